@@ -1,0 +1,49 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { HostConfig } from '../src/contract/platform/host_config.js';
+import type { StreamEvents, StreamName } from '../src/contract/streams.js';
+
+/** What every method group may use: the data directory's layout, settings and broadcasts. */
+export interface HostContext {
+  readonly dataDir: string;
+  /** The app's private files directory; the rootfs is its rootfs/ubuntu. */
+  readonly filesDir: string;
+  readonly rootfsDir: string;
+  readonly externalDir: string;
+  readonly tmpDir: string;
+  /** Where the host keeps its own state (settings, stores), owner-only. */
+  readonly hostStateDir: string;
+  readonly bundledAssetsDir: string;
+  readonly config: HostConfig;
+  /** Sends a stream event to every connection that subscribed to it. */
+  broadcast<S extends StreamName>(stream: S, event: StreamEvents[S]): void;
+}
+
+export interface DataLayout {
+  dataDir: string;
+  filesDir: string;
+  rootfsDir: string;
+  externalDir: string;
+  tmpDir: string;
+  hostStateDir: string;
+}
+
+export function dataLayout(dataDir: string): DataLayout {
+  const filesDir = join(dataDir, 'files');
+  return {
+    dataDir,
+    filesDir,
+    rootfsDir: join(filesDir, 'rootfs', 'ubuntu'),
+    externalDir: join(dataDir, 'external'),
+    tmpDir: join(dataDir, 'tmp'),
+    hostStateDir: join(dataDir, 'host'),
+  };
+}
+
+export function createDataDirs(layout: DataLayout): void {
+  mkdirSync(layout.dataDir, { recursive: true, mode: 0o700 });
+  mkdirSync(layout.filesDir, { recursive: true });
+  mkdirSync(layout.externalDir, { recursive: true });
+  mkdirSync(layout.tmpDir, { recursive: true });
+  mkdirSync(layout.hostStateDir, { recursive: true, mode: 0o700 });
+}

@@ -1,0 +1,50 @@
+import type { NativeArgs, NativeMethod, NativeResult } from '../src/contract/native_methods.js';
+import type { PlatformArgs, PlatformMethod, PlatformResult } from '../src/contract/platform.js';
+import type { HostContext } from './context.js';
+
+/** The connection a call arrived on; a method that owns per-connection resources uses it. */
+export interface CallOrigin {
+  /** Runs when the connection closes (ptys of the connection end with it). */
+  onClose(cleanup: () => void): void;
+  /** Sends a stream event to this connection only. */
+  send(stream: string, event: unknown): void;
+  sendBytes(stream: string, data: Uint8Array): void;
+  /** Whether the socket's send buffer is below its high-water mark. */
+  canSend(): boolean;
+  /** Runs once when the send buffer has drained after canSend() was false. */
+  onDrain(callback: () => void): void;
+}
+
+export type NativeHandlers = {
+  [M in NativeMethod]?: (
+    args: NativeArgs<M>,
+    context: HostContext,
+    origin: CallOrigin,
+  ) => Promise<NativeResult<M>> | NativeResult<M>;
+};
+
+export type PlatformHandlers = {
+  [M in PlatformMethod]?: (
+    args: PlatformArgs<M>,
+    context: HostContext,
+    origin: CallOrigin,
+  ) => Promise<PlatformResult<M>> | PlatformResult<M>;
+};
+
+/** A group of host methods: one module each under host/methods/. */
+export interface MethodGroup {
+  native?: NativeHandlers;
+  platform?: PlatformHandlers;
+}
+
+/** A failure that reaches the page with its own code. */
+export class MethodError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly details: unknown = null,
+  ) {
+    super(message);
+    this.name = 'MethodError';
+  }
+}

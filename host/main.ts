@@ -1,0 +1,63 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { startHost } from './host.js';
+
+/** A fixed default port, away from the gateway's 18789. */
+const DEFAULT_PORT = 18700;
+
+interface Arguments {
+  port: number;
+  dataDir: string;
+  open: boolean;
+}
+
+function defaultDataDir(): string {
+  const dataHome = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+  return join(dataHome, 'quenlith');
+}
+
+function parseArguments(argv: readonly string[]): Arguments {
+  const result: Arguments = { port: DEFAULT_PORT, dataDir: defaultDataDir(), open: false };
+  for (let i = 0; i < argv.length; i++) {
+    const argument = argv[i];
+    const value = () => {
+      const next = argv[++i];
+      if (next === undefined) throw new Error(`${argument} needs a value.`);
+      return next;
+    };
+    if (argument === '--port') {
+      const port = Number(value());
+      if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port needs a port number.');
+      result.port = port;
+    } else if (argument === '--data-dir') {
+      result.dataDir = value();
+    } else if (argument === '--open') {
+      result.open = true;
+    } else {
+      throw new Error(`Unknown option ${argument}. Options: --port N, --data-dir DIR, --open.`);
+    }
+  }
+  return result;
+}
+
+async function main(): Promise<void> {
+  const args = parseArguments(process.argv.slice(2));
+  const host = await startHost({ dataDir: args.dataDir, port: args.port });
+  console.log(`Quenlith is running at ${host.openUrl}`);
+  if (args.open) {
+    spawn('xdg-open', [host.openUrl], { stdio: 'ignore', detached: true }).on('error', () => {
+      console.error('Could not open a browser; open the address above yourself.');
+    }).unref();
+  }
+  const stop = () => {
+    void host.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

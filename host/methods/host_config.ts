@@ -1,0 +1,7 @@
+import type { MethodGroup } from '../handlers.js';
+
+export const hostConfigMethods: MethodGroup = {
+  platform: {
+    'host.getConfig': (_args, context) => context.config,
+  },
+};

@@ -1,0 +1,39 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { HostConfig } from '../src/contract/platform/host_config.js';
+
+/** The host's settings: outside addresses and where the bundled assets lie. */
+export interface HostSettings extends HostConfig {
+  bundledAssetsDir: string;
+}
+
+export const DEFAULT_HOST_CONFIG: HostConfig = {
+  npmRegistry: 'https://registry.npmjs.org',
+  ubuntuImageServer: 'https://cdimage.ubuntu.com',
+  nodeArchiveServer: 'https://nodejs.org/dist',
+  aptMirrors: ['http://ports.ubuntu.com/ubuntu-ports'],
+  releaseFeed: 'https://api.github.com/repos/quenlith/quenlith-android/releases/latest',
+  dnsResolvers: ['8.8.8.8', '1.1.1.1'],
+};
+
+/**
+ * Reads "settings.json" of the host's state directory over the defaults; a missing file
+ * means defaults, a broken one is an error (a silent default could reach the real internet
+ * where a test meant a fixture server).
+ */
+export function loadHostSettings(
+  hostStateDir: string,
+  defaultAssetsDir: string,
+  overrides: Partial<HostSettings> = {},
+): HostSettings {
+  let stored: Partial<HostSettings> = {};
+  const file = join(hostStateDir, 'settings.json');
+  try {
+    stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<HostSettings>;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      throw new Error(`The host settings file ${file} cannot be read: ${(error as Error).message}`);
+    }
+  }
+  return { ...DEFAULT_HOST_CONFIG, bundledAssetsDir: defaultAssetsDir, ...stored, ...overrides };
+}

@@ -1,0 +1,9 @@
+import type { FilesMethods } from './platform/files.js';
+import type { HostConfigMethods } from './platform/host_config.js';
+
+/** Every method of the platform channel; each group lives in its own file under platform/. */
+export type PlatformMethods = FilesMethods & HostConfigMethods;
+
+export type PlatformMethod = keyof PlatformMethods;
+export type PlatformArgs<M extends PlatformMethod> = PlatformMethods[M]['args'];
+export type PlatformResult<M extends PlatformMethod> = PlatformMethods[M]['result'];

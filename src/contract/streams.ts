@@ -1,0 +1,17 @@
+import { GATEWAY_LOGS_STREAM, HOST_EVENTS_STREAM, SETUP_LOGS_STREAM } from './channels.js';
+
+/** Events the host sends to the page on HOST_EVENTS_STREAM. */
+export type HostEvent =
+  | { type: 'setupNotification'; text: string; progress: number }
+  | { type: 'nodeNotification'; text: string }
+  | { type: 'urlNotification'; title: string; url: string }
+  | { type: 'bringToForeground' };
+
+/** What each named stream carries. */
+export interface StreamEvents {
+  [GATEWAY_LOGS_STREAM]: string;
+  [SETUP_LOGS_STREAM]: string;
+  [HOST_EVENTS_STREAM]: HostEvent;
+}
+
+export type StreamName = keyof StreamEvents;

@@ -1,0 +1,74 @@
+/**
+ * Messages on the one WebSocket between the page and the host (path /channel).
+ * Text frames carry JSON; binary frames carry a stream event whose data is bytes.
+ */
+
+export interface CallMessage {
+  id: number;
+  channel: string;
+  method: string;
+  args: Record<string, unknown>;
+}
+
+export interface SubscribeMessage {
+  subscribe: string;
+}
+
+export interface UnsubscribeMessage {
+  unsubscribe: string;
+}
+
+export type ClientMessage = CallMessage | SubscribeMessage | UnsubscribeMessage;
+
+export interface WireError {
+  code: string;
+  message: string;
+  details: unknown;
+}
+
+export interface ResultMessage {
+  id: number;
+  result: unknown;
+}
+
+export interface ErrorMessage {
+  id: number;
+  error: WireError;
+}
+
+export interface StreamMessage {
+  stream: string;
+  event: unknown;
+}
+
+export type ServerMessage = ResultMessage | ErrorMessage | StreamMessage;
+
+export const CHANNEL_PATH = '/channel';
+
+/** Error code for a method whose host side is not built. */
+export const NOT_IMPLEMENTED = 'NOT_IMPLEMENTED';
+
+const utf8 = new TextEncoder();
+const utf8Decoder = new TextDecoder();
+
+/** Binary stream frame: 2-byte big-endian length of the stream name, the name in UTF-8, the bytes. */
+export function encodeBinaryStreamFrame(stream: string, data: Uint8Array): Uint8Array {
+  const name = utf8.encode(stream);
+  if (name.length > 0xffff) throw new Error('Stream name is too long.');
+  const frame = new Uint8Array(2 + name.length + data.length);
+  frame[0] = name.length >> 8;
+  frame[1] = name.length & 0xff;
+  frame.set(name, 2);
+  frame.set(data, 2 + name.length);
+  return frame;
+}
+
+export function decodeBinaryStreamFrame(frame: Uint8Array): { stream: string; data: Uint8Array } {
+  if (frame.length < 2) throw new Error('Binary frame is too short.');
+  const nameLength = (frame[0]! << 8) | frame[1]!;
+  if (frame.length < 2 + nameLength) throw new Error('Binary frame is truncated.');
+  return {
+    stream: utf8Decoder.decode(frame.subarray(2, 2 + nameLength)),
+    data: frame.subarray(2 + nameLength),
+  };
+}

@@ -1,0 +1,32 @@
+import type { WireError } from '../contract/wire.js';
+
+/** The one connection to the host, as services see it. Tests install an in-memory one. */
+export interface ChannelTransport {
+  call(channel: string, method: string, args: Record<string, unknown>): Promise<unknown>;
+  /** Listens to a stream until the returned function is called. */
+  subscribe(stream: string, listener: (event: unknown) => void): () => void;
+}
+
+/** A failure reported by the host, with its code, message and details passed on unchanged. */
+export class HostError extends Error {
+  readonly code: string;
+  readonly details: unknown;
+
+  constructor(error: WireError) {
+    super(error.message);
+    this.name = 'HostError';
+    this.code = error.code;
+    this.details = error.details;
+  }
+}
+
+let current: ChannelTransport | null = null;
+
+export function setChannelTransport(transport: ChannelTransport | null): void {
+  current = transport;
+}
+
+export function channelTransport(): ChannelTransport {
+  if (!current) throw new Error('The connection to the host is not set up.');
+  return current;
+}

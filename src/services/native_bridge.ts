@@ -1,0 +1,131 @@
+import { GATEWAY_LOGS_STREAM, NATIVE_CHANNEL, SETUP_LOGS_STREAM } from '../contract/channels.js';
+import {
+  nativeResultKinds,
+  type NativeArgs,
+  type NativeMethod,
+  type NativeResult,
+  type ResultKind,
+} from '../contract/native_methods.js';
+import { channelTransport } from '../platform/channel_transport.js';
+
+/** A subscription to one of the host's log streams. */
+export interface LogStream {
+  listen(onLine: (line: string) => void): () => void;
+}
+
+function checkAnswer(method: string, kind: ResultKind, answer: unknown): unknown {
+  const missing = answer === null || answer === undefined;
+  const fail = (expected: string): never => {
+    throw new Error(`The host answered ${method} without ${expected}.`);
+  };
+  switch (kind) {
+    case 'flag':
+      if (typeof answer !== 'boolean') fail('a flag');
+      return answer;
+    case 'text':
+      if (typeof answer !== 'string') fail('a text');
+      return answer;
+    case 'textOrNothing':
+      if (missing) return null;
+      if (typeof answer !== 'string') fail('a text');
+      return answer;
+    case 'number':
+      if (typeof answer !== 'number') fail('a number');
+      return answer;
+    case 'map':
+    case 'mapOrNothing':
+      if (missing && kind === 'mapOrNothing') return null;
+      if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) fail('a map');
+      return { ...(answer as Record<string, unknown>) };
+    case 'listOfTexts':
+      if (!Array.isArray(answer)) fail('a list');
+      return (answer as unknown[]).map((item) => String(item));
+  }
+}
+
+async function invoke<M extends NativeMethod>(
+  method: M,
+  args?: NativeArgs<M>,
+): Promise<NativeResult<M>> {
+  const answer = await channelTransport().call(
+    NATIVE_CHANNEL,
+    method,
+    (args ?? {}) as Record<string, unknown>,
+  );
+  return checkAnswer(method, nativeResultKinds[method], answer) as NativeResult<M>;
+}
+
+function logStream(stream: string): LogStream {
+  return {
+    listen(onLine) {
+      return channelTransport().subscribe(stream, (event) => onLine(String(event)));
+    },
+  };
+}
+
+/** The native channel, one operation a method: each makes exactly one call. */
+export const NativeBridge = {
+  invoke,
+
+  runInProot: (command: string, timeout = 900) => invoke('runInProot', { command, timeout }),
+  readRootfsFile: (path: string) => invoke('readRootfsFile', { path }),
+  writeRootfsFile: (path: string, content: string) => invoke('writeRootfsFile', { path, content }),
+  getFilesDir: () => invoke('getFilesDir'),
+  getExternalStoragePath: () => invoke('getExternalStoragePath'),
+  getProotPath: () => invoke('getProotPath'),
+  getArch: () => invoke('getArch'),
+  getSshdPort: () => invoke('getSshdPort'),
+  getDeviceIps: () => invoke('getDeviceIps'),
+  getBootstrapStatus: () => invoke('getBootstrapStatus'),
+  extractRootfs: (tarPath: string) => invoke('extractRootfs', { tarPath }),
+  extractNodeTarball: (tarPath: string) => invoke('extractNodeTarball', { tarPath }),
+  copyBundledAssetToFile: (assetPath: string, destinationPath: string) =>
+    invoke('copyBundledAssetToFile', { assetPath, destinationPath }),
+  createBinWrappers: (packageName: string) => invoke('createBinWrappers', { packageName }),
+  updateSetupNotification: (text: string, progress: number) =>
+    invoke('updateSetupNotification', { text, progress }),
+  updateNodeNotification: (text: string) => invoke('updateNodeNotification', { text }),
+  showUrlNotification: (url: string, title: string) => invoke('showUrlNotification', { url, title }),
+  setGatewayLogPersistenceEnabled: (enabled: boolean) =>
+    invoke('setGatewayLogPersistenceEnabled', { enabled }),
+  setRootPassword: (password: string) => invoke('setRootPassword', { password }),
+  startSshd: (port: number) => invoke('startSshd', { port }),
+  startCpolarService: (args: NativeArgs<'startCpolarService'>) => invoke('startCpolarService', args),
+  installApk: (apkPath: string) => invoke('installApk', { apkPath }),
+  pickBackupFile: () => invoke('pickBackupFile'),
+  inspectWorkspaceBackup: (path: string) => invoke('inspectWorkspaceBackup', { path }),
+  exportWorkspaceBackup: (args: NativeArgs<'exportWorkspaceBackup'>) =>
+    invoke('exportWorkspaceBackup', args),
+  restoreWorkspaceBackup: (path: string) => invoke('restoreWorkspaceBackup', { path }),
+  saveSnapshotFile: (suggestedName: string, content: string) =>
+    invoke('saveSnapshotFile', { suggestedName, content }),
+  requestScreenCapture: (durationMs: number) => invoke('requestScreenCapture', { durationMs }),
+
+  setupDirs: () => invoke('setupDirs'),
+  writeResolv: () => invoke('writeResolv'),
+  isBootstrapComplete: () => invoke('isBootstrapComplete'),
+  installBionicBypass: () => invoke('installBionicBypass'),
+  startSetupService: () => invoke('startSetupService'),
+  stopSetupService: () => invoke('stopSetupService'),
+  startGateway: () => invoke('startGateway'),
+  stopGateway: () => invoke('stopGateway'),
+  isGatewayRunning: () => invoke('isGatewayRunning'),
+  isGatewayLogPersistenceEnabled: () => invoke('isGatewayLogPersistenceEnabled'),
+  startNodeService: () => invoke('startNodeService'),
+  stopNodeService: () => invoke('stopNodeService'),
+  isNodeServiceRunning: () => invoke('isNodeServiceRunning'),
+  startTerminalService: () => invoke('startTerminalService'),
+  stopTerminalService: () => invoke('stopTerminalService'),
+  stopSshd: () => invoke('stopSshd'),
+  isSshdRunning: () => invoke('isSshdRunning'),
+  stopCpolarService: () => invoke('stopCpolarService'),
+  isCpolarServiceRunning: () => invoke('isCpolarServiceRunning'),
+  hasStoragePermission: () => invoke('hasStoragePermission'),
+  requestStoragePermission: () => invoke('requestStoragePermission'),
+  isBatteryOptimized: () => invoke('isBatteryOptimized'),
+  requestBatteryOptimization: () => invoke('requestBatteryOptimization'),
+  bringToForeground: () => invoke('bringToForeground'),
+
+  gatewayLogStream: logStream(GATEWAY_LOGS_STREAM),
+  setupLogStream: logStream(SETUP_LOGS_STREAM),
+} as const;

@@ -1,0 +1,114 @@
+import { NATIVE_CHANNEL, PLATFORM_CHANNEL } from '../../src/contract/channels.js';
+import type { NativeArgs, NativeMethod, NativeResult } from '../../src/contract/native_methods.js';
+import type { PlatformArgs, PlatformMethod, PlatformResult } from '../../src/contract/platform.js';
+import { NOT_IMPLEMENTED } from '../../src/contract/wire.js';
+import {
+  HostError,
+  setChannelTransport,
+  type ChannelTransport,
+} from '../../src/platform/channel_transport.js';
+
+export interface RecordedCall {
+  channel: string;
+  method: string;
+  args: Record<string, unknown>;
+}
+
+type Handler = (args: Record<string, unknown>) => unknown;
+
+function rootfsKey(path: string): string {
+  return path.replace(/^\/+/, '');
+}
+
+/**
+ * An in-memory host for service tests: records every call, answers from handlers set per
+ * method, keeps rootfs files and app files in maps, and emits stream events on demand.
+ */
+export class MemoryHost implements ChannelTransport {
+  readonly calls: RecordedCall[] = [];
+  /** Files inside the rootfs, keyed without the leading "/". */
+  readonly rootfs = new Map<string, string>();
+  /** Files of the app's directories, keyed by absolute path. */
+  readonly files = new Map<string, string>();
+  filesDir = '/data/files';
+  private readonly handlers = new Map<string, Handler>();
+  private readonly listeners = new Map<string, Set<(event: unknown) => void>>();
+
+  constructor() {
+    this.native('readRootfsFile', ({ path }) => this.rootfs.get(rootfsKey(path)) ?? null);
+    this.native('writeRootfsFile', ({ path, content }) => {
+      this.rootfs.set(rootfsKey(path), content);
+      return true;
+    });
+    this.native('getFilesDir', () => this.filesDir);
+    this.platform('files.readText', ({ path }) => this.files.get(path) ?? null);
+    this.platform('files.writeText', ({ path, content }) => {
+      this.files.set(path, content);
+      return true;
+    });
+    this.platform('files.stat', ({ path }) => {
+      const content = this.files.get(path);
+      const isDirectory =
+        content === undefined && [...this.files.keys()].some((p) => p.startsWith(`${path}/`));
+      return { exists: content !== undefined || isDirectory, isDirectory, size: content?.length ?? 0 };
+    });
+    this.platform('files.mkdirs', () => true);
+  }
+
+  /** Makes this host the one the services talk to. */
+  install(): this {
+    setChannelTransport(this);
+    return this;
+  }
+
+  native<M extends NativeMethod>(
+    method: M,
+    handler: (args: NativeArgs<M>) => NativeResult<M> | Promise<NativeResult<M>> | unknown,
+  ): this {
+    this.handlers.set(`${NATIVE_CHANNEL}:${method}`, handler as Handler);
+    return this;
+  }
+
+  platform<M extends PlatformMethod>(
+    method: M,
+    handler: (args: PlatformArgs<M>) => PlatformResult<M> | Promise<PlatformResult<M>> | unknown,
+  ): this {
+    this.handlers.set(`${PLATFORM_CHANNEL}:${method}`, handler as Handler);
+    return this;
+  }
+
+  /** Makes a method fail the way a host error does. */
+  fail(method: NativeMethod, code = 'ERROR', message = `${method} failed`): this {
+    return this.native(method, () => {
+      throw new HostError({ code, message, details: null });
+    });
+  }
+
+  callsOf(method: string): RecordedCall[] {
+    return this.calls.filter((call) => call.method === method);
+  }
+
+  async call(channel: string, method: string, args: Record<string, unknown>): Promise<unknown> {
+    this.calls.push({ channel, method, args });
+    const handler = this.handlers.get(`${channel}:${method}`);
+    if (!handler) {
+      throw new HostError({ code: NOT_IMPLEMENTED, message: `${method} is not implemented`, details: null });
+    }
+    return handler(args);
+  }
+
+  subscribe(stream: string, listener: (event: unknown) => void): () => void {
+    let set = this.listeners.get(stream);
+    if (!set) this.listeners.set(stream, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  emit(stream: string, event: unknown): void {
+    for (const listener of [...(this.listeners.get(stream) ?? [])]) listener(event);
+  }
+
+  subscriberCount(stream: string): number {
+    return this.listeners.get(stream)?.size ?? 0;
+  }
+}

@@ -1,0 +1,30 @@
+import { defineConfig } from 'vitest/config';
+
+// Tests that format local time must not pass by accident in UTC.
+process.env.TZ = 'Asia/Kolkata';
+
+export default defineConfig({
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'app',
+          environment: 'jsdom',
+          include: ['src/**/*.test.{ts,tsx}', 'test/app/**/*.test.{ts,tsx}'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'host',
+          environment: 'node',
+          include: ['host/**/*.test.ts', 'test/host/**/*.test.ts', 'test/fixtures/**/*.test.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+    ],
+  },
+});
