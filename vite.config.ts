@@ -25,6 +25,18 @@ export default defineConfig({
           hookTimeout: 120_000,
         },
       },
+      {
+        // Suites that run a gateway: its port 18789 is fixed, so they run one file at a time.
+        extends: true,
+        test: {
+          name: 'gateway',
+          environment: 'node',
+          include: ['test/gateway/**/*.test.ts'],
+          fileParallelism: false,
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
+        },
+      },
     ],
   },
 });
