@@ -1,5 +1,6 @@
 import type { MethodGroup } from '../handlers.js';
 import { hostConfigMethods } from './host_config.js';
+import { httpMethods } from './http.js';
 
 /** Every method group of the host; each module owns the methods of one area. */
-export const methodGroups: readonly MethodGroup[] = [hostConfigMethods];
+export const methodGroups: readonly MethodGroup[] = [hostConfigMethods, httpMethods];
