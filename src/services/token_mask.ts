@@ -1,0 +1,14 @@
+/** A token as it may be shown: its first and last four characters, or "..." when it is short. */
+export function maskToken(token: string): string {
+  return token.length <= 8 ? '...' : `${token.slice(0, 4)}...${token.slice(-4)}`;
+}
+
+const TOKEN_PARAMETER = /([#?&]token=)([A-Za-z0-9._~-]+)/gi;
+const TOKEN_FIELD = /(["']token["']\s*:\s*["'])([A-Za-z0-9._~-]+)(["'])/gi;
+
+/** The text with every "token=" parameter and quoted token field masked. */
+export function maskTokensInText(text: string): string {
+  return text
+    .replace(TOKEN_PARAMETER, (_all, prefix: string, token: string) => prefix + maskToken(token))
+    .replace(TOKEN_FIELD, (_all, prefix: string, token: string, quote: string) => prefix + maskToken(token) + quote);
+}
