@@ -1,21 +1,10 @@
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { newAccessToken } from './auth.js';
 import { createDataDirs, dataLayout } from './context.js';
 import { methodGroups } from './methods/index.js';
+import { repoRoot } from './repo_root.js';
 import { startServer, type RunningServer } from './server.js';
 import { loadHostSettings, type HostSettings } from './settings.js';
-
-/** The repository root, found from host/ (tests) and from build/host/host/ (the built host). */
-export const repoRoot = (() => {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(join(dir, 'package.json'))) {
-    if (dir === dirname(dir)) throw new Error('The repository root cannot be found.');
-    dir = dirname(dir);
-  }
-  return dir;
-})();
 
 export interface HostOptions {
   dataDir: string;

@@ -1,0 +1,70 @@
+/*
+ * Runs a program (proot) under a seccomp filter that makes statx, faccessat2, openat2 and
+ * io_uring_setup fail with ENOSYS. The proot this machine ships does not translate those
+ * calls, so a guest that used them would look at the host's files instead of the rootfs;
+ * with ENOSYS the C library and Node.js fall back to stat, faccessat and openat, which it does
+ * translate. The filter is inherited by proot and by every program of the guest.
+ *
+ * Usage: proot_launcher PROGRAM [ARGUMENT]...
+ */
+#include <errno.h>
+#include <stddef.h>
+#include <stdio.h>
+#include <string.h>
+#include <unistd.h>
+#include <linux/audit.h>
+#include <linux/filter.h>
+#include <linux/seccomp.h>
+#include <sys/prctl.h>
+
+#if defined(__x86_64__)
+#define FILTER_ARCH AUDIT_ARCH_X86_64
+#define NR_STATX 332
+#elif defined(__aarch64__)
+#define FILTER_ARCH AUDIT_ARCH_AARCH64
+#define NR_STATX 291
+#else
+#error "Only x86_64 and aarch64 are supported."
+#endif
+/* These three share their numbers on both architectures. */
+#define NR_IO_URING_SETUP 425
+#define NR_OPENAT2 437
+#define NR_FACCESSAT2 439
+
+#define REFUSE(nr) \
+    BPF_JUMP(BPF_JMP | BPF_JEQ | BPF_K, (nr), 0, 1), \
+    BPF_STMT(BPF_RET | BPF_K, SECCOMP_RET_ERRNO | (ENOSYS & SECCOMP_RET_DATA))
+
+int main(int argc, char *argv[]) {
+    if (argc < 2) {
+        fprintf(stderr, "usage: %s PROGRAM [ARGUMENT]...\n", argv[0]);
+        return 2;
+    }
+    struct sock_filter filter[] = {
+        /* Calls of another architecture (a 32-bit guest) pass unchanged. */
+        BPF_STMT(BPF_LD | BPF_W | BPF_ABS, offsetof(struct seccomp_data, arch)),
+        BPF_JUMP(BPF_JMP | BPF_JEQ | BPF_K, FILTER_ARCH, 1, 0),
+        BPF_STMT(BPF_RET | BPF_K, SECCOMP_RET_ALLOW),
+        BPF_STMT(BPF_LD | BPF_W | BPF_ABS, offsetof(struct seccomp_data, nr)),
+        REFUSE(NR_STATX),
+        REFUSE(NR_FACCESSAT2),
+        REFUSE(NR_OPENAT2),
+        REFUSE(NR_IO_URING_SETUP),
+        BPF_STMT(BPF_RET | BPF_K, SECCOMP_RET_ALLOW),
+    };
+    struct sock_fprog program = {
+        .len = (unsigned short)(sizeof(filter) / sizeof(filter[0])),
+        .filter = filter,
+    };
+    if (prctl(PR_SET_NO_NEW_PRIVS, 1, 0, 0, 0) != 0) {
+        fprintf(stderr, "proot_launcher: PR_SET_NO_NEW_PRIVS failed: %s\n", strerror(errno));
+        return 126;
+    }
+    if (prctl(PR_SET_SECCOMP, SECCOMP_MODE_FILTER, &program) != 0) {
+        fprintf(stderr, "proot_launcher: installing the seccomp filter failed: %s\n", strerror(errno));
+        return 126;
+    }
+    execvp(argv[1], argv + 1);
+    fprintf(stderr, "proot_launcher: cannot run %s: %s\n", argv[1], strerror(errno));
+    return 127;
+}

@@ -1,0 +1,163 @@
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import type { HostContext } from '../context.js';
+import { MethodError } from '../handlers.js';
+import { buildRootfsInvocation, type RootfsCommand } from './proot_invocation.js';
+
+export interface RunOptions {
+  timeoutSeconds: number;
+  /** Each line the script writes to its output or error output, without the line end. */
+  onLine?: (line: string) => void;
+}
+
+export interface SpawnOptions {
+  env?: RootfsCommand['env'];
+  cwd?: string;
+  stdio?: StdioOptions;
+}
+
+const GROUP_POLL_MS = 25;
+/** How long a timed-out script's group gets to go after SIGTERM before SIGKILL. */
+const TIMEOUT_GRACE_MS = 1000;
+
+/**
+ * Starts `argv` inside the rootfs as the leader of its own process group, so that
+ * killProcessGroup reaches everything it starts.
+ */
+export function spawnInRootfs(context: HostContext, argv: readonly string[], options: SpawnOptions = {}): ChildProcess {
+  const invocation = buildRootfsInvocation(context, { argv, env: options.env, cwd: options.cwd });
+  return spawn(invocation.file, invocation.args, {
+    env: invocation.env,
+    detached: true,
+    stdio: options.stdio ?? ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/**
+ * Whether any member of the group still runs. Zombies do not count: where the system's init
+ * does not reap orphans they stay in the group although nothing runs any more.
+ */
+function groupAlive(pgid: number): boolean {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return false;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // Fields after the command name (which may hold spaces): state, ppid, pgrp, ...
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(pgrp) === pgid && state !== 'Z' && state !== 'X') return true;
+  }
+  return false;
+}
+
+function signalGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // The group is already gone.
+  }
+}
+
+/** SIGTERM to the whole group, SIGKILL to what is left after `graceMs`; resolves once it is gone. */
+export async function killProcessGroup(pid: number, graceMs: number): Promise<void> {
+  signalGroup(pid, 'SIGTERM');
+  const deadline = Date.now() + graceMs;
+  while (groupAlive(pid) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, GROUP_POLL_MS));
+  }
+  if (!groupAlive(pid)) return;
+  signalGroup(pid, 'SIGKILL');
+  const killDeadline = Date.now() + graceMs + 1000;
+  while (groupAlive(pid) && Date.now() < killDeadline) {
+    await new Promise((resolve) => setTimeout(resolve, GROUP_POLL_MS));
+  }
+}
+
+/** Splits a byte stream into lines, keeping a partial last line until more arrives. */
+function lineSplitter(onLine: (line: string) => void): { push(chunk: string): void; end(): void } {
+  let pending = '';
+  return {
+    push(chunk) {
+      const parts = (pending + chunk).split('\n');
+      pending = parts.pop()!;
+      for (const part of parts) onLine(part.replace(/\r$/, ''));
+    },
+    end() {
+      if (pending) onLine(pending.replace(/\r$/, ''));
+      pending = '';
+    },
+  };
+}
+
+/**
+ * Runs `script` with /bin/sh -c inside the rootfs as root and answers what it wrote to its
+ * output. A non-zero exit or running past the time-out fails without the output; on time-out
+ * the whole process group is killed first.
+ */
+export function runInRootfs(context: HostContext, script: string, options: RunOptions): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawnInRootfs(context, ['/bin/sh', '-c', script]);
+    } catch (error) {
+      reject(new MethodError('PROOT_UNAVAILABLE', (error as Error).message));
+      return;
+    }
+    const output: string[] = [];
+    const noLine = () => {};
+    const outLines = lineSplitter(options.onLine ?? noLine);
+    const errLines = lineSplitter(options.onLine ?? noLine);
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      output.push(chunk);
+      outLines.push(chunk);
+    });
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => errLines.push(chunk));
+
+    let settled = false;
+    const settle = (finish: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      finish();
+    };
+    // A guest program that left the group could hold the pipes open: the time-out answers
+    // once the group is gone, without waiting for them to close.
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      const failure = new MethodError('TIMEOUT', `The command ran past its time-out of ${options.timeoutSeconds} seconds.`);
+      const pid = child.pid;
+      void (pid === undefined ? Promise.resolve() : killProcessGroup(pid, TIMEOUT_GRACE_MS)).then(() =>
+        settle(() => {
+          child.stdout!.destroy();
+          child.stderr!.destroy();
+          reject(failure);
+        }),
+      );
+    }, options.timeoutSeconds * 1000);
+
+    child.once('error', (error) => {
+      settle(() => reject(new MethodError('PROOT_UNAVAILABLE', `The rootfs command could not start: ${error.message}`)));
+    });
+    child.once('close', (code, signal) => {
+      outLines.end();
+      errLines.end();
+      if (timedOut) return;
+      if (code === 0) {
+        settle(() => resolve(output.join('')));
+      } else {
+        const how = code === null ? `was ended by ${signal}` : `exited with status ${code}`;
+        settle(() => reject(new MethodError('COMMAND_FAILED', `The command ${how}.`, { exitCode: code })));
+      }
+    });
+  });
+}

@@ -1,0 +1,134 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { adaptProotArguments } from '../../host/proot/proot_invocation.js';
+import { killProcessGroup, runInRootfs, spawnInRootfs } from '../../host/proot/runner.js';
+import { makeTestContext, type TestContext } from './support/rootfs_context.js';
+
+let context: TestContext;
+
+beforeAll(() => {
+  context = makeTestContext({ rootfs: true });
+});
+afterAll(() => context.remove());
+
+/** Whether a process still runs (a zombie waiting for its parent counts as gone). */
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+describe('runInRootfs', () => {
+  it('runs the script as root inside the rootfs', async () => {
+    writeFileSync(join(context.rootfsDir, 'etc', 'marker'), 'inside\n');
+    const output = await runInRootfs(context, 'id -u; cat /etc/marker; pwd', { timeoutSeconds: 30 });
+    expect(output).toBe('0\ninside\n/root\n');
+  });
+
+  it('lets node stat and require files of the rootfs', async () => {
+    writeFileSync(join(context.rootfsDir, 'root', 'x.js'), 'module.exports = { answer: 42 };\n');
+    const output = await runInRootfs(context, `node -e "console.log(require('/root/x.js').answer)"`, {
+      timeoutSeconds: 30,
+    });
+    expect(output.trim()).toBe('42');
+  });
+
+  it('fails without the output when the script exits non-zero', async () => {
+    const failure = runInRootfs(context, 'echo secret-output; exit 1', { timeoutSeconds: 30 });
+    await expect(failure).rejects.toMatchObject({ code: 'COMMAND_FAILED', details: { exitCode: 1 } });
+    await expect(failure).rejects.not.toThrow(/secret-output/);
+  });
+
+  it('hands every line of both outputs to onLine, also a last line without a line end', async () => {
+    const lines: string[] = [];
+    const output = await runInRootfs(context, 'echo one; echo two >&2; printf three', {
+      timeoutSeconds: 30,
+      onLine: (line) => lines.push(line),
+    });
+    expect(output).toBe('one\nthree');
+    expect([...lines].sort()).toEqual(['one', 'three', 'two']);
+  });
+
+  it('kills the whole process group on time-out', async () => {
+    const script = 'echo $$ > /tmp/shell.pid; sleep 300 & echo $! > /tmp/child.pid; wait';
+    const started = Date.now();
+    await expect(runInRootfs(context, script, { timeoutSeconds: 1 })).rejects.toMatchObject({ code: 'TIMEOUT' });
+    expect(Date.now() - started).toBeLessThan(10_000);
+    const pids = ['shell.pid', 'child.pid'].map((name) =>
+      Number(readFileSync(join(context.rootfsDir, 'tmp', name), 'utf8')),
+    );
+    expect(pids.every((pid) => pid > 0)).toBe(true);
+    expect(pids.filter(running)).toEqual([]);
+  });
+});
+
+describe('spawnInRootfs and killProcessGroup', () => {
+  it('runs a long-lived program in its own group and ends it with everything it started', async () => {
+    const child = spawnInRootfs(context, ['/bin/sh', '-c', 'sleep 300 & echo $! > /tmp/bg.pid; sleep 300']);
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const pidFile = join(context.rootfsDir, 'tmp', 'bg.pid');
+    await vi.waitFor(() => expect(readFileSync(pidFile, 'utf8')).toMatch(/^\d+\n$/));
+    const background = Number(readFileSync(pidFile, 'utf8'));
+    expect(running(background)).toBe(true);
+    await killProcessGroup(child.pid!, 2000);
+    await exited;
+    expect([child.pid!, background].filter(running)).toEqual([]);
+  });
+});
+
+describe('adaptProotArguments', () => {
+  it('drops what this proot refuses and binds and loaders whose files are missing', () => {
+    const present = join(context.filesDir, 'present.so');
+    writeFileSync(present, '');
+    const missing = join(context.filesDir, 'missing.so');
+    const invocation = adaptProotArguments(
+      [
+        '--change-id=0:0',
+        '--sysvipc',
+        '--kernel-release=\\Linux\\localhost\\6.17.0\\',
+        '--link2symlink',
+        '-L',
+        '--kill-on-exit',
+        `--rootfs=${context.rootfsDir}`,
+        '--bind=/dev',
+        `--bind=${missing}:/proc/loadavg`,
+        '-b',
+        `${missing}:/proc/stat`,
+        '/usr/bin/env',
+        '-i',
+        '-L',
+        '/bin/bash',
+        '-l',
+      ],
+      { PROOT_LOADER: present, PROOT_LOADER_32: missing, PROOT_TMP_DIR: context.tmpDir, LD_LIBRARY_PATH: '/x' },
+    );
+    expect(invocation.file).toMatch(/proot_launcher$/);
+    expect(existsSync(invocation.file)).toBe(true);
+    expect(invocation.args.slice(1)).toEqual([
+      '--change-id=0:0',
+      `--rootfs=${context.rootfsDir}`,
+      '--bind=/dev',
+      '/usr/bin/env',
+      '-i',
+      '-L',
+      '/bin/bash',
+      '-l',
+    ]);
+    expect(invocation.env).toMatchObject({ PROOT_LOADER: present, PROOT_TMP_DIR: context.tmpDir, LD_LIBRARY_PATH: '/x' });
+    expect(invocation.env).not.toHaveProperty('PROOT_LOADER_32');
+  });
+
+  it('gives an argument list that really runs a shell in the rootfs', async () => {
+    const { spawnSync } = await import('node:child_process');
+    const invocation = adaptProotArguments(
+      ['--change-id=0:0', '--sysvipc', `--rootfs=${context.rootfsDir}`, '--cwd=/root', '--bind=/proc', '/usr/bin/env', '-i', 'PATH=/usr/bin', '/bin/bash', '-lc', 'id -u; pwd'],
+      {},
+    );
+    const result = spawnSync(invocation.file, invocation.args, { env: invocation.env, encoding: 'utf8' });
+    expect(result.stdout).toBe('0\n/root\n');
+  });
+});

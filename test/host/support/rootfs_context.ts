@@ -1,0 +1,42 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { StreamEvents, StreamName } from '../../../src/contract/streams.js';
+import { createDataDirs, dataLayout, type HostContext } from '../../../host/context.js';
+import { DEFAULT_HOST_CONFIG } from '../../../host/settings.js';
+import { buildTinyRootfs } from '../../fixtures/tiny_rootfs.mjs';
+
+export interface Broadcast {
+  stream: StreamName;
+  event: unknown;
+}
+
+export interface TestContext extends HostContext {
+  /** Every event broadcast through the context, in order. */
+  readonly broadcasts: Broadcast[];
+  remove(): void;
+}
+
+/**
+ * A host context over a fresh temporary data directory; with `rootfs` its rootfs/ubuntu holds
+ * a tiny rootfs made from this machine's binaries.
+ */
+export function makeTestContext(options: { rootfs?: boolean } = {}): TestContext {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quenlith-host-'));
+  const layout = dataLayout(dataDir);
+  createDataDirs(layout);
+  if (options.rootfs) buildTinyRootfs(layout.rootfsDir);
+  const broadcasts: Broadcast[] = [];
+  return {
+    ...layout,
+    bundledAssetsDir: join(dataDir, 'assets'),
+    config: DEFAULT_HOST_CONFIG,
+    broadcasts,
+    broadcast<S extends StreamName>(stream: S, event: StreamEvents[S]) {
+      broadcasts.push({ stream, event });
+    },
+    remove() {
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
