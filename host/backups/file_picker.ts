@@ -1,0 +1,94 @@
+import { randomBytes } from 'node:crypto';
+import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { HOST_EVENTS_STREAM } from '../../src/contract/channels.js';
+import type { PickedFile } from '../../src/contract/native_methods.js';
+import { MethodError, type CallOrigin } from '../handlers.js';
+
+/** The largest file the page may hand over. */
+export const MAX_PICKED_FILE_BYTES = 512 * 1024 * 1024;
+
+interface PendingPick {
+  origin: CallOrigin;
+  path: string;
+  fd: number;
+  size: number;
+  settle: (file: PickedFile | null) => void;
+}
+
+/**
+ * Files the user picked in the page, staged in a private directory of the host. Only paths
+ * handed out here are accepted later by inspect and restore.
+ */
+export class FilePicker {
+  private readonly pending = new Map<string, PendingPick>();
+  private readonly handedOut = new Set<string>();
+
+  constructor(private readonly stagingDir: string) {}
+
+  /** Asks the page for a file; answers null when the user cancelled or the page went away. */
+  pick(origin: CallOrigin): Promise<PickedFile | null> {
+    mkdirSync(this.stagingDir, { recursive: true, mode: 0o700 });
+    const requestId = randomBytes(16).toString('hex');
+    const path = join(this.stagingDir, `${requestId}.picked`);
+    const fd = openSync(path, 'wx', 0o600);
+    return new Promise((resolve) => {
+      const pick: PendingPick = { origin, path, fd, size: 0, settle: resolve };
+      this.pending.set(requestId, pick);
+      origin.onClose(() => this.abandon(requestId));
+      origin.send(HOST_EVENTS_STREAM, { type: 'pickFile', requestId });
+    });
+  }
+
+  uploadChunk(requestId: string, base64: string, origin: CallOrigin): boolean {
+    const pick = this.request(requestId, origin);
+    const bytes = Buffer.from(base64, 'base64');
+    if (pick.size + bytes.length > MAX_PICKED_FILE_BYTES) {
+      this.abandon(requestId);
+      throw new MethodError('FILE_TOO_LARGE', 'The chosen file is too large to import.');
+    }
+    writeSync(pick.fd, bytes);
+    pick.size += bytes.length;
+    return true;
+  }
+
+  finish(requestId: string, name: string, origin: CallOrigin): boolean {
+    const pick = this.request(requestId, origin);
+    this.pending.delete(requestId);
+    closeSync(pick.fd);
+    this.handedOut.add(pick.path);
+    pick.settle({ name, path: pick.path });
+    return true;
+  }
+
+  cancel(requestId: string, origin: CallOrigin): boolean {
+    this.request(requestId, origin);
+    this.abandon(requestId);
+    return true;
+  }
+
+  /** Throws unless the path is one this picker staged. */
+  requireStaged(path: string): string {
+    if (!this.handedOut.has(path)) {
+      throw new MethodError('INVALID_PATH', 'Only a file chosen with the picker can be opened.');
+    }
+    return path;
+  }
+
+  private request(requestId: string, origin: CallOrigin): PendingPick {
+    const pick = this.pending.get(requestId);
+    if (!pick || pick.origin !== origin) {
+      throw new MethodError('NO_PICK_REQUEST', 'No file was requested under that id.');
+    }
+    return pick;
+  }
+
+  private abandon(requestId: string): void {
+    const pick = this.pending.get(requestId);
+    if (!pick) return;
+    this.pending.delete(requestId);
+    closeSync(pick.fd);
+    rmSync(pick.path, { force: true });
+    pick.settle(null);
+  }
+}

@@ -1,0 +1,234 @@
+import { randomBytes } from 'node:crypto';
+import {
+  copyFileSync,
+  createWriteStream,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Readable, Writable } from 'node:stream';
+import yauzl from 'yauzl';
+import yazl from 'yazl';
+
+/** The archive's own entry that tags it as one of ours. */
+export const METADATA_ENTRY = 'quenlith-workspace-backup.json';
+const WORKSPACE_PREFIX = 'workspace/';
+const FORMAT = 1;
+
+/** The compatibility scripts belong to the installed app, not to the user's workspace. */
+export const RUNTIME_PATCH_FILES = ['zezavo-zevara.js', 'node-wrapper.js'];
+
+const LIMITS = {
+  entries: 100_000,
+  totalBytes: 2 * 1024 * 1024 * 1024,
+  metadataBytes: 1024 * 1024,
+  /** An entry may expand this many times, beyond a small allowance. */
+  ratio: 200,
+  ratioAllowanceBytes: 1024 * 1024,
+};
+
+export interface WorkspaceMetadata {
+  appVersion: string;
+  quenLithVersion: string;
+  createdAt: string;
+  entries: string[];
+}
+
+const S_IFMT = 0o170000;
+const S_IFREG = 0o100000;
+const S_IFDIR = 0o040000;
+
+/** The workspace of the gateway inside the rootfs. */
+export function workspaceDir(rootfsDir: string): string {
+  return join(rootfsDir, 'root', '.quenlith');
+}
+
+function listWorkspaceFiles(root: string): string[] {
+  const files: string[] = [];
+  const visit = (dir: string) => {
+    for (const name of readdirSync(dir).sort()) {
+      const path = join(dir, name);
+      const stats = lstatSync(path);
+      // Links are never followed: a link could lead out of the workspace.
+      if (stats.isSymbolicLink()) continue;
+      if (dir === root && RUNTIME_PATCH_FILES.includes(name)) continue;
+      if (stats.isDirectory()) visit(path);
+      else if (stats.isFile()) files.push(relative(root, path).split(sep).join('/'));
+    }
+  };
+  if (existsSync(root)) visit(root);
+  return files;
+}
+
+/** Packs the workspace into an archive written to the open file `fd` (closed when done). */
+export async function exportWorkspace(
+  rootfsDir: string,
+  fd: number,
+  versions: { appVersion: string; quenLithVersion: string },
+): Promise<WorkspaceMetadata> {
+  const root = workspaceDir(rootfsDir);
+  const entries = listWorkspaceFiles(root);
+  const metadata: WorkspaceMetadata = {
+    ...versions,
+    createdAt: new Date().toISOString(),
+    entries,
+  };
+  const zip = new yazl.ZipFile();
+  zip.addBuffer(Buffer.from(JSON.stringify({ format: FORMAT, ...metadata }, null, 2)), METADATA_ENTRY, {
+    mode: 0o100600,
+  });
+  for (const entry of entries) {
+    zip.addFile(join(root, ...entry.split('/')), WORKSPACE_PREFIX + entry, { mode: 0o100600 });
+  }
+  zip.end();
+  await pipeline(zip.outputStream as Readable, createWriteStream('', { fd }));
+  return metadata;
+}
+
+class UnsafeArchiveError extends Error {}
+
+function checkEntryName(name: string): string | null {
+  if (name === METADATA_ENTRY) return null;
+  if (!name.startsWith(WORKSPACE_PREFIX)) throw new UnsafeArchiveError('entry outside the workspace');
+  const inner = name.slice(WORKSPACE_PREFIX.length).replace(/\/$/, '');
+  if (inner === '') return '';
+  if (name.includes('\\') || name.includes('\0')) throw new UnsafeArchiveError('bad entry name');
+  for (const segment of inner.split('/')) {
+    if (segment === '' || segment === '.' || segment === '..') throw new UnsafeArchiveError('bad entry name');
+  }
+  return inner;
+}
+
+interface ArchiveVisitor {
+  /** A directory entry, relative to the workspace. */
+  directory?(path: string): void;
+  /** A file entry's content stream, relative to the workspace. */
+  file?(path: string, content: Readable): Promise<void>;
+}
+
+/**
+ * Walks every entry after checking it: names inside the workspace, no links or other special
+ * files, no duplicates, no encryption, bounded sizes and expansion ratios. Any breach throws.
+ */
+async function walkArchive(path: string, visitor: ArchiveVisitor): Promise<WorkspaceMetadata> {
+  const zip = await yauzl.openPromise(path, { lazyEntries: true, strictFileNames: true, validateEntrySizes: true });
+  const seen = new Set<string>();
+  let total = 0;
+  let count = 0;
+  let metadata: WorkspaceMetadata | null = null;
+  try {
+    for await (const entry of zip.eachEntry()) {
+      if (++count > LIMITS.entries) throw new UnsafeArchiveError('too many entries');
+      const key = entry.fileName.replace(/\/$/, '');
+      if (seen.has(key)) throw new UnsafeArchiveError('duplicate entry');
+      seen.add(key);
+      if (entry.isEncrypted()) throw new UnsafeArchiveError('encrypted entry');
+      const size = entry.uncompressedSize;
+      total += size;
+      if (total > LIMITS.totalBytes) throw new UnsafeArchiveError('archive too large');
+      if (size > LIMITS.ratioAllowanceBytes && size > entry.compressedSize * LIMITS.ratio) {
+        throw new UnsafeArchiveError('suspicious compression ratio');
+      }
+      const type = (entry.externalFileAttributes >>> 16) & S_IFMT;
+      const isDirectory = entry.fileName.endsWith('/');
+      if (type !== 0 && type !== (isDirectory ? S_IFDIR : S_IFREG)) {
+        throw new UnsafeArchiveError('links and special files are not allowed');
+      }
+      const inner = checkEntryName(entry.fileName);
+      if (inner === null) {
+        if (size > LIMITS.metadataBytes) throw new UnsafeArchiveError('metadata too large');
+        metadata = parseMetadata(await readAll(await zip.openReadStreamPromise(entry)));
+      } else if (isDirectory) {
+        if (inner !== '') visitor.directory?.(inner);
+      } else {
+        const content = await zip.openReadStreamPromise(entry);
+        if (visitor.file) await visitor.file(inner, content);
+        else content.resume();
+      }
+    }
+  } finally {
+    zip.close();
+  }
+  if (!metadata) throw new UnsafeArchiveError('not a workspace backup');
+  return metadata;
+}
+
+async function readAll(stream: Readable): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function parseMetadata(text: string): WorkspaceMetadata {
+  const value = JSON.parse(text) as Record<string, unknown>;
+  const texts = ['appVersion', 'quenLithVersion', 'createdAt'] as const;
+  if (typeof value !== 'object' || value === null || value.format !== FORMAT) {
+    throw new UnsafeArchiveError('unknown metadata format');
+  }
+  for (const key of texts) {
+    if (typeof value[key] !== 'string') throw new UnsafeArchiveError('bad metadata');
+  }
+  const entries = value.entries;
+  if (!Array.isArray(entries) || !entries.every((e) => typeof e === 'string')) {
+    throw new UnsafeArchiveError('bad metadata');
+  }
+  return {
+    appVersion: value.appVersion as string,
+    quenLithVersion: value.quenLithVersion as string,
+    createdAt: value.createdAt as string,
+    entries: entries as string[],
+  };
+}
+
+/** The archive's metadata, or null when it is not a workspace backup that passes every check. */
+export async function inspectWorkspace(path: string): Promise<WorkspaceMetadata | null> {
+  try {
+    return await walkArchive(path, {});
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Unpacks into a staging directory beside the workspace and swaps it in only when every entry
+ * was written, so a bad archive leaves the live workspace as it was. The runtime patch files
+ * of the installed app are carried over.
+ */
+export async function restoreWorkspace(path: string, rootfsDir: string): Promise<void> {
+  const live = workspaceDir(rootfsDir);
+  const suffix = randomBytes(6).toString('hex');
+  const staging = join(dirname(live), `.quenlith-restore-${suffix}`);
+  const retired = join(dirname(live), `.quenlith-old-${suffix}`);
+  mkdirSync(staging, { mode: 0o700 });
+  try {
+    await walkArchive(path, {
+      directory(inner) {
+        mkdirSync(join(staging, ...inner.split('/')), { recursive: true, mode: 0o700 });
+      },
+      async file(inner, content) {
+        const target = join(staging, ...inner.split('/'));
+        if (!target.startsWith(staging + sep)) throw new UnsafeArchiveError('entry outside the workspace');
+        mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
+        await pipeline(content, createWriteStream(target, { mode: 0o600, flags: 'wx' }) as Writable);
+      },
+    });
+    for (const name of RUNTIME_PATCH_FILES) {
+      const kept = join(live, name);
+      if (existsSync(kept) && !existsSync(join(staging, name))) copyFileSync(kept, join(staging, name));
+    }
+  } catch (error) {
+    rmSync(staging, { recursive: true, force: true });
+    throw error instanceof UnsafeArchiveError
+      ? new Error(`The archive is not a safe workspace backup (${error.message}).`)
+      : error;
+  }
+  const hadLive = existsSync(live);
+  if (hadLive) renameSync(live, retired);
+  renameSync(staging, live);
+  if (hadLive) rmSync(retired, { recursive: true, force: true });
+}

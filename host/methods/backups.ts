@@ -1,0 +1,56 @@
+import { closeSync } from 'node:fs';
+import { join } from 'node:path';
+import { FilePicker } from '../backups/file_picker.js';
+import { createUniqueFile, downloadFolder, saveTextFile } from '../backups/download_folder.js';
+import { exportWorkspace, inspectWorkspace, restoreWorkspace } from '../backups/workspace_archive.js';
+import type { HostContext } from '../context.js';
+import type { MethodGroup } from '../handlers.js';
+
+const pickers = new Map<string, FilePicker>();
+
+/**
+ * One picker per data directory, so staged paths stay valid for the host's lifetime. Picked
+ * files are staged in the app's temporary directory, where the page may read them as text.
+ */
+function pickerOf(context: HostContext): FilePicker {
+  let picker = pickers.get(context.tmpDir);
+  if (!picker) {
+    picker = new FilePicker(join(context.tmpDir, 'picked'));
+    pickers.set(context.tmpDir, picker);
+  }
+  return picker;
+}
+
+export const backupMethods: MethodGroup = {
+  native: {
+    pickBackupFile: (_args, context, origin) => pickerOf(context).pick(origin),
+    inspectWorkspaceBackup: ({ path }, context) => inspectWorkspace(pickerOf(context).requireStaged(path)),
+    restoreWorkspaceBackup: async ({ path }, context) => {
+      await restoreWorkspace(pickerOf(context).requireStaged(path), context.rootfsDir);
+      return true;
+    },
+    exportWorkspaceBackup: async ({ suggestedName, appVersion, quenLithVersion }, context) => {
+      const file = createUniqueFile(downloadFolder(context.externalDir), suggestedName);
+      try {
+        await exportWorkspace(context.rootfsDir, file.fd, {
+          appVersion,
+          quenLithVersion: quenLithVersion ?? '',
+        });
+      } catch (error) {
+        closeSync(file.fd);
+        throw error;
+      }
+      return { name: file.name };
+    },
+    saveSnapshotFile: ({ suggestedName, content }, context) => {
+      const saved = saveTextFile(downloadFolder(context.externalDir), suggestedName, content);
+      return { name: saved.name };
+    },
+  },
+  platform: {
+    'picker.uploadChunk': ({ requestId, base64 }, context, origin) =>
+      pickerOf(context).uploadChunk(requestId, base64, origin),
+    'picker.finish': ({ requestId, name }, context, origin) => pickerOf(context).finish(requestId, name, origin),
+    'picker.cancel': ({ requestId }, context, origin) => pickerOf(context).cancel(requestId, origin),
+  },
+};

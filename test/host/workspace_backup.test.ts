@@ -1,0 +1,174 @@
+import { mkdtempSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  exportWorkspace,
+  inspectWorkspace,
+  METADATA_ENTRY,
+  restoreWorkspace,
+  workspaceDir,
+} from '../../host/backups/workspace_archive.js';
+import { FilePicker } from '../../host/backups/file_picker.js';
+import { createUniqueFile, saveTextFile } from '../../host/backups/download_folder.js';
+import type { CallOrigin } from '../../host/handlers.js';
+import { rawZip, type RawZipEntry } from '../support/raw_zip.js';
+
+const metadata = (entries: string[] = ['quenlith.json']) =>
+  JSON.stringify({ format: 1, appVersion: '1.9.9', quenLithVersion: '2026.1.1', createdAt: 'now', entries });
+
+const good: RawZipEntry[] = [
+  { name: METADATA_ENTRY, data: metadata() },
+  { name: 'workspace/quenlith.json', data: '{"restored":true}' },
+  { name: 'workspace/agents/', mode: 0o040755 },
+  { name: 'workspace/agents/main/memory.md', data: 'remembered' },
+];
+
+let root: string;
+let rootfs: string;
+
+function archive(entries: RawZipEntry[]): string {
+  const path = join(root, `a-${Math.random().toString(16).slice(2)}.zip`);
+  writeFileSync(path, rawZip(entries));
+  return path;
+}
+
+function liveFiles(): string[] {
+  const live = workspaceDir(rootfs);
+  return readdirSync(live, { recursive: true }).map(String).sort();
+}
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'quenlith-backup-'));
+  rootfs = join(root, 'rootfs');
+  mkdirSync(workspaceDir(rootfs), { recursive: true });
+  writeFileSync(join(workspaceDir(rootfs), 'quenlith.json'), '{"live":true}');
+  writeFileSync(join(workspaceDir(rootfs), 'node-wrapper.js'), '// runtime');
+});
+
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+describe('workspace backup archives', () => {
+  it('restores a good archive, keeping the runtime patch files of the installed app', async () => {
+    const path = archive(good);
+    await expect(inspectWorkspace(path)).resolves.toMatchObject({ appVersion: '1.9.9', entries: ['quenlith.json'] });
+    await restoreWorkspace(path, rootfs);
+    expect(readFileSync(join(workspaceDir(rootfs), 'quenlith.json'), 'utf8')).toBe('{"restored":true}');
+    expect(readFileSync(join(workspaceDir(rootfs), 'agents/main/memory.md'), 'utf8')).toBe('remembered');
+    expect(readFileSync(join(workspaceDir(rootfs), 'node-wrapper.js'), 'utf8')).toBe('// runtime');
+    expect(readdirSync(join(rootfs, 'root')).filter((n) => n.startsWith('.quenlith-'))).toEqual([]);
+  });
+
+  const zeros = Buffer.alloc(64 * 1024 * 1024);
+  it.each<[string, RawZipEntry[]]>([
+    ['a name with ".."', [...good, { name: 'workspace/../../escaped.txt', data: 'x' }]],
+    ['an absolute name', [...good, { name: '/tmp/escaped.txt', data: 'x' }]],
+    ['an entry outside the workspace', [...good, { name: 'escaped.txt', data: 'x' }]],
+    ['a symbolic link', [...good, { name: 'workspace/link', data: '/etc/passwd', mode: 0o120777 }]],
+    ['a duplicate entry', [...good, { name: 'workspace/quenlith.json', data: 'second' }]],
+    ['an encrypted entry', [...good, { name: 'workspace/secret.bin', data: 'x', encrypted: true }]],
+    ['a compression bomb', [...good, { name: 'workspace/zeros.bin', data: zeros, deflate: true }]],
+    ['no metadata entry', good.slice(1)],
+    ['metadata of another format', [{ name: METADATA_ENTRY, data: '{"format":9}' }, ...good.slice(1)]],
+  ])('refuses an archive with %s and leaves the live workspace as it was', async (_label, entries) => {
+    const path = archive(entries);
+    const before = liveFiles();
+    await expect(inspectWorkspace(path)).resolves.toBeNull();
+    await expect(restoreWorkspace(path, rootfs)).rejects.toThrow();
+    expect(liveFiles()).toEqual(before);
+    expect(readFileSync(join(workspaceDir(rootfs), 'quenlith.json'), 'utf8')).toBe('{"live":true}');
+    expect(existsSync(join(root, 'escaped.txt')) || existsSync(join(rootfs, 'escaped.txt'))).toBe(false);
+    expect(readdirSync(join(rootfs, 'root')).filter((n) => n.startsWith('.quenlith-'))).toEqual([]);
+  });
+
+  it('refuses a file that is not a zip at all', async () => {
+    const path = join(root, 'plain.zip');
+    writeFileSync(path, '{"not":"a zip"}');
+    await expect(inspectWorkspace(path)).resolves.toBeNull();
+  });
+
+  it('exports without following links out of the workspace, and round-trips', async () => {
+    writeFileSync(join(root, 'outside-secret'), 'do not pack');
+    symlinkSync(join(root, 'outside-secret'), join(workspaceDir(rootfs), 'leak'));
+    mkdirSync(join(workspaceDir(rootfs), 'skills'));
+    writeFileSync(join(workspaceDir(rootfs), 'skills', 'a.md'), 'skill');
+    const target = join(root, 'export.zip');
+    const metadataOut = await exportWorkspace(rootfs, openSync(target, 'wx', 0o600), {
+      appVersion: '1.9.9',
+      quenLithVersion: '2026.1.1',
+    });
+    expect(metadataOut.entries).toEqual(['quenlith.json', 'skills/a.md']);
+    expect(readFileSync(target).includes(Buffer.from('do not pack'))).toBe(false);
+    await expect(inspectWorkspace(target)).resolves.toMatchObject({ quenLithVersion: '2026.1.1' });
+    writeFileSync(join(workspaceDir(rootfs), 'quenlith.json'), 'changed');
+    await restoreWorkspace(target, rootfs);
+    expect(readFileSync(join(workspaceDir(rootfs), 'quenlith.json'), 'utf8')).toBe('{"live":true}');
+    expect(readFileSync(join(workspaceDir(rootfs), 'skills', 'a.md'), 'utf8')).toBe('skill');
+  });
+});
+
+describe('saving into the Download folder', () => {
+  it('never overwrites and keeps the file owner-only', () => {
+    const first = saveTextFile(root, 'quenlith-snapshot-1.9.8.json', 'one');
+    const second = saveTextFile(root, 'quenlith-snapshot-1.9.8.json', 'two');
+    expect([first.name, second.name]).toEqual(['quenlith-snapshot-1.9.8.json', 'quenlith-snapshot-1.9.8 (1).json']);
+    expect(readFileSync(first.path, 'utf8')).toBe('one');
+    expect(statSync(second.path).mode & 0o777).toBe(0o600);
+  });
+
+  it.each(['../escape.json', 'dir/name.json', '', '..'])('refuses the name %j', (name) => {
+    expect(() => createUniqueFile(root, name)).toThrow(/plain name/);
+  });
+});
+
+describe('the file picker', () => {
+  function origin(): CallOrigin & { sent: unknown[]; close(): void } {
+    const cleanups: (() => void)[] = [];
+    const sent: unknown[] = [];
+    return {
+      sent,
+      onClose: (cleanup) => cleanups.push(cleanup),
+      send: (_stream, event) => sent.push(event),
+      sendBytes: () => undefined,
+      canSend: () => true,
+      onDrain: (callback) => callback(),
+      close: () => cleanups.forEach((c) => c()),
+    };
+  }
+
+  it('stages the uploaded file owner-only and accepts only staged paths later', async () => {
+    const picker = new FilePicker(join(root, 'picked'));
+    const page = origin();
+    const picked = picker.pick(page);
+    const { requestId } = page.sent[0] as { requestId: string };
+    picker.uploadChunk(requestId, Buffer.from('{"a":').toString('base64'), page);
+    picker.uploadChunk(requestId, Buffer.from('1}').toString('base64'), page);
+    picker.finish(requestId, 'backup.json', page);
+    const file = await picked;
+    expect(file?.name).toBe('backup.json');
+    expect(readFileSync(file!.path, 'utf8')).toBe('{"a":1}');
+    expect(statSync(file!.path).mode & 0o777).toBe(0o600);
+    expect(picker.requireStaged(file!.path)).toBe(file!.path);
+    expect(() => picker.requireStaged(join(root, 'other.zip'))).toThrow(/picker/);
+  });
+
+  it('answers nothing when cancelled or when the page goes away, and removes the staged file', async () => {
+    const picker = new FilePicker(join(root, 'picked'));
+    const page = origin();
+    const cancelled = picker.pick(page);
+    picker.cancel((page.sent[0] as { requestId: string }).requestId, page);
+    await expect(cancelled).resolves.toBeNull();
+    const abandoned = picker.pick(page);
+    page.close();
+    await expect(abandoned).resolves.toBeNull();
+    expect(readdirSync(join(root, 'picked'))).toEqual([]);
+  });
+
+  it('refuses chunks for another page\'s request', () => {
+    const picker = new FilePicker(join(root, 'picked'));
+    const page = origin();
+    void picker.pick(page);
+    const { requestId } = page.sent[0] as { requestId: string };
+    expect(() => picker.uploadChunk(requestId, 'AA==', origin())).toThrow(/No file was requested/);
+  });
+});
