@@ -1,9 +1,10 @@
 import type { FilesMethods } from './platform/files.js';
 import type { HostConfigMethods } from './platform/host_config.js';
 import type { HttpMethods } from './platform/http.js';
+import type { PickerMethods } from './platform/picker.js';
 
 /** Every method of the platform channel; each group lives in its own file under platform/. */
-export type PlatformMethods = FilesMethods & HostConfigMethods & HttpMethods;
+export type PlatformMethods = FilesMethods & HostConfigMethods & HttpMethods & PickerMethods;
 
 export type PlatformMethod = keyof PlatformMethods;
 export type PlatformArgs<M extends PlatformMethod> = PlatformMethods[M]['args'];

@@ -5,7 +5,9 @@ export type HostEvent =
   | { type: 'setupNotification'; text: string; progress: number }
   | { type: 'nodeNotification'; text: string }
   | { type: 'urlNotification'; title: string; url: string }
-  | { type: 'bringToForeground' };
+  | { type: 'bringToForeground' }
+  /** Asks this page to let the user choose a file and upload it with the picker methods. */
+  | { type: 'pickFile'; requestId: string };
 
 /** What each named stream carries. */
 export interface StreamEvents {
