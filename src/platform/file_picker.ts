@@ -1,0 +1,58 @@
+import { HOST_EVENTS_STREAM } from '../contract/channels.js';
+import type { HostEvent } from '../contract/streams.js';
+import type { ChannelTransport } from './channel_transport.js';
+import { platformCall } from './platform_call.js';
+
+const CHUNK_BYTES = 1024 * 1024;
+
+/** Lets the user choose one file; resolves null when the chooser is dismissed. */
+export type ChooseFile = () => Promise<File | null>;
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+/** The browser's own file chooser. */
+export const chooseWithFileInput: ChooseFile = () =>
+  new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.style.display = 'none';
+    const done = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => done(null), { once: true });
+    document.body.append(input);
+    input.click();
+  });
+
+/** Uploads the chosen file to the host in chunks, or tells it the user cancelled. */
+export async function answerPickRequest(requestId: string, choose: ChooseFile): Promise<void> {
+  const file = await choose();
+  if (!file) {
+    await platformCall('picker.cancel', { requestId });
+    return;
+  }
+  for (let offset = 0; offset < file.size; offset += CHUNK_BYTES) {
+    const chunk = new Uint8Array(await file.slice(offset, offset + CHUNK_BYTES).arrayBuffer());
+    await platformCall('picker.uploadChunk', { requestId, base64: bytesToBase64(chunk) });
+  }
+  await platformCall('picker.finish', { requestId, name: file.name });
+}
+
+/** Serves the host's file requests for as long as the page lives. */
+export function serveFilePicks(transport: ChannelTransport, choose: ChooseFile = chooseWithFileInput): () => void {
+  return transport.subscribe(HOST_EVENTS_STREAM, (event) => {
+    const hostEvent = event as HostEvent;
+    if (hostEvent.type !== 'pickFile') return;
+    answerPickRequest(hostEvent.requestId, choose).catch(() =>
+      platformCall('picker.cancel', { requestId: hostEvent.requestId }).catch(() => undefined),
+    );
+  });
+}
