@@ -1,0 +1,156 @@
+import type { ChildProcess } from 'node:child_process';
+import { closeSync, existsSync, openSync } from 'node:fs';
+import { join } from 'node:path';
+import { GATEWAY_LOGS_STREAM } from '../../src/contract/channels.js';
+import type { HostContext } from '../context.js';
+import { MethodError } from '../handlers.js';
+import { killProcessGroup, spawnInRootfs } from '../proot/runner.js';
+import { gatewayCommand } from './gateway_command.js';
+import { GatewayLogPersistence } from './log_persistence.js';
+import { OutputTail } from './output_tail.js';
+import {
+  processStartTime,
+  readRecord,
+  recordAlive,
+  removeRecord,
+  writeRecord,
+  type ProcessRecord,
+} from './process_record.js';
+
+/** SIGTERM first; what still runs after this long gets SIGKILL. */
+export const STOP_GRACE_MS = 5000;
+const LIVENESS_CHECK_MS = 1000;
+
+/**
+ * The one gateway process of a data directory. Its pid and start time are kept in a file, so
+ * a host started again finds (and can stop) a gateway that outlived the previous host.
+ */
+export class GatewayProcess {
+  readonly persistence: GatewayLogPersistence;
+  private readonly recordFile: string;
+  private readonly outputFile: string;
+  private child: ChildProcess | null = null;
+  private tail: OutputTail | null = null;
+  private livenessTimer: NodeJS.Timeout | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly context: HostContext) {
+    this.persistence = new GatewayLogPersistence(context.hostStateDir, context.rootfsDir);
+    this.recordFile = join(context.hostStateDir, 'gateway_process.json');
+    this.outputFile = join(context.hostStateDir, 'gateway_output.log');
+  }
+
+  isRunning(): boolean {
+    const record = this.liveRecord();
+    if (record) this.follow(record, true);
+    return record !== null;
+  }
+
+  /** Launches the gateway unless one runs; answers once the process exists. */
+  start(): Promise<boolean> {
+    return this.serially(async () => {
+      const running = this.liveRecord();
+      if (running) {
+        this.follow(running, true);
+        return true;
+      }
+      await this.launch();
+      return true;
+    });
+  }
+
+  /** Stops the whole process group and waits for it to be gone; no process is no failure. */
+  stop(): Promise<boolean> {
+    return this.serially(async () => {
+      const record = this.liveRecord();
+      if (!record) return true;
+      const exited = this.child ? new Promise((resolve) => this.child!.once('close', resolve)) : null;
+      await killProcessGroup(record.pid, STOP_GRACE_MS);
+      if (recordAlive(record)) throw new MethodError('GATEWAY_STOP_FAILED', 'The gateway process did not stop.');
+      await exited;
+      this.ended();
+      return true;
+    });
+  }
+
+  private serially<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(operation);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private async launch(): Promise<void> {
+    if (!existsSync(this.context.rootfsDir)) {
+      throw new MethodError('ROOTFS_MISSING', 'The Ubuntu environment is not installed.');
+    }
+    const argv = gatewayCommand(this.context.rootfsDir);
+    this.ended();
+    closeSync(openSync(this.outputFile, 'w', 0o600));
+    const output = openSync(this.outputFile, 'a');
+    let child: ChildProcess;
+    try {
+      child = spawnInRootfs(this.context, argv, { stdio: ['ignore', output, output] });
+      await new Promise<void>((resolve, reject) => {
+        child.once('spawn', resolve);
+        child.once('error', reject);
+      });
+    } catch (error) {
+      throw new MethodError('GATEWAY_START_FAILED', `The gateway could not be launched: ${(error as Error).message}`);
+    } finally {
+      closeSync(output);
+    }
+    const startTime = processStartTime(child.pid!);
+    if (startTime === null) {
+      throw new MethodError('GATEWAY_START_FAILED', 'The gateway process ended as soon as it was launched.');
+    }
+    const record = { pid: child.pid!, startTime };
+    writeRecord(this.recordFile, record);
+    this.child = child;
+    child.once('exit', () => {
+      if (this.child === child) this.child = null;
+      if (readRecord(this.recordFile)?.pid === record.pid) this.ended();
+    });
+    child.unref();
+    this.follow(record, false);
+  }
+
+  /** The recorded process when it still runs; a dead one's leftovers are cleared. */
+  private liveRecord(): ProcessRecord | null {
+    const record = readRecord(this.recordFile);
+    if (record && recordAlive(record)) return record;
+    if (record) this.ended();
+    return null;
+  }
+
+  /** Forwards the output of the recorded process until it ends. */
+  private follow(record: ProcessRecord, fromEnd: boolean): void {
+    if (this.tail) return;
+    this.tail = new OutputTail(this.outputFile, (lines) => this.forward(lines), fromEnd);
+    this.livenessTimer = setInterval(() => {
+      if (!recordAlive(record)) this.ended();
+    }, LIVENESS_CHECK_MS);
+    this.livenessTimer.unref();
+  }
+
+  private forward(lines: string[]): void {
+    for (const line of lines) this.context.broadcast(GATEWAY_LOGS_STREAM, line);
+    this.persistence.append(lines);
+  }
+
+  /** The process is gone: flush its last output and forget it. */
+  private ended(): void {
+    if (this.livenessTimer) clearInterval(this.livenessTimer);
+    this.livenessTimer = null;
+    this.tail?.finish();
+    this.tail = null;
+    removeRecord(this.recordFile);
+  }
+}
+
+const processes = new WeakMap<HostContext, GatewayProcess>();
+
+export function gatewayProcessFor(context: HostContext): GatewayProcess {
+  let process = processes.get(context);
+  if (!process) processes.set(context, (process = new GatewayProcess(context)));
+  return process;
+}

@@ -1,0 +1,16 @@
+import { gatewayProcessFor } from '../gateway/gateway_process.js';
+import { MethodError, type MethodGroup } from '../handlers.js';
+
+export const gatewayMethods: MethodGroup = {
+  native: {
+    startGateway: (_args, context) => gatewayProcessFor(context).start(),
+    stopGateway: (_args, context) => gatewayProcessFor(context).stop(),
+    isGatewayRunning: (_args, context) => gatewayProcessFor(context).isRunning(),
+    isGatewayLogPersistenceEnabled: (_args, context) => gatewayProcessFor(context).persistence.isEnabled,
+    setGatewayLogPersistenceEnabled: ({ enabled }, context) => {
+      if (typeof enabled !== 'boolean') throw new MethodError('BAD_ARGUMENT', '"enabled" must be a boolean.');
+      gatewayProcessFor(context).persistence.setEnabled(enabled);
+      return true;
+    },
+  },
+};

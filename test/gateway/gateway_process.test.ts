@@ -1,0 +1,130 @@
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { GATEWAY_LOGS_STREAM } from '../../src/contract/channels.js';
+import { gatewayMethods } from '../../host/methods/gateway.js';
+import type { CallOrigin } from '../../host/handlers.js';
+import type { HostContext } from '../../host/context.js';
+import { installFakeGateway, writeFakeGatewayScenario } from '../fixtures/fake_gateway.mjs';
+import { makeTestContext, type TestContext } from '../host/support/rootfs_context.js';
+
+const native = gatewayMethods.native!;
+const origin = {} as CallOrigin;
+const call = {
+  start: (context: HostContext) => native.startGateway!({}, context, origin),
+  stop: (context: HostContext) => native.stopGateway!({}, context, origin),
+  running: (context: HostContext) => native.isGatewayRunning!({}, context, origin),
+};
+
+let context: TestContext;
+
+beforeAll(() => {
+  context = makeTestContext({ rootfs: true });
+  installFakeGateway(context.rootfsDir);
+});
+afterEach(async () => {
+  await call.stop(context);
+  writeFakeGatewayScenario(context.rootfsDir, {});
+  context.broadcasts.length = 0;
+});
+afterAll(() => context.remove());
+
+const lines = (of: TestContext = context) =>
+  of.broadcasts.filter((b) => b.stream === GATEWAY_LOGS_STREAM).map((b) => String(b.event));
+
+async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function healthStatus(): Promise<number | null> {
+  try {
+    return (await fetch('http://127.0.0.1:18789/', { method: 'HEAD' })).status;
+  } catch {
+    return null;
+  }
+}
+
+/** A second host over the same data directory, as after the host was started again. */
+function restartedHost(): TestContext {
+  const broadcasts: TestContext['broadcasts'] = [];
+  return { ...context, broadcasts, broadcast: (stream, event) => void broadcasts.push({ stream, event }) };
+}
+
+describe('the gateway process under proot', () => {
+  it('starts, answers health probes, forwards whole lines, and launches nothing while it runs', async () => {
+    await expect(call.start(context)).resolves.toBe(true);
+    expect(call.running(context)).toBe(true);
+    await waitFor(async () => (await healthStatus()) === 200, 'the gateway to answer');
+    const box = await waitFor(() => lines().find((line) => line.includes('Dashboard: http://127.0.0.1:18789/#token=')), 'the framed URL');
+    expect(box).toMatch(/^│ Dashboard: http:\/\/127\.0\.0\.1:18789\/#token=[0-9a-f]{48} +│$/);
+    expect(lines()).toContain('Quenlith 2026.1.30 (fake gateway)');
+
+    await expect(call.start(context)).resolves.toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(lines().filter((line) => line.includes('[gateway]') && line.includes('starting (PID'))).toHaveLength(1);
+    expect(lines().some((line) => line.includes('already in use'))).toBe(false);
+
+    await expect(call.stop(context)).resolves.toBe(true);
+    expect(call.running(context)).toBe(false);
+    expect(await healthStatus()).toBeNull();
+    expect(lines().some((line) => line.includes('received SIGTERM; shutting down'))).toBe(true);
+  });
+
+  it('is still seen, followed and stopped by a host started again while it kept running', async () => {
+    await call.start(context);
+    await waitFor(async () => (await healthStatus()) === 200, 'the gateway to answer');
+    const again = restartedHost();
+    expect(call.running(again)).toBe(true);
+    await call.stop(again);
+    expect(call.running(again)).toBe(false);
+    expect(call.running(context)).toBe(false);
+    expect(await healthStatus()).toBeNull();
+    expect(lines(again).some((line) => line.includes('received SIGTERM'))).toBe(true);
+  });
+
+  it('kills a gateway that ignores SIGTERM', async () => {
+    writeFakeGatewayScenario(context.rootfsDir, { ignoreSigterm: true, quiet: true });
+    await call.start(context);
+    await waitFor(async () => (await healthStatus()) === 200, 'the gateway to answer');
+    const started = Date.now();
+    await call.stop(context);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4000);
+    expect(call.running(context)).toBe(false);
+    expect(await healthStatus()).toBeNull();
+    expect(lines().some((line) => line.includes('ignoring it'))).toBe(true);
+  });
+
+  it('reports a gateway that exited by itself as not running, with its last lines delivered', async () => {
+    writeFakeGatewayScenario(context.rootfsDir, { addressInUse: true });
+    await call.start(context);
+    await waitFor(() => !call.running(context), 'the gateway to exit');
+    await waitFor(() => lines().some((line) => line.includes('Port 18789 is already in use.')), 'its last line');
+  });
+
+  it('copies the output to /root/quenlith.log when persistence is on', async () => {
+    const log = join(context.rootfsDir, 'root', 'quenlith.log');
+    rmSync(log, { force: true });
+    await native.setGatewayLogPersistenceEnabled!({ enabled: true }, context, origin);
+    expect(native.isGatewayLogPersistenceEnabled!({}, context, origin)).toBe(true);
+    await call.start(context);
+    await waitFor(() => existsSync(log) && readFileSync(log, 'utf8').includes('listening on'), 'the copy');
+    await native.setGatewayLogPersistenceEnabled!({ enabled: false }, context, origin);
+  });
+
+  it('fails the start when the gateway is not installed', async () => {
+    const bare = makeTestContext({ rootfs: true });
+    try {
+      await expect(call.start(bare)).rejects.toMatchObject({ code: 'GATEWAY_NOT_INSTALLED' });
+      expect(call.running(bare)).toBe(false);
+      await expect(call.stop(bare)).resolves.toBe(true);
+    } finally {
+      bare.remove();
+    }
+  });
+});

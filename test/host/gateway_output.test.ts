@@ -1,0 +1,90 @@
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LineSplitter } from '../../host/gateway/line_splitter.js';
+import { GatewayLogPersistence, LOG_ROTATE_BYTES } from '../../host/gateway/log_persistence.js';
+import { OutputTail } from '../../host/gateway/output_tail.js';
+import { processStartTime, recordAlive } from '../../host/gateway/process_record.js';
+
+const bytes = (text: string) => Buffer.from(text, 'utf8');
+
+describe('LineSplitter', () => {
+  it('keeps box-drawing characters whole when a read splits them', () => {
+    const whole = bytes('│ Dashboard ─╮\n');
+    const splitter = new LineSplitter();
+    const lines: string[] = [];
+    // Every byte on its own: each three-byte character is split twice.
+    for (const byte of whole) lines.push(...splitter.push(Buffer.from([byte])));
+    expect(lines).toEqual(['│ Dashboard ─╮']);
+  });
+
+  it('ends lines at LF and CRLF and gives the partial last line at the end', () => {
+    const splitter = new LineSplitter();
+    expect(splitter.push(bytes('one\r\ntwo\nthr'))).toEqual(['one', 'two']);
+    expect(splitter.push(bytes('ee'))).toEqual([]);
+    expect(splitter.end()).toEqual(['three']);
+    expect(splitter.end()).toEqual([]);
+  });
+
+  it('cuts a very long line and drops the rest of it, then goes on normally', () => {
+    const splitter = new LineSplitter(10);
+    expect(splitter.push(bytes('abcdefgh'))).toEqual([]);
+    expect(splitter.push(bytes('ijklmnop'))).toEqual(['abcdefghij']);
+    expect(splitter.push(bytes('qrstuvwxyz\nnext\n'))).toEqual(['next']);
+    expect(splitter.push(bytes(`${'x'.repeat(25)}\nlast`))).toEqual(['xxxxxxxxxx']);
+    expect(splitter.end()).toEqual(['last']);
+  });
+});
+
+describe('gateway output on disk', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'quenlith-gateway-output-'));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('follows an appended file from its end, and flushes the last partial line on finish', () => {
+    vi.useFakeTimers();
+    const file = join(dir, 'out.log');
+    writeFileSync(file, 'before the host restarted\n');
+    const seen: string[] = [];
+    const tail = new OutputTail(file, (lines) => seen.push(...lines), true);
+    appendFileSync(file, 'first\nsecond\npartial');
+    vi.advanceTimersByTime(60);
+    expect(seen).toEqual(['first', 'second']);
+    tail.finish();
+    expect(seen).toEqual(['first', 'second', 'partial']);
+  });
+
+  it('keeps the copy in /root/quenlith.log only while switched on, across restarts, in three rotated files', () => {
+    const hostState = join(dir, 'host');
+    const rootfs = join(dir, 'rootfs');
+    const persistence = new GatewayLogPersistence(hostState, rootfs);
+    expect(persistence.isEnabled).toBe(false);
+    persistence.append(['not kept']);
+    persistence.setEnabled(true);
+    expect(new GatewayLogPersistence(hostState, rootfs).isEnabled).toBe(true);
+    const log = join(rootfs, 'root', 'quenlith.log');
+    const big = 'x'.repeat(LOG_ROTATE_BYTES);
+    for (const marker of ['a', 'b', 'c', 'd']) persistence.append([`${marker}${big}`]);
+    persistence.append(['newest']);
+    expect(readFileSync(log, 'utf8')).toBe('newest\n');
+    expect(readFileSync(`${log}.1`, 'utf8').startsWith('d')).toBe(true);
+    expect(readFileSync(`${log}.2`, 'utf8').startsWith('c')).toBe(true);
+    expect(() => statSync(`${log}.3`)).toThrow();
+  });
+});
+
+describe('process records', () => {
+  it('tell a live process by pid and start time, so a reused pid does not match', () => {
+    const startTime = processStartTime(process.pid);
+    expect(startTime).toMatch(/^\d+$/);
+    expect(recordAlive({ pid: process.pid, startTime: startTime! })).toBe(true);
+    expect(recordAlive({ pid: process.pid, startTime: String(Number(startTime) + 1) })).toBe(false);
+    expect(processStartTime(2 ** 22 + 1)).toBeNull();
+  });
+});
