@@ -1,0 +1,56 @@
+import type { ClientSocket, ClientSocketEvents, ClientSocketOpener } from '../../src/platform/websocket_client.js';
+
+/** A client socket driven by the test: it opens, receives and drops when told to. */
+export class FakeClientSocket implements ClientSocket {
+  readonly sent: string[] = [];
+  closed = false;
+
+  constructor(
+    readonly url: string,
+    private readonly events: ClientSocketEvents,
+  ) {}
+
+  send(text: string): void {
+    this.sent.push(text);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+
+  open(): void {
+    this.events.open();
+  }
+
+  receive(data: unknown): void {
+    this.events.message(data);
+  }
+
+  drop(): void {
+    this.events.closed();
+  }
+
+  /** The sent frames, parsed. */
+  get sentFrames(): Record<string, unknown>[] {
+    return this.sent.map((text) => JSON.parse(text) as Record<string, unknown>);
+  }
+}
+
+/** Hands out fake sockets and keeps them; `refuse` makes the opener throw like a bad URL does. */
+export class FakeSocketOpener {
+  readonly sockets: FakeClientSocket[] = [];
+  refuse = false;
+
+  readonly open: ClientSocketOpener = (url, events) => {
+    if (this.refuse) throw new SyntaxError(`Invalid URL: ${url}`);
+    const socket = new FakeClientSocket(url, events);
+    this.sockets.push(socket);
+    return socket;
+  };
+
+  get last(): FakeClientSocket {
+    const socket = this.sockets.at(-1);
+    if (!socket) throw new Error('No socket was opened');
+    return socket;
+  }
+}
