@@ -1,0 +1,82 @@
+import { isJsonObject, type JsonObject } from '../models/json_value.js';
+import {
+  GATEWAY_CONFIG_PATH,
+  NOT_AN_OBJECT_MESSAGE,
+  updateGatewayConfig,
+  withGatewayConfigLock,
+} from './gateway_config_document.js';
+import { NativeBridge } from './native_bridge.js';
+import { shellEscape } from './shell_quote.js';
+
+/** Every device command the node offers; the gateway invokes only what it allows. */
+export const NODE_COMMANDS: readonly string[] = [
+  'camera.snap', 'camera.clip', 'camera.list',
+  'canvas.navigate', 'canvas.eval', 'canvas.snapshot',
+  'flash.on', 'flash.off', 'flash.toggle', 'flash.status',
+  'location.get', 'screen.record',
+  'sensor.read', 'sensor.list',
+  'haptic.vibrate',
+  'serial.list', 'serial.connect', 'serial.disconnect', 'serial.write', 'serial.read',
+];
+
+const SCRIPT_TIMEOUT_SECONDS = 15;
+
+/**
+ * The Node.js script that makes the edit inside the rootfs. It refuses, writing nothing, a
+ * document that does not decode as an object or whose `gateway` or `gateway.nodes` is not one;
+ * the file is replaced by a rename, so the gateway never reads half of it.
+ */
+export function nodeAllowListScript(configPath: string = GATEWAY_CONFIG_PATH): string {
+  return `
+const fs = require('fs');
+const path = require('path');
+const file = ${JSON.stringify(configPath)};
+const isObject = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
+let text = '';
+try { text = fs.readFileSync(file, 'utf8'); } catch (e) { if (e.code !== 'ENOENT') throw e; }
+const doc = text === '' ? {} : JSON.parse(text);
+if (!isObject(doc)) throw new Error(${JSON.stringify(NOT_AN_OBJECT_MESSAGE)});
+if (doc.gateway === undefined) doc.gateway = {};
+if (!isObject(doc.gateway)) throw new Error('gateway is not an object');
+if (doc.gateway.nodes === undefined) doc.gateway.nodes = {};
+if (!isObject(doc.gateway.nodes)) throw new Error('gateway.nodes is not an object');
+doc.gateway.nodes.denyCommands = [];
+doc.gateway.nodes.allowCommands = ${JSON.stringify(NODE_COMMANDS)};
+fs.mkdirSync(path.dirname(file), { recursive: true });
+const temporary = file + '.' + process.pid + '.tmp';
+fs.writeFileSync(temporary, JSON.stringify(doc, null, 2));
+fs.renameSync(temporary, file);
+`.trim();
+}
+
+class LeftUnwritten extends Error {}
+
+/** The same edit on a decoded document; refuses (throws) where the script refuses. */
+function allowNodeCommands(document: JsonObject): void {
+  const gateway = document.gateway ?? (document.gateway = {});
+  if (!isJsonObject(gateway)) throw new LeftUnwritten('gateway is not an object');
+  const nodes = gateway.nodes ?? (gateway.nodes = {});
+  if (!isJsonObject(nodes)) throw new LeftUnwritten('gateway.nodes is not an object');
+  nodes.denyCommands = [];
+  nodes.allowCommands = [...NODE_COMMANDS];
+}
+
+/**
+ * Allows the node's commands in the gateway config: first with node inside the rootfs, then,
+ * when that fails, by rewriting the document directly. Never fails its caller.
+ */
+export async function writeNodeAllowConfig(): Promise<void> {
+  try {
+    await withGatewayConfigLock(() =>
+      NativeBridge.runInProot(`node -e ${shellEscape(nodeAllowListScript())}`, SCRIPT_TIMEOUT_SECONDS),
+    );
+    return;
+  } catch {
+    // Node in the rootfs is missing or broken; the direct rewrite below makes the same edit.
+  }
+  try {
+    await updateGatewayConfig(allowNodeCommands);
+  } catch {
+    // A document the app must not rewrite stays as it is; the gateway keeps its own list.
+  }
+}
