@@ -1,0 +1,143 @@
+import type { ReactNode } from 'react';
+import { ChangeNotifier } from '../providers/change_notifier.js';
+
+/** A page or a dialog on screen; `shown` turns false for good once it leaves. */
+export interface ScreenEntry {
+  readonly id: number;
+  shown: boolean;
+}
+
+export interface PageEntry extends ScreenEntry {
+  readonly element: ReactNode;
+  readonly settle: (result: unknown) => void;
+}
+
+export interface DialogOptions {
+  /** Whether a tap outside the dialog or Escape closes it (with no result). */
+  dismissible?: boolean;
+}
+
+export type DialogRender<T> = (close: (result?: T) => void) => ReactNode;
+
+export interface DialogEntry extends ScreenEntry {
+  readonly render: DialogRender<unknown>;
+  readonly dismissible: boolean;
+  readonly close: (result?: unknown) => void;
+}
+
+export interface SnackBarOptions {
+  /** How long it shows, in milliseconds. */
+  duration?: number;
+  action?: { label: string; onPress: () => void };
+}
+
+export interface SnackBarEntry {
+  readonly id: number;
+  readonly text: string;
+  readonly duration: number;
+  readonly action?: SnackBarOptions['action'];
+}
+
+const DEFAULT_SNACK_BAR_MS = 4000;
+
+/**
+ * The stack of pages with the dialogs and the one snack bar over them. Pages below the top
+ * stay on the stack (and mounted); each push is answered when its page leaves the stack.
+ */
+export class NavigatorController extends ChangeNotifier {
+  private nextId = 1;
+  private stack: PageEntry[];
+  private dialogList: DialogEntry[] = [];
+  private snack: SnackBarEntry | null = null;
+
+  constructor(firstPage: ReactNode) {
+    super();
+    this.stack = [this.entry(firstPage, () => {})];
+  }
+
+  get pages(): readonly PageEntry[] {
+    return this.stack;
+  }
+
+  get dialogs(): readonly DialogEntry[] {
+    return this.dialogList;
+  }
+
+  get snackBar(): SnackBarEntry | null {
+    return this.snack;
+  }
+
+  /** Shows `page` over the current one; resolves with what it is popped with. */
+  push<T = unknown>(page: ReactNode): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      this.stack = [...this.stack, this.entry(page, resolve as (result: unknown) => void)];
+      this.notifyListeners();
+    });
+  }
+
+  /** Closes the top page with `result`. The first page stays: there would be nothing to show. */
+  pop(result?: unknown): boolean {
+    if (this.stack.length < 2) return false;
+    const top = this.stack[this.stack.length - 1] as PageEntry;
+    this.stack = this.stack.slice(0, -1);
+    this.leave(top, result);
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Puts `page` in the place of the top page, whose own push is answered with nothing. */
+  replace<T = unknown>(page: ReactNode): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const top = this.stack[this.stack.length - 1] as PageEntry;
+      this.stack = [...this.stack.slice(0, -1), this.entry(page, resolve as (result: unknown) => void)];
+      this.leave(top, undefined);
+      this.notifyListeners();
+    });
+  }
+
+  showDialog<T = unknown>(render: DialogRender<T>, options: DialogOptions = {}): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const dialog: DialogEntry = {
+        id: this.nextId++,
+        shown: true,
+        render: render as DialogRender<unknown>,
+        dismissible: options.dismissible ?? true,
+        close: (result) => {
+          if (!dialog.shown) return;
+          dialog.shown = false;
+          this.dialogList = this.dialogList.filter((d) => d !== dialog);
+          this.notifyListeners();
+          resolve(result as T | undefined);
+        },
+      };
+      this.dialogList = [...this.dialogList, dialog];
+      this.notifyListeners();
+    });
+  }
+
+  /** Shows `text` in the snack bar, in place of any snack bar still showing. */
+  showSnackBar(text: string, options: SnackBarOptions = {}): void {
+    this.snack = {
+      id: this.nextId++,
+      text,
+      duration: options.duration ?? DEFAULT_SNACK_BAR_MS,
+      ...(options.action ? { action: options.action } : {}),
+    };
+    this.notifyListeners();
+  }
+
+  hideSnackBar(id: number): void {
+    if (this.snack?.id !== id) return;
+    this.snack = null;
+    this.notifyListeners();
+  }
+
+  private entry(element: ReactNode, settle: (result: unknown) => void): PageEntry {
+    return { id: this.nextId++, shown: true, element, settle };
+  }
+
+  private leave(page: PageEntry, result: unknown): void {
+    page.shown = false;
+    page.settle(result);
+  }
+}

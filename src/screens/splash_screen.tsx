@@ -1,0 +1,57 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { keyframes } from '@mui/material/styles';
+import { useState } from 'react';
+import launcherIcon from '../../assets/ic_launcher.png';
+
+const FADE_MS = 800;
+
+const fadeIn = keyframes`
+  from { opacity: 0; }
+  to { opacity: 1; }
+`;
+
+/**
+ * The first page: the app's name over a spinner and a status line, fading in. English only.
+ * Start-up routing replaces this page once it knows the state of the environment.
+ */
+export function SplashScreen() {
+  const [status] = useState('Loading...');
+  return (
+    <Box
+      sx={{
+        minHeight: '100vh',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: 'background.default',
+      }}
+    >
+      <Box
+        data-testid="splash-content"
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          animation: `${fadeIn} ${FADE_MS}ms ease-out both`,
+        }}
+      >
+        <img src={launcherIcon} width={80} height={80} alt="" />
+        <Typography
+          component="h1"
+          sx={{ mt: 3, fontFamily: 'Inter, sans-serif', fontSize: 28, fontWeight: 800, letterSpacing: '1.2px', color: 'text.primary' }}
+        >
+          Quenlith
+        </Typography>
+        <Typography variant="body1" sx={{ mt: 1, color: 'text.secondary' }}>
+          AI Gateway for Android
+        </Typography>
+        <CircularProgress sx={{ mt: 6 }} aria-label="Loading" />
+        <Typography variant="body2" sx={{ mt: 2, fontSize: 12 }} role="status">
+          {status}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
