@@ -1,0 +1,88 @@
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { arch, networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import { appPath } from '../app_paths.js';
+import { requireText } from '../arguments.js';
+import { copyFileAtomic, writeFileAtomic } from '../atomic_file.js';
+import { bootstrapComplete, bootstrapStatus } from '../bootstrap_status.js';
+import { hostPathInside, rootfsPath } from '../confined_path.js';
+import type { HostContext } from '../context.js';
+import { MethodError, type MethodGroup } from '../handlers.js';
+import { prootPath } from '../proot/executables.js';
+
+const ARCHITECTURES: Readonly<Record<string, string>> = {
+  arm64: 'aarch64',
+  arm: 'arm',
+  x64: 'x86_64',
+  ia32: 'x86',
+};
+
+/** The directories that the rootfs runs and the terminal launch bind or write into. */
+function setupDirs(context: HostContext): boolean {
+  for (const dir of ['tmp', 'config', 'home', 'lib']) mkdirSync(join(context.filesDir, dir), { recursive: true });
+  if (existsSync(context.rootfsDir)) mkdirSync(rootfsPath(context.rootfsDir, '/tmp'), { recursive: true });
+  return true;
+}
+
+/**
+ * The name-server file bound over the rootfs's /etc/resolv.conf, and the rootfs's own copy
+ * once the rootfs has an /etc.
+ */
+function writeResolv(context: HostContext): boolean {
+  const content = context.config.dnsResolvers.map((address) => `nameserver ${address}\n`).join('');
+  writeFileAtomic(join(context.filesDir, 'config', 'resolv.conf'), content);
+  if (existsSync(join(context.rootfsDir, 'etc'))) {
+    writeFileAtomic(rootfsPath(context.rootfsDir, '/etc/resolv.conf'), content);
+  }
+  return true;
+}
+
+function deviceIps(): string[] {
+  const ips: string[] = [];
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const address of addresses ?? []) {
+      if (address.internal || (address.family === 'IPv6' && address.address.startsWith('fe80:'))) continue;
+      ips.push(address.address);
+    }
+  }
+  return ips;
+}
+
+function copyBundledAsset(context: HostContext, assetPath: unknown, destinationPath: unknown): boolean {
+  const name = requireText(assetPath, 'assetPath');
+  const source = hostPathInside(context.bundledAssetsDir, join(context.bundledAssetsDir, name));
+  if (!statSync(source, { throwIfNoEntry: false })?.isFile()) {
+    throw new MethodError('ASSET_NOT_FOUND', `The bundled asset ${name} does not exist.`);
+  }
+  const destination = appPath(context, destinationPath);
+  copyFileAtomic(source, destination);
+  return true;
+}
+
+export const environmentMethods: MethodGroup = {
+  native: {
+    setupDirs: (_args, context) => setupDirs(context),
+    writeResolv: (_args, context) => writeResolv(context),
+    getFilesDir: (_args, context) => context.filesDir,
+    getExternalStoragePath: (_args, context) => context.externalDir,
+    getProotPath: () => {
+      try {
+        return prootPath();
+      } catch (error) {
+        throw new MethodError('PROOT_UNAVAILABLE', (error as Error).message);
+      }
+    },
+    // This machine has no directory of packaged native libraries (no proot loader libraries).
+    getNativeLibDir: () => null,
+    getArch: () => {
+      const name = ARCHITECTURES[arch()];
+      if (!name) throw new MethodError('UNSUPPORTED_ARCH', `The processor family ${arch()} is not supported.`);
+      return name;
+    },
+    getDeviceIps: () => deviceIps(),
+    getBootstrapStatus: (_args, context) => bootstrapStatus(context.rootfsDir),
+    isBootstrapComplete: (_args, context) => bootstrapComplete(context.rootfsDir),
+    copyBundledAssetToFile: ({ assetPath, destinationPath }, context) =>
+      copyBundledAsset(context, assetPath, destinationPath),
+  },
+};

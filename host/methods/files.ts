@@ -1,0 +1,47 @@
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { appPath, appRoots } from '../app_paths.js';
+import { requireText } from '../arguments.js';
+import { writeFileAtomic } from '../atomic_file.js';
+import { PATH_OUTSIDE } from '../confined_path.js';
+import { MethodError, type MethodGroup } from '../handlers.js';
+import { readTextOrNull } from '../text_files.js';
+
+function statOrNull(path: string) {
+  try {
+    return statSync(path);
+  } catch {
+    return null;
+  }
+}
+
+export const fileMethods: MethodGroup = {
+  platform: {
+    'files.readText': ({ path }, context) => readTextOrNull(appPath(context, path)),
+    'files.writeText': ({ path, content }, context) => {
+      writeFileAtomic(appPath(context, path), requireText(content, 'content'));
+      return true;
+    },
+    'files.writeBytes': ({ path, base64 }, context) => {
+      writeFileAtomic(appPath(context, path), Buffer.from(requireText(base64, 'base64'), 'base64'));
+      return true;
+    },
+    'files.stat': ({ path }, context) => {
+      const stats = statOrNull(appPath(context, path));
+      return { exists: stats !== null, isDirectory: stats?.isDirectory() ?? false, size: stats?.size ?? 0 };
+    },
+    'files.mkdirs': ({ path }, context) => {
+      mkdirSync(appPath(context, path), { recursive: true });
+      return true;
+    },
+    'files.delete': ({ path }, context) => {
+      const target = appPath(context, path, false);
+      if (appRoots(context).includes(target)) {
+        throw new MethodError(PATH_OUTSIDE, "The app's own directories cannot be removed.");
+      }
+      rmSync(target, { recursive: true, force: true });
+      return true;
+    },
+    'files.list': ({ path }, context) => readdirSync(appPath(context, path)).sort(),
+    'files.getTemporaryDir': (_args, context) => context.tmpDir,
+  },
+};

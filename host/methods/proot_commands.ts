@@ -1,0 +1,19 @@
+import { requireInteger, requireText } from '../arguments.js';
+import type { MethodGroup } from '../handlers.js';
+import { runInRootfs } from '../proot/runner.js';
+
+const DEFAULT_TIMEOUT_SECONDS = 900;
+const MAX_TIMEOUT_SECONDS = 24 * 60 * 60;
+
+export const prootCommandMethods: MethodGroup = {
+  native: {
+    // Running the page's script is this method's job; it runs confined to the rootfs.
+    runInProot: ({ command, timeout }, context) =>
+      runInRootfs(context, requireText(command, 'command'), {
+        timeoutSeconds:
+          timeout === undefined || timeout === null
+            ? DEFAULT_TIMEOUT_SECONDS
+            : requireInteger(timeout, 'timeout', 1, MAX_TIMEOUT_SECONDS),
+      }),
+  },
+};

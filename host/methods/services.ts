@@ -1,0 +1,80 @@
+import { HOST_EVENTS_STREAM } from '../../src/contract/channels.js';
+import { requireInteger, requireText } from '../arguments.js';
+import type { HostContext } from '../context.js';
+import { readDeviceFlags, updateDeviceFlags } from '../device_flags.js';
+import type { MethodGroup } from '../handlers.js';
+
+type ServiceName = 'setup' | 'node' | 'terminal';
+
+/**
+ * The phone's foreground services keep the app alive while they run; here they are flags of
+ * the running host (a restarted host, like a restarted phone, has none running).
+ */
+const runningServices = new WeakMap<HostContext, Set<ServiceName>>();
+
+function services(context: HostContext): Set<ServiceName> {
+  let set = runningServices.get(context);
+  if (!set) {
+    set = new Set();
+    runningServices.set(context, set);
+  }
+  return set;
+}
+
+function start(context: HostContext, service: ServiceName): boolean {
+  services(context).add(service);
+  return true;
+}
+
+function stop(context: HostContext, service: ServiceName): boolean {
+  services(context).delete(service);
+  return true;
+}
+
+export const serviceMethods: MethodGroup = {
+  native: {
+    startSetupService: (_args, context) => start(context, 'setup'),
+    stopSetupService: (_args, context) => stop(context, 'setup'),
+    startNodeService: (_args, context) => start(context, 'node'),
+    stopNodeService: (_args, context) => stop(context, 'node'),
+    isNodeServiceRunning: (_args, context) => services(context).has('node'),
+    startTerminalService: (_args, context) => start(context, 'terminal'),
+    stopTerminalService: (_args, context) => stop(context, 'terminal'),
+
+    hasStoragePermission: (_args, context) => readDeviceFlags(context.hostStateDir).storagePermission,
+    // No system dialog here: asking grants, as a user who accepts would.
+    requestStoragePermission: (_args, context) =>
+      updateDeviceFlags(context.hostStateDir, { storagePermission: true }).storagePermission,
+    isBatteryOptimized: (_args, context) => readDeviceFlags(context.hostStateDir).batteryOptimized,
+    requestBatteryOptimization: (_args, context) => {
+      updateDeviceFlags(context.hostStateDir, { batteryOptimized: false });
+      return true;
+    },
+
+    // Notifications are shown by the page; the event carries the full URL for opening it.
+    updateSetupNotification: ({ text, progress }, context) => {
+      context.broadcast(HOST_EVENTS_STREAM, {
+        type: 'setupNotification',
+        text: requireText(text, 'text'),
+        progress: requireInteger(progress, 'progress', 0, 100),
+      });
+      return true;
+    },
+    updateNodeNotification: ({ text }, context) => {
+      context.broadcast(HOST_EVENTS_STREAM, { type: 'nodeNotification', text: requireText(text, 'text') });
+      return true;
+    },
+    showUrlNotification: ({ url, title }, context) => {
+      context.broadcast(HOST_EVENTS_STREAM, {
+        type: 'urlNotification',
+        title: requireText(title, 'title'),
+        url: requireText(url, 'url'),
+      });
+      return true;
+    },
+    bringToForeground: (_args, context) => {
+      context.broadcast(HOST_EVENTS_STREAM, { type: 'bringToForeground' });
+      return true;
+    },
+  },
+};

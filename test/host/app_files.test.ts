@@ -1,0 +1,67 @@
+import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { callPlatform } from './support/call_host.js';
+import { makeTestContext, type TestContext } from './support/rootfs_context.js';
+
+let context: TestContext;
+
+beforeEach(() => {
+  context = makeTestContext();
+});
+afterEach(() => context.remove());
+
+describe('files methods', () => {
+  it('writes, stats, lists, reads and deletes inside the app directories', async () => {
+    const file = join(context.externalDir, 'Download', 'shot.png');
+    await callPlatform(context, 'files.writeBytes', { path: file, base64: Buffer.from([1, 2, 3]).toString('base64') });
+    expect([...readFileSync(file)]).toEqual([1, 2, 3]);
+    expect(await callPlatform(context, 'files.stat', { path: file })).toEqual({ exists: true, isDirectory: false, size: 3 });
+    expect(await callPlatform(context, 'files.list', { path: join(context.externalDir, 'Download') })).toEqual(['shot.png']);
+
+    const text = join(context.filesDir, 'config', 'resolv.conf');
+    await callPlatform(context, 'files.writeText', { path: text, content: 'nameserver 9.9.9.9\n' });
+    expect(await callPlatform(context, 'files.readText', { path: text })).toBe('nameserver 9.9.9.9\n');
+    expect(await callPlatform(context, 'files.readText', { path: join(context.filesDir, 'nothing') })).toBeNull();
+
+    await callPlatform(context, 'files.delete', { path: join(context.externalDir, 'Download') });
+    expect(await callPlatform(context, 'files.stat', { path: file })).toEqual({ exists: false, isDirectory: false, size: 0 });
+  });
+
+  it('deletes a link, not what it points to', async () => {
+    const target = join(context.filesDir, 'keep.txt');
+    writeFileSync(target, 'keep');
+    const inside = join(context.filesDir, 'link');
+    symlinkSync(target, inside);
+    await callPlatform(context, 'files.delete', { path: inside });
+    expect(() => lstatSync(inside)).toThrow();
+    expect(readFileSync(target, 'utf8')).toBe('keep');
+  });
+
+  it.each([
+    ['a relative path', 'files/x', 'INVALID_PATH'],
+    ['a path outside the data directory', '/etc/passwd', 'PATH_OUTSIDE'],
+    ['a climb out of the files directory', '{files}/../../outside.txt', 'PATH_OUTSIDE'],
+    ["the host's own state", '{host}/settings.json', 'PATH_OUTSIDE'],
+    ['a link to a host file', '{files}/etc-link/passwd', 'PATH_OUTSIDE'],
+  ])('refuses %s', async (_name, template, code) => {
+    symlinkSync('/etc', join(context.filesDir, 'etc-link'));
+    const path = template.replace('{files}', context.filesDir).replace('{host}', context.hostStateDir);
+    for (const call of [
+      () => callPlatform(context, 'files.readText', { path }),
+      () => callPlatform(context, 'files.writeText', { path, content: 'x' }),
+      () => callPlatform(context, 'files.delete', { path }),
+    ]) {
+      await expect(call()).rejects.toMatchObject({ code });
+    }
+    expect(existsSync(join(context.dataDir, '..', 'outside.txt'))).toBe(false);
+  });
+
+  it('refuses to remove one of the app directories themselves', async () => {
+    mkdirSync(join(context.tmpDir, 'x'));
+    await expect(callPlatform(context, 'files.delete', { path: context.tmpDir })).rejects.toMatchObject({
+      code: 'PATH_OUTSIDE',
+    });
+    expect(existsSync(join(context.tmpDir, 'x'))).toBe(true);
+  });
+});

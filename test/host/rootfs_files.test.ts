@@ -1,0 +1,94 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { callNative } from './support/call_host.js';
+import { makeTestContext, type TestContext } from './support/rootfs_context.js';
+
+let context: TestContext;
+/** A file beside the rootfs that no rootfs path may reach. */
+let outsideFile: string;
+
+beforeEach(() => {
+  context = makeTestContext();
+  const root = context.rootfsDir;
+  mkdirSync(join(root, 'root', '.quenlith'), { recursive: true });
+  mkdirSync(join(root, 'etc'), { recursive: true });
+  writeFileSync(join(root, 'root', '.quenlith', 'quenlith.json'), '{"gateway":{}}');
+  outsideFile = join(context.filesDir, 'secret.txt');
+  writeFileSync(outsideFile, 'host secret');
+  // Absolute links name rootfs paths, as they do for a program inside it.
+  symlinkSync('/root/.quenlith/quenlith.json', join(root, 'etc', 'config-link'));
+  symlinkSync(context.filesDir, join(root, 'etc', 'host-dir-link'));
+  symlinkSync('../../../secret.txt', join(root, 'etc', 'climbing-link'));
+  symlinkSync('../..', join(root, 'root', 'up'));
+});
+afterEach(() => context.remove());
+
+describe('readRootfsFile', () => {
+  it.each(['/root/.quenlith/quenlith.json', 'root/.quenlith/quenlith.json', '//root/./.quenlith/../.quenlith/quenlith.json'])(
+    'reads %s as the one config file',
+    async (path) => {
+      expect(await callNative(context, 'readRootfsFile', { path })).toBe('{"gateway":{}}');
+    },
+  );
+
+  it.each(['/root/missing.json', 'root/.quenlith/quenlith.json/below', '/no/such/dir/file'])(
+    'answers nothing for the missing %s',
+    async (path) => {
+      expect(await callNative(context, 'readRootfsFile', { path })).toBeNull();
+    },
+  );
+
+  it('follows an absolute link as if the rootfs were "/"', async () => {
+    expect(await callNative(context, 'readRootfsFile', { path: '/etc/config-link' })).toBe('{"gateway":{}}');
+    // The link names a host directory, which inside the rootfs does not exist.
+    expect(await callNative(context, 'readRootfsFile', { path: '/etc/host-dir-link/secret.txt' })).toBeNull();
+  });
+
+  it.each([
+    '../secret.txt',
+    '/../secret.txt',
+    'root/../../secret.txt',
+    '/etc/climbing-link',
+    '/root/up/secret.txt',
+    '/root/up/files/secret.txt',
+  ])('refuses %s, which leaves the rootfs', async (path) => {
+    await expect(callNative(context, 'readRootfsFile', { path })).rejects.toMatchObject({ code: 'PATH_OUTSIDE' });
+  });
+
+  it('refuses a path that is not a text', async () => {
+    await expect(callNative(context, 'readRootfsFile', { path: 42 })).rejects.toMatchObject({ code: 'INVALID_PATH' });
+  });
+});
+
+describe('writeRootfsFile', () => {
+  it('writes the whole file through a rename, creating parents, in both path forms', async () => {
+    expect(await callNative(context, 'writeRootfsFile', { path: 'root/new/dir/a.txt', content: 'first' })).toBe(true);
+    await callNative(context, 'writeRootfsFile', { path: '/root/new/dir/a.txt', content: 'second' });
+    const dir = join(context.rootfsDir, 'root', 'new', 'dir');
+    expect(readFileSync(join(dir, 'a.txt'), 'utf8')).toBe('second');
+    expect(readdirSync(dir)).toEqual(['a.txt']);
+  });
+
+  it('keeps the permissions of the file it replaces', async () => {
+    const script = join(context.rootfsDir, 'root', 'run.sh');
+    writeFileSync(script, 'old');
+    chmodSync(script, 0o755);
+    await callNative(context, 'writeRootfsFile', { path: '/root/run.sh', content: 'new' });
+    expect(statSync(script).mode & 0o777).toBe(0o755);
+  });
+
+  it('writes through an absolute link into the rootfs, never to the host path it spells', async () => {
+    await callNative(context, 'writeRootfsFile', { path: '/etc/host-dir-link/secret.txt', content: 'x' });
+    expect(readFileSync(outsideFile, 'utf8')).toBe('host secret');
+    expect(readFileSync(join(context.rootfsDir, context.filesDir, 'secret.txt'), 'utf8')).toBe('x');
+  });
+
+  it.each(['../secret.txt', '/etc/climbing-link', '/root/up/evil.txt'])('refuses %s', async (path) => {
+    await expect(callNative(context, 'writeRootfsFile', { path, content: 'evil' })).rejects.toMatchObject({
+      code: 'PATH_OUTSIDE',
+    });
+    expect(readFileSync(outsideFile, 'utf8')).toBe('host secret');
+    expect(existsSync(join(context.filesDir, 'rootfs', 'evil.txt'))).toBe(false);
+  });
+});
