@@ -91,6 +91,15 @@ class Connection implements CallOrigin {
   write(message: ServerMessage): void {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
   }
+
+  answer(id: number, outcome: Promise<unknown>): void {
+    outcome
+      .then(
+        (result) => this.write({ id, result }),
+        (error: unknown) => this.write({ id, error: toWireError(error) }),
+      )
+      .catch((error: unknown) => this.write({ id, error: toWireError(error) }));
+  }
 }
 
 function parseClientMessage(data: RawData): ClientMessage | null {
@@ -126,7 +135,13 @@ function serveStatic(appDir: string, request: IncomingMessage, response: ServerR
     response.writeHead(405).end();
     return;
   }
-  const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://host').pathname);
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://host').pathname);
+  } catch {
+    response.writeHead(400, { 'content-type': 'text/plain' }).end('Bad request');
+    return;
+  }
   const relative = normalize(pathname === '/' ? '/index.html' : pathname);
   const file = join(appDir, relative);
   if (!file.startsWith(appDir + sep)) {
@@ -144,7 +159,7 @@ function serveStatic(appDir: string, request: IncomingMessage, response: ServerR
       'cache-control': 'no-cache',
     });
     if (request.method === 'HEAD') response.end();
-    else createReadStream(file).pipe(response);
+    else createReadStream(file).on('error', () => response.destroy()).pipe(response);
   } catch {
     response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
   }
@@ -170,6 +185,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let origin = '';
 
   server.on('upgrade', (request, socket, head) => {
+    socket.on('error', () => socket.destroy());
     const url = new URL(request.url ?? '/', 'http://host');
     const allowed =
       url.pathname === CHANNEL_PATH &&
@@ -182,6 +198,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sockets.handleUpgrade(request, socket, head, (ws) => {
       const connection = new Connection(ws);
       connections.add(connection);
+      ws.on('error', () => ws.terminate());
       ws.on('close', () => {
         connections.delete(connection);
         connection.closed();
@@ -193,12 +210,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         if ('subscribe' in message) connection.subscriptions.add(message.subscribe);
         else if ('unsubscribe' in message) connection.subscriptions.delete(message.unsubscribe);
         else {
-          dispatcher
-            .dispatch(message.channel, message.method, message.args, context, connection)
-            .then(
-              (result) => connection.write({ id: message.id, result }),
-              (error: unknown) => connection.write({ id: message.id, error: toWireError(error) }),
-            );
+          connection.answer(
+            message.id,
+            dispatcher.dispatch(message.channel, message.method, message.args, context, connection),
+          );
         }
       });
     });
@@ -217,7 +232,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     context,
     async close() {
       for (const ws of sockets.clients) ws.terminate();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
     },
   };
 }

@@ -1,0 +1,143 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { NATIVE_CHANNEL } from '../../src/contract/channels.js';
+import type { ServerMessage } from '../../src/contract/wire.js';
+import { startHost, type RunningHost } from '../../host/host.js';
+import { dataLayout } from '../../host/context.js';
+import { buildTinyRootfs } from '../fixtures/tiny_rootfs.mjs';
+
+let host: RunningHost;
+let dataDir: string;
+const written: string[] = [];
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'quenlith-server-'));
+  const appDir = join(dataDir, 'app');
+  mkdirSync(appDir);
+  writeFileSync(join(appDir, 'index.html'), '<title>Quenlith</title>');
+  buildTinyRootfs(dataLayout(dataDir).rootfsDir);
+  // Everything the host prints while the tests run, to check that no secret is in it.
+  for (const stream of [process.stdout, process.stderr]) {
+    vi.spyOn(stream, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      written.push(String(chunk));
+      return true;
+    });
+  }
+  for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
+      written.push(args.map(String).join(' '));
+    });
+  }
+  host = await startHost({ dataDir, port: 0, appDir });
+});
+
+afterAll(async () => {
+  vi.restoreAllMocks();
+  await host.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function connect(query: string, origin: string | undefined): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${host.port}/channel${query}`, origin ? { origin } : {});
+    socket.once('open', () => resolve(socket));
+    socket.once('unexpected-response', (_request, response) => reject(new Error(`refused with ${response.statusCode}`)));
+    socket.once('error', reject);
+  });
+}
+
+/** Sends the calls at once and collects the answers in the order they arrive. */
+async function callAll(socket: WebSocket, calls: { id: number; method: string; args?: object }[]): Promise<ServerMessage[]> {
+  const answers: ServerMessage[] = [];
+  const done = new Promise<void>((resolve) => {
+    socket.on('message', (data) => {
+      answers.push(JSON.parse(String(data)) as ServerMessage);
+      if (answers.length === calls.length) resolve();
+    });
+  });
+  for (const call of calls) {
+    socket.send(JSON.stringify({ id: call.id, channel: NATIVE_CHANNEL, method: call.method, args: call.args ?? {} }));
+  }
+  await done;
+  return answers;
+}
+
+describe('the channel socket', () => {
+  it('listens on the loopback address only', () => {
+    expect(host.url).toBe(`http://127.0.0.1:${host.port}`);
+    expect(host.openUrl).toBe(`${host.url}/#token=${host.token}`);
+    expect(Buffer.from(host.token, 'base64url').length).toBeGreaterThanOrEqual(32);
+  });
+
+  it.each([
+    ['no token', () => '', () => host.url],
+    ['a wrong token', () => '?token=wrong', () => host.url],
+    ['the token with one character changed', () => `?token=${host.token.slice(0, -1)}${host.token.endsWith('A') ? 'B' : 'A'}`, () => host.url],
+    ['a foreign Origin', () => `?token=${host.token}`, () => 'http://evil.example'],
+    ['another port as Origin', () => `?token=${host.token}`, () => 'http://127.0.0.1:1'],
+    ['no Origin', () => `?token=${host.token}`, () => undefined],
+  ])('refuses a connection with %s', async (_name, query, origin) => {
+    await expect(connect(query(), origin())).rejects.toThrow('refused with 403');
+  });
+
+  it('answers getArch over a connection with the token from its own origin', async () => {
+    const socket = await connect(`?token=${host.token}`, host.url);
+    const [answer] = await callAll(socket, [{ id: 7, method: 'getArch' }]);
+    expect(answer).toEqual({ id: 7, result: expect.stringMatching(/^(aarch64|arm|x86_64|x86)$/) });
+    socket.close();
+  });
+
+  it('answers overlapping calls by id, a quick one before a slow one that started first', async () => {
+    const socket = await connect(`?token=${host.token}`, host.url);
+    const answers = await callAll(socket, [
+      { id: 1, method: 'runInProot', args: { command: 'sleep 1; echo slow', timeout: 30 } },
+      { id: 2, method: 'getArch' },
+      { id: 3, method: 'readRootfsFile', args: { path: '/root/absent' } },
+      { id: 4, method: 'startGatewayNonsense' },
+    ]);
+    expect(answers.at(-1)).toEqual({ id: 1, result: 'slow\n' });
+    const byId = new Map(answers.map((answer) => ['id' in answer ? answer.id : 0, answer]));
+    expect(byId.get(2)).toMatchObject({ result: expect.any(String) });
+    expect(byId.get(3)).toEqual({ id: 3, result: null });
+    expect(byId.get(4)).toMatchObject({ error: { code: 'NOT_IMPLEMENTED' } });
+    socket.close();
+  });
+
+  it('logs no token, command text or file contents while it works', async () => {
+    const socket = await connect(`?token=${host.token}`, host.url);
+    await callAll(socket, [
+      { id: 1, method: 'writeRootfsFile', args: { path: '/root/key.txt', content: 'file-content-marker' } },
+      { id: 2, method: 'runInProot', args: { command: 'echo command-marker; exit 3' } },
+      { id: 3, method: 'showUrlNotification', args: { url: `http://127.0.0.1:18789/#token=${host.token}`, title: 'Dashboard Ready' } },
+    ]);
+    socket.close();
+    await connect('?token=wrong', host.url).catch(() => undefined);
+    const output = written.join('\n');
+    for (const secret of [host.token, 'file-content-marker', 'command-marker']) expect(output).not.toContain(secret);
+  });
+});
+
+describe('the static files', () => {
+  function get(path: string): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      request({ host: '127.0.0.1', port: host.port, path }, (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      })
+        .on('error', reject)
+        .end();
+    });
+  }
+
+  it('serves the app and survives malformed and climbing paths', async () => {
+    expect(await get('/')).toMatchObject({ status: 200, body: '<title>Quenlith</title>' });
+    expect((await get('/%E0%A4%A')).status).toBe(400);
+    expect((await get('/..%2f..%2fetc%2fpasswd')).status).toBe(404);
+    expect((await get('/index.html')).status).toBe(200);
+  });
+});
