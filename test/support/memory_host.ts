@@ -1,6 +1,8 @@
 import { NATIVE_CHANNEL, PLATFORM_CHANNEL } from '../../src/contract/channels.js';
 import type { NativeArgs, NativeMethod, NativeResult } from '../../src/contract/native_methods.js';
 import type { PlatformArgs, PlatformMethod, PlatformResult } from '../../src/contract/platform.js';
+import type { HostConfig } from '../../src/contract/platform/host_config.js';
+import type { PreferenceValue } from '../../src/contract/platform/preferences.js';
 import { NOT_IMPLEMENTED } from '../../src/contract/wire.js';
 import {
   HostError,
@@ -31,6 +33,11 @@ export class MemoryHost implements ChannelTransport {
   /** Files of the app's directories, keyed by absolute path. */
   readonly files = new Map<string, string>();
   filesDir = '/data/files';
+  tmpDir = '/data/tmp';
+  /** The plain preference store. */
+  readonly preferences = new Map<string, PreferenceValue>();
+  /** What "host.getConfig" answers; a test sets the addresses it relies on. */
+  config: Partial<HostConfig> = { dnsResolvers: ['192.0.2.1', '192.0.2.2'] };
   private readonly handlers = new Map<string, Handler>();
   private readonly listeners = new Map<string, Set<(event: unknown) => void>>();
 
@@ -53,6 +60,19 @@ export class MemoryHost implements ChannelTransport {
       return { exists: content !== undefined || isDirectory, isDirectory, size: content?.length ?? 0 };
     });
     this.platform('files.mkdirs', () => true);
+    /** Bytes are kept as the Base64 text they travel as. */
+    this.platform('files.writeBytes', ({ path, base64 }) => {
+      this.files.set(path, base64);
+      return true;
+    });
+    this.platform('files.getTemporaryDir', () => this.tmpDir);
+    this.platform('host.getConfig', () => this.config);
+    this.platform('preferences.getAll', () => Object.fromEntries(this.preferences));
+    this.platform('preferences.set', ({ key, value }) => {
+      this.preferences.set(key, value);
+      return true;
+    });
+    this.platform('preferences.remove', ({ key }) => this.preferences.delete(key));
   }
 
   /** Makes this host the one the services talk to. */

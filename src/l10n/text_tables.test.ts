@@ -1,0 +1,57 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import en from './en.json';
+import ja from './ja.json';
+import zhHant from './zh-Hant.json';
+import zh from './zh.json';
+
+const SRC = join(__dirname, '..');
+const english: Record<string, string> = en;
+const translations: Record<string, Record<string, string>> = { zh, 'zh-Hant': zhHant, ja };
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
+  });
+}
+
+/** Keys of every `t('key'…)` call in the app's code, with the file that uses each. */
+function usedKeys(): Map<string, string> {
+  const keys = new Map<string, string>();
+  for (const file of sourceFiles(SRC)) {
+    for (const match of readFileSync(file, 'utf8').matchAll(/\bt\(\s*['"`]([A-Za-z0-9_]+)['"`]/g)) {
+      keys.set(match[1] as string, file.slice(SRC.length + 1));
+    }
+  }
+  return keys;
+}
+
+const placeholders = (text: string) => [...new Set(text.match(/\{[A-Za-z]+\}/g) ?? [])].sort();
+
+describe('the text tables', () => {
+  it('hold every key the code looks up in English', () => {
+    const used = usedKeys();
+    // The scan itself must work: the frame looks up its title.
+    expect(used.get('appName')).toBe('app.tsx');
+    const missing = [...used].filter(([key]) => !(key in english)).map(([key, file]) => `${key} (${file})`);
+    expect(missing).toEqual([]);
+  });
+
+  it.each(Object.keys(translations))('%s has only English keys, each with the English placeholders', (language) => {
+    const table = translations[language] as Record<string, string>;
+    const wrong = Object.entries(table).flatMap(([key, text]) => {
+      const reference = english[key];
+      if (reference === undefined) return [`${key}: not an English key`];
+      const [want, have] = [placeholders(reference), placeholders(text)];
+      return want.join() === have.join() ? [] : [`${key}: ${have.join() || 'none'} instead of ${want.join() || 'none'}`];
+    });
+    expect(wrong).toEqual([]);
+  });
+
+  it('has every English key in Simplified Chinese', () => {
+    expect(Object.keys(english).filter((key) => !(key in zh))).toEqual([]);
+  });
+});
