@@ -10,8 +10,19 @@ export interface HostSettings extends HostConfig {
 export const DEFAULT_HOST_CONFIG: HostConfig = {
   npmRegistry: 'https://registry.npmjs.org',
   ubuntuImageServer: 'https://cdimage.ubuntu.com',
-  nodeArchiveServer: 'https://nodejs.org/dist',
-  aptMirrors: ['http://ports.ubuntu.com/ubuntu-ports'],
+  nodeArchiveServer: 'https://nodejs.org',
+  aptMirrors: [
+    'http://mirrors.tuna.tsinghua.edu.cn/ubuntu',
+    'http://mirrors.ustc.edu.cn/ubuntu',
+    'http://mirrors.aliyun.com/ubuntu',
+    'http://archive.ubuntu.com/ubuntu',
+  ],
+  aptPortsMirrors: [
+    'http://mirrors.tuna.tsinghua.edu.cn/ubuntu-ports',
+    'http://mirrors.ustc.edu.cn/ubuntu-ports',
+    'http://mirrors.aliyun.com/ubuntu-ports',
+    'http://ports.ubuntu.com/ubuntu-ports',
+  ],
   releaseFeed: 'https://api.github.com/repos/quenlith/quenlith-android/releases/latest',
   dnsResolvers: ['8.8.8.8', '1.1.1.1'],
 };

@@ -3,7 +3,10 @@ export interface HostConfig {
   npmRegistry: string;
   ubuntuImageServer: string;
   nodeArchiveServer: string;
+  /** Base URLs of the apt mirror candidates' main trees, fastest-probe wins, last is the fallback. */
   aptMirrors: string[];
+  /** The same for the ports trees (arm processors). */
+  aptPortsMirrors: string[];
   releaseFeed: string;
   dnsResolvers: [string, string];
 }
