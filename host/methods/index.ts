@@ -5,9 +5,10 @@ import { fileMethods } from './files.js';
 import { hostConfigMethods } from './host_config.js';
 import { gatewayMethods } from './gateway.js';
 import { httpMethods } from './http.js';
+import { preferencesMethods } from './preferences.js';
 import { prootCommandMethods } from './proot_commands.js';
 import { rootfsFileMethods } from './rootfs_files.js';
 import { serviceMethods } from './services.js';
 
 /** Every method group of the host; each module owns the methods of one area. */
-export const methodGroups: readonly MethodGroup[] = [hostConfigMethods, httpMethods, backupMethods, gatewayMethods, environmentMethods, fileMethods, rootfsFileMethods, prootCommandMethods, serviceMethods];
+export const methodGroups: readonly MethodGroup[] = [hostConfigMethods, httpMethods, backupMethods, gatewayMethods, environmentMethods, fileMethods, rootfsFileMethods, prootCommandMethods, serviceMethods, preferencesMethods];

@@ -36,6 +36,8 @@ export class MemoryHost implements ChannelTransport {
   tmpDir = '/data/tmp';
   /** The plain preference store. */
   readonly preferences = new Map<string, PreferenceValue>();
+  /** The protected (encrypted) preference store. */
+  readonly protectedPreferences = new Map<string, PreferenceValue>();
   /** What "host.getConfig" answers; a test sets the addresses it relies on. */
   config: Partial<HostConfig> = { dnsResolvers: ['192.0.2.1', '192.0.2.2'] };
   private readonly handlers = new Map<string, Handler>();
@@ -73,6 +75,12 @@ export class MemoryHost implements ChannelTransport {
       return true;
     });
     this.platform('preferences.remove', ({ key }) => this.preferences.delete(key));
+    this.platform('protectedStore.read', ({ key }) => this.protectedPreferences.get(key) ?? null);
+    this.platform('protectedStore.write', ({ key, value }) => {
+      this.protectedPreferences.set(key, value);
+      return true;
+    });
+    this.platform('protectedStore.delete', ({ key }) => this.protectedPreferences.delete(key));
   }
 
   /** Makes this host the one the services talk to. */

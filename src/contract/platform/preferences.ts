@@ -1,6 +1,10 @@
 /** A stored preference: the stores keep booleans, integers and texts only. */
 export type PreferenceValue = boolean | number | string;
 
+export function isPreferenceValue(value: unknown): value is PreferenceValue {
+  return typeof value === 'boolean' || typeof value === 'string' || Number.isSafeInteger(value);
+}
+
 /** Error code of a store whose file cannot be read or written. */
 export const PREFERENCE_STORE_FAILED = 'PREFERENCE_STORE_FAILED';
 
