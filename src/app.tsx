@@ -25,7 +25,7 @@ const toolkitTexts: Readonly<Record<string, Localization>> = {
 const appProviders = createAppProviderRegistry();
 
 /** Rebuilt as a whole whenever the language (chosen or the device's) or the brightness changes. */
-function AppFrame() {
+export function AppFrame() {
   const localeProvider = useProvider('locale');
   const locale = resolveLocale(localeProvider.locale, useDeviceLocales());
   const tag = localeTag(locale);

@@ -1,6 +1,6 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode, useEffect } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from './change_notifier.js';
 import { ProviderRegistry } from './provider_registry.js';
 import { useListenable } from './use_listenable.js';
@@ -21,6 +21,8 @@ interface Types {
   source: Counter;
   follower: Follower;
 }
+
+afterEach(cleanup);
 
 function registry() {
   const makeSource = vi.fn(() => new Counter());

@@ -1,0 +1,76 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryHost } from '../test/support/memory_host.js';
+import { AppFrame } from './app.js';
+import { setChannelTransport } from './platform/channel_transport.js';
+import { createAppProviderRegistry } from './providers/app_providers.js';
+import { LocaleProvider } from './providers/locale_provider.js';
+import type { AppProviders } from './providers/app_providers.js';
+import type { ProviderRegistry } from './providers/provider_registry.js';
+import { ProviderScope } from './providers/use_provider.js';
+
+let host: MemoryHost;
+let languages: string[];
+
+function setDeviceLanguages(list: string[]): void {
+  languages = list;
+  window.dispatchEvent(new Event('languagechange'));
+}
+
+async function startApp(): Promise<ProviderRegistry<AppProviders>> {
+  const registry = createAppProviderRegistry();
+  render(
+    <StrictMode>
+      <ProviderScope registry={registry}>
+        <AppFrame />
+      </ProviderScope>
+    </StrictMode>,
+  );
+  await act(() => registry.get('locale').load());
+  return registry;
+}
+
+beforeEach(() => {
+  host = new MemoryHost().install();
+  languages = ['en-US'];
+  Object.defineProperty(window.navigator, 'languages', { configurable: true, get: () => languages });
+});
+
+afterEach(() => {
+  cleanup();
+  setChannelTransport(null);
+});
+
+describe('the app frame', () => {
+  it('opens on the splash screen with one locale state object, made and loaded once', async () => {
+    const loads = vi.spyOn(LocaleProvider.prototype, 'load');
+    const registry = await startApp();
+    expect(screen.getByText('Quenlith')).toBeTruthy();
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect(document.title).toBe('Quenlith');
+    // StrictMode renders and runs effects twice; every load must still reach the one object.
+    expect(new Set(loads.mock.contexts)).toEqual(new Set([registry.get('locale')]));
+    expect(host.callsOf('preferences.getAll')).toHaveLength(1);
+    loads.mockRestore();
+  });
+
+  it('follows the device languages as they change', async () => {
+    await startApp();
+    expect(document.documentElement.lang).toBe('en');
+    act(() => setDeviceLanguages(['fr-FR', 'zh-TW']));
+    expect(document.documentElement.lang).toBe('zh-Hant');
+    act(() => setDeviceLanguages([]));
+    expect(document.documentElement.lang).toBe('en');
+  });
+
+  it('rebuilds in the chosen language at once and returns to the device on "system"', async () => {
+    host.preferences.set('locale_code', 'zh_TW');
+    const registry = await startApp();
+    expect(document.documentElement.lang).toBe('zh-Hant');
+    await act(() => registry.get('locale').setLocaleCode('ja'));
+    expect(document.documentElement.lang).toBe('ja');
+    await act(() => registry.get('locale').setLocaleCode('system'));
+    expect(document.documentElement.lang).toBe('en');
+  });
+});

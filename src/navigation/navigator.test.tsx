@@ -1,0 +1,136 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode, useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { NavigatorController } from './navigator_controller.js';
+import { Navigator, useNavigator, useStillShown } from './navigator.js';
+
+let navigator: NavigatorController;
+let stillShown: Record<string, () => boolean> = {};
+
+/** A page that exposes the navigator and its own "still shown" check to the test. */
+function Page(props: { name: string }) {
+  navigator = useNavigator();
+  stillShown[props.name] = useStillShown();
+  const [typed, setTyped] = useState('');
+  return (
+    <section aria-label={props.name}>
+      <input aria-label={`${props.name} field`} value={typed} onChange={(e) => setTyped(e.target.value)} />
+    </section>
+  );
+}
+
+function start() {
+  render(
+    <StrictMode>
+      <Navigator firstPage={<Page name="first" />} />
+    </StrictMode>,
+  );
+}
+
+const visible = () => screen.getAllByRole('region').map((region) => region.getAttribute('aria-label'));
+
+afterEach(() => {
+  cleanup();
+  stillShown = {};
+  vi.useRealTimers();
+});
+
+describe('Navigator pages', () => {
+  it('answers a push with the result the page is popped with, keeping lower pages mounted', async () => {
+    start();
+    fireEvent.change(screen.getByLabelText('first field'), { target: { value: 'kept' } });
+    let pushed!: Promise<string | undefined>;
+    act(() => void (pushed = navigator.push<string>(<Page name="second" />)));
+    expect(visible()).toEqual(['second']);
+    expect(screen.getByRole('region', { hidden: true, name: 'first' })).toBeTruthy();
+
+    act(() => void navigator.pop('chosen'));
+    await expect(pushed).resolves.toBe('chosen');
+    expect(visible()).toEqual(['first']);
+    expect((screen.getByLabelText('first field') as HTMLInputElement).value).toBe('kept');
+  });
+
+  it('answers a page popped without a result, or replaced, with nothing', async () => {
+    start();
+    let popped!: Promise<unknown>;
+    act(() => void (popped = navigator.push(<Page name="second" />)));
+    act(() => void navigator.pop());
+    await expect(popped).resolves.toBeUndefined();
+
+    let replaced!: Promise<unknown>;
+    let replacement!: Promise<number | undefined>;
+    act(() => void (replaced = navigator.push(<Page name="second" />)));
+    act(() => void (replacement = navigator.replace<number>(<Page name="third" />)));
+    await expect(replaced).resolves.toBeUndefined();
+    expect(visible()).toEqual(['third']);
+    act(() => void navigator.pop(3));
+    await expect(replacement).resolves.toBe(3);
+    expect(visible()).toEqual(['first']);
+  });
+
+  it('never pops the first page', () => {
+    start();
+    let popped = true;
+    act(() => void (popped = navigator.pop()));
+    expect(popped).toBe(false);
+    expect(visible()).toEqual(['first']);
+  });
+
+  it('tells a page it is no longer shown once popped or replaced, but still shown while covered', () => {
+    start();
+    act(() => void navigator.push(<Page name="second" />));
+    const first = stillShown.first as () => boolean;
+    const second = stillShown.second as () => boolean;
+    expect([first(), second()]).toEqual([true, true]);
+    act(() => void navigator.pop());
+    expect(second()).toBe(false);
+    act(() => void navigator.replace(<Page name="third" />));
+    expect(first()).toBe(false);
+    expect(stillShown.third?.()).toBe(true);
+  });
+});
+
+describe('Navigator dialogs and snack bars', () => {
+  it('answers a dialog with the result it is closed with, or nothing when dismissed', async () => {
+    start();
+    let answer!: Promise<string | undefined>;
+    act(() => {
+      answer = navigator.showDialog<string>((close) => <button onClick={() => close('yes')}>Agree</button>);
+    });
+    fireEvent.click(screen.getByText('Agree'));
+    await expect(answer).resolves.toBe('yes');
+    expect(screen.queryByText('Agree')).toBeNull();
+
+    let dismissed!: Promise<string | undefined>;
+    act(() => void (dismissed = navigator.showDialog<string>(() => <p>Question</p>)));
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    await expect(dismissed).resolves.toBeUndefined();
+  });
+
+  it('keeps a dialog that may not be dismissed open on Escape', () => {
+    start();
+    act(() => void navigator.showDialog(() => <p>Must answer</p>, { dismissible: false }));
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    expect(screen.getByText('Must answer')).toBeTruthy();
+  });
+
+  it('shows one snack bar at a time and hides it after its duration', () => {
+    vi.useFakeTimers();
+    start();
+    act(() => navigator.showSnackBar('First note'));
+    act(() => navigator.showSnackBar('Second note', { duration: 1000 }));
+    expect(screen.queryByText('First note')).toBeNull();
+    expect(screen.getByText('Second note')).toBeTruthy();
+    act(() => void vi.advanceTimersByTime(1500));
+    expect(navigator.snackBar).toBeNull();
+  });
+
+  it('runs a snack bar action and hides the snack bar', () => {
+    start();
+    const onPress = vi.fn();
+    act(() => navigator.showSnackBar('Copied to clipboard', { action: { label: 'Open', onPress } }));
+    fireEvent.click(screen.getByText('Open'));
+    expect(onPress).toHaveBeenCalledOnce();
+    expect(navigator.snackBar).toBeNull();
+  });
+});
