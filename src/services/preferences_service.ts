@@ -224,7 +224,7 @@ export class PreferencesService {
     return this.write(key, value);
   }
 
-  setInt(key: string, value: number): Promise<void> {
+  async setInt(key: string, value: number): Promise<void> {
     return this.write(key, checkedInt(key, value));
   }
 
