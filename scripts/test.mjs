@@ -1,0 +1,87 @@
+#!/usr/bin/env node
+// `npm test`: checks the system tools the suites need, type checks both projects, runs the
+// app and host suites, the gateway suites one at a time under the port lock, then the browser
+// tests. Every step runs; the last line sums the tests as "Tests: N passed, N failed".
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findOnPath, localBin, repoRoot, run } from './lib/tools.mjs';
+
+const GATEWAY_LOCK = '/tmp/quenlith-18789.lock';
+
+function chromiumPath() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return findOnPath(configured);
+  return findOnPath('chromium') ?? findOnPath('chromium-browser');
+}
+
+const requirements = [
+  ['proot', () => findOnPath('proot'), 'the "proot" package'],
+  ['chromium', chromiumPath, 'the "chromium" package, or CHROMIUM_PATH naming the browser'],
+  ['a C compiler', () => findOnPath(process.env.CC || 'cc'), 'the "gcc" package, or CC naming a compiler'],
+];
+const missing = requirements.filter(([, find]) => !find());
+if (missing.length > 0) {
+  for (const [name, , remedy] of missing) console.error(`Missing: ${name}. Install ${remedy}.`);
+  console.error('The tests need these tools; nothing was run.');
+  process.exit(1);
+}
+
+const reports = mkdtempSync(join(tmpdir(), 'quenlith-test-'));
+const totals = { passed: 0, failed: 0 };
+const failedSteps = [];
+
+function addReport(file) {
+  if (!existsSync(file)) return;
+  const report = JSON.parse(readFileSync(file, 'utf8'));
+  totals.passed += report.numPassedTests ?? 0;
+  totals.failed += report.numFailedTests ?? 0;
+}
+
+async function step(name, command, args, options) {
+  console.log(`\n=== ${name}`);
+  const code = await run(command, args, options);
+  if (code !== 0) failedSteps.push(name);
+  return code;
+}
+
+async function vitest(name, projects, wrap = []) {
+  const report = join(reports, `${name.replace(/\W+/g, '_')}.json`);
+  const args = [
+    'run',
+    ...projects.flatMap((project) => ['--project', project]),
+    '--passWithNoTests',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${report}`,
+  ];
+  const [command, commandArgs] = wrap.length > 0 ? [wrap[0], [...wrap.slice(1), localBin('vitest'), ...args]] : [localBin('vitest'), args];
+  await step(name, command, commandArgs);
+  addReport(report);
+}
+
+function hasBrowserTests() {
+  const dir = join(repoRoot, 'e2e');
+  if (!existsSync(dir) || !existsSync(join(repoRoot, 'scripts', 'e2e.mjs'))) return false;
+  const walk = (path) =>
+    readdirSync(path, { withFileTypes: true }).some((entry) =>
+      entry.isDirectory() ? walk(join(path, entry.name)) : /\.(spec|test|e2e)\.[cm]?[jt]sx?$/.test(entry.name),
+    );
+  return walk(dir);
+}
+
+await step('Type check: app', localBin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
+await step('Type check: host', localBin('tsc'), ['-p', 'tsconfig.host.json', '--noEmit']);
+await vitest('App and host suites', ['app', 'host']);
+// The gateway's port is fixed: one run at a time across every checkout on this machine.
+await vitest('Gateway suites', ['gateway'], findOnPath('flock') ? ['flock', GATEWAY_LOCK] : []);
+if (hasBrowserTests()) {
+  await step('Browser tests', 'npm', ['run', '--silent', 'test:e2e']);
+} else {
+  console.log('\n=== Browser tests\nNo browser tests under e2e/ yet; skipped.');
+}
+
+rmSync(reports, { recursive: true, force: true });
+if (failedSteps.length > 0) console.log(`\nFailed: ${failedSteps.join('; ')}`);
+console.log(`\nTests: ${totals.passed} passed, ${totals.failed} failed`);
+process.exit(failedSteps.length > 0 ? 1 : 0);
