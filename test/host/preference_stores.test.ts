@@ -147,9 +147,10 @@ describe('arguments from the page', () => {
 function dispatchingTransport(target: TestContext): ChannelTransport {
   return {
     async call(channel, method, args) {
-      const call = channel === PLATFORM_CHANNEL ? callPlatform : callNative;
       try {
-        return await call(target, method as never, args);
+        return channel === PLATFORM_CHANNEL
+          ? await callPlatform(target, method as never, args)
+          : await callNative(target, method as never, args);
       } catch (error) {
         if (!(error instanceof MethodError)) throw error;
         throw new HostError({ code: error.code, message: error.message, details: error.details });
