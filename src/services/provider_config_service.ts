@@ -4,10 +4,8 @@ import {
   CustomProviderPreset,
   customPresetFromEntry,
   extractModelId,
-  nextAvailableProviderId,
   normalizeCustomBaseUrl,
   resolveCustomProviderId,
-  sanitizeProviderId,
 } from '../models/custom_provider_preset.js';
 import {
   ensureObjectAt,
@@ -40,7 +38,6 @@ const PROVIDERS_PATH = ['models', 'providers'] as const;
 const GATEWAY_PATH = ['gateway'] as const;
 const RELOAD_PATH = ['gateway', 'reload'] as const;
 const MDNS_PATH = ['discovery', 'mdns'] as const;
-const DEFAULTS_PATH = ['agents', 'defaults'] as const;
 const DEFAULT_MODEL_PATH = ['agents', 'defaults', 'model'] as const;
 const ALLOW_LIST_PATH = ['agents', 'defaults', 'models'] as const;
 const PRIMARY_PATH = [...DEFAULT_MODEL_PATH, 'primary'] as const;
@@ -172,9 +169,6 @@ function compareDisplayOrder(a: CustomProviderPreset, b: CustomProviderPreset): 
 export class ProviderConfigService {
   static readonly normalizeCustomBaseUrl = normalizeCustomBaseUrl;
   static readonly providerIdFromModelRef = providerIdFromModelRef;
-  static readonly sanitizeProviderId = sanitizeProviderId;
-  static readonly resolveCustomProviderId = resolveCustomProviderId;
-  static readonly nextAvailableProviderId = nextAvailableProviderId;
 
   /** The active model, the provider entries and the custom presets; never fails. */
   static async readConfig(): Promise<ProviderConfigSummary> {
