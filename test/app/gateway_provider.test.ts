@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GatewayStatus } from '../../src/models/gateway_state.js';
+import type { AppLifecycle, AppLifecycleState } from '../../src/platform/app_lifecycle.js';
+import { documentLifecycle } from '../../src/platform/app_lifecycle.js';
+import { GatewayProvider } from '../../src/providers/gateway_provider.js';
+import { GatewayHost } from '../support/gateway_host.js';
+
+class TestLifecycle implements AppLifecycle {
+  private observers = new Set<(state: AppLifecycleState) => void>();
+  addObserver(observer: (state: AppLifecycleState) => void) {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+  emit(state: AppLifecycleState) {
+    for (const observer of this.observers) observer(state);
+  }
+  get count() {
+    return this.observers.size;
+  }
+}
+
+let host: GatewayHost;
+let lifecycle: TestLifecycle;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  host = new GatewayHost().install();
+  lifecycle = new TestLifecycle();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('GatewayProvider', () => {
+  it('mirrors every state of its service and notifies', async () => {
+    const provider = new GatewayProvider(undefined, lifecycle);
+    const seen: GatewayStatus[] = [];
+    provider.addListener(() => seen.push(provider.state.status));
+    await vi.advanceTimersByTimeAsync(0);
+    await provider.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(provider.state.status).toBe(GatewayStatus.starting);
+    expect(seen).toContain(GatewayStatus.starting);
+    provider.clearLogs();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(provider.state.logs).toEqual([]);
+    provider.dispose();
+  });
+
+  it('re-synchronises on resume only, and a failing sync there is caught', async () => {
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const provider = new GatewayProvider(undefined, lifecycle);
+      await vi.advanceTimersByTimeAsync(0);
+      const before = host.callsOf('isGatewayRunning').length;
+      lifecycle.emit('paused');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(host.callsOf('isGatewayRunning')).toHaveLength(before);
+
+      host.fail('isGatewayRunning');
+      lifecycle.emit('resumed');
+      await vi.advanceTimersByTimeAsync(0);
+      vi.useRealTimers();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(host.callsOf('isGatewayRunning')).toHaveLength(before + 1);
+      expect(unhandled).not.toHaveBeenCalled();
+      expect(errors).toHaveBeenCalled();
+      provider.dispose();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+      errors.mockRestore();
+    }
+  });
+
+  it('leaves the gateway running when disposed; a new provider reattaches to it', async () => {
+    host.http = { status: 200 };
+    const first = new GatewayProvider(undefined, lifecycle);
+    await vi.advanceTimersByTimeAsync(0);
+    await first.start();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(first.state.status).toBe(GatewayStatus.running);
+    first.dispose();
+    expect(lifecycle.count).toBe(0);
+    expect(host.callsOf('stopGateway')).toHaveLength(0);
+    expect(host.processRunning).toBe(true);
+
+    const second = new GatewayProvider(undefined, lifecycle);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second.state.status).toBe(GatewayStatus.starting);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(second.state.status).toBe(GatewayStatus.running);
+    second.dispose();
+  });
+});
+
+describe('documentLifecycle', () => {
+  it('reads the page becoming visible again as resumed', () => {
+    const states: AppLifecycleState[] = [];
+    const stop = documentLifecycle.addObserver((state) => states.push(state));
+    const visibility = vi.spyOn(document, 'visibilityState', 'get');
+    visibility.mockReturnValue('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+    visibility.mockReturnValue('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    stop();
+    document.dispatchEvent(new Event('visibilitychange'));
+    visibility.mockRestore();
+    expect(states).toEqual(['paused', 'resumed']);
+  });
+});

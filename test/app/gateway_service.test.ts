@@ -1,0 +1,333 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GATEWAY_LOGS_STREAM } from '../../src/contract/channels.js';
+import { GatewayStatus, type GatewayState } from '../../src/models/gateway_state.js';
+import { GatewayService } from '../../src/services/gateway_service.js';
+import { GatewayHost, refused } from '../support/gateway_host.js';
+
+const CONFIG = 'root/.quenlith/quenlith.json';
+const TOKEN = 'a1b2c3d4e5f6a7b8c9d0';
+const DASHBOARD = `http://127.0.0.1:18789/#token=${TOKEN}`;
+
+/** Lines without their local time stamp. */
+const messages = (state: GatewayState) => state.logs.map((line) => line.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d ?/, ''));
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+let host: GatewayHost;
+let service: GatewayService;
+const state = () => service.currentState;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2026, 2, 1, 12, 0, 0) });
+  host = new GatewayHost().install();
+  service = new GatewayService();
+});
+afterEach(() => {
+  service.dispose();
+  vi.useRealTimers();
+});
+
+describe('start and the health poll', () => {
+  it('stays starting while the gateway answers 503, and counts 404 as healthy', async () => {
+    host.http = { status: 503 };
+    await service.start();
+    expect(state().status).toBe(GatewayStatus.starting);
+    expect(messages(state())).toEqual(['[INFO] Starting gateway...']);
+    expect(host.callsOf('startGateway')).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(state().status).toBe(GatewayStatus.starting);
+    expect(messages(state())).toEqual(['[INFO] Starting gateway...']);
+    expect(host.httpCalls().filter((r) => r.url === 'http://127.0.0.1:18789').length).toBeGreaterThanOrEqual(3);
+
+    host.http = { status: 404 };
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state().status).toBe(GatewayStatus.running);
+    expect(state().startedAt).toBeInstanceOf(Date);
+    expect(messages(state())).toEqual(['[INFO] Starting gateway...', '[INFO] Gateway is healthy']);
+  });
+
+  it('probes with HEAD, then GET when HEAD fails, each limited to 3 seconds', async () => {
+    host.http = (request) => (request.method === 'HEAD' ? refused() : { status: 200 });
+    await service.start();
+    await vi.advanceTimersByTimeAsync(3000);
+    const [head, get] = host.httpCalls();
+    expect(head).toMatchObject({ method: 'HEAD', url: 'http://127.0.0.1:18789', timeoutMs: 3000, connectTimeoutMs: 3000 });
+    expect(get).toMatchObject({ method: 'GET', url: 'http://127.0.0.1:18789', timeoutMs: 3000 });
+    expect(state().status).toBe(GatewayStatus.running);
+  });
+
+  it('waits 45 seconds for a process that is gone, then stops with a warning and ends the poll', async () => {
+    host.native('startGateway', () => true);
+    await service.start();
+    await vi.advanceTimersByTimeAsync(42_000);
+    expect(state().status).toBe(GatewayStatus.starting);
+    expect(messages(state()).filter((m) => m === '[INFO] Starting, waiting for gateway...')).toHaveLength(14);
+
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state().status).toBe(GatewayStatus.stopped);
+    expect(messages(state()).at(-1)).toBe('[WARN] Gateway process not running');
+    const probes = host.httpCalls().length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(host.httpCalls()).toHaveLength(probes);
+  });
+
+  it('declares a running gateway whose process ended stopped at once, without a grace period', async () => {
+    host.http = { status: 200 };
+    await service.start();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state().status).toBe(GatewayStatus.running);
+    host.processRunning = false;
+    host.http = refused();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state().status).toBe(GatewayStatus.stopped);
+    expect(messages(state()).at(-1)).toBe('[WARN] Gateway process not running');
+  });
+
+  it('ends in error with the host\'s message when the host refuses to start', async () => {
+    host.fail('startGateway', 'GATEWAY_NOT_INSTALLED', 'The gateway package is not installed.');
+    await service.start();
+    expect(state().status).toBe(GatewayStatus.error);
+    expect(state().errorMessage).toBe('Failed to start: The gateway package is not installed.');
+    expect(messages(state()).at(-1)).toBe('[ERROR] Failed to start: The gateway package is not installed.');
+  });
+
+  it('ends in error before the allow-list when the config does not parse', async () => {
+    host.rootfs.set(CONFIG, '{ not json');
+    await service.start();
+    expect(state().status).toBe(GatewayStatus.error);
+    expect(messages(state()).at(-1)).toMatch(/^\[ERROR\] Failed to start: .*JSON/);
+    expect(host.callsOf('runInProot')).toHaveLength(0);
+    expect(host.callsOf('startGateway')).toHaveLength(0);
+  });
+
+  it('does nothing, and adds no line, while a start runs or while stopping', async () => {
+    const allowList = deferred<string>();
+    host.native('runInProot', () => allowList.promise);
+    const first = service.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await service.start();
+    expect(messages(state())).toEqual(['[INFO] Starting gateway...']);
+    allowList.resolve('');
+    await first;
+
+    const stopping = deferred<boolean>();
+    host.native('stopGateway', () => stopping.promise);
+    const stop = service.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().status).toBe(GatewayStatus.stopping);
+    await service.start();
+    expect(host.callsOf('startGateway')).toHaveLength(1);
+    stopping.resolve(true);
+    await stop;
+    expect(state().status).toBe(GatewayStatus.stopped);
+  });
+});
+
+describe('races that must not corrupt the state', () => {
+  it('a health probe answered after stop() does not bring the gateway back to running', async () => {
+    const answer = deferred<{ status: number }>();
+    host.http = () => answer.promise;
+    await service.start();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(host.httpCalls()).toHaveLength(1);
+
+    await service.stop();
+    expect(state().status).toBe(GatewayStatus.stopped);
+    answer.resolve({ status: 200 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().status).toBe(GatewayStatus.stopped);
+    expect(messages(state())).not.toContain('[INFO] Gateway is healthy');
+  });
+
+  it('a sync while a start is preparing leaves it starting, and the start goes on', async () => {
+    const allowList = deferred<string>();
+    host.native('runInProot', () => allowList.promise);
+    const start = service.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().status).toBe(GatewayStatus.starting);
+
+    await service.syncStateFromSystem();
+    expect(state().status).toBe(GatewayStatus.starting);
+    allowList.resolve('');
+    await start;
+    expect(host.callsOf('startGateway')).toHaveLength(1);
+    host.http = { status: 200 };
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state().status).toBe(GatewayStatus.running);
+  });
+
+  it('a stop while a start is preparing cancels it before the host is asked to launch', async () => {
+    const allowList = deferred<string>();
+    host.native('runInProot', () => allowList.promise);
+    const start = service.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await service.stop();
+    allowList.resolve('');
+    await start;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(host.callsOf('startGateway')).toHaveLength(0);
+    expect(state().status).toBe(GatewayStatus.stopped);
+    expect(messages(state())).toEqual(['[INFO] Starting gateway...', '[INFO] Stopping gateway...', '[INFO] Gateway stopped']);
+
+    // The cancelled start does not block the next one.
+    await service.start();
+    expect(host.callsOf('startGateway')).toHaveLength(1);
+  });
+});
+
+describe('stop', () => {
+  it('keeps the failure as an error and the timers stopped', async () => {
+    await service.start();
+    host.fail('stopGateway', 'GATEWAY_STOP_FAILED', 'The gateway process did not stop.');
+    await service.stop();
+    expect(state().status).toBe(GatewayStatus.error);
+    expect(state().errorMessage).toBe('Failed to stop: The gateway process did not stop.');
+    const probes = host.httpCalls().length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(host.httpCalls()).toHaveLength(probes);
+  });
+});
+
+describe('init', () => {
+  it('reattaches to a running gateway: starting with the reconnect line, running three seconds later', async () => {
+    host.processRunning = true;
+    host.http = { status: 200 };
+    host.rootfs.set(CONFIG, JSON.stringify({ gateway: { auth: { token: TOKEN } } }));
+    await service.init();
+    expect(state().status).toBe(GatewayStatus.starting);
+    expect(state().dashboardUrl).toBe(DASHBOARD);
+    expect(messages(state())).toEqual(['[INFO] Gateway process detected, reconnecting...']);
+    expect(host.callsOf('runInProot')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state().status).toBe(GatewayStatus.running);
+  });
+
+  it('auto-starts when asked to and no gateway runs', async () => {
+    host.preferences.set('auto_start_gateway', true);
+    await service.init();
+    expect(messages(state())).toEqual(['[INFO] Auto-starting gateway...', '[INFO] Starting gateway...']);
+    expect(host.callsOf('startGateway')).toHaveLength(1);
+  });
+
+  it('does nothing when the host cannot say whether the gateway runs', async () => {
+    host.preferences.set('auto_start_gateway', true);
+    host.native('isGatewayRunning', () => null);
+    await service.init();
+    expect(state().status).toBe(GatewayStatus.stopped);
+    expect(host.callsOf('startGateway')).toHaveLength(0);
+  });
+});
+
+describe('sync', () => {
+  it('moves a state without a process to stopped, and a found process to starting then running', async () => {
+    host.http = refused();
+    await service.start();
+    host.processRunning = false;
+    await service.syncStateFromSystem();
+    expect(state().status).toBe(GatewayStatus.stopped);
+
+    host.processRunning = true;
+    await service.syncStateFromSystem();
+    expect(state().status).toBe(GatewayStatus.starting);
+    host.http = { status: 200 };
+    await service.syncStateFromSystem();
+    expect(state().status).toBe(GatewayStatus.running);
+    expect(host.subscriberCount(GATEWAY_LOGS_STREAM)).toBe(1);
+  });
+});
+
+describe('the log stream', () => {
+  const emit = (line: string) => host.emit(GATEWAY_LOGS_STREAM, line);
+
+  it('takes the framed dashboard URL from a line, notifies once, and masks the token in the log', async () => {
+    await service.start();
+    emit(`\x1b[36m│\x1b[39m Dashboard: ${DASHBOARD} \x1b[36m│\x1b[39m`);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().dashboardUrl).toBe(DASHBOARD);
+    expect(state().logs.at(-1)).toBe('│ Dashboard: http://127.0.0.1:18789/#token=a1b2...c9d0 │');
+    expect(state().logs.join('\n')).not.toContain(TOKEN);
+    expect(host.protectedValues.get('dashboard_url')).toBe(DASHBOARD);
+
+    emit(`2026-03-01T06:30:00Z again ${DASHBOARD}`);
+    await vi.advanceTimersByTimeAsync(0);
+    const notifications = host.callsOf('showUrlNotification');
+    expect(notifications).toHaveLength(1);
+    expect(notifications[0]?.args).toEqual({ url: DASHBOARD, title: 'Dashboard Ready' });
+  });
+
+  it('takes a JSON token field as a token on the gateway address', async () => {
+    await service.start();
+    emit('{"token": "ffffeeeeddddcccc"}');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().dashboardUrl).toBe('http://127.0.0.1:18789/#token=ffffeeeeddddcccc');
+  });
+
+  it('keeps the newest 500 forwarded lines; a line of the app itself may make it 501', async () => {
+    await service.start();
+    for (let i = 1; i <= 600; i++) emit(`line ${i}`);
+    expect(state().logs).toHaveLength(500);
+    expect(state().logs[0]).toBe('line 101');
+    await service.applyConfigChanges('Bonjour discovery setting');
+    expect(state().logs).toHaveLength(501);
+    emit('line 601');
+    expect(state().logs).toHaveLength(500);
+    expect(state().logs[0]).toBe('line 103');
+  });
+
+  it('drops empty lines and stops listening once stopped', async () => {
+    await service.start();
+    const before = state().logs.length;
+    emit('\x1b[0m   ');
+    expect(state().logs).toHaveLength(before);
+    await service.stop();
+    expect(host.subscriberCount(GATEWAY_LOGS_STREAM)).toBe(0);
+  });
+});
+
+describe('the dashboard URL probe', () => {
+  it('finds the URL in the location of the gateway\'s redirect when the config has no token', async () => {
+    host.http = (request) =>
+      request.method === 'GET'
+        ? { status: 302, headers: { location: [`http://127.0.0.1:18789/?token=${TOKEN}`] } }
+        : { status: 200 };
+    await service.start();
+    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().dashboardUrl).toBe(DASHBOARD);
+    expect(host.httpCalls().find((r) => r.method === 'GET')).toMatchObject({ followRedirects: false });
+  });
+
+  it('gives up on an answer with two locations', async () => {
+    host.http = (request) =>
+      request.method === 'GET' ? { status: 302, headers: { location: ['/#token=one1one1one1', '/#token=two2two2two2'] } } : { status: 200 };
+    await service.start();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state().dashboardUrl).toBeUndefined();
+  });
+});
+
+describe('applyConfigChanges', () => {
+  it('while stopped logs only the next-time line and touches nothing else', async () => {
+    await service.applyConfigChanges('openai provider settings');
+    expect(messages(state())).toEqual(['[INFO] openai provider settings updated. Changes will apply the next time the gateway starts.']);
+    expect(host.calls.filter((c) => c.method !== 'preferences.getAll')).toHaveLength(0);
+  });
+
+  it('while running logs the failure of the defaults write and keeps the status', async () => {
+    host.http = { status: 200 };
+    await service.start();
+    await vi.advanceTimersByTimeAsync(3000);
+    host.rootfs.set(CONFIG, '[]');
+    await service.applyConfigChanges('openai provider settings');
+    expect(state().status).toBe(GatewayStatus.running);
+    expect(messages(state()).slice(-2)).toEqual([
+      '[INFO] openai provider settings updated. Quenlith will hot-reload the new configuration.',
+      expect.stringMatching(/^\[ERROR\] Failed to refresh openai provider settings automatically: /),
+    ]);
+  });
+});
