@@ -4,7 +4,13 @@ import { defineConfig } from 'vitest/config';
 process.env.TZ = 'Asia/Kolkata';
 
 export default defineConfig({
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: true,
+    // The toolkit marks its modules "use client", which means nothing in a plain bundle.
+    rolldownOptions: { checks: { moduleLevelDirective: false } },
+  },
   test: {
     projects: [
       {
@@ -32,6 +38,18 @@ export default defineConfig({
           name: 'gateway',
           environment: 'node',
           include: ['test/gateway/**/*.test.ts'],
+          fileParallelism: false,
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
+        },
+      },
+      {
+        // Browser roads against the real host in Debian's chromium, one file at a time.
+        extends: true,
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.e2e.test.ts'],
           fileParallelism: false,
           testTimeout: 120_000,
           hookTimeout: 180_000,

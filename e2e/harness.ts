@@ -1,0 +1,106 @@
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, isAbsolute, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startHost, type RunningHost } from '../host/host.js';
+import { repoRoot } from '../host/repo_root.js';
+import type { HostSettings } from '../host/settings.js';
+
+const APP_DIR = join(repoRoot, 'dist');
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export interface AppSessionOptions {
+  colorScheme?: 'light' | 'dark';
+  /** Browser languages, in order of preference. */
+  locale?: string;
+  /** Host settings, for pointing outside addresses at fixture servers. */
+  settings?: Partial<HostSettings>;
+}
+
+/** The real host on a fresh data directory and one browser page showing the app. */
+export interface AppSession {
+  readonly host: RunningHost;
+  readonly dataDir: string;
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Uncaught errors of the page, to assert that a road ran clean. */
+  readonly pageErrors: Error[];
+  close(): Promise<void>;
+}
+
+function runOrFail(what: string, command: string, args: string[]): void {
+  const result = spawnSync(command, args, { cwd: repoRoot, stdio: 'inherit' });
+  if (result.error || result.status !== 0) {
+    throw new Error(`${what} failed${result.error ? `: ${result.error.message}` : ` (exit status ${result.status})`}.`);
+  }
+}
+
+/** Builds the app bundle when there is none and the proot launcher when it is missing or old. */
+export function buildWhatIsMissing(): void {
+  if (!existsSync(join(APP_DIR, 'index.html'))) {
+    runOrFail('Building the app', join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn']);
+  }
+  runOrFail('Building the proot launcher', process.execPath, [join(repoRoot, 'scripts', 'build-launcher.mjs')]);
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Debian's chromium: QUENLITH_CHROMIUM when set (a path or a name on PATH), else "chromium". */
+export function chromiumExecutable(): string {
+  const wanted = process.env.QUENLITH_CHROMIUM || 'chromium';
+  const candidates = isAbsolute(wanted)
+    ? [wanted]
+    : (process.env.PATH ?? '').split(delimiter).filter(Boolean).map((dir) => join(dir, wanted));
+  const found = candidates.find(isExecutable);
+  if (!found) {
+    throw new Error(
+      `Chromium was not found as "${wanted}". Install the chromium package or set QUENLITH_CHROMIUM to the browser.`,
+    );
+  }
+  return found;
+}
+
+export async function startAppSession(options: AppSessionOptions = {}): Promise<AppSession> {
+  buildWhatIsMissing();
+  const dataDir = await mkdtemp(join(tmpdir(), 'quenlith-e2e-'));
+  const cleanups: (() => Promise<unknown>)[] = [() => rm(dataDir, { recursive: true, force: true })];
+  const close = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
+  };
+  try {
+    const host = await startHost({ dataDir, port: 0, appDir: APP_DIR, settings: options.settings });
+    cleanups.push(() => host.close());
+    const browser = await chromium.launch({ executablePath: chromiumExecutable(), headless: true, args: CHROMIUM_ARGS });
+    cleanups.push(() => browser.close());
+    const context = await browser.newContext({
+      colorScheme: options.colorScheme ?? 'light',
+      locale: options.locale ?? 'en-US',
+    });
+    const page = await context.newPage();
+    const pageErrors: Error[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error));
+    await page.goto(host.openUrl);
+    return { host, dataDir, browser, context, page, pageErrors, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
