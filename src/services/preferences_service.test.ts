@@ -92,13 +92,16 @@ describe('secrets between the plain and the protected store', () => {
     expect(host.preferences.has(PreferenceKeys.qqbotAppSecret)).toBe(false);
   });
 
-  it('rejects a failed protected write and reads the store again afterwards', async () => {
-    host.protectedPreferences.set(PreferenceKeys.nodeDeviceToken, 'kept');
-    host.platform('protectedStore.write', failing('The protected store cannot be read.'));
+  it.each([
+    ['write', 'protectedStore.write', (p: PreferencesService) => p.setNodeGatewayToken('lost')],
+    ['removal', 'protectedStore.delete', (p: PreferencesService) => p.setNodeGatewayToken('')],
+  ] as const)('rejects a failed protected %s and reads the store again afterwards', async (_label, method, change) => {
+    host.protectedPreferences.set(PreferenceKeys.nodeGatewayToken, 'kept');
+    host.platform(method, failing('The protected store cannot be read.'));
     const preferences = await ready();
 
-    await expect(preferences.setNodeDeviceToken('lost')).rejects.toThrow('cannot be read');
-    await expect(preferences.getNodeDeviceToken()).resolves.toBe('kept');
+    await expect(change(preferences)).rejects.toThrow('cannot be read');
+    await expect(preferences.getNodeGatewayToken()).resolves.toBe('kept');
   });
 });
 

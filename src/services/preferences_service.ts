@@ -173,23 +173,30 @@ export class PreferencesService {
     return shared.protectedValues.get(key) ?? null;
   }
 
-  private async writeProtected(key: string, value: PreferenceValue): Promise<void> {
+  /** Shows the change at once; should the store refuse it, the next read asks the store again. */
+  private async changeProtected(
+    key: string,
+    value: PreferenceValue | null,
+    operation: () => Promise<void>,
+  ): Promise<void> {
     const { protectedValues } = this.shared;
     protectedValues.set(key, value);
     try {
-      await this.enqueue(() => hostProtectedStore.write(key, value));
+      await this.enqueue(operation);
     } catch (error) {
-      // Unless a newer write followed, the next read asks the store what it really holds.
       if (protectedValues.get(key) === value) protectedValues.delete(key);
       throw error;
     }
+  }
+
+  private async writeProtected(key: string, value: PreferenceValue): Promise<void> {
+    await this.changeProtected(key, value, () => hostProtectedStore.write(key, value));
     this.removePlain(key);
   }
 
   private removeProtected(key: string): Promise<void> {
-    this.shared.protectedValues.set(key, null);
     this.removePlain(key);
-    return this.enqueue(() => hostProtectedStore.delete(key));
+    return this.changeProtected(key, null, () => hostProtectedStore.delete(key));
   }
 
   // --- generic access by key --------------------------------------------------------------
