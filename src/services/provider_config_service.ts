@@ -34,6 +34,19 @@ export interface ProviderConfigSummary {
   customPresets: CustomProviderPreset[];
 }
 
+/** What the custom provider form saves. */
+export interface CustomProviderPresetInput {
+  alias: string;
+  apiKey: string;
+  baseUrl: string;
+  compatibility: CustomProviderCompatibility;
+  modelId: string;
+  /** The id of the preset being edited; null for a new one. */
+  currentProviderId: string | null;
+  /** The id the user typed; null when blank. */
+  requestedProviderId: string | null;
+}
+
 const PROVIDERS_PATH = ['models', 'providers'] as const;
 const GATEWAY_PATH = ['gateway'] as const;
 const RELOAD_PATH = ['gateway', 'reload'] as const;
@@ -156,6 +169,14 @@ function buildCustomProviderEntry(
   return entry;
 }
 
+/**
+ * Whether a built-in provider's entry holds the model. A bare active model is how a built-in
+ * provider's model is referenced, so such a model is never taken for a custom preset's.
+ */
+function isModelOfBuiltInEntry(providers: JsonObject, modelId: string): boolean {
+  return Object.entries(providers).some(([id, entry]) => builtInProviderIds().has(id) && extractModelId(entry) === modelId);
+}
+
 function compareDisplayOrder(a: CustomProviderPreset, b: CustomProviderPreset): number {
   const byCodeUnits = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
   return byCodeUnits(a.displayName.toLowerCase(), b.displayName.toLowerCase())
@@ -233,9 +254,7 @@ export class ProviderConfigService {
       await updateGatewayConfig((document) => {
         const providers = ensureObjectAt(document, PROVIDERS_PATH);
         const primary = readActiveModel(document);
-        const heldByBuiltIn = Object.entries(providers).some(
-          ([id, entry]) => builtInProviderIds().has(id) && primary !== null && extractModelId(entry) === primary,
-        );
+        const heldByBuiltIn = primary !== null && isModelOfBuiltInEntry(providers, primary);
         for (const [id, entry] of Object.entries(providers)) {
           const preset = customPresetFromEntry(id, entry);
           if (preset === null || !isJsonObject(entry)) continue;
@@ -258,15 +277,7 @@ export class ProviderConfigService {
     }, { write: 'always' });
   }
 
-  static async saveCustomProviderPreset(preset: {
-    alias: string;
-    apiKey: string;
-    baseUrl: string;
-    compatibility: CustomProviderCompatibility;
-    modelId: string;
-    currentProviderId: string | null;
-    requestedProviderId: string | null;
-  }): Promise<CustomProviderPreset> {
+  static async saveCustomProviderPreset(preset: CustomProviderPresetInput): Promise<CustomProviderPreset> {
     return updateGatewayConfig((document) => {
       ensureLocalGatewayMode(document);
       const providers = ensureObjectAt(document, PROVIDERS_PATH);
@@ -327,7 +338,8 @@ export class ProviderConfigService {
       const modelRef = customModelReference(providerId, modelId);
       removeFromAllowList(document, modelRef);
       const primary = valueAt(document, PRIMARY_PATH);
-      if (primary === modelRef || primary === modelId) removePrimaryModel(document);
+      const bareAndOurs = primary === modelId && !isModelOfBuiltInEntry(providers, modelId);
+      if (primary === modelRef || bareAndOurs) removePrimaryModel(document);
     }, { write: 'always' });
   }
 

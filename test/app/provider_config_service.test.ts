@@ -414,6 +414,20 @@ describe('custom presets', () => {
     expect(written.agents.defaults.models).toEqual({ 'gpt-4o': {} });
     expect(written.agents.defaults.model.primary).toBe(kept);
   });
+
+  it('removing a preset keeps a bare active model that a built-in provider\'s entry holds', async () => {
+    setDocument({
+      models: {
+        providers: {
+          openai: { models: ['gpt-4o'] },
+          proxy: { baseUrl: 'https://proxy.dev/v1', models: ['gpt-4o'] },
+        },
+      },
+      agents: { defaults: { model: { primary: 'gpt-4o' } } },
+    });
+    await Service.removeCustomProviderPreset('proxy');
+    expect(JSON.parse(documentText()!).agents.defaults.model.primary).toBe('gpt-4o');
+  });
 });
 
 describe('activateModel', () => {
