@@ -252,7 +252,9 @@ export class ProviderConfigService {
   static async migrateCustomProviderConfigIfNeeded(): Promise<void> {
     try {
       await updateGatewayConfig((document) => {
-        const providers = ensureObjectAt(document, PROVIDERS_PATH);
+        // Only a preset's change is worth a write: a missing section is left to the defaults.
+        const providers = objectAt(document, PROVIDERS_PATH);
+        if (providers === undefined) return;
         const primary = readActiveModel(document);
         const heldByBuiltIn = primary !== null && isModelOfBuiltInEntry(providers, primary);
         for (const [id, entry] of Object.entries(providers)) {

@@ -471,6 +471,16 @@ describe('migrateCustomProviderConfigIfNeeded', () => {
     expect(writes()).toBe(0);
   });
 
+  it.each([
+    ['no models section', { gateway: { mode: 'local' } }],
+    ['a models section of another kind', { models: 'x' }],
+    ['presets already up to date', { models: { providers: { acme: { baseUrl: 'https://acme.dev/v1', models: ['m'] } } } }],
+  ])('writes nothing for %s', async (_name, document) => {
+    setDocument(document);
+    await Service.migrateCustomProviderConfigIfNeeded();
+    expect(writes()).toBe(0);
+  });
+
   it('does nothing when an entry holds a member of the wrong kind', async () => {
     setDocument({
       models: { providers: { acme: { baseUrl: 'https://acme.dev/chat/completions', api: 'openai-completions', models: ['m1'], alias: 3 } } },
