@@ -1,7 +1,11 @@
-import { readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { PLATFORM_CHANNEL } from '../../src/contract/channels.js';
+import type { ServerMessage } from '../../src/contract/wire.js';
+import { startHost } from '../../host/host.js';
 import { HostError, setChannelTransport, type ChannelTransport } from '../../src/platform/channel_transport.js';
 import { PreferenceKeys, PreferencesService } from '../../src/services/preferences_service.js';
 import { MethodError } from '../../host/handlers.js';
@@ -175,5 +179,39 @@ describe('PreferencesService over the host stores', () => {
     expect(await callPlatform(restartedContext(), 'protectedStore.read', { key: PreferenceKeys.qqbotAppSecret })).toBe(
       SECRET,
     );
+  });
+});
+
+describe('a started host', () => {
+  it('keeps a secret sent over the channel socket sealed in its data directory', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quenlith-prefs-'));
+    const host = await startHost({ dataDir, port: 0, appDir: dataDir });
+    try {
+      const socket = new WebSocket(`ws://127.0.0.1:${host.port}/channel?token=${host.token}`, { origin: host.url });
+      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+      const answers = new Map<number, ServerMessage>();
+      socket.on('message', (data) => {
+        const message = JSON.parse(String(data)) as ServerMessage;
+        if ('id' in message) answers.set(message.id, message);
+      });
+      const call = async (id: number, method: string, args: object) => {
+        socket.send(JSON.stringify({ id, channel: PLATFORM_CHANNEL, method, args }));
+        await expect.poll(() => answers.has(id)).toBe(true);
+        return answers.get(id);
+      };
+
+      expect(await call(1, 'protectedStore.write', { key: 'node_device_token', value: SECRET })).toEqual({
+        id: 1,
+        result: true,
+      });
+      expect(await call(2, 'protectedStore.read', { key: 'node_device_token' })).toEqual({ id: 2, result: SECRET });
+      socket.close();
+
+      for (const file of filesBelow(dataDir)) expect(readFileSync(file).includes(SECRET), file).toBe(false);
+      expect(modeOf(join(dataDir, 'host', 'preferences', 'protected.key'))).toBe(0o600);
+    } finally {
+      await host.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
