@@ -3,8 +3,7 @@ import { NativeBridge } from './native_bridge.js';
 
 /**
  * The gateway's own configuration file inside the rootfs. The gateway owns its format and
- * reloads it while running; the app edits only the members it owns and keeps everything else,
- * in its order, as it found it.
+ * reloads it while running; the app edits only the members it owns and keeps everything else.
  */
 export const GATEWAY_CONFIG_PATH = '/root/.quenlith/quenlith.json';
 
