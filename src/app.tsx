@@ -13,6 +13,7 @@ import { Navigator } from './navigation/navigator.js';
 import { createAppProviderRegistry } from './providers/app_providers.js';
 import { ProviderScope, useProvider } from './providers/use_provider.js';
 import { SplashScreen } from './screens/splash_screen.js';
+import { HostNotifications } from './widgets/host_notifications.js';
 
 /** The toolkit's own texts (pagination, pickers and the like) in each table language. */
 const toolkitTexts: Readonly<Record<string, Localization>> = {
@@ -46,6 +47,7 @@ export function AppFrame() {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <Navigator firstPage={<SplashScreen />} />
+        <HostNotifications />
       </ThemeProvider>
     </AppLocalizationsContext.Provider>
   );

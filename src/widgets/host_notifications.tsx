@@ -1,0 +1,100 @@
+import CloseIcon from '@mui/icons-material/Close';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Link from '@mui/material/Link';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import { useAppLocalizations } from '../l10n/use_app_localizations.js';
+import { hostEvents, type HostEvent } from '../platform/host_events.js';
+import { maskTokensInText } from '../services/token_mask.js';
+
+type NotificationEvent = Extract<HostEvent, { type: 'setupNotification' | 'nodeNotification' | 'urlNotification' }>;
+type NotificationKind = NotificationEvent['type'];
+
+const ORDER: readonly NotificationKind[] = ['setupNotification', 'nodeNotification', 'urlNotification'];
+
+function isWebAddress(url: string): boolean {
+  try {
+    return ['http:', 'https:'].includes(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+function Body(props: { event: NotificationEvent }) {
+  const { event } = props;
+  switch (event.type) {
+    case 'setupNotification':
+      return (
+        <>
+          <Typography variant="body2">{event.text}</Typography>
+          <LinearProgress variant="determinate" value={event.progress} sx={{ mt: 1 }} />
+        </>
+      );
+    case 'nodeNotification':
+      return <Typography variant="body2">{event.text}</Typography>;
+    case 'urlNotification': {
+      // The visible text never carries the token; opening uses the full address.
+      const shown = maskTokensInText(event.url);
+      return (
+        <>
+          <Typography variant="subtitle2">{event.title}</Typography>
+          {isWebAddress(event.url) ? (
+            <Link href={event.url} target="_blank" rel="noopener noreferrer" variant="body2" sx={{ wordBreak: 'break-all' }}>
+              {shown}
+            </Link>
+          ) : (
+            <Typography variant="body2" sx={{ wordBreak: 'break-all' }}>
+              {shown}
+            </Typography>
+          )}
+        </>
+      );
+    }
+  }
+}
+
+/**
+ * The host's notifications (setup progress, node status, a URL to open), one of each kind,
+ * the newest in place of the older; and the host's requests to bring the window to the front.
+ */
+export function HostNotifications() {
+  const texts = useAppLocalizations();
+  const [shown, setShown] = useState<Partial<Record<NotificationKind, NotificationEvent>>>({});
+
+  useEffect(
+    () =>
+      hostEvents.listen((event) => {
+        if (event.type === 'bringToForeground') window.focus();
+        else if (event.type !== 'pickFile') setShown((current) => ({ ...current, [event.type]: event }));
+      }),
+    [],
+  );
+
+  const events = ORDER.flatMap((kind) => (shown[kind] ? [shown[kind]] : []));
+  if (events.length === 0) return null;
+  return (
+    <Box
+      role="log"
+      aria-live="polite"
+      sx={{ position: 'fixed', top: 8, right: 8, zIndex: 'snackbar', width: 'min(360px, calc(100vw - 16px))' }}
+    >
+      {events.map((event) => (
+        <Paper key={event.type} variant="outlined" sx={{ p: 1.5, mb: 1, display: 'flex', gap: 1 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Body event={event} />
+          </Box>
+          <IconButton
+            size="small"
+            aria-label={texts.t('hostNotificationDismiss')}
+            onClick={() => setShown(({ [event.type]: _dismissed, ...rest }) => rest)}
+          >
+            <CloseIcon fontSize="small" />
+          </IconButton>
+        </Paper>
+      ))}
+    </Box>
+  );
+}
