@@ -1,4 +1,5 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { adaptProotArguments } from '../../host/proot/proot_invocation.js';
@@ -122,13 +123,32 @@ describe('adaptProotArguments', () => {
     expect(invocation.env).not.toHaveProperty('PROOT_LOADER_32');
   });
 
-  it('gives an argument list that really runs a shell in the rootfs', async () => {
-    const { spawnSync } = await import('node:child_process');
-    const invocation = adaptProotArguments(
-      ['--change-id=0:0', '--sysvipc', `--rootfs=${context.rootfsDir}`, '--cwd=/root', '--bind=/proc', '/usr/bin/env', '-i', 'PATH=/usr/bin', '/bin/bash', '-lc', 'id -u; pwd'],
-      {},
-    );
+  it('runs the terminal launch list the app builds for its own proot', () => {
+    const config = join(context.filesDir, 'config');
+    mkdirSync(config, { recursive: true });
+    writeFileSync(join(config, 'resolv.conf'), 'nameserver 192.0.2.53\n');
+    const fakes = ['loadavg:/proc/loadavg', 'stat:/proc/stat', 'uptime:/proc/uptime', 'version:/proc/version'];
+    const args = [
+      '--change-id=0:0', '--sysvipc', '--kernel-release=\\Linux\\localhost\\6.17.0-PRoot-Distro\\x86_64\\-1\\',
+      '--link2symlink', '-L', '--kill-on-exit', `--rootfs=${context.rootfsDir}`, '--cwd=/root',
+      '--bind=/dev', '--bind=/dev/urandom:/dev/random', '--bind=/proc', '--bind=/proc/self/fd:/dev/fd',
+      '--bind=/proc/self/fd/0:/dev/stdin', '--bind=/proc/self/fd/1:/dev/stdout', '--bind=/proc/self/fd/2:/dev/stderr',
+      '--bind=/sys', ...fakes.map((fake) => `--bind=${config}/proc_fakes/${fake}`),
+      `--bind=${context.rootfsDir}/tmp:/dev/shm`, `--bind=${config}/sys_fakes/empty:/sys/fs/selinux`,
+      `--bind=${config}/resolv.conf:/etc/resolv.conf`, `--bind=${context.filesDir}/home:/root/home`,
+      '/usr/bin/env', '-i', 'HOME=/root', 'PATH=/usr/local/bin:/usr/bin:/bin', 'TERM=xterm-256color',
+      '/bin/bash', '-lc', 'id -u; pwd; echo $HOME; cat /etc/resolv.conf',
+    ];
+    const invocation = adaptProotArguments(args, {
+      PROOT_TMP_DIR: join(context.filesDir, 'tmp-missing'),
+      PROOT_LOADER: '/libprootloader.so',
+      PROOT_LOADER_32: join(context.filesDir, 'native', 'libprootloader32.so'),
+      LD_LIBRARY_PATH: `${context.filesDir}/lib:${context.filesDir}/native`,
+    });
+    expect(Object.keys(invocation.env).sort()).toEqual(['LD_LIBRARY_PATH', 'PATH']);
     const result = spawnSync(invocation.file, invocation.args, { env: invocation.env, encoding: 'utf8' });
-    expect(result.stdout).toBe('0\n/root\n');
+    // Only warnings: the stdio binds name pipes here, where a terminal would give ttys.
+    expect(result.stderr).not.toMatch(/error/i);
+    expect(result.stdout).toBe('0\n/root\n/root\nnameserver 192.0.2.53\n');
   });
 });
