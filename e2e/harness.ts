@@ -78,6 +78,11 @@ export function chromiumExecutable(): string {
   return found;
 }
 
+/**
+ * Starts a road: the host on a new temporary data directory (port chosen by the system), a
+ * headless chromium, and a page opened on the host's address with its token. `close()` ends
+ * all three and removes the data directory; call it in `afterEach`.
+ */
 export async function startAppSession(options: AppSessionOptions = {}): Promise<AppSession> {
   buildWhatIsMissing();
   const dataDir = await mkdtemp(join(tmpdir(), 'quenlith-e2e-'));

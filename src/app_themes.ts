@@ -62,7 +62,6 @@ function buildTheme(shades: Shades, localization: Localization): Theme {
         fontFamily: FONT_FAMILY,
         h6: { fontSize: 20, fontWeight: 700 },
       },
-      transitions: { duration: { standard: 200 } },
       components: {
         MuiCssBaseline: {
           styleOverrides: {
