@@ -1,5 +1,7 @@
+import { GatewayProvider } from './gateway_provider.js';
 import { LocaleProvider } from './locale_provider.js';
 import { ProviderRegistry, type ProviderEntries } from './provider_registry.js';
+import { SetupProvider } from './setup_provider.js';
 
 /**
  * The app-wide state objects, by the key screens look them up with. Each later object is one
@@ -8,6 +10,8 @@ import { ProviderRegistry, type ProviderEntries } from './provider_registry.js';
  */
 export interface AppProviders {
   locale: LocaleProvider;
+  setup: SetupProvider;
+  gateway: GatewayProvider;
 }
 
 export const appProviderEntries: ProviderEntries<AppProviders> = {
@@ -20,6 +24,8 @@ export const appProviderEntries: ProviderEntries<AppProviders> = {
       return provider;
     },
   },
+  setup: { make: () => new SetupProvider() },
+  gateway: { make: () => new GatewayProvider() },
 };
 
 export function createAppProviderRegistry(): ProviderRegistry<AppProviders> {

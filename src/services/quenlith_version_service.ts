@@ -7,6 +7,7 @@ import { decodeBase64 } from './base64_codec.js';
 import { bundledBootstrapAssetPathForUrl, nodeTarballSourceForVersion } from './bootstrap_sources.js';
 import { clampProgress, runEstimatedProgress } from './install_progress.js';
 import { installLock, type InstallLease } from './install_lock.js';
+import { deleteQuietly, hasNonEmptyFile, isNonEmptyFile } from './local_files.js';
 import { NativeBridge } from './native_bridge.js';
 import { downloadWithProgress } from './progress_download.js';
 import { fetchPublishedSha256 } from './published_digest.js';
@@ -324,19 +325,6 @@ export class QuenlithVersionService {
     }
   }
 
-  private async deleteQuietly(path: string): Promise<void> {
-    try {
-      await this.deps.files.delete(path);
-    } catch {
-      // A file that cannot be removed is found again (and replaced) by the next try.
-    }
-  }
-
-  private async nonEmptyFile(path: string): Promise<boolean> {
-    const info = await this.deps.files.stat(path);
-    return info.exists && !info.isDirectory && info.size > 0;
-  }
-
   private async installNodeRuntime(version: string, onProgress: InstallProgressCallback): Promise<void> {
     const [arch, filesDir, config] = await Promise.all([
       NativeBridge.getArch(),
@@ -365,14 +353,14 @@ export class QuenlithVersionService {
 
     let local = false;
     const info = await this.deps.files.stat(localPath);
-    if (info.exists && info.size === 0) await this.deleteQuietly(localPath);
-    if (info.exists && info.size > 0) {
+    if (info.exists && info.size === 0) await deleteQuietly(this.deps.files, localPath);
+    if (isNonEmptyFile(info)) {
       local = true;
     } else {
       this.emitProgress(onProgress, `Using bundled Node.js ${version} package...`, 0.08, 'Using packaged Node.js archive.');
       try {
         await NativeBridge.copyBundledAssetToFile(bundledBootstrapAssetPathForUrl(source.url), localPath);
-        local = await this.nonEmptyFile(localPath);
+        local = await hasNonEmptyFile(this.deps.files, localPath);
       } catch {
         local = false;
       }
@@ -382,7 +370,7 @@ export class QuenlithVersionService {
       await extract();
     } catch (error) {
       if (!local) throw error;
-      await this.deleteQuietly(localPath);
+      await deleteQuietly(this.deps.files, localPath);
       await download(`Bundled Node.js ${version} failed, downloading online...`);
       await extract();
     }
@@ -443,18 +431,18 @@ export class QuenlithVersionService {
     const tarballPath = `${tarballDir}/${fileName}`;
     await this.deps.files.mkdirs(tarballDir);
     const existing = await this.deps.files.stat(tarballPath);
-    if (existing.exists && existing.size === 0) await this.deleteQuietly(tarballPath);
+    if (existing.exists && existing.size === 0) await deleteQuietly(this.deps.files, tarballPath);
 
     const tarballUrl = release.tarball?.trim() ?? '';
     let command: string;
     if (tarballUrl !== '') {
       const sha512 = sha512FromIntegrity(release.integrity);
       if (!sha512) throw new Error(`Release ${resolved} carries no usable SHA-512 integrity digest`);
-      if (existing.exists && existing.size > 0) {
+      if (isNonEmptyFile(existing)) {
         this.emitProgress(onProgress, 'Using cached Quenlith package...', 0.52, 'Using local Quenlith package cache.');
         const digest = await this.deps.downloader.digestOf(tarballPath, 'sha512');
         if (digest.hex !== sha512) {
-          await this.deleteQuietly(tarballPath);
+          await deleteQuietly(this.deps.files, tarballPath);
           throw new Error(`The cached package of ${resolved} does not match its published integrity digest`);
         }
       } else {
@@ -487,7 +475,7 @@ export class QuenlithVersionService {
     await NativeBridge.createBinWrappers(PACKAGE_NAME);
     this.emitProgress(onProgress, 'Verifying Quenlith...', 0.96);
     await NativeBridge.runInProot('quenlith --version', 30);
-    if (tarballUrl !== '') await this.deleteQuietly(tarballPath);
+    if (tarballUrl !== '') await deleteQuietly(this.deps.files, tarballPath);
     this.emitProgress(onProgress, 'Quenlith installed', 1);
   }
 }

@@ -1,0 +1,440 @@
+import type { BootstrapStatus } from '../contract/native_methods.js';
+import { parseLocaleTag, type AppLocale } from '../l10n/app_locale.js';
+import { AppLocalizations } from '../l10n/app_localizations.js';
+import { SetupState, SetupStep } from '../models/setup_state.js';
+import { appFiles, type AppFiles } from '../platform/app_files.js';
+import { DownloadError, hostDownloader, type Downloader } from '../platform/downloader.js';
+import { hostConfigSource, type HostConfigSource } from '../platform/host_config.js';
+import { hostHttpClient, type HttpClient } from '../platform/http_client.js';
+import { AppConstants } from '../constants.js';
+import {
+  buildUbuntuSourcesList,
+  bundledBootstrapAssetPathForUrl,
+  nodeTarballSource,
+  rootfsSource,
+  ubuntuMirrorCandidates,
+  type ArchiveSource,
+} from './bootstrap_sources.js';
+import { errorText } from './error_text.js';
+import { clampProgress, runEstimatedProgress } from './install_progress.js';
+import { installLock, type InstallLease } from './install_lock.js';
+import { InstallStatusMessageFormatter } from './install_status_message_formatter.js';
+import { deleteQuietly, hasNonEmptyFile, isNonEmptyFile } from './local_files.js';
+import { NativeBridge } from './native_bridge.js';
+import { downloadWithProgress } from './progress_download.js';
+import { fetchPublishedSha256 } from './published_digest.js';
+import { NODE_PROBE_COMMAND, QuenlithVersionService, type QuenlithReleaseInfo } from './quenlith_version_service.js';
+import { ensureResolvConf, prepareDirsAndResolv } from './resolv_conf.js';
+import { formatPercent, overallProgressFor } from './setup_progress.js';
+
+/** Where a local archive came from. */
+enum PreparedArchiveSource {
+  none = 'none',
+  bundled = 'bundled',
+  cached = 'cached',
+}
+
+const ROOTFS_ARCHIVE = '/tmp/ubuntu-rootfs.tar.gz';
+const NODE_ARCHIVE = '/tmp/nodejs.tar.xz';
+const MIRROR_PROBE_TIMEOUT_MS = 4000;
+const NODE_VERSION = AppConstants.nodeVersion;
+
+const FIX_PERMISSIONS_COMMAND =
+  'chmod -R 755 /usr/bin /usr/sbin /bin /sbin /usr/local/bin /usr/local/sbin 2>/dev/null; ' +
+  'chmod -R +x /usr/lib/apt/ /usr/lib/dpkg/ /usr/libexec/ /var/lib/dpkg/info/ /usr/share/debconf/ 2>/dev/null; ' +
+  'chmod 755 /lib/*/ld-linux-*.so* /usr/lib/*/ld-linux-*.so* 2>/dev/null; ' +
+  'mkdir -p /var/lib/dpkg/updates /var/lib/dpkg/triggers; echo permissions_fixed';
+const TIMEZONE_COMMAND = 'ln -sf /usr/share/zoneinfo/Etc/UTC /etc/localtime && echo "Etc/UTC" > /etc/timezone';
+const BASE_PACKAGES_COMMAND =
+  'apt-get install -y --no-install-recommends ca-certificates git python3 make g++ curl wget';
+
+export const GATEWAY_STILL_RUNNING_MESSAGE = 'The gateway is still running; stop it before running the setup again.';
+
+export type SetupProgressCallback = (state: SetupState) => void;
+
+export interface BootstrapServiceDeps {
+  http: HttpClient;
+  downloader: Downloader;
+  files: AppFiles;
+  config: HostConfigSource;
+  versionService: QuenlithVersionService;
+  /** The device's own locale, which words the setup notification. */
+  systemLocale: () => AppLocale;
+}
+
+function browserLocale(): AppLocale {
+  return (typeof navigator !== 'undefined' && parseLocaleTag(navigator.language)) || { languageCode: 'en' };
+}
+
+/** A flag counts only when the host answered the boolean true. */
+function statusFlag(status: BootstrapStatus, key: keyof BootstrapStatus): boolean {
+  return (status[key] as unknown) === true;
+}
+
+interface MirrorProbeResult {
+  mirror: string;
+  elapsedMs: number;
+}
+
+/** Builds the Ubuntu environment with Node.js and the gateway package, step by step. */
+export class BootstrapService {
+  private current = new SetupState();
+  private readonly deps: BootstrapServiceDeps;
+
+  constructor(deps: Partial<BootstrapServiceDeps> = {}) {
+    const http = deps.http ?? hostHttpClient;
+    const downloader = deps.downloader ?? hostDownloader;
+    const files = deps.files ?? appFiles;
+    const config = deps.config ?? hostConfigSource;
+    this.deps = {
+      http,
+      downloader,
+      files,
+      config,
+      versionService: deps.versionService ?? new QuenlithVersionService({ http, downloader, files, config }),
+      systemLocale: deps.systemLocale ?? browserLocale,
+    };
+  }
+
+  async checkStatus(): Promise<SetupState> {
+    try {
+      return (await NativeBridge.isBootstrapComplete())
+        ? new SetupState(SetupStep.complete, 1, 'Setup complete')
+        : new SetupState(SetupStep.checkingStatus, 0, 'Setup required');
+    } catch (error) {
+      return SetupState.failed(`Failed to check status: ${errorText(error)}`);
+    }
+  }
+
+  private emitProgress(
+    message: string,
+    onProgress: SetupProgressCallback,
+    step: SetupStep,
+    progress: number,
+    detail: string | null = null,
+    preserveDetail = false,
+    updateNotification = true,
+  ): void {
+    const clamped = clampProgress(progress);
+    this.current = new SetupState(step, clamped, message, preserveDetail ? this.current.detail : detail);
+    onProgress(this.current);
+    if (updateNotification) this.updateSetupNotification(message, step, clamped);
+  }
+
+  private updateSetupNotification(message: string, step: SetupStep, progress: number): void {
+    const overall = overallProgressFor(step, progress);
+    const l10n = new AppLocalizations(this.deps.systemLocale());
+    const text = `${InstallStatusMessageFormatter.localize(l10n, message)} ${formatPercent(overall)}`;
+    NativeBridge.updateSetupNotification(text, Math.round(overall * 100)).catch(() => false);
+  }
+
+  private estimated<T>(
+    onProgress: SetupProgressCallback,
+    step: { message: string; step: SetupStep; start: number; end: number; expectedSeconds: number; detail?: string },
+    action: () => Promise<T>,
+  ): Promise<T> {
+    this.emitProgress(step.message, onProgress, step.step, step.start, step.detail ?? null);
+    return runEstimatedProgress(
+      {
+        expectedSeconds: step.expectedSeconds,
+        start: step.start,
+        end: step.end,
+        onEstimate: (progress) => this.emitProgress(step.message, onProgress, step.step, progress, null, true),
+      },
+      action,
+    );
+  }
+
+  private async downloadStepArchive(
+    onProgress: SetupProgressCallback,
+    source: ArchiveSource,
+    localPath: string,
+    message: string,
+    step: SetupStep,
+    start: number,
+    end: number,
+  ): Promise<void> {
+    const digest = await fetchPublishedSha256(this.deps.http, source);
+    await downloadWithProgress(this.deps.downloader, {
+      url: source.url,
+      path: localPath,
+      digest,
+      start,
+      end,
+      report: (progress, detail) => this.emitProgress(message, onProgress, step, progress, detail),
+    });
+  }
+
+  private async prepareBundledOrCachedArchive(assetPath: string, localPath: string): Promise<PreparedArchiveSource> {
+    try {
+      const info = await this.deps.files.stat(localPath);
+      if (isNonEmptyFile(info)) return PreparedArchiveSource.cached;
+      if (info.exists) await deleteQuietly(this.deps.files, localPath);
+      await NativeBridge.copyBundledAssetToFile(assetPath, localPath);
+      return (await hasNonEmptyFile(this.deps.files, localPath)) ? PreparedArchiveSource.bundled : PreparedArchiveSource.none;
+    } catch {
+      return PreparedArchiveSource.none;
+    }
+  }
+
+  private async probeSucceeds(command: string): Promise<boolean> {
+    try {
+      await NativeBridge.runInProot(command, 30);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async probeMirror(mirror: string): Promise<MirrorProbeResult | null> {
+    const startedAt = Date.now();
+    try {
+      // One limit for the whole probe, connecting included.
+      const response = await this.deps.http.request({
+        method: 'GET',
+        url: `${mirror}/dists/noble/Release`,
+        connectTimeoutMs: MIRROR_PROBE_TIMEOUT_MS,
+        timeoutMs: MIRROR_PROBE_TIMEOUT_MS,
+        maxBodyBytes: 1,
+      });
+      if (response.status < 200 || response.status > 299) return null;
+      return { mirror, elapsedMs: Date.now() - startedAt };
+    } catch {
+      return null;
+    }
+  }
+
+  async selectUbuntuMirror(arch: string): Promise<string> {
+    const candidates = ubuntuMirrorCandidates(await this.deps.config.load(), arch);
+    const results = (await Promise.all(candidates.map((mirror) => this.probeMirror(mirror)))).filter(
+      (result): result is MirrorProbeResult => result !== null,
+    );
+    results.sort((a, b) => a.elapsedMs - b.elapsedMs);
+    const fallback = candidates[candidates.length - 1];
+    const chosen = results[0]?.mirror ?? fallback;
+    if (!chosen) throw new Error('No apt mirror is configured');
+    return chosen;
+  }
+
+  private async configureUbuntuMirror(arch: string): Promise<void> {
+    const mirror = await this.selectUbuntuMirror(arch);
+    await NativeBridge.writeRootfsFile('etc/apt/sources.list', buildUbuntuSourcesList(mirror));
+  }
+
+  /** Obtains and unpacks one archive, giving a broken local copy one fresh download. */
+  private async obtainAndExtract(
+    onProgress: SetupProgressCallback,
+    archive: {
+      source: ArchiveSource;
+      localPath: string;
+      prepared: PreparedArchiveSource;
+      download: { message: string; retryMessage: string; step: SetupStep; start: number; end: number };
+      extract: () => Promise<unknown>;
+    },
+  ): Promise<void> {
+    const { source, localPath, download } = archive;
+    const fetch = (message: string) =>
+      this.downloadStepArchive(onProgress, source, localPath, message, download.step, download.start, download.end);
+    if (archive.prepared === PreparedArchiveSource.none) await fetch(download.message);
+    try {
+      await archive.extract();
+    } catch (error) {
+      if (archive.prepared === PreparedArchiveSource.none) throw error;
+      await deleteQuietly(this.deps.files, localPath);
+      await fetch(download.retryMessage);
+      await archive.extract();
+    }
+  }
+
+  private async stopSetupService(): Promise<void> {
+    await NativeBridge.stopSetupService().catch(() => false);
+  }
+
+  /** A running gateway would have its files replaced under it: it is stopped first. */
+  private async stopRunningGateway(): Promise<void> {
+    if (!(await NativeBridge.isGatewayRunning())) return;
+    await NativeBridge.stopGateway();
+    if (await NativeBridge.isGatewayRunning()) throw new Error(GATEWAY_STILL_RUNNING_MESSAGE);
+  }
+
+  async runFullSetup(onProgress: SetupProgressCallback, release: QuenlithReleaseInfo | null = null): Promise<void> {
+    this.current = new SetupState();
+    const stopLogs = NativeBridge.setupLogStream.listen((line) => {
+      const trimmed = line.trim();
+      if (trimmed === '' || this.current.message === '') return;
+      this.emitProgress(this.current.message, onProgress, this.current.step, this.current.progress, trimmed, false, false);
+    });
+    let lease: InstallLease | null = null;
+    try {
+      lease = installLock.acquire();
+      await NativeBridge.startSetupService().catch(() => false);
+      await this.stopRunningGateway();
+      await this.runSteps(onProgress, release, lease);
+    } catch (error) {
+      await this.stopSetupService();
+      const text =
+        error instanceof DownloadError
+          ? `Download failed: ${error.message}. Check your internet connection.`
+          : `Setup failed: ${errorText(error)}`;
+      onProgress(SetupState.failed(text));
+    } finally {
+      lease?.release();
+      stopLogs();
+    }
+  }
+
+  private async runSteps(
+    onProgress: SetupProgressCallback,
+    release: QuenlithReleaseInfo | null,
+    lease: InstallLease,
+  ): Promise<void> {
+    const report = (message: string, step: SetupStep, progress: number, detail: string | null = null) =>
+      this.emitProgress(message, onProgress, step, progress, detail);
+
+    report('Setting up directories...', SetupStep.checkingStatus, 0.4);
+    await prepareDirsAndResolv();
+
+    const [arch, config] = await Promise.all([NativeBridge.getArch(), this.deps.config.load()]);
+    const rootfs = rootfsSource(config, arch);
+    await ensureResolvConf();
+    const filesDir = await NativeBridge.getFilesDir();
+    const status = await NativeBridge.getBootstrapStatus();
+
+    if (statusFlag(status, 'rootfsExists') && statusFlag(status, 'binBashExists')) {
+      report('Ubuntu rootfs already available', SetupStep.extractingRootfs, 1, 'Reusing previously extracted rootfs.');
+    } else {
+      const localPath = `${filesDir}${ROOTFS_ARCHIVE}`;
+      const prepared = await this.prepareBundledOrCachedArchive(bundledBootstrapAssetPathForUrl(rootfs.url), localPath);
+      if (prepared === PreparedArchiveSource.bundled) {
+        report('Using bundled Ubuntu rootfs package...', SetupStep.downloadingRootfs, 1, 'Using packaged Ubuntu rootfs archive.');
+      } else if (prepared === PreparedArchiveSource.cached) {
+        report('Using cached Ubuntu rootfs package...', SetupStep.downloadingRootfs, 1, 'Reusing local Ubuntu rootfs archive cache.');
+      }
+      await this.obtainAndExtract(onProgress, {
+        source: rootfs,
+        localPath,
+        prepared,
+        download: {
+          message: 'Downloading Ubuntu rootfs...',
+          retryMessage: 'Local rootfs cache failed, downloading online...',
+          step: SetupStep.downloadingRootfs,
+          start: 0,
+          end: 1,
+        },
+        extract: () =>
+          this.estimated(
+            onProgress,
+            { message: 'Extracting rootfs (this takes a while)...', step: SetupStep.extractingRootfs, start: 0.02, end: 0.92, expectedSeconds: 120 },
+            () => NativeBridge.extractRootfs(localPath),
+          ),
+      });
+      report('Rootfs extracted', SetupStep.extractingRootfs, 1);
+    }
+
+    if (statusFlag(status, 'bypassInstalled')) {
+      report('Zezavo Zevara already configured', SetupStep.installingNode, 0.02, 'Reusing existing proot compatibility patches.');
+    } else {
+      await NativeBridge.installBionicBypass();
+    }
+
+    if (statusFlag(status, 'nodeInstalled') && (await this.probeSucceeds(NODE_PROBE_COMMAND))) {
+      report('Node.js already installed', SetupStep.installingNode, 1, 'Reusing existing Node.js runtime and base packages.');
+    } else {
+      await this.installNode(onProgress, arch, filesDir);
+    }
+
+    await this.installGatewayPackage(onProgress, status, release, lease);
+
+    report('Zezavo Zevara configured', SetupStep.configuringBypass, 1);
+    await this.stopSetupService();
+    report('Setup complete! Ready to start the gateway.', SetupStep.complete, 1);
+  }
+
+  private async installNode(onProgress: SetupProgressCallback, arch: string, filesDir: string): Promise<void> {
+    const step = SetupStep.installingNode;
+    const report = (message: string, progress: number, detail: string | null = null) =>
+      this.emitProgress(message, onProgress, step, progress, detail);
+
+    report('Fixing rootfs permissions...', 0.02);
+    await NativeBridge.runInProot(FIX_PERMISSIONS_COMMAND);
+    report('Fixing rootfs permissions...', 0.08);
+    await this.configureUbuntuMirror(arch);
+    await this.estimated(
+      onProgress,
+      { message: 'Updating package lists...', step, start: 0.1, end: 0.18, expectedSeconds: 25, detail: 'Running apt-get update...' },
+      () => NativeBridge.runInProot('apt-get update -y'),
+    );
+    report('Installing base packages...', 0.2);
+    await NativeBridge.runInProot(TIMEZONE_COMMAND);
+    await this.estimated(
+      onProgress,
+      {
+        message: 'Installing base packages...',
+        step,
+        start: 0.22,
+        end: 0.42,
+        expectedSeconds: 180,
+        detail: 'Running apt-get install for base packages...',
+      },
+      () => NativeBridge.runInProot(BASE_PACKAGES_COMMAND),
+    );
+
+    const node = nodeTarballSource(await this.deps.config.load(), arch);
+    const localPath = `${filesDir}${NODE_ARCHIVE}`;
+    const prepared = await this.prepareBundledOrCachedArchive(bundledBootstrapAssetPathForUrl(node.url), localPath);
+    if (prepared === PreparedArchiveSource.bundled) {
+      report(`Using bundled Node.js ${NODE_VERSION} package...`, 0.8, 'Using packaged Node.js archive.');
+    } else if (prepared === PreparedArchiveSource.cached) {
+      report(`Using cached Node.js ${NODE_VERSION} package...`, 0.8, 'Reusing local Node.js archive cache.');
+    }
+    await this.obtainAndExtract(onProgress, {
+      source: node,
+      localPath,
+      prepared,
+      download: {
+        message: `Downloading Node.js ${NODE_VERSION}...`,
+        retryMessage: 'Local Node.js cache failed, downloading online...',
+        step,
+        start: 0.45,
+        end: 0.8,
+      },
+      extract: () =>
+        this.estimated(
+          onProgress,
+          { message: 'Extracting Node.js...', step, start: 0.82, end: 0.92, expectedSeconds: 25, detail: 'Preparing Node.js files...' },
+          () => NativeBridge.extractNodeTarball(localPath),
+        ),
+    });
+    report('Verifying Node.js...', 0.96);
+    await NativeBridge.runInProot(NODE_PROBE_COMMAND);
+    report('Node.js installed', 1);
+  }
+
+  private async installGatewayPackage(
+    onProgress: SetupProgressCallback,
+    status: BootstrapStatus,
+    release: QuenlithReleaseInfo | null,
+    lease: InstallLease,
+  ): Promise<void> {
+    const versions = this.deps.versionService;
+    const installed = await versions.readInstalledVersion();
+    const requested = release?.version.trim() ?? null;
+    const reusable =
+      statusFlag(status, 'quenlithInstalled') &&
+      installed !== null &&
+      (!requested || QuenlithVersionService.isSameVersion(installed, requested)) &&
+      (await this.probeSucceeds('quenlith --version'));
+    if (reusable) {
+      this.emitProgress('Quenlith already installed', onProgress, SetupStep.installingQuenlith, 1, `Reusing Quenlith ${installed}.`);
+      return;
+    }
+    await versions.installVersion(
+      release?.version ?? 'latest',
+      (progress) =>
+        this.emitProgress(progress.message, onProgress, SetupStep.installingQuenlith, progress.progress, progress.detail),
+      release,
+      false,
+      lease,
+    );
+  }
+}
