@@ -34,8 +34,9 @@ export interface AppSession {
   readonly browser: Browser;
   readonly context: BrowserContext;
   readonly page: Page;
-  /** Uncaught errors of the page, to assert that a road ran clean. */
+  /** Uncaught errors of the page and its console's error lines, to assert that a road ran clean. */
   readonly pageErrors: Error[];
+  readonly consoleErrors: string[];
   close(): Promise<void>;
 }
 
@@ -101,9 +102,13 @@ export async function startAppSession(options: AppSessionOptions = {}): Promise<
     });
     const page = await context.newPage();
     const pageErrors: Error[] = [];
+    const consoleErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error));
+    page.on('console', (message) => {
+      if (message.type() === 'error') consoleErrors.push(message.text());
+    });
     await page.goto(host.openUrl);
-    return { host, dataDir, browser, context, page, pageErrors, close };
+    return { host, dataDir, browser, context, page, pageErrors, consoleErrors, close };
   } catch (error) {
     await close();
     throw error;

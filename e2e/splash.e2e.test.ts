@@ -32,5 +32,6 @@ describe('the splash screen', () => {
     expect(await page.evaluate(async () => (await document.fonts.load('800 28px Inter', 'Quenlith')).length)).toBeGreaterThan(0);
     expect(await page.locator('img').first().evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
     expect(session.pageErrors).toEqual([]);
+    expect(session.consoleErrors).toEqual([]);
   });
 });
