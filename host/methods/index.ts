@@ -7,8 +7,9 @@ import { gatewayMethods } from './gateway.js';
 import { httpMethods } from './http.js';
 import { preferencesMethods } from './preferences.js';
 import { prootCommandMethods } from './proot_commands.js';
+import { ptyMethods } from './pty.js';
 import { rootfsFileMethods } from './rootfs_files.js';
 import { serviceMethods } from './services.js';
 
 /** Every method group of the host; each module owns the methods of one area. */
-export const methodGroups: readonly MethodGroup[] = [hostConfigMethods, httpMethods, backupMethods, gatewayMethods, environmentMethods, fileMethods, rootfsFileMethods, prootCommandMethods, serviceMethods, preferencesMethods];
+export const methodGroups: readonly MethodGroup[] = [hostConfigMethods, httpMethods, backupMethods, gatewayMethods, environmentMethods, fileMethods, rootfsFileMethods, prootCommandMethods, ptyMethods, serviceMethods, preferencesMethods];

@@ -1,0 +1,117 @@
+import { readdirSync, readFileSync } from 'node:fs';
+
+const POLL_MS = 25;
+
+function readOrEmpty(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** The processes `pid` started itself that have not been reaped yet. */
+export function directChildren(pid: number): number[] {
+  let tasks: string[];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return [];
+  }
+  return tasks.flatMap((task) =>
+    readOrEmpty(`/proc/${pid}/task/${task}/children`).split(' ').filter(Boolean).map(Number),
+  );
+}
+
+function statusField(status: string, name: string): string | undefined {
+  const match = new RegExp(`^${name}:\\s*(\\S+)`, 'm').exec(status);
+  return match?.[1];
+}
+
+function liveStatus(pid: number | string): string {
+  const status = readOrEmpty(`/proc/${pid}/status`);
+  const state = statusField(status, 'State');
+  // Zombies stay where the system's init does not reap orphans; they run nothing.
+  return state === 'Z' || state === 'X' ? '' : status;
+}
+
+/**
+ * The live processes that belong to the terminal led by `root`: the root, its session, and
+ * every process proot traces for it (a guest program that left the session is still traced).
+ */
+export function treeMembers(root: number): number[] {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  const members: number[] = [];
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    const status = liveStatus(entry);
+    if (!status) continue;
+    const pid = Number(entry);
+    if (
+      pid === root ||
+      Number(statusField(status, 'NSsid')) === root ||
+      Number(statusField(status, 'TracerPid')) === root
+    ) {
+      members.push(pid);
+    }
+  }
+  return members;
+}
+
+function signalAll(pids: Iterable<number>, signal: NodeJS.Signals): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+/**
+ * The members still alive: those found now, and those of the first look that still run (a
+ * traced program whose tracer has gone is no longer found by its tracer).
+ */
+function remaining(root: number, known: Set<number>, spare: number | undefined): Set<number> {
+  const left = new Set(treeMembers(root));
+  for (const pid of known) if (liveStatus(pid)) left.add(pid);
+  if (spare !== undefined) left.delete(spare);
+  return left;
+}
+
+async function waitUntilGone(root: number, known: Set<number>, spare: number | undefined, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    if (remaining(root, known, spare).size === 0) return true;
+    if (Date.now() >= deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+/**
+ * Ends the terminal's process tree: SIGTERM to every member, SIGKILL to those still there
+ * after `graceMs`. With `spareRoot` the leader itself is left to exit on its own.
+ */
+export async function endProcessTree(root: number, graceMs: number, options: { spareRoot?: boolean } = {}): Promise<void> {
+  const spare = options.spareRoot ? root : undefined;
+  const known = remaining(root, new Set(), spare);
+  signalAll(known, 'SIGTERM');
+  if (await waitUntilGone(root, known, spare, graceMs)) return;
+  signalAll(remaining(root, known, spare), 'SIGKILL');
+  await waitUntilGone(root, known, spare, graceMs + 1000);
+}
+
+/** Whether `pid` still exists (a zombie not yet reaped counts). */
+export function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}

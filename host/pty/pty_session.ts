@@ -1,0 +1,121 @@
+import { spawn, type IPty } from 'node-pty';
+import type { PtyExit } from '../../src/contract/platform/pty.js';
+import type { ProcessInvocation } from '../proot/proot_invocation.js';
+import { directChildren, endProcessTree, processExists, treeMembers } from './process_tree.js';
+
+/** Where a terminal's output goes, and whether that side keeps up. */
+export interface PtySink {
+  data(bytes: Uint8Array): void;
+  exit(exit: PtyExit): void;
+  canSend(): boolean;
+  /** Runs once when the sink can take data again. */
+  onDrain(callback: () => void): void;
+}
+
+export interface PtySize {
+  columns: number;
+  rows: number;
+}
+
+const KILL_GRACE_MS = 1000;
+/** How often the shell's own end is looked for (proot outlives it while a background job runs). */
+const SHELL_WATCH_MS = 200;
+/** How often a paused terminal checks whether its process has ended. */
+const PAUSED_EXIT_WATCH_MS = 20;
+
+/**
+ * One process on a pseudo-terminal. The phone's proot ends every guest program when the
+ * shell ends; this machine's proot cannot, so the session watches proot's own child (the
+ * shell) and ends the rest of the tree once it has gone. Output is paused, not buffered,
+ * while the sink is behind.
+ */
+export class PtySession {
+  private readonly pty: IPty;
+  private exited = false;
+  private paused = false;
+  private readonly shellWatch: NodeJS.Timeout;
+  private pausedWatch: NodeJS.Timeout | null = null;
+  private killing: Promise<void> | null = null;
+  private reaping: Promise<void> | null = null;
+
+  constructor(invocation: ProcessInvocation, size: PtySize, cwd: string, private readonly sink: PtySink) {
+    this.pty = spawn(invocation.file, invocation.args, {
+      name: 'xterm-256color',
+      cols: size.columns,
+      rows: size.rows,
+      cwd,
+      env: invocation.env,
+      encoding: null,
+    });
+    this.pty.onData((data) => this.output(data as unknown as Buffer));
+    this.pty.onExit(({ exitCode, signal }) => this.finish(exitCode, signal));
+    this.shellWatch = setInterval(() => this.watchShell(), SHELL_WATCH_MS);
+  }
+
+  get pid(): number {
+    return this.pty.pid;
+  }
+
+  get hasExited(): boolean {
+    return this.exited;
+  }
+
+  write(bytes: Uint8Array): void {
+    if (this.exited) return;
+    this.pty.write(Buffer.from(bytes));
+  }
+
+  resize(size: PtySize): void {
+    if (this.exited) return;
+    try {
+      this.pty.resize(size.columns, size.rows);
+    } catch {
+      // The terminal closed between the exit and its event.
+    }
+  }
+
+  /** Ends the whole tree; resolves once every member has gone. */
+  kill(): Promise<void> {
+    if (this.exited) return Promise.resolve();
+    this.killing ??= endProcessTree(this.pty.pid, KILL_GRACE_MS);
+    return this.killing;
+  }
+
+  private output(data: Buffer): void {
+    this.sink.data(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+    if (this.paused || this.exited || this.sink.canSend()) return;
+    this.paused = true;
+    this.pty.pause();
+    this.sink.onDrain(() => this.resume());
+    // node-pty drops what is still unread shortly after the process ends: read it out then.
+    this.pausedWatch = setInterval(() => {
+      if (!processExists(this.pty.pid)) this.resume();
+    }, PAUSED_EXIT_WATCH_MS);
+  }
+
+  private resume(): void {
+    if (this.pausedWatch) clearInterval(this.pausedWatch);
+    this.pausedWatch = null;
+    if (!this.paused) return;
+    this.paused = false;
+    this.pty.resume();
+  }
+
+  /** proot with no child left means the shell has ended; what else still runs is ended too. */
+  private watchShell(): void {
+    if (this.exited || this.killing || this.reaping) return;
+    const pid = this.pty.pid;
+    if (directChildren(pid).length > 0 || treeMembers(pid).every((member) => member === pid)) return;
+    this.reaping = endProcessTree(pid, KILL_GRACE_MS, { spareRoot: true }).finally(() => {
+      this.reaping = null;
+    });
+  }
+
+  private finish(exitCode: number, signal: number | undefined): void {
+    if (this.exited) return;
+    this.exited = true;
+    clearInterval(this.shellWatch);
+    this.resume();
+    this.sink.exit({ exitCode, signal: signal ? signal : null });
+  }
+}

@@ -1,0 +1,230 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { PLATFORM_CHANNEL } from '../../src/contract/channels.js';
+import { ptyStream, type PtyExit } from '../../src/contract/platform/pty.js';
+import { decodeBinaryStreamFrame, type ServerMessage, type WireError } from '../../src/contract/wire.js';
+import { TerminalService, type ProotShellConfig } from '../../src/services/terminal_service.js';
+import { dataLayout } from '../../host/context.js';
+import { startHost, type RunningHost } from '../../host/host.js';
+import { prootPath } from '../../host/proot/executables.js';
+import { buildTinyRootfs } from '../fixtures/tiny_rootfs.mjs';
+
+let host: RunningHost;
+let dataDir: string;
+let filesDir: string;
+
+/** A page's side of the channel: calls, and what each terminal stream delivered. */
+class Page {
+  private nextId = 1;
+  private readonly answers = new Map<number, (message: ServerMessage) => void>();
+  readonly output = new Map<string, Buffer>();
+  readonly exits = new Map<string, PtyExit>();
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        const { stream, data: bytes } = decodeBinaryStreamFrame(new Uint8Array(data as Buffer));
+        this.output.set(stream, Buffer.concat([this.output.get(stream) ?? Buffer.alloc(0), bytes]));
+        return;
+      }
+      const message = JSON.parse(String(data)) as ServerMessage;
+      if ('stream' in message) this.exits.set(message.stream, message.event as PtyExit);
+      else this.answers.get(message.id)?.(message);
+    });
+  }
+
+  static open(): Promise<Page> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${host.port}/channel?token=${host.token}`, { origin: host.url });
+      socket.once('open', () => resolve(new Page(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  call(method: string, args: object): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.answers.set(id, (message) => {
+        if ('error' in message) reject(Object.assign(new Error(message.error.message), message.error as WireError));
+        else resolve((message as { result: unknown }).result);
+      });
+      this.socket.send(JSON.stringify({ id, channel: PLATFORM_CHANNEL, method, args }));
+    });
+  }
+
+  text(id: string): string {
+    return this.output.get(ptyStream(id))?.toString('utf8') ?? '';
+  }
+
+  async type(id: string, text: string): Promise<void> {
+    await this.call('pty.write', { id, base64: Buffer.from(text).toString('base64') });
+  }
+
+  async waitFor(test: () => boolean, what: string, ms = 15_000): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (!test()) {
+      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}; output so far: ${JSON.stringify(this.text(lastId))}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  waitForText(id: string, pattern: RegExp): Promise<void> {
+    return this.waitFor(() => pattern.test(this.text(id)), String(pattern));
+  }
+
+  async waitForExit(id: string): Promise<PtyExit> {
+    await this.waitFor(() => this.exits.has(ptyStream(id)), `the exit of ${id}`);
+    return this.exits.get(ptyStream(id))!;
+  }
+}
+
+function shellConfig(): ProotShellConfig {
+  return {
+    executable: prootPath(),
+    rootfsDir: join(filesDir, 'rootfs/ubuntu'),
+    tmpDir: join(filesDir, 'tmp'),
+    configDir: join(filesDir, 'config'),
+    homeDir: join(filesDir, 'home'),
+    libDir: join(filesDir, 'lib'),
+    nativeLibDir: '',
+    storageGranted: 'true',
+    PROOT_TMP_DIR: join(filesDir, 'tmp'),
+    PROOT_LOADER: '/libprootloader.so',
+    PROOT_LOADER_32: '/libprootloader32.so',
+    LD_LIBRARY_PATH: `${join(filesDir, 'lib')}:${join(filesDir, 'native')}`,
+    machine: 'x86_64',
+    nodeOptions: '',
+  };
+}
+
+let lastId = '';
+let serial = 0;
+const pages: Page[] = [];
+
+/** Starts the app's own login-shell launch on a fresh page. */
+async function startShell(size = { columns: 80, rows: 24 }): Promise<{ page: Page; id: string }> {
+  const page = await Page.open();
+  pages.push(page);
+  const id = `t${++serial}`;
+  lastId = id;
+  const config = shellConfig();
+  await page.call('pty.start', {
+    id,
+    executable: config.executable,
+    args: TerminalService.buildProotArgs(config, size.columns, size.rows),
+    env: TerminalService.buildHostEnv(config),
+    ...size,
+  });
+  await page.waitForText(id, /# $/);
+  return { page, id };
+}
+
+function alive(pid: number): boolean {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return !/^State:\s*[ZX]/m.test(status);
+  } catch {
+    return false;
+  }
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'quenlith-pty-'));
+  filesDir = dataLayout(dataDir).filesDir;
+  buildTinyRootfs(dataLayout(dataDir).rootfsDir, { extraBinaries: ['stty'] });
+  host = await startHost({ dataDir, port: 0, appDir: dataDir });
+  for (const dir of ['config', 'tmp', 'home', 'lib']) mkdirSync(join(filesDir, dir), { recursive: true });
+  writeFileSync(join(filesDir, 'config', 'resolv.conf'), 'nameserver 192.0.2.53\n');
+  writeFileSync(join(dataLayout(dataDir).rootfsDir, 'etc', 'resolv.conf'), 'nameserver 198.51.100.1\n');
+});
+
+afterEach(() => {
+  for (const page of pages.splice(0)) page.socket.close();
+});
+
+afterAll(async () => {
+  await host.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('a terminal on the host', () => {
+  it('runs a root login shell that sees the bound name-server file', async () => {
+    const { page, id } = await startShell();
+    await page.type(id, 'id -u; cat /etc/resolv.conf; echo "$COLUMNS x $LINES"\r');
+    await page.waitForText(id, /80 x 24/);
+    expect(page.text(id)).toMatch(/\r\n0\r\n/);
+    expect(page.text(id)).toContain('nameserver 192.0.2.53');
+    expect(page.text(id)).not.toContain('198.51.100.1');
+  });
+
+  it('hands the shell\'s exit code to the page once, and ignores writes and resizes after it', async () => {
+    const { page, id } = await startShell();
+    await page.type(id, 'exit 7\r');
+    expect(await page.waitForExit(id)).toEqual({ exitCode: 7, signal: null });
+    await expect(page.type(id, 'echo late\r')).resolves.toBeUndefined();
+    await expect(page.call('pty.resize', { id, columns: 90, rows: 30 })).resolves.toBe(true);
+    expect(page.text(id)).not.toContain('late');
+  });
+
+  it('does not stay open for a background job after the shell exits', async () => {
+    const { page, id } = await startShell();
+    await page.type(id, 'sleep 300 & echo "child=$!"; exit 5\r');
+    await page.waitForText(id, /child=\d+/);
+    const child = Number(/child=(\d+)/.exec(page.text(id))![1]);
+    expect(await page.waitForExit(id)).toEqual({ exitCode: 5, signal: null });
+    expect(alive(child)).toBe(false);
+  });
+
+  it('passes a resize on to the terminal', async () => {
+    const { page, id } = await startShell();
+    await page.call('pty.resize', { id, columns: 100, rows: 30 });
+    await page.type(id, 'stty size\r');
+    await page.waitForText(id, /\r\n30 100\r\n/);
+  });
+
+  it('keeps a multi-byte character whole across the stream', async () => {
+    const { page, id } = await startShell();
+    await page.type(id, "printf '\\344\\270\\255\\346\\226\\207 %s\\n' done\r");
+    await page.waitForText(id, /中文 done/);
+  });
+
+  it('ends the whole tree on kill, and every terminal of a connection when it closes', async () => {
+    const first = await startShell();
+    await first.page.type(first.id, 'sleep 301 & echo "child=$!"\r');
+    await first.page.waitForText(first.id, /child=\d+/);
+    const child = Number(/child=(\d+)/.exec(first.page.text(first.id))![1]);
+    await first.page.call('pty.kill', { id: first.id });
+    expect(alive(child)).toBe(false);
+
+    const second = await startShell();
+    await second.page.type(second.id, 'echo "shell=$$"; sleep 302 & echo "child=$!"\r');
+    await second.page.waitForText(second.id, /child=\d+/);
+    const pids = [/shell=(\d+)/, /child=(\d+)/].map((pattern) => Number(pattern.exec(second.page.text(second.id))![1]));
+    second.page.socket.close();
+    await second.page.waitFor(() => pids.every((pid) => !alive(pid)), 'the tree to end', 10_000);
+  });
+
+  it.each([
+    ['another executable', { executable: '/bin/sh' }, 'PTY_REFUSED'],
+    ['an id with a slash', { id: '../x' }, 'INVALID_ARGUMENT'],
+    ['no rows', { rows: 0 }, 'INVALID_ARGUMENT'],
+    ['arguments that are not texts', { args: [1, 2] }, 'INVALID_ARGUMENT'],
+  ])('refuses to start with %s', async (_label, change, code) => {
+    const page = await Page.open();
+    pages.push(page);
+    const config = shellConfig();
+    const args = {
+      id: 'refused',
+      executable: config.executable,
+      args: TerminalService.buildProotArgs(config, 80, 24),
+      env: TerminalService.buildHostEnv(config),
+      columns: 80,
+      rows: 24,
+      ...change,
+    };
+    await expect(page.call('pty.start', args)).rejects.toMatchObject({ code });
+  });
+});
