@@ -1,10 +1,18 @@
-import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { appPath, appRoots } from '../app_paths.js';
 import { requireText } from '../arguments.js';
 import { writeFileAtomic } from '../atomic_file.js';
 import { PATH_OUTSIDE } from '../confined_path.js';
 import { MethodError, type MethodGroup } from '../handlers.js';
 import { readTextOrNull } from '../text_files.js';
+
+/**
+ * New files are the owner's alone: the page writes snapshots with access tokens and API keys
+ * into shared storage. A replaced file keeps the mode it had.
+ */
+function writeAppFile(path: string, data: string | Uint8Array): void {
+  writeFileAtomic(path, data, existsSync(path) ? undefined : 0o600);
+}
 
 function statOrNull(path: string) {
   try {
@@ -18,11 +26,11 @@ export const fileMethods: MethodGroup = {
   platform: {
     'files.readText': ({ path }, context) => readTextOrNull(appPath(context, path)),
     'files.writeText': ({ path, content }, context) => {
-      writeFileAtomic(appPath(context, path), requireText(content, 'content'));
+      writeAppFile(appPath(context, path), requireText(content, 'content'));
       return true;
     },
     'files.writeBytes': ({ path, base64 }, context) => {
-      writeFileAtomic(appPath(context, path), Buffer.from(requireText(base64, 'base64'), 'base64'));
+      writeAppFile(appPath(context, path), Buffer.from(requireText(base64, 'base64'), 'base64'));
       return true;
     },
     'files.stat': ({ path }, context) => {
