@@ -1,4 +1,4 @@
-import { createHash, createPublicKey, verify } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, verify } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   NODE_DEVICE_ID_KEY,
@@ -12,7 +12,7 @@ class MapStore implements IdentityStore {
   readonly values = new Map<string, string>();
   writes: string[] = [];
   async getString(key: string) {
-    return this.values.get(key);
+    return this.values.get(key) ?? null;
   }
   async setString(key: string, value: string) {
     this.writes.push(key);
@@ -23,7 +23,7 @@ class MapStore implements IdentityStore {
 // A fixed key pair made with Node's crypto, so the stored form is checked against another codec.
 const SEED = Buffer.alloc(32, 7);
 const PKCS8_PREFIX = Buffer.from('302e020100300506032b657004220420', 'hex');
-const FIXED_PUBLIC = createPublicKey({ key: Buffer.concat([PKCS8_PREFIX, SEED]), format: 'der', type: 'pkcs8' })
+const FIXED_PUBLIC = createPublicKey(createPrivateKey({ key: Buffer.concat([PKCS8_PREFIX, SEED]), format: 'der', type: 'pkcs8' }))
   .export({ format: 'jwk' }).x as string;
 
 function nodeVerifies(publicKeyBase64Url: string, text: string, signature: string): boolean {

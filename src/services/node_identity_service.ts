@@ -17,7 +17,7 @@ const KEY_BYTES = 32;
 
 /** Text values by key; the private seed's key is kept in the protected store by the layer. */
 export interface IdentityStore {
-  getString(key: string): Promise<string | undefined>;
+  getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
 }
 

@@ -1,0 +1,230 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonObject } from '../models/json_value.js';
+import { NodeFrame } from '../models/node_frame.js';
+import { NodeStatus } from '../models/node_state.js';
+import { MemoryHost } from '../../test/support/memory_host.js';
+import { FakeSocketOpener, type FakeClientSocket } from '../../test/support/fake_client_socket.js';
+import { HANDSHAKE_TIMEOUT_MS, NodeService } from './node_service.js';
+
+let host: MemoryHost;
+let opener: FakeSocketOpener;
+let node: NodeService;
+
+const flush = async () => {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
+};
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  host = new MemoryHost().install();
+  opener = new FakeSocketOpener();
+  node = new NodeService({ openSocket: opener.open });
+  await node.init();
+});
+afterEach(() => {
+  node.dispose();
+  vi.useRealTimers();
+});
+
+async function openedNode(options: { host?: string } = {}): Promise<FakeClientSocket> {
+  const connecting = node.connect(options);
+  await flush();
+  opener.last.open();
+  await connecting;
+  return opener.last;
+}
+
+const challenge = (socket: FakeClientSocket, payload: JsonObject = { nonce: 'n-1' }) =>
+  socket.receive(NodeFrame.event('connect.challenge', payload).encode());
+
+/** Waits for the node's next request of that method and answers it. */
+async function answer(socket: FakeClientSocket, method: string, fields: Record<string, unknown>) {
+  await flush();
+  const request = socket.sentFrames.filter((f) => f.method === method).at(-1);
+  if (!request) throw new Error(`no ${method} request was sent`);
+  socket.receive(JSON.stringify({ type: 'res', id: request.id, ...fields }));
+  await flush();
+  return request;
+}
+
+async function pairedNode(): Promise<FakeClientSocket> {
+  const socket = await openedNode();
+  challenge(socket);
+  await answer(socket, 'connect', { ok: true });
+  expect(node.state.status).toBe(NodeStatus.paired);
+  return socket;
+}
+
+describe('the handshake time-out', () => {
+  it.each([
+    ['no challenge comes', NodeStatus.connecting, () => undefined],
+    ['the challenge has no nonce', NodeStatus.challenging, (socket: FakeClientSocket) => challenge(socket, {})],
+    [
+      'the connect answer has neither ok nor error',
+      NodeStatus.challenging,
+      async (socket: FakeClientSocket) => {
+        challenge(socket);
+        await answer(socket, 'connect', { payload: {} });
+      },
+    ],
+  ])('ends in error when %s', async (_name, waiting, peer) => {
+    const socket = await openedNode();
+    await peer(socket);
+    await flush();
+    await vi.advanceTimersByTimeAsync(HANDSHAKE_TIMEOUT_MS - 1);
+    expect(node.state.status).toBe(waiting);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(node.state.status).toBe(NodeStatus.error);
+    expect(node.state.errorMessage).toBe('Handshake timed out');
+  });
+
+  it('leaves a node alone that paired in time', async () => {
+    await pairedNode();
+    await vi.advanceTimersByTimeAsync(HANDSHAKE_TIMEOUT_MS * 2);
+    expect(node.state.status).toBe(NodeStatus.paired);
+  });
+});
+
+describe('the connect response', () => {
+  it.each([
+    ['a pairing code in the payload', { ok: false, payload: { code: 'DEVICE_NOT_PAIRED' } }, NodeStatus.pairing, undefined],
+    ['a pairing code in the error alone', { ok: false, error: { code: 'TOKEN_INVALID' } }, NodeStatus.pairing, undefined],
+    ['a payload and the code only in the error', { ok: false, payload: {}, error: { code: 'NOT_PAIRED' } }, NodeStatus.error, 'Connect failed'],
+    ['a payload message and the code only in the error', { payload: { message: 'Nope' }, error: { code: 'NOT_PAIRED' } }, NodeStatus.error, 'Nope'],
+    ['ok without payload', { ok: true }, NodeStatus.paired, undefined],
+  ])('with %s', async (_name, response, status, errorMessage) => {
+    const socket = await openedNode();
+    challenge(socket);
+    await answer(socket, 'connect', response);
+    expect(node.state.status).toBe(status);
+    expect(node.state.errorMessage).toBe(errorMessage);
+    expect(socket.sentFrames.some((f) => f.method === 'node.pair.request')).toBe(status === NodeStatus.pairing);
+    expect(host.protectedPreferences.has('node_device_token')).toBe(false);
+  });
+
+  it('fails the handshake when the link goes while the connect request waits', async () => {
+    const socket = await openedNode();
+    challenge(socket);
+    await flush();
+    socket.drop();
+    await flush();
+    const errors = node.state.logs.filter((line) => line.startsWith('[NODE] Challenge/connect error: '));
+    expect(errors).toEqual(['[NODE] Challenge/connect error: Exception: WebSocket disconnected']);
+    expect(node.state.status).toBe(NodeStatus.error);
+  });
+
+  it('reports a pairing request that is never answered', async () => {
+    const socket = await openedNode();
+    challenge(socket);
+    await answer(socket, 'connect', { ok: false, error: { code: 'NOT_PAIRED' } });
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(node.state.status).toBe(NodeStatus.error);
+    expect(node.state.errorMessage).toBe('Pairing timeout: Exception: Request timed out after 300000 ms');
+  });
+});
+
+describe('invocations while the app is in the background', () => {
+  const started: string[] = [];
+  beforeEach(() => {
+    started.length = 0;
+    host.native('bringToForeground', () => true);
+    const handler = async (command: string) => {
+      started.push(command);
+      return NodeFrame.response();
+    };
+    node.registerCapability(['camera.snap'], handler);
+    node.registerCapability(['haptic.vibrate'], handler);
+    node.isAppInForeground = false;
+  });
+
+  const invoke = (socket: FakeClientSocket, command: string) =>
+    socket.receive(NodeFrame.event('node.invoke.request', { id: 'i-1', command }).encode());
+  const results = (socket: FakeClientSocket) =>
+    socket.sentFrames.filter((f) => f.method === 'node.invoke.result').map((f) => f.params);
+
+  it('brings the app forward and starts a camera command 800 ms later', async () => {
+    const socket = await pairedNode();
+    invoke(socket, 'camera.snap');
+    await flush();
+    expect(host.callsOf('bringToForeground')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(799);
+    expect(started).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(started).toEqual(['camera.snap']);
+  });
+
+  it('runs a command that needs no screen at once', async () => {
+    const socket = await pairedNode();
+    invoke(socket, 'haptic.vibrate');
+    await flush();
+    expect(started).toEqual(['haptic.vibrate']);
+    expect(host.callsOf('bringToForeground')).toEqual([]);
+  });
+
+  it('answers APP_BACKGROUNDED when the app cannot come forward', async () => {
+    host.fail('bringToForeground');
+    const socket = await pairedNode();
+    invoke(socket, 'camera.snap');
+    await flush();
+    expect(started).toEqual([]);
+    expect(results(socket)).toEqual([
+      { id: 'i-1', nodeId: node.state.deviceId, ok: false, error: { code: 'APP_BACKGROUNDED', message: 'Cannot bring app to foreground for camera.snap' } },
+    ]);
+  });
+
+  it('calls the host before it finds that nobody serves a screen command', async () => {
+    const socket = await pairedNode();
+    invoke(socket, 'screen.record');
+    await flush();
+    expect(host.callsOf('bringToForeground')).toHaveLength(1);
+    expect(results(socket)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(results(socket)[0]).toMatchObject({ ok: false, error: { code: 'NOT_SUPPORTED' } });
+  });
+
+  it('sends nothing for an invocation without id or command', async () => {
+    const socket = await pairedNode();
+    socket.receive(NodeFrame.event('node.invoke.request', { command: 'haptic.vibrate' }).encode());
+    socket.receive(NodeFrame.event('node.invoke.request').encode());
+    await flush();
+    expect(results(socket)).toEqual([]);
+    expect(node.state.logs.filter((l) => l === '[NODE] Invoke missing id or command')).toHaveLength(2);
+  });
+});
+
+describe('losing, replacing and ending the link', () => {
+  it('shows a lost link as disconnected but keeps the pairing code and error', async () => {
+    const socket = await openedNode();
+    challenge(socket);
+    await answer(socket, 'connect', { ok: false, error: { code: 'NOT_PAIRED' } });
+    await answer(socket, 'node.pair.request', { ok: true, payload: { code: 'C-1' } });
+    socket.drop();
+    await flush();
+    expect(node.state.status).toBe(NodeStatus.disconnected);
+    expect(node.state.pairingCode).toBe('C-1');
+    expect(node.state.logs.at(-1)).toBe('[NODE] Disconnected, will retry...');
+  });
+
+  it('closes the old socket before a new connect opens one, without a log line for it', async () => {
+    const first = await pairedNode();
+    const linesBefore = node.state.logs.length;
+    await openedNode();
+    expect(first.closed).toBe(true);
+    expect(opener.sockets).toHaveLength(2);
+    expect(node.state.logs.slice(linesBefore)).toEqual([
+      '[NODE] Connecting to 127.0.0.1:18789...',
+      '[NODE] WebSocket connected, awaiting challenge...',
+    ]);
+  });
+
+  it('keeps only the log and the device id when disabled', async () => {
+    await pairedNode();
+    await node.disable();
+    const { status, logs, deviceId, ...rest } = node.state;
+    expect(status).toBe(NodeStatus.disabled);
+    expect(deviceId).toMatch(/^[0-9a-f]{64}$/);
+    expect(logs.at(-1)).toBe('[NODE] Node disabled');
+    expect(logs).toContain('[NODE] Paired and connected');
+    expect(Object.values(rest).filter((value) => value !== undefined)).toEqual([]);
+  });
+});

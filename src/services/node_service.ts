@@ -1,0 +1,426 @@
+import { AppConstants } from '../constants.js';
+import { isJsonObject, type JsonObject, type JsonValue } from '../models/json_value.js';
+import { NodeFrame } from '../models/node_frame.js';
+import { appendNodeLog, NodeState, NodeStatus, type NodeStateChanges } from '../models/node_state.js';
+import type { ClientSocketOpener } from '../platform/websocket_client.js';
+import { BroadcastStream } from './broadcast_stream.js';
+import { DashboardUrlResolver } from './dashboard_url_resolver.js';
+import { errorText } from './error_text.js';
+import { GatewayAuthConfigService } from './gateway_auth_config_service.js';
+import { NativeBridge } from './native_bridge.js';
+import {
+  NODE_CLIENT_ID,
+  NODE_CLIENT_MODE,
+  NODE_ROLE,
+  NODE_SCOPES,
+  NodeIdentityService,
+} from './node_identity_service.js';
+import { DISCONNECTED_EVENT, NodeWsService } from './node_ws_service.js';
+import { PreferencesService } from './preferences_service.js';
+import { shellEscape } from './shell_quote.js';
+
+/** Carries out one full command name (such as "camera.snap") and answers with a response frame. */
+export type NodeCommandHandler = (command: string, params: JsonObject) => Promise<NodeFrame>;
+
+export const DEFAULT_GATEWAY_HOST = '127.0.0.1';
+export const DEFAULT_GATEWAY_PORT = 18789;
+/**
+ * How long the node may stay connecting or challenging: a peer that takes the socket but never
+ * challenges, or never answers the connect request, ends in an error the watchdog retries.
+ */
+export const HANDSHAKE_TIMEOUT_MS = 30_000;
+
+const PAIRING_TIMEOUT_MS = 300_000;
+const RECONNECT_PAUSE_MS = 500;
+const FOREGROUND_PAUSE_MS = 800;
+const PAIRING_CODES = new Set(['TOKEN_INVALID', 'NOT_PAIRED', 'DEVICE_NOT_PAIRED']);
+const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost']);
+const FOREGROUND_CAPS = new Set(['camera', 'screen', 'sensor', 'flash', 'location']);
+const TOKEN_MASK = '***';
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function textOf(value: JsonValue | undefined): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** A copy in which every value under a key that names a token shows none of its characters. */
+function maskTokens(value: JsonValue): JsonValue {
+  if (Array.isArray(value)) return value.map(maskTokens);
+  if (!isJsonObject(value)) return value;
+  const masked: JsonObject = {};
+  for (const [key, inner] of Object.entries(value)) {
+    masked[key] = /token/i.test(key) && typeof inner === 'string' ? TOKEN_MASK : maskTokens(inner);
+  }
+  return masked;
+}
+
+const logText = (value: JsonValue) => JSON.stringify(maskTokens(value));
+const listText = (items: readonly string[]) => `[${items.join(', ')}]`;
+
+function parseParams(paramsJSON: string | undefined): JsonObject {
+  if (!paramsJSON) return {};
+  try {
+    const value: unknown = JSON.parse(paramsJSON);
+    return isJsonObject(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+async function openPreferences(): Promise<PreferencesService> {
+  const preferences = new PreferencesService();
+  await preferences.init();
+  return preferences;
+}
+
+export interface NodeServiceOptions {
+  /** The socket behind the link; the page's WebSocket when not given. */
+  openSocket?: ClientSocketOpener;
+}
+
+/** The gateway's node protocol: signed connect, pairing, capabilities and invocations. */
+export class NodeService {
+  readonly stateStream = new BroadcastStream<NodeState>();
+  /** Set by the node provider on every change of the app's lifecycle. */
+  isAppInForeground = true;
+  private readonly identity = new NodeIdentityService(openPreferences);
+  private readonly link: NodeWsService;
+  private readonly handlers = new Map<string, NodeCommandHandler>();
+  private _state = NodeState.initial;
+  private frameSubscription?: () => void;
+  private cachedGatewayToken?: string;
+  private handshakeTimer?: ReturnType<typeof setTimeout>;
+
+  constructor(options: NodeServiceOptions = {}) {
+    this.link = new NodeWsService({ openSocket: options.openSocket });
+  }
+
+  get state(): NodeState {
+    return this._state;
+  }
+
+  get isConnectionStale(): boolean {
+    return this.link.isStale;
+  }
+
+  async init(): Promise<void> {
+    await this.identity.init();
+    const deviceId = this.identity.deviceId;
+    this._updateState(this._state.copyWith({ deviceId }));
+    this._log(`Device ID: ${deviceId.slice(0, 12)}...`);
+  }
+
+  /** Registering a command again replaces its handler in place. */
+  registerCapability(commands: readonly string[], handler: NodeCommandHandler): void {
+    for (const command of commands) this.handlers.set(command, handler);
+  }
+
+  async connect({ host, port }: { host?: string; port?: number } = {}): Promise<void> {
+    const preferences = await openPreferences();
+    const gatewayHost = host ?? preferences.nodeGatewayHost ?? DEFAULT_GATEWAY_HOST;
+    const gatewayPort = port ?? preferences.nodeGatewayPort ?? DEFAULT_GATEWAY_PORT;
+    await this.link.disconnect();
+    this._update({ status: NodeStatus.connecting, clearError: true, gatewayHost, gatewayPort });
+    this._armHandshakeTimer();
+    this._log(`Connecting to ${gatewayHost}:${gatewayPort}...`);
+    this.frameSubscription?.();
+    this.frameSubscription = this.link.frameStream.listen((frame) => this._onFrame(frame));
+    if (await this.link.connect(gatewayHost, gatewayPort)) {
+      this._log('WebSocket connected, awaiting challenge...');
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    this.frameSubscription?.();
+    this.frameSubscription = undefined;
+    await this.link.disconnect();
+    this._update({ status: NodeStatus.disconnected, clearConnectedAt: true, clearPairingCode: true });
+    this._log('Disconnected');
+  }
+
+  async disable(): Promise<void> {
+    await this.disconnect();
+    this._updateState(
+      new NodeState({ status: NodeStatus.disabled, logs: this._state.logs, deviceId: this._state.deviceId }),
+    );
+    this._log('Node disabled');
+  }
+
+  clearCachedToken(): void {
+    this.cachedGatewayToken = undefined;
+  }
+
+  dispose(): void {
+    this.frameSubscription?.();
+    this.frameSubscription = undefined;
+    clearTimeout(this.handshakeTimer);
+    this.link.dispose();
+    this.stateStream.close();
+  }
+
+  private _updateState(state: NodeState): void {
+    this._state = state;
+    if (state.status !== NodeStatus.connecting && state.status !== NodeStatus.challenging) {
+      clearTimeout(this.handshakeTimer);
+      this.handshakeTimer = undefined;
+    }
+    this.stateStream.add(state);
+  }
+
+  private _update(changes: NodeStateChanges): void {
+    this._updateState(this._state.copyWith(changes));
+  }
+
+  private _log(message: string): void {
+    this._update({ logs: appendNodeLog(this._state.logs, message) });
+  }
+
+  private _armHandshakeTimer(): void {
+    clearTimeout(this.handshakeTimer);
+    this.handshakeTimer = setTimeout(() => {
+      this.handshakeTimer = undefined;
+      const { status } = this._state;
+      if (status !== NodeStatus.connecting && status !== NodeStatus.challenging) return;
+      this._update({ status: NodeStatus.error, errorMessage: 'Handshake timed out' });
+      this._log(`Handshake timed out after ${HANDSHAKE_TIMEOUT_MS / 1000} s (status was ${status})`);
+    }, HANDSHAKE_TIMEOUT_MS);
+  }
+
+  private _onFrame(frame: NodeFrame): void {
+    if (!frame.isEvent) return;
+    switch (frame.event) {
+      case DISCONNECTED_EVENT:
+        if (this._state.status === NodeStatus.disabled) return;
+        this._update({ status: NodeStatus.disconnected, clearConnectedAt: true });
+        this._log('Disconnected, will retry...');
+        return;
+      case 'connect.challenge':
+        this._onChallenge(frame.payload);
+        return;
+      case 'node.invoke.request':
+        void this._handleInvokeRequest(frame.payload ?? {});
+        return;
+      default:
+        return;
+    }
+  }
+
+  private _onChallenge(payload: JsonObject | undefined): void {
+    this._update({ status: NodeStatus.challenging });
+    this._armHandshakeTimer();
+    const nonce = textOf(payload?.nonce);
+    if (nonce === undefined) {
+      this._log('Challenge missing nonce');
+      return;
+    }
+    this._log('Challenge received, signing...');
+    this._sendConnect(nonce).catch((error: unknown) => {
+      const text = errorText(error);
+      this._log(`Challenge/connect error: ${text}`);
+      this._update({ status: NodeStatus.error, errorMessage: text });
+    });
+  }
+
+  private async _sendConnect(nonce: string): Promise<void> {
+    const preferences = await openPreferences();
+    const deviceToken = (await preferences.getNodeDeviceToken()) || undefined;
+    if (this.cachedGatewayToken === undefined) {
+      this.cachedGatewayToken = await this._readGatewayToken(preferences);
+    }
+    const token = this.cachedGatewayToken ?? deviceToken;
+    const signedAt = Date.now();
+    const signature = await this.identity.signPayload(this.identity.buildAuthPayload(nonce, signedAt, token));
+    const commands = [...this.handlers.keys()];
+    const caps = [...new Set(commands.map((command) => command.split('.')[0]!))];
+    this._log(`Declaring ${commands.length} commands: ${listText(commands)}`);
+    const params: JsonObject = {
+      minProtocol: 3,
+      maxProtocol: 3,
+      client: {
+        id: NODE_CLIENT_ID,
+        displayName: 'QuenlithX Node',
+        version: AppConstants.version,
+        platform: 'android',
+        deviceFamily: 'Android',
+        mode: NODE_CLIENT_MODE,
+      },
+      role: NODE_ROLE,
+      scopes: [...NODE_SCOPES],
+      caps,
+      commands,
+      permissions: {},
+      ...(token !== undefined ? { auth: { token } } : {}),
+      device: {
+        id: this.identity.deviceId,
+        publicKey: this.identity.publicKeyBase64Url,
+        signature,
+        nonce,
+        signedAt,
+      },
+    };
+    const request = NodeFrame.request('connect', params);
+    this._log(`Connect frame caps=${listText(caps)} commands=${listText(commands)}`);
+    this._log('Connect frame platform=android deviceFamily=Android');
+    const response = await this.link.sendRequest(request);
+    this._log(`Connect response ok=${response.ok === true} payload=${response.payload ? logText(response.payload) : 'null'}`);
+
+    if (response.ok === true) {
+      const auth = response.payload?.auth;
+      const issued = isJsonObject(auth) ? textOf(auth.deviceToken) : undefined;
+      if (issued) await preferences.setNodeDeviceToken(issued);
+      this._onConnected(commands, caps);
+      return;
+    }
+    if (response.ok === false || response.error !== undefined) {
+      const details = response.payload ?? response.error ?? {};
+      const code = textOf(details.code) ?? '';
+      const message = textOf(details.message) ?? 'Connect failed';
+      if (PAIRING_CODES.has(code)) {
+        this._log('Not paired, requesting pairing...');
+        await this._requestPairing(preferences);
+        return;
+      }
+      this._update({ status: NodeStatus.error, errorMessage: message });
+      this._log(`Connect error: ${code} - ${message}`);
+    }
+  }
+
+  private _onConnected(commands: string[], caps: string[]): void {
+    this._update({ status: NodeStatus.paired, connectedAt: new Date(), clearPairingCode: true });
+    this._log('Paired and connected');
+    this.link.send(
+      NodeFrame.event('node.capabilities', {
+        deviceId: this.identity.deviceId,
+        capabilities: commands,
+        commands,
+        caps,
+      }),
+    );
+  }
+
+  private async _readGatewayToken(preferences: PreferencesService): Promise<string | undefined> {
+    const manual = await preferences.getNodeGatewayToken();
+    if (manual) {
+      this._log('Using manually configured gateway token');
+      return manual;
+    }
+    const fromConfig = await GatewayAuthConfigService.readGatewayAuthToken();
+    if (fromConfig) {
+      this._log('Gateway token loaded from quenlith.json');
+      return fromConfig;
+    }
+    const fromUrl = DashboardUrlResolver.extractToken(await preferences.getDashboardUrl());
+    if (fromUrl) {
+      this._log('Gateway token extracted from dashboard URL');
+      return fromUrl;
+    }
+    this._log('No gateway token available');
+    return undefined;
+  }
+
+  private async _requestPairing(preferences: PreferencesService): Promise<void> {
+    this._update({ status: NodeStatus.pairing });
+    this._log('Requesting pairing...');
+    try {
+      const request = NodeFrame.request('node.pair.request', { deviceId: this.identity.deviceId });
+      const response = await this.link.sendRequest(request, { timeout: PAIRING_TIMEOUT_MS });
+      if (response.ok === false || response.error !== undefined) {
+        const details = response.payload ?? response.error ?? {};
+        this._update({ status: NodeStatus.error, errorMessage: textOf(details.message) ?? 'Pairing failed' });
+        this._log(`Pairing error: ${logText(details)}`);
+        return;
+      }
+      const payload = response.payload ?? {};
+      const code = textOf(payload.code);
+      const token = textOf(payload.token) ?? (isJsonObject(payload.auth) ? textOf(payload.auth.deviceToken) : undefined);
+      if (token) {
+        await preferences.setNodeDeviceToken(token);
+        this._log('Pairing approved, token received');
+        await this._reconnectSoon();
+        return;
+      }
+      if (code) {
+        this._update({ pairingCode: code });
+        this._log(`Pairing code: ${code}`);
+        if (LOCAL_HOSTS.has(this._state.gatewayHost ?? '')) await this._approveLocally(code);
+      }
+    } catch (error) {
+      const text = errorText(error);
+      this._update({ status: NodeStatus.error, errorMessage: `Pairing timeout: ${text}` });
+      this._log(`Pairing failed: ${text}`);
+    }
+  }
+
+  /** A gateway on this phone approves the code through its own command line. */
+  private async _approveLocally(code: string): Promise<void> {
+    this._log('Local gateway detected, auto-approving...');
+    try {
+      await NativeBridge.runInProot(`quenlith nodes approve ${shellEscape(code)}`);
+      this._log('Auto-approve command sent');
+      await this._reconnectSoon();
+    } catch (error) {
+      this._log(`Auto-approve failed: ${errorText(error)} (user must approve manually)`);
+    }
+  }
+
+  private async _reconnectSoon(): Promise<void> {
+    await sleep(RECONNECT_PAUSE_MS);
+    await this.link.disconnect();
+    await this.connect();
+  }
+
+  private async _handleInvokeRequest(payload: JsonObject): Promise<void> {
+    const id = textOf(payload.id);
+    const command = textOf(payload.command);
+    if (!id || !command) {
+      this._log('Invoke missing id or command');
+      return;
+    }
+    const nodeId = textOf(payload.nodeId) ?? this.identity.deviceId;
+    this._log(`Invoke: ${command}`);
+    const params = parseParams(textOf(payload.paramsJSON));
+    const fail = (code: string, message: string) =>
+      this._sendInvokeResult({ id, nodeId, ok: false, error: { code, message } });
+
+    if (FOREGROUND_CAPS.has(command.split('.')[0]!) && !this.isAppInForeground) {
+      this._log(`App backgrounded, bringing to foreground for ${command}`);
+      try {
+        await NativeBridge.bringToForeground();
+        await sleep(FOREGROUND_PAUSE_MS);
+      } catch (error) {
+        this._log(`Failed to bring app to foreground: ${errorText(error)}`);
+        fail('APP_BACKGROUNDED', `Cannot bring app to foreground for ${command}`);
+        return;
+      }
+    }
+    const handler = this.handlers.get(command);
+    if (!handler) {
+      this._log(`Unknown command: ${command}`);
+      fail('NOT_SUPPORTED', `Capability ${command} not available`);
+      return;
+    }
+    let answer: NodeFrame;
+    try {
+      answer = await handler(command, params);
+    } catch (error) {
+      fail('INVOKE_ERROR', errorText(error));
+      return;
+    }
+    const failed = answer.ok === false || answer.error !== undefined;
+    this._sendInvokeResult({
+      id,
+      nodeId,
+      ok: !failed,
+      ...(failed
+        ? answer.error !== undefined ? { error: answer.error } : {}
+        : answer.payload !== undefined ? { payloadJSON: JSON.stringify(answer.payload) } : {}),
+    });
+    this._log(`Invoke result sent for ${command}`);
+  }
+
+  /** Results are not awaited: their answer, time-out or a lost link change nothing here. */
+  private _sendInvokeResult(params: JsonObject): void {
+    this.link.sendRequest(NodeFrame.request('node.invoke.result', params)).catch(() => undefined);
+  }
+}
