@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import type { HostContext } from '../context.js';
 import { MethodError } from '../handlers.js';
+import { endProcessTree } from '../pty/process_tree.js';
 import { buildRootfsInvocation, type RootfsCommand } from './proot_invocation.js';
 
 export interface RunOptions {
@@ -16,7 +16,6 @@ export interface SpawnOptions {
   stdio?: StdioOptions;
 }
 
-const GROUP_POLL_MS = 25;
 /** How long a timed-out script's group gets to go after SIGTERM before SIGKILL. */
 const TIMEOUT_GRACE_MS = 1000;
 
@@ -34,52 +33,12 @@ export function spawnInRootfs(context: HostContext, argv: readonly string[], opt
 }
 
 /**
- * Whether any member of the group still runs. Zombies do not count: where the system's init
- * does not reap orphans they stay in the group although nothing runs any more.
+ * Ends everything a detached rootfs process started: SIGTERM, then SIGKILL to what is left after
+ * `graceMs`. The leader heads its own session, so its session and the programs its proot traces
+ * (also one that made a session of its own) are found and ended; resolves once they are gone.
  */
-function groupAlive(pgid: number): boolean {
-  let entries: string[];
-  try {
-    entries = readdirSync('/proc');
-  } catch {
-    return false;
-  }
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    // Fields after the command name (which may hold spaces): state, ppid, pgrp, ...
-    const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (Number(pgrp) === pgid && state !== 'Z' && state !== 'X') return true;
-  }
-  return false;
-}
-
-function signalGroup(pid: number, signal: NodeJS.Signals): void {
-  try {
-    process.kill(-pid, signal);
-  } catch {
-    // The group is already gone.
-  }
-}
-
-/** SIGTERM to the whole group, SIGKILL to what is left after `graceMs`; resolves once it is gone. */
-export async function killProcessGroup(pid: number, graceMs: number): Promise<void> {
-  signalGroup(pid, 'SIGTERM');
-  const deadline = Date.now() + graceMs;
-  while (groupAlive(pid) && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, GROUP_POLL_MS));
-  }
-  if (!groupAlive(pid)) return;
-  signalGroup(pid, 'SIGKILL');
-  const killDeadline = Date.now() + graceMs + 1000;
-  while (groupAlive(pid) && Date.now() < killDeadline) {
-    await new Promise((resolve) => setTimeout(resolve, GROUP_POLL_MS));
-  }
+export function killProcessGroup(pid: number, graceMs: number): Promise<void> {
+  return endProcessTree(pid, graceMs);
 }
 
 /** Splits a byte stream into lines, keeping a partial last line until more arrives. */

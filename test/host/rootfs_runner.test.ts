@@ -9,7 +9,7 @@ import { makeTestContext, type TestContext } from './support/rootfs_context.js';
 let context: TestContext;
 
 beforeAll(() => {
-  context = makeTestContext({ rootfs: true });
+  context = makeTestContext({ rootfs: true, extraBinaries: ['setsid'] });
 });
 afterAll(() => context.remove());
 
@@ -54,12 +54,17 @@ describe('runInRootfs', () => {
     expect([...lines].sort()).toEqual(['one', 'three', 'two']);
   });
 
-  it('kills the whole process group on time-out', async () => {
-    const script = 'echo $$ > /tmp/shell.pid; sleep 300 & echo $! > /tmp/child.pid; wait';
+  it('kills everything the script started on time-out, also a program in a session of its own', async () => {
+    const script = [
+      'echo $$ > /tmp/shell.pid',
+      'sleep 300 & echo $! > /tmp/child.pid',
+      'setsid sleep 300 & echo $! > /tmp/escaped.pid',
+      'wait',
+    ].join('; ');
     const started = Date.now();
     await expect(runInRootfs(context, script, { timeoutSeconds: 1 })).rejects.toMatchObject({ code: 'TIMEOUT' });
     expect(Date.now() - started).toBeLessThan(10_000);
-    const pids = ['shell.pid', 'child.pid'].map((name) =>
+    const pids = ['shell.pid', 'child.pid', 'escaped.pid'].map((name) =>
       Number(readFileSync(join(context.rootfsDir, 'tmp', name), 'utf8')),
     );
     expect(pids.every((pid) => pid > 0)).toBe(true);

@@ -21,11 +21,11 @@ export interface TestContext extends HostContext {
  * A host context over a fresh temporary data directory; with `rootfs` its rootfs/ubuntu holds
  * a tiny rootfs made from this machine's binaries.
  */
-export function makeTestContext(options: { rootfs?: boolean } = {}): TestContext {
+export function makeTestContext(options: { rootfs?: boolean; extraBinaries?: string[] } = {}): TestContext {
   const dataDir = mkdtempSync(join(tmpdir(), 'quenlith-host-'));
   const layout = dataLayout(dataDir);
   createDataDirs(layout);
-  if (options.rootfs) buildTinyRootfs(layout.rootfsDir);
+  if (options.rootfs) buildTinyRootfs(layout.rootfsDir, { extraBinaries: options.extraBinaries });
   const broadcasts: Broadcast[] = [];
   return {
     ...layout,
