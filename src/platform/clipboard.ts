@@ -1,0 +1,17 @@
+/** The system clipboard's plain text. */
+export interface Clipboard {
+  /** The text on the clipboard; empty when there is none or it cannot be read. */
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+}
+
+export const browserClipboard: Clipboard = {
+  async readText() {
+    try {
+      return await navigator.clipboard.readText();
+    } catch {
+      return '';
+    }
+  },
+  writeText: (text) => navigator.clipboard.writeText(text),
+};

@@ -1,0 +1,91 @@
+import { ptyStream, type PtyExit } from '../contract/platform/pty.js';
+import { encodeBase64 } from '../services/base64_codec.js';
+import { channelTransport } from './channel_transport.js';
+import { platformCall } from './platform_call.js';
+
+export interface PseudoTerminalOptions {
+  executable: string;
+  args: readonly string[];
+  env: Readonly<Record<string, string>>;
+  columns: number;
+  rows: number;
+}
+
+export interface PseudoTerminalEvents {
+  /** Raw bytes as the process wrote them; a character may be split across two chunks. */
+  output(chunk: Uint8Array): void;
+  /** Once, when the process has ended: its exit code, or 128 plus the signal that ended it. */
+  exit(exitCode: number): void;
+}
+
+/** A running process on a pseudo-terminal. */
+export interface PseudoTerminal {
+  write(data: string | Uint8Array): void;
+  resize(columns: number, rows: number): void;
+  /** Ends the process and everything it started; no more events arrive afterwards. */
+  kill(): void;
+}
+
+export interface PseudoTerminalLauncher {
+  start(options: PseudoTerminalOptions, events: PseudoTerminalEvents): Promise<PseudoTerminal>;
+}
+
+const utf8 = new TextEncoder();
+
+function exitCodeOf(exit: PtyExit): number {
+  return exit.signal ? 128 + exit.signal : exit.exitCode;
+}
+
+function newId(): string {
+  return crypto.randomUUID();
+}
+
+/** Pseudo-terminals on the desktop host; output is listened to before the process starts. */
+export const hostPseudoTerminals: PseudoTerminalLauncher = {
+  async start(options, events) {
+    const id = newId();
+    let ended = false;
+    const stop = channelTransport().subscribe(ptyStream(id), (event) => {
+      if (ended) return;
+      if (event instanceof Uint8Array) {
+        events.output(event);
+        return;
+      }
+      ended = true;
+      stop();
+      events.exit(exitCodeOf(event as PtyExit));
+    });
+    try {
+      await platformCall('pty.start', {
+        id,
+        executable: options.executable,
+        args: [...options.args],
+        env: { ...options.env },
+        columns: options.columns,
+        rows: options.rows,
+      });
+    } catch (error) {
+      ended = true;
+      stop();
+      throw error;
+    }
+    const ignore = () => undefined;
+    return {
+      write(data) {
+        if (ended) return;
+        const bytes = typeof data === 'string' ? utf8.encode(data) : data;
+        if (bytes.length > 0) platformCall('pty.write', { id, base64: encodeBase64(bytes) }).catch(ignore);
+      },
+      resize(columns, rows) {
+        if (!ended) platformCall('pty.resize', { id, columns, rows }).catch(ignore);
+      },
+      kill() {
+        if (!ended) {
+          ended = true;
+          stop();
+        }
+        platformCall('pty.kill', { id }).catch(ignore);
+      },
+    };
+  },
+};
