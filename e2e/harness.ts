@@ -64,16 +64,16 @@ function isExecutable(path: string): boolean {
   }
 }
 
-/** Debian's chromium: QUENLITH_CHROMIUM when set (a path or a name on PATH), else "chromium". */
+/** Debian's chromium: CHROMIUM_PATH when set (a path or a name on PATH), else "chromium". */
 export function chromiumExecutable(): string {
-  const wanted = process.env.QUENLITH_CHROMIUM || 'chromium';
+  const wanted = process.env.CHROMIUM_PATH || 'chromium';
   const candidates = isAbsolute(wanted)
     ? [wanted]
     : (process.env.PATH ?? '').split(delimiter).filter(Boolean).map((dir) => join(dir, wanted));
   const found = candidates.find(isExecutable);
   if (!found) {
     throw new Error(
-      `Chromium was not found as "${wanted}". Install the chromium package or set QUENLITH_CHROMIUM to the browser.`,
+      `Chromium was not found as "${wanted}". Install the chromium package or set CHROMIUM_PATH to the browser.`,
     );
   }
   return found;

@@ -1,4 +1,5 @@
 import type { HostConfig } from '../contract/platform/host_config.js';
+import { channelTransport, type ChannelTransport } from './channel_transport.js';
 import { platformCall } from './platform_call.js';
 
 export type { HostConfig } from '../contract/platform/host_config.js';
@@ -8,15 +9,20 @@ export interface HostConfigSource {
   load(): Promise<HostConfig>;
 }
 
-let cached: Promise<HostConfig> | null = null;
+const cached = new WeakMap<ChannelTransport, Promise<HostConfig>>();
 
-/** Asks the host once per connection's lifetime; a failed ask is tried again next time. */
+/** Asks each host once; a failed ask is tried again next time. */
 export const hostConfigSource: HostConfigSource = {
   load() {
-    cached ??= platformCall('host.getConfig', {}).catch((error: unknown) => {
-      cached = null;
-      throw error;
-    });
-    return cached;
+    const transport = channelTransport();
+    let config = cached.get(transport);
+    if (!config) {
+      config = platformCall('host.getConfig', {}).catch((error: unknown) => {
+        cached.delete(transport);
+        throw error;
+      });
+      cached.set(transport, config);
+    }
+    return config;
   },
 };
