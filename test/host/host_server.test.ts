@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect as connectSocket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -67,8 +68,12 @@ async function callAll(socket: WebSocket, calls: { id: number; method: string; a
 }
 
 describe('the channel socket', () => {
-  it('listens on the loopback address only', () => {
+  it('listens on 127.0.0.1 only', async () => {
     expect(host.url).toBe(`http://127.0.0.1:${host.port}`);
+    // Bound to all addresses, the host would also answer on the rest of the loopback range.
+    await expect(
+      new Promise((resolve, reject) => connectSocket({ host: '127.0.0.2', port: host.port }, resolve).on('error', reject)),
+    ).rejects.toMatchObject({ code: 'ECONNREFUSED' });
     expect(host.openUrl).toBe(`${host.url}/#token=${host.token}`);
     expect(Buffer.from(host.token, 'base64url').length).toBeGreaterThanOrEqual(32);
   });
