@@ -1,5 +1,6 @@
 import type { MethodGroup } from '../handlers.js';
 import { backupMethods } from './backups.js';
+import { downloadMethods } from './download.js';
 import { environmentMethods } from './environment.js';
 import { fileMethods } from './files.js';
 import { hostConfigMethods } from './host_config.js';
@@ -10,6 +11,7 @@ import { prootCommandMethods } from './proot_commands.js';
 import { ptyMethods } from './pty.js';
 import { rootfsFileMethods } from './rootfs_files.js';
 import { serviceMethods } from './services.js';
+import { setupEnvironmentMethods } from './setup_environment.js';
 
 /** Every method group of the host; each module owns the methods of one area. */
-export const methodGroups: readonly MethodGroup[] = [hostConfigMethods, httpMethods, backupMethods, gatewayMethods, environmentMethods, fileMethods, rootfsFileMethods, prootCommandMethods, ptyMethods, serviceMethods, preferencesMethods];
+export const methodGroups: readonly MethodGroup[] = [hostConfigMethods, httpMethods, backupMethods, gatewayMethods, environmentMethods, fileMethods, rootfsFileMethods, prootCommandMethods, ptyMethods, serviceMethods, preferencesMethods, downloadMethods, setupEnvironmentMethods];

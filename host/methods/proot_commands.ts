@@ -1,3 +1,4 @@
+import { SETUP_LOGS_STREAM } from '../../src/contract/channels.js';
 import { requireInteger, requireText } from '../arguments.js';
 import type { MethodGroup } from '../handlers.js';
 import { runInRootfs } from '../proot/runner.js';
@@ -14,6 +15,8 @@ export const prootCommandMethods: MethodGroup = {
           timeout === undefined || timeout === null
             ? DEFAULT_TIMEOUT_SECONDS
             : requireInteger(timeout, 'timeout', 1, MAX_TIMEOUT_SECONDS),
+        // The setup and the package install show each line of apt and npm as it comes.
+        onLine: (line) => context.broadcast(SETUP_LOGS_STREAM, line),
       }),
   },
 };

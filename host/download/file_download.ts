@@ -1,0 +1,216 @@
+import { createHash, type Hash } from 'node:crypto';
+import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { dirname } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Transform } from 'node:stream';
+import {
+  DOWNLOAD_ERROR_CODES,
+  type DigestAlgorithm,
+  type ExpectedDigest,
+  type FileDigest,
+} from '../../src/contract/platform/download.js';
+import { MethodError } from '../handlers.js';
+
+const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
+const DEFAULT_STALL_TIMEOUT_MS = 60_000;
+const MAX_REDIRECTS = 10;
+/** Progress goes out at most this often, and once more at the end. */
+const PROGRESS_INTERVAL_MS = 250;
+const HEX_LENGTHS: Readonly<Record<DigestAlgorithm, number>> = { sha256: 64, sha512: 128 };
+
+export interface FileDownload {
+  url: string;
+  /** The host path the file ends at; "<path>.part" holds it until its digest matched. */
+  path: string;
+  digest: ExpectedDigest;
+  connectTimeoutMs?: number;
+  stallTimeoutMs?: number;
+  onProgress?: (received: number, total: number) => void;
+}
+
+function fail(code: string, message: string): never {
+  throw new MethodError(code, message);
+}
+
+function checkedUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return fail(DOWNLOAD_ERROR_CODES.badRequest, 'The download address is not a URL.');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    fail(DOWNLOAD_ERROR_CODES.badRequest, 'Only http and https addresses can be downloaded.');
+  }
+  return url;
+}
+
+function checkedDigest(digest: ExpectedDigest): ExpectedDigest {
+  const length = HEX_LENGTHS[digest?.algorithm];
+  if (!length || typeof digest.hex !== 'string' || !new RegExp(`^[0-9a-f]{${length}}$`).test(digest.hex)) {
+    fail(DOWNLOAD_ERROR_CODES.badRequest, 'The expected digest is missing or malformed.');
+  }
+  return digest;
+}
+
+/** Where the address is shown in a message: no credentials, query or fragment. */
+function shownUrl(url: URL): string {
+  return `${url.protocol}//${url.host}${url.pathname}`;
+}
+
+/**
+ * Opens the response, following redirects. Each connection has the connect time-out; once
+ * connected, the headers must come within the stall time-out.
+ */
+function open(
+  url: URL,
+  timeouts: { connectMs: number; stallMs: number },
+  redirects = 0,
+): Promise<{ response: IncomingMessage; request: ClientRequest }> {
+  return new Promise((resolve, reject) => {
+    const request = (url.protocol === 'https:' ? httpsRequest : httpRequest)(url, { method: 'GET' });
+    let headerTimer: NodeJS.Timeout | undefined;
+    const connected = () => {
+      clearTimeout(connectTimer);
+      clearTimeout(headerTimer);
+      headerTimer = setTimeout(() => {
+        request.destroy(new MethodError(DOWNLOAD_ERROR_CODES.stalled, `${url.host} sent no answer.`));
+      }, timeouts.stallMs);
+    };
+    const connectTimer = setTimeout(() => {
+      request.destroy(new MethodError(DOWNLOAD_ERROR_CODES.connectTimeout, `Connecting to ${url.host} timed out.`));
+    }, timeouts.connectMs);
+    request.once('socket', (socket) => {
+      if (!socket.connecting) connected();
+      else socket.once('connect', connected);
+    });
+    request.once('error', (error) => {
+      clearTimeout(connectTimer);
+      clearTimeout(headerTimer);
+      reject(
+        error instanceof MethodError
+          ? error
+          : new MethodError(DOWNLOAD_ERROR_CODES.failed, `Downloading ${shownUrl(url)} failed: ${error.message}`),
+      );
+    });
+    request.once('response', (response) => {
+      clearTimeout(connectTimer);
+      clearTimeout(headerTimer);
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      if (status >= 300 && status < 400 && location) {
+        response.resume();
+        if (redirects >= MAX_REDIRECTS) {
+          reject(new MethodError(DOWNLOAD_ERROR_CODES.failed, `Downloading ${shownUrl(url)} was redirected too often.`));
+          return;
+        }
+        let next: URL;
+        try {
+          next = checkedUrl(new URL(location, url).href);
+        } catch (error) {
+          reject(error);
+          return;
+        }
+        open(next, timeouts, redirects + 1).then(resolve, reject);
+        return;
+      }
+      if (status !== 200) {
+        response.resume();
+        reject(new MethodError(DOWNLOAD_ERROR_CODES.httpStatus, `The server answered ${status} for ${shownUrl(url)}`));
+        return;
+      }
+      resolve({ response, request });
+    });
+    request.end();
+  });
+}
+
+/** Counts and hashes the bytes on their way to the file, and notices a stall. */
+function meter(hash: Hash, total: number, stallTimeoutMs: number, onProgress?: FileDownload['onProgress']): Transform {
+  let received = 0;
+  let lastReport = 0;
+  let stallTimer: NodeJS.Timeout;
+  const transform: Transform = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      received += chunk.length;
+      hash.update(chunk);
+      armStall();
+      const now = Date.now();
+      if (onProgress && now - lastReport >= PROGRESS_INTERVAL_MS) {
+        lastReport = now;
+        onProgress(received, total);
+      }
+      callback(null, chunk);
+    },
+    flush(callback) {
+      clearTimeout(stallTimer);
+      onProgress?.(received, total);
+      callback();
+    },
+    destroy(error, callback) {
+      clearTimeout(stallTimer);
+      callback(error);
+    },
+  });
+  const armStall = () => {
+    clearTimeout(stallTimer);
+    stallTimer = setTimeout(() => {
+      transform.destroy(
+        new MethodError(DOWNLOAD_ERROR_CODES.stalled, `No data arrived for ${Math.round(stallTimeoutMs / 1000)} seconds.`),
+      );
+    }, stallTimeoutMs);
+  };
+  armStall();
+  return transform;
+}
+
+/**
+ * Downloads `url` to "<path>.part", then renames it to `path` once the digest matched. On any
+ * failure the partial file is removed and `path` is left as it was.
+ */
+export async function downloadFile(download: FileDownload): Promise<{ size: number }> {
+  const url = checkedUrl(download.url);
+  const digest = checkedDigest(download.digest);
+  const connectTimeoutMs = download.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+  const stallTimeoutMs = download.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
+  const partPath = `${download.path}.part`;
+  mkdirSync(dirname(download.path), { recursive: true });
+  const hash = createHash(digest.algorithm);
+  let size = 0;
+  try {
+    const { response, request } = await open(url, { connectMs: connectTimeoutMs, stallMs: stallTimeoutMs });
+    const total = Number(response.headers['content-length'] ?? 0) || 0;
+    const counter = meter(hash, total, stallTimeoutMs, (received, length) => {
+      size = received;
+      download.onProgress?.(received, length);
+    });
+    try {
+      await pipeline(response, counter, createWriteStream(partPath));
+    } catch (error) {
+      request.destroy();
+      if (error instanceof MethodError) throw error;
+      throw new MethodError(DOWNLOAD_ERROR_CODES.failed, `Downloading ${shownUrl(url)} failed: ${(error as Error).message}`);
+    }
+    const actual = hash.digest('hex');
+    if (actual !== digest.hex) {
+      throw new MethodError(
+        DOWNLOAD_ERROR_CODES.digestMismatch,
+        `The file downloaded from ${shownUrl(url)} does not match its published ${digest.algorithm.toUpperCase()} digest.`,
+      );
+    }
+    renameSync(partPath, download.path);
+    return { size };
+  } finally {
+    rmSync(partPath, { force: true });
+  }
+}
+
+export async function fileDigest(path: string, algorithm: DigestAlgorithm): Promise<FileDigest> {
+  if (!HEX_LENGTHS[algorithm]) fail(DOWNLOAD_ERROR_CODES.badRequest, 'Unknown digest algorithm.');
+  const hash = createHash(algorithm);
+  await pipeline(createReadStream(path), hash);
+  const bytes = hash.digest();
+  return { hex: bytes.toString('hex'), base64: bytes.toString('base64') };
+}

@@ -1,0 +1,27 @@
+import { appPath } from '../app_paths.js';
+import { requireText } from '../arguments.js';
+import type { MethodGroup } from '../handlers.js';
+import { extractNodeTarball, extractRootfs } from '../setup/archive_extract.js';
+import { createBinWrappers } from '../setup/bin_wrappers.js';
+import { installBionicBypass } from '../setup/bionic_bypass.js';
+
+export const setupEnvironmentMethods: MethodGroup = {
+  native: {
+    extractRootfs: async ({ tarPath }, context) => {
+      await extractRootfs(context, appPath(context, tarPath));
+      return true;
+    },
+    extractNodeTarball: async ({ tarPath }, context) => {
+      await extractNodeTarball(context, appPath(context, tarPath));
+      return true;
+    },
+    installBionicBypass: (_args, context) => {
+      installBionicBypass(context);
+      return true;
+    },
+    createBinWrappers: ({ packageName }, context) => {
+      createBinWrappers(context, requireText(packageName, 'packageName'));
+      return true;
+    },
+  },
+};

@@ -1,0 +1,160 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { rootfsPath } from '../confined_path.js';
+import type { HostContext } from '../context.js';
+import { MethodError } from '../handlers.js';
+import { EXTRACT_FAILED, TarEntryFilter, UNSAFE_ARCHIVE } from './tar_entry_filter.js';
+
+type Compression = 'gzip' | 'xz';
+
+/** What Node.js's archive puts under its top directory, merged into /usr/local. */
+const NODE_TREES = ['bin', 'include', 'lib', 'share'];
+
+function exited(child: ChildProcess, name: string, stderr: () => string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    child.once('error', (error) => reject(new MethodError(EXTRACT_FAILED, `${name} could not start: ${error.message}`)));
+    child.once('close', (code, signal) => {
+      if (code === 0) resolve();
+      else {
+        const why = stderr().trim().split('\n').slice(-3).join(' ') || (signal ? `ended by ${signal}` : `status ${code}`);
+        reject(new MethodError(EXTRACT_FAILED, `${name} failed: ${why}`));
+      }
+    });
+  });
+}
+
+function collected(child: ChildProcess): () => string {
+  let text = '';
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+    if (text.length < 8192) text += chunk;
+  });
+  return () => text;
+}
+
+/**
+ * Unpacks a compressed tar archive into `targetDir` (which must be new) through the entry
+ * filter: the system's decompressor and tar do the work, each entry is checked on the way.
+ */
+export async function extractArchive(
+  archive: string,
+  targetDir: string,
+  compression: Compression,
+  stripComponents = 0,
+): Promise<void> {
+  if (!statSync(archive, { throwIfNoEntry: false })?.isFile()) {
+    throw new MethodError(EXTRACT_FAILED, `The archive ${basename(archive)} does not exist.`);
+  }
+  mkdirSync(targetDir, { recursive: false });
+  const decompressor = spawn(compression, ['-dc', archive], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const tar = spawn(
+    'tar',
+    [
+      '-x',
+      '-f',
+      '-',
+      '-C',
+      targetDir,
+      '--same-permissions',
+      '--no-same-owner',
+      '--delay-directory-restore',
+      '--warning=no-unknown-keyword',
+      ...(stripComponents > 0 ? [`--strip-components=${stripComponents}`] : []),
+    ],
+    { stdio: ['pipe', 'ignore', 'pipe'] },
+  );
+  const decompressorDone = exited(decompressor, compression, collected(decompressor));
+  const tarDone = exited(tar, 'tar', collected(tar));
+  const filter = new TarEntryFilter({ stripComponents });
+  const flowing = pipeline(decompressor.stdout!, filter, tar.stdin!);
+  const results = await Promise.allSettled([flowing, decompressorDone, tarDone]);
+  const refusal = results.find(
+    (result): result is PromiseRejectedResult =>
+      result.status === 'rejected' && result.reason instanceof MethodError && result.reason.code === UNSAFE_ARCHIVE,
+  );
+  if (refusal) {
+    decompressor.kill('SIGKILL');
+    tar.kill('SIGKILL');
+    throw refusal.reason;
+  }
+  for (const result of [results[1], results[2], results[0]]) {
+    if (result?.status === 'rejected') {
+      throw result.reason instanceof MethodError
+        ? result.reason
+        : new MethodError(EXTRACT_FAILED, `Extracting ${basename(archive)} failed: ${(result.reason as Error).message}`);
+    }
+  }
+}
+
+function scratchDir(parent: string, purpose: string): string {
+  mkdirSync(parent, { recursive: true });
+  return join(parent, `.${purpose}-${randomBytes(6).toString('hex')}`);
+}
+
+/**
+ * Unpacks the Ubuntu rootfs next to the rootfs directory and renames it into place only once
+ * it is whole. A rootfs already there (one without a shell, say) is replaced, but its /root,
+ * which holds the user's own files, is carried over.
+ */
+export async function extractRootfs(context: HostContext, archive: string): Promise<void> {
+  const parent = dirname(context.rootfsDir);
+  const fresh = scratchDir(parent, 'rootfs-extract');
+  try {
+    await extractArchive(archive, fresh, 'gzip');
+    if (!existsSync(join(fresh, 'bin')) && !existsSync(join(fresh, 'usr', 'bin'))) {
+      throw new MethodError(EXTRACT_FAILED, 'The archive does not hold a root file system.');
+    }
+    if (!existsSync(context.rootfsDir)) {
+      renameSync(fresh, context.rootfsDir);
+      return;
+    }
+    const replaced = scratchDir(parent, 'rootfs-replaced');
+    renameSync(context.rootfsDir, replaced);
+    renameSync(fresh, context.rootfsDir);
+    const oldHome = join(replaced, 'root');
+    if (lstatSync(oldHome, { throwIfNoEntry: false })?.isDirectory()) {
+      rmSync(join(context.rootfsDir, 'root'), { recursive: true, force: true });
+      renameSync(oldHome, join(context.rootfsDir, 'root'));
+    }
+    rmSync(replaced, { recursive: true, force: true });
+  } finally {
+    rmSync(fresh, { recursive: true, force: true });
+  }
+}
+
+/** Moves `source` onto `target`: directories merge, anything else replaces what was there. */
+function mergeInto(source: string, target: string): void {
+  const existing = lstatSync(target, { throwIfNoEntry: false });
+  if (existing?.isDirectory() && lstatSync(source).isDirectory()) {
+    for (const name of readdirSync(source)) mergeInto(join(source, name), join(target, name));
+    return;
+  }
+  if (existing) rmSync(target, { recursive: true, force: true });
+  renameSync(source, target);
+}
+
+/**
+ * Unpacks a Node.js release archive (one top directory holding bin/, lib/, …) into the rootfs's
+ * /usr/local, after the whole archive was unpacked aside.
+ */
+export async function extractNodeTarball(context: HostContext, archive: string): Promise<void> {
+  if (!existsSync(join(context.rootfsDir, 'usr'))) {
+    throw new MethodError(EXTRACT_FAILED, 'The rootfs is not installed.');
+  }
+  const fresh = scratchDir(dirname(context.rootfsDir), 'node-extract');
+  try {
+    await extractArchive(archive, fresh, 'xz', 1);
+    if (!statSync(join(fresh, 'bin', 'node'), { throwIfNoEntry: false })?.isFile()) {
+      throw new MethodError(EXTRACT_FAILED, 'The archive does not hold bin/node.');
+    }
+    const usrLocal = rootfsPath(context.rootfsDir, '/usr/local');
+    mkdirSync(usrLocal, { recursive: true });
+    for (const tree of NODE_TREES) {
+      if (existsSync(join(fresh, tree))) mergeInto(join(fresh, tree), join(usrLocal, tree));
+    }
+  } finally {
+    rmSync(fresh, { recursive: true, force: true });
+  }
+}

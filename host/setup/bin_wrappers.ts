@@ -1,0 +1,59 @@
+import { chmodSync, lstatSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { join, posix } from 'node:path';
+import { writeFileAtomic } from '../atomic_file.js';
+import { rootfsPath } from '../confined_path.js';
+import type { HostContext } from '../context.js';
+import { MethodError } from '../handlers.js';
+import { readTextOrNull } from '../text_files.js';
+import { NODE_WRAPPER } from './bionic_bypass.js';
+
+export const BIN_WRAPPER_FAILED = 'BIN_WRAPPER_FAILED';
+
+const PACKAGE_NAME = /^[a-z0-9][a-z0-9._-]{0,213}$/;
+/** Characters a bin path may hold; anything else would need care in the wrapper's shell line. */
+const SAFE_PATH = /^[A-Za-z0-9._/@+-]+$/;
+
+function fail(message: string): never {
+  throw new MethodError(BIN_WRAPPER_FAILED, message);
+}
+
+/** The package's entry file for its command, from the "bin" of its manifest, inside the package. */
+function binTarget(packageDir: string, manifestText: string, packageName: string): string {
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(manifestText);
+  } catch {
+    return fail(`The manifest of ${packageName} is not JSON.`);
+  }
+  const bin = (manifest as { bin?: unknown }).bin;
+  const entry = typeof bin === 'string' ? bin : (bin as Record<string, unknown> | undefined)?.[packageName];
+  if (typeof entry !== 'string' || entry.trim() === '') fail(`${packageName} declares no "${packageName}" command.`);
+  const target = posix.normalize(posix.join(packageDir, entry));
+  if (!target.startsWith(`${packageDir}/`) || !SAFE_PATH.test(target)) {
+    fail(`The "${packageName}" command of ${packageName} does not lie inside the package.`);
+  }
+  return target;
+}
+
+/**
+ * Makes the package's command runnable as /usr/local/bin/<name>: a small shell script that
+ * starts its entry file through node-wrapper.js.
+ */
+export function createBinWrappers(context: HostContext, packageName: string): void {
+  if (!PACKAGE_NAME.test(packageName)) fail('The package name is not valid.');
+  const packageDir = `/usr/local/lib/node_modules/${packageName}`;
+  const manifest = readTextOrNull(rootfsPath(context.rootfsDir, `${packageDir}/package.json`));
+  if (manifest === null) fail(`${packageName} is not installed.`);
+  const target = binTarget(packageDir, manifest, packageName);
+  const targetFile = rootfsPath(context.rootfsDir, target);
+  if (!statSync(targetFile, { throwIfNoEntry: false })?.isFile()) fail(`The entry file ${target} is missing.`);
+  chmodSync(targetFile, 0o755);
+
+  const binDir = rootfsPath(context.rootfsDir, '/usr/local/bin');
+  mkdirSync(binDir, { recursive: true });
+  const command = join(binDir, packageName);
+  // npm's link points at the entry file: writing through it would replace the package's code.
+  if (lstatSync(command, { throwIfNoEntry: false })) rmSync(command, { recursive: true, force: true });
+  writeFileAtomic(command, `#!/bin/sh\nexec node ${NODE_WRAPPER} '${target}' "$@"\n`);
+  chmodSync(command, 0o755);
+}

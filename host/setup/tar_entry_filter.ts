@@ -1,0 +1,255 @@
+import { posix } from 'node:path';
+import { Transform, type TransformCallback } from 'node:stream';
+import { MethodError } from '../handlers.js';
+
+/**
+ * Checks a tar stream entry by entry before tar sees it: names must stay inside the target
+ * (no absolute names, no ".."), links must not point out of it and nothing may be written
+ * through a link of the archive. Device files and FIFOs are dropped; set-user-id and
+ * set-group-id bits are cleared.
+ */
+
+export const UNSAFE_ARCHIVE = 'UNSAFE_ARCHIVE';
+export const EXTRACT_FAILED = 'EXTRACT_FAILED';
+
+const BLOCK = 512;
+const SETID_BITS = 0o6000;
+const DROPPED_TYPES = new Set(['3', '4', '6']);
+const REGULAR_TYPES = new Set(['0', '\0', '7']);
+const KEPT_TYPES = new Set([...REGULAR_TYPES, '1', '2', '5']);
+
+function refuse(message: string): never {
+  throw new MethodError(UNSAFE_ARCHIVE, `The archive was refused: ${message}`);
+}
+
+function text(block: Buffer, start: number, length: number): string {
+  const field = block.subarray(start, start + length);
+  const end = field.indexOf(0);
+  return field.subarray(0, end < 0 ? length : end).toString('utf8');
+}
+
+function numeric(block: Buffer, start: number, length: number): number {
+  const field = block.subarray(start, start + length);
+  if (field[0]! & 0x80) {
+    // Base-256, for sizes past the octal field's reach.
+    let value = field[0]! & 0x7f;
+    for (let i = 1; i < length; i++) value = value * 256 + field[i]!;
+    return value;
+  }
+  const digits = text(block, start, length).trim();
+  return digits === '' ? 0 : Number.parseInt(digits, 8);
+}
+
+function writeChecksum(block: Buffer): void {
+  block.fill(0x20, 148, 156);
+  let sum = 0;
+  for (const byte of block) sum += byte;
+  block.write(`${sum.toString(8).padStart(6, '0')}\0 `, 148, 8, 'ascii');
+}
+
+function paxRecords(data: Buffer): Map<string, string> {
+  const records = new Map<string, string>();
+  let offset = 0;
+  while (offset < data.length) {
+    const space = data.indexOf(0x20, offset);
+    if (space < 0) break;
+    const length = Number.parseInt(data.subarray(offset, space).toString('ascii'), 10);
+    if (!Number.isInteger(length) || length <= 0) refuse('a malformed extended header.');
+    const record = data.subarray(space + 1, offset + length - 1).toString('utf8');
+    const equals = record.indexOf('=');
+    if (equals > 0) records.set(record.slice(0, equals), record.slice(equals + 1));
+    offset += length;
+  }
+  return records;
+}
+
+/** The name with "./" and empty segments removed; refuses names that could leave the target. */
+function checkedName(name: string): string {
+  if (name.startsWith('/')) refuse(`the absolute name ${JSON.stringify(name)}.`);
+  const segments = name.split('/').filter((segment) => segment !== '' && segment !== '.');
+  if (segments.includes('..')) refuse(`the name ${JSON.stringify(name)} climbs out of the target.`);
+  return segments.join('/');
+}
+
+interface PendingEntry {
+  blocks: Buffer[];
+  path?: string;
+  linkPath?: string;
+  size?: number;
+}
+
+export interface TarEntryFilterOptions {
+  /** As tar's --strip-components: names are checked as they will land. */
+  stripComponents?: number;
+}
+
+export class TarEntryFilter extends Transform {
+  private buffered = Buffer.alloc(0);
+  /** Bytes of entry data still to pass (or drop), padding included. */
+  private dataLeft = 0;
+  private dropData = false;
+  /** An extended header whose data is being collected. */
+  private collecting: { type: string; header: Buffer; size: number; chunks: Buffer[]; left: number } | null = null;
+  private pending: PendingEntry = { blocks: [] };
+  private readonly links = new Set<string>();
+  private ended = false;
+  private readonly strip: number;
+
+  constructor(options: TarEntryFilterOptions = {}) {
+    super();
+    this.strip = options.stripComponents ?? 0;
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    try {
+      this.consume(chunk);
+      callback();
+    } catch (error) {
+      callback(error as Error);
+    }
+  }
+
+  override _flush(callback: TransformCallback): void {
+    if (!this.ended && (this.dataLeft > 0 || this.collecting || this.buffered.length > 0)) {
+      callback(new MethodError(EXTRACT_FAILED, 'The archive ends in the middle of an entry.'));
+      return;
+    }
+    callback();
+  }
+
+  private consume(chunk: Buffer): void {
+    let input = chunk;
+    while (input.length > 0) {
+      if (this.ended) {
+        this.push(input);
+        return;
+      }
+      if (this.dataLeft > 0) {
+        const take = Math.min(this.dataLeft, input.length);
+        if (!this.dropData) this.push(input.subarray(0, take));
+        this.dataLeft -= take;
+        input = input.subarray(take);
+        continue;
+      }
+      if (this.collecting) {
+        const take = Math.min(this.collecting.left, input.length);
+        this.collecting.chunks.push(input.subarray(0, take));
+        this.collecting.left -= take;
+        input = input.subarray(take);
+        if (this.collecting.left === 0) this.finishExtendedHeader();
+        continue;
+      }
+      const need = BLOCK - this.buffered.length;
+      const take = Math.min(need, input.length);
+      this.buffered = Buffer.concat([this.buffered, input.subarray(0, take)]);
+      input = input.subarray(take);
+      if (this.buffered.length === BLOCK) {
+        const header = this.buffered;
+        this.buffered = Buffer.alloc(0);
+        this.header(header);
+      }
+    }
+  }
+
+  private header(block: Buffer): void {
+    if (block.every((byte) => byte === 0)) {
+      if (this.pending.blocks.length > 0) refuse('an extended header without its entry.');
+      this.ended = true;
+      this.push(block);
+      return;
+    }
+    const type = String.fromCharCode(block[156]!);
+    const size = numeric(block, 124, 12);
+    const padded = Math.ceil(size / BLOCK) * BLOCK;
+    if (type === 'x' || type === 'L' || type === 'K' || type === 'g') {
+      const copy = Buffer.from(block);
+      if (padded === 0) {
+        this.collecting = { type, header: copy, size, chunks: [], left: 0 };
+        this.finishExtendedHeader();
+      } else {
+        this.collecting = { type, header: copy, size, chunks: [], left: padded };
+      }
+      return;
+    }
+    this.entry(Buffer.from(block), type, padded);
+  }
+
+  private finishExtendedHeader(): void {
+    const { type, header, size, chunks } = this.collecting!;
+    this.collecting = null;
+    const data = Buffer.concat(chunks);
+    const content = data.subarray(0, size);
+    if (type === 'g') {
+      const records = paxRecords(content);
+      if (records.has('path') || records.has('linkpath')) refuse('a global header that renames entries.');
+      this.push(header);
+      this.push(data);
+      return;
+    }
+    this.pending.blocks.push(header, data);
+    if (type === 'L') this.pending.path = text(content, 0, content.length);
+    else if (type === 'K') this.pending.linkPath = text(content, 0, content.length);
+    else {
+      const records = paxRecords(content);
+      if (records.has('path')) this.pending.path = records.get('path');
+      if (records.has('linkpath')) this.pending.linkPath = records.get('linkpath');
+      if (records.has('size')) this.pending.size = Number(records.get('size'));
+    }
+  }
+
+  private landedName(name: string): string | null {
+    const segments = checkedName(name).split('/').filter(Boolean);
+    if (segments.length <= this.strip) return null;
+    return segments.slice(this.strip).join('/');
+  }
+
+  private entry(block: Buffer, type: string, headerPadded: number): void {
+    const pending = this.pending;
+    this.pending = { blocks: [] };
+    const size = pending.size ?? numeric(block, 124, 12);
+    const padded = pending.size === undefined ? headerPadded : Math.ceil(size / BLOCK) * BLOCK;
+    const prefix = block.subarray(257, 262).toString('ascii') === 'ustar' ? text(block, 345, 155) : '';
+    const rawName = pending.path ?? (prefix ? `${prefix}/${text(block, 0, 100)}` : text(block, 0, 100));
+    if (!KEPT_TYPES.has(type) && !DROPPED_TYPES.has(type)) refuse(`the entry ${JSON.stringify(rawName)} of unsupported type ${JSON.stringify(type)}.`);
+    const name = this.landedName(rawName);
+    this.dataLeft = padded;
+    this.dropData = DROPPED_TYPES.has(type);
+    if (this.dropData || name === null) {
+      this.dropData = true;
+      return;
+    }
+    this.checkNotThroughLink(name);
+    const linkName = pending.linkPath ?? text(block, 157, 100);
+    if (type === '2') {
+      if (!linkName.startsWith('/')) {
+        const landed = posix.normalize(posix.join(posix.dirname(name), linkName));
+        if (landed === '..' || landed.startsWith('../')) {
+          refuse(`the link ${JSON.stringify(name)} points outside the target.`);
+        }
+      }
+      this.links.add(name);
+    } else if (type === '1') {
+      const target = this.landedName(linkName);
+      if (target === null) refuse(`the hard link ${JSON.stringify(name)} names a stripped entry.`);
+      this.checkNotThroughLink(target);
+    } else {
+      this.links.delete(name);
+    }
+    const mode = numeric(block, 100, 8);
+    if (mode & SETID_BITS) {
+      block.write(`${(mode & ~SETID_BITS).toString(8).padStart(7, '0')}\0`, 100, 8, 'ascii');
+      writeChecksum(block);
+    }
+    for (const extended of pending.blocks) this.push(extended);
+    this.push(block);
+  }
+
+  /** Refuses a name below a link the archive made: tar would write through it. */
+  private checkNotThroughLink(name: string): void {
+    const segments = name.split('/');
+    for (let i = 1; i < segments.length; i++) {
+      const parent = segments.slice(0, i).join('/');
+      if (this.links.has(parent)) refuse(`the entry ${JSON.stringify(name)} lies below the link ${JSON.stringify(parent)}.`);
+    }
+  }
+}

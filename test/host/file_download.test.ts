@@ -1,0 +1,120 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { downloadFile } from '../../host/download/file_download.js';
+import { callPlatform } from './support/call_host.js';
+import { makeTestContext, type TestContext } from './support/rootfs_context.js';
+
+const BODY = Buffer.alloc(3 * 1024 * 1024, 7);
+const SHA256 = createHash('sha256').update(BODY).digest('hex');
+
+let server: Server;
+let base: string;
+let context: TestContext;
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    if (request.url === '/file') {
+      response.writeHead(200, { 'content-length': BODY.length });
+      response.end(BODY);
+    } else if (request.url === '/moved') {
+      response.writeHead(302, { location: '/file' });
+      response.end();
+    } else if (request.url === '/stall') {
+      response.writeHead(200, { 'content-length': BODY.length });
+      response.write(BODY.subarray(0, 1000));
+    } else {
+      response.writeHead(404);
+      response.end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  context = makeTestContext();
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  context.remove();
+});
+
+describe('downloadFile', () => {
+  it('writes the file once its digest matched and reports a few progress events ending at the total', async () => {
+    const path = join(context.filesDir, 'tmp', 'ok.bin');
+    const events: [number, number][] = [];
+    const result = await downloadFile({
+      url: `${base}/moved`,
+      path,
+      digest: { algorithm: 'sha256', hex: SHA256 },
+      onProgress: (received, total) => events.push([received, total]),
+    });
+    expect(result.size).toBe(BODY.length);
+    expect(readFileSync(path).equals(BODY)).toBe(true);
+    expect(events.at(-1)).toEqual([BODY.length, BODY.length]);
+    expect(events.length).toBeLessThan(20);
+    expect(existsSync(`${path}.part`)).toBe(false);
+  });
+
+  it.each([
+    { name: 'a digest mismatch', url: '/file', hex: '0'.repeat(64), code: 'DOWNLOAD_DIGEST_MISMATCH', stall: undefined },
+    { name: 'a server error', url: '/missing', hex: SHA256, code: 'DOWNLOAD_HTTP_STATUS', stall: undefined },
+    { name: 'a stalled transfer', url: '/stall', hex: SHA256, code: 'DOWNLOAD_STALLED', stall: 300 },
+  ])('$name leaves the earlier file as it was and no partial file', async ({ url, hex, code, stall }) => {
+    const dir = join(context.filesDir, 'tmp', code);
+    const path = join(dir, 'archive.tar.gz');
+    await callPlatform(context, 'files.mkdirs', { path: dir });
+    writeFileSync(path, 'earlier');
+    await expect(
+      downloadFile({ url: `${base}${url}`, path, digest: { algorithm: 'sha256', hex }, stallTimeoutMs: stall }),
+    ).rejects.toMatchObject({ code });
+    expect(readFileSync(path, 'utf8')).toBe('earlier');
+    expect(readdirSync(dir)).toEqual(['archive.tar.gz']);
+  });
+
+  it('fails when a server accepts the connection but never answers', async () => {
+    const silent = createNetServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (silent.address() as AddressInfo).port;
+      await expect(
+        downloadFile({
+          url: `http://127.0.0.1:${port}/file`,
+          path: join(context.filesDir, 'tmp', 'never.bin'),
+          digest: { algorithm: 'sha256', hex: SHA256 },
+          stallTimeoutMs: 200,
+        }),
+      ).rejects.toMatchObject({ code: 'DOWNLOAD_STALLED' });
+    } finally {
+      silent.close();
+    }
+  });
+});
+
+describe('download methods', () => {
+  it.each([
+    { name: 'a path outside the app directories', args: { path: '/etc/passwd', url: `http://127.0.0.1/`, digest: { algorithm: 'sha256', hex: SHA256 } }, code: 'PATH_OUTSIDE' },
+    { name: 'a missing digest', args: { url: 'http://127.0.0.1/', digest: null }, code: 'DOWNLOAD_BAD_REQUEST' },
+    { name: 'a file address', args: { url: 'file:///etc/passwd', digest: { algorithm: 'sha256', hex: SHA256 } }, code: 'DOWNLOAD_BAD_REQUEST' },
+    { name: 'a malformed digest', args: { url: 'http://127.0.0.1/', digest: { algorithm: 'md5', hex: 'ab' } }, code: 'DOWNLOAD_BAD_REQUEST' },
+  ])('refuse $name', async ({ args, code }) => {
+    const call = callPlatform(context, 'download.start', {
+      id: 'd1',
+      path: join(context.filesDir, 'tmp', 'x.bin'),
+      ...args,
+    });
+    await expect(call).rejects.toMatchObject({ code });
+  });
+
+  it('answers the digest of a file in hexadecimal and Base64', async () => {
+    const path = join(context.filesDir, 'tmp', 'digest.bin');
+    writeFileSync(path, 'abc');
+    const digest = createHash('sha512').update('abc').digest();
+    await expect(callPlatform(context, 'download.digestOf', { path, algorithm: 'sha512' })).resolves.toEqual({
+      hex: digest.toString('hex'),
+      base64: digest.toString('base64'),
+    });
+  });
+});
