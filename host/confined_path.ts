@@ -39,6 +39,8 @@ function resolveBelow(root: string, path: string, scope: LinkScope, followLast =
     if (part === '..') {
       if (resolved.length === 0) refuse();
       resolved.pop();
+      // Back in a part that may exist: what follows must be checked for links again.
+      missing = false;
       continue;
     }
     resolved.push(part);
@@ -69,7 +71,7 @@ function resolveBelow(root: string, path: string, scope: LinkScope, followLast =
   return join(root, ...resolved);
 }
 
-function requireText(path: unknown): string {
+function requirePath(path: unknown): string {
   if (typeof path !== 'string' || path.length === 0 || path.includes('\0')) {
     throw new MethodError(INVALID_PATH, 'A path must be a non-empty text.');
   }
@@ -78,12 +80,12 @@ function requireText(path: unknown): string {
 
 /** A path inside the rootfs, with or without its leading "/", as the host path it names. */
 export function rootfsPath(rootfsDir: string, path: unknown): string {
-  return resolveBelow(rootfsDir, requireText(path), 'chroot');
+  return resolveBelow(rootfsDir, requirePath(path), 'chroot');
 }
 
 /** An absolute host path that must lie, after following links, inside `root`. */
 export function hostPathInside(root: string, path: unknown, options: { followLast?: boolean } = {}): string {
-  const text = requireText(path);
+  const text = requirePath(path);
   if (!isAbsolute(text)) throw new MethodError(INVALID_PATH, 'The path must be absolute.');
   const base = root.replace(/\/+$/, '');
   if (text !== base && !text.startsWith(`${base}/`)) refuse();

@@ -50,6 +50,7 @@ describe('readRootfsFile', () => {
     '/../secret.txt',
     'root/../../secret.txt',
     '/etc/climbing-link',
+    '/no/such/../../etc/climbing-link',
     '/root/up/secret.txt',
     '/root/up/files/secret.txt',
   ])('refuses %s, which leaves the rootfs', async (path) => {
@@ -84,7 +85,7 @@ describe('writeRootfsFile', () => {
     expect(readFileSync(join(context.rootfsDir, context.filesDir, 'secret.txt'), 'utf8')).toBe('x');
   });
 
-  it.each(['../secret.txt', '/etc/climbing-link', '/root/up/evil.txt'])('refuses %s', async (path) => {
+  it.each(['../secret.txt', '/etc/climbing-link', '/missing/../etc/climbing-link', '/root/up/evil.txt'])('refuses %s', async (path) => {
     await expect(callNative(context, 'writeRootfsFile', { path, content: 'evil' })).rejects.toMatchObject({
       code: 'PATH_OUTSIDE',
     });
