@@ -78,18 +78,20 @@ function start(args: Record<string, unknown>, context: HostContext, origin: Call
   const size = requireSize(args.columns, args.rows);
   const invocation = invocationFor(args.executable, args.args, args.env);
   const sessions = terminalsOf(origin);
-  if (sessions.get(id)?.hasExited === false) throw new MethodError('PTY_IN_USE', `The terminal ${id} is already running.`);
+  if (sessions.has(id)) throw new MethodError('PTY_IN_USE', `The terminal ${id} is already running.`);
   const stream = ptyStream(id);
   try {
-    sessions.set(
-      id,
-      new PtySession(invocation, size, context.filesDir, {
-        data: (bytes) => origin.sendBytes(stream, bytes),
-        exit: (exit) => origin.send(stream, exit),
-        canSend: () => origin.canSend(),
-        onDrain: (callback) => origin.onDrain(callback),
-      }),
-    );
+    const session: PtySession = new PtySession(invocation, size, context.filesDir, {
+      data: (bytes) => origin.sendBytes(stream, bytes),
+      exit: (exit) => {
+        // Later writes, resizes and kills of this id find nothing and are ignored.
+        if (sessions.get(id) === session) sessions.delete(id);
+        origin.send(stream, exit);
+      },
+      canSend: () => origin.canSend(),
+      onDrain: (callback) => origin.onDrain(callback),
+    });
+    sessions.set(id, session);
   } catch (error) {
     throw new MethodError('PTY_START_FAILED', `The terminal could not start: ${(error as Error).message}`);
   }

@@ -56,10 +56,6 @@ export class PtySession {
     return this.pty.pid;
   }
 
-  get hasExited(): boolean {
-    return this.exited;
-  }
-
   write(bytes: Uint8Array): void {
     if (this.exited) return;
     this.pty.write(Buffer.from(bytes));

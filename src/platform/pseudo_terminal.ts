@@ -22,7 +22,7 @@ export interface PseudoTerminalEvents {
 export interface PseudoTerminal {
   write(data: string | Uint8Array): void;
   resize(columns: number, rows: number): void;
-  /** Ends the process and everything it started; no more events arrive afterwards. */
+  /** Ends the process and everything it started; its exit still arrives as an event. */
   kill(): void;
 }
 
@@ -80,11 +80,7 @@ export const hostPseudoTerminals: PseudoTerminalLauncher = {
         if (!ended) platformCall('pty.resize', { id, columns, rows }).catch(ignore);
       },
       kill() {
-        if (!ended) {
-          ended = true;
-          stop();
-        }
-        platformCall('pty.kill', { id }).catch(ignore);
+        if (!ended) platformCall('pty.kill', { id }).catch(ignore);
       },
     };
   },
