@@ -1,7 +1,10 @@
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostContext } from '../context.js';
+import { MethodError } from '../handlers.js';
 import { launcherPath, prootPath } from './executables.js';
+
+export const ROOTFS_MISSING = 'ROOTFS_MISSING';
 
 /** A process to start: the executable, its arguments and its whole environment. */
 export interface ProcessInvocation {
@@ -87,6 +90,9 @@ function launched(args: readonly string[], env: Record<string, string>): Process
 
 /** Runs `argv` as root inside the rootfs with a clean environment. */
 export function buildRootfsInvocation(context: HostContext, command: RootfsCommand): ProcessInvocation {
+  if (!statSync(context.rootfsDir, { throwIfNoEntry: false })?.isDirectory()) {
+    throw new MethodError(ROOTFS_MISSING, 'The Ubuntu rootfs is not installed.');
+  }
   const config = join(context.filesDir, 'config');
   const args = filterProotArguments([
     '-0',

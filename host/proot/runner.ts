@@ -68,7 +68,7 @@ export function runInRootfs(context: HostContext, script: string, options: RunOp
     try {
       child = spawnInRootfs(context, ['/bin/sh', '-c', script]);
     } catch (error) {
-      reject(new MethodError('PROOT_UNAVAILABLE', (error as Error).message));
+      reject(error instanceof MethodError ? error : new MethodError('PROOT_UNAVAILABLE', (error as Error).message));
       return;
     }
     const output: string[] = [];

@@ -44,6 +44,15 @@ describe('runInRootfs', () => {
     await expect(failure).rejects.not.toThrow(/secret-output/);
   });
 
+  it('fails clearly before the rootfs is installed', async () => {
+    const empty = makeTestContext();
+    try {
+      await expect(runInRootfs(empty, 'true', { timeoutSeconds: 30 })).rejects.toMatchObject({ code: 'ROOTFS_MISSING' });
+    } finally {
+      empty.remove();
+    }
+  });
+
   it('hands every line of both outputs to onLine, also a last line without a line end', async () => {
     const lines: string[] = [];
     const output = await runInRootfs(context, 'echo one; echo two >&2; printf three', {
