@@ -47,8 +47,9 @@ export const hostPseudoTerminals: PseudoTerminalLauncher = {
     let ended = false;
     const stop = channelTransport().subscribe(ptyStream(id), (event) => {
       if (ended) return;
-      if (event instanceof Uint8Array) {
-        events.output(event);
+      // Checked as a view rather than by class: the bytes may come from another realm.
+      if (ArrayBuffer.isView(event)) {
+        events.output(new Uint8Array(event.buffer, event.byteOffset, event.byteLength));
         return;
       }
       ended = true;

@@ -1,0 +1,179 @@
+import type { PseudoTerminal, PseudoTerminalLauncher } from '../platform/pseudo_terminal.js';
+import { ChangeNotifier } from '../providers/change_notifier.js';
+import { errorText } from '../services/error_text.js';
+import { NativeBridge } from '../services/native_bridge.js';
+import { ensureResolvConf } from '../services/resolv_conf.js';
+import { TerminalService } from '../services/terminal_service.js';
+import { ModifierFlag, sendTypedInput, type TerminalModifiers } from './terminal_input.js';
+import type { TextBuffer } from './terminal_text.js';
+
+interface Disposable {
+  dispose(): void;
+}
+
+/** What the session needs of the terminal emulator (xterm's Terminal, or a headless one). */
+export interface TerminalEmulator {
+  readonly cols: number;
+  readonly rows: number;
+  readonly buffer: { readonly active: TextBuffer };
+  write(data: string | Uint8Array): void;
+  onData(listener: (data: string) => void): Disposable;
+  onResize(listener: (size: { cols: number; rows: number }) => void): Disposable;
+}
+
+/** What makes one member of the terminal-screen family differ from the others. */
+export interface TerminalLaunchPlan {
+  /** Turns the login-shell arguments into the member's own (a script run); kept when absent. */
+  prepareArgs?(loginShellArgs: string[]): Promise<string[]> | string[];
+  exitLine(exitCode: number): string;
+  startFailureText(error: string): string;
+  /** Whether the member shows a finished state once its process has exited. */
+  finishesOnExit: boolean;
+  /** Sees each output chunk after the emulator has been given it. */
+  onOutput?(chunk: Uint8Array, session: TerminalSession): void;
+}
+
+/**
+ * One terminal screen's process and its states (loading, running, error, finished). After
+ * every wait it checks that the screen is still open; once closed it starts nothing and
+ * changes nothing.
+ */
+export class TerminalSession extends ChangeNotifier {
+  readonly modifiers: TerminalModifiers = { ctrl: new ModifierFlag(), alt: new ModifierFlag() };
+  private current: PseudoTerminal | null = null;
+  private isLoading = true;
+  private errorMessage: string | null = null;
+  private isFinished = false;
+  private closed = false;
+  private readonly subscriptions: Disposable[];
+
+  constructor(
+    readonly emulator: TerminalEmulator,
+    private readonly plan: TerminalLaunchPlan,
+    private readonly launcher: PseudoTerminalLauncher,
+  ) {
+    super();
+    this.subscriptions = [
+      emulator.onData((data) => sendTypedInput(data, this.modifiers, this.current)),
+      emulator.onResize(({ cols, rows }) => this.current?.resize(cols, rows)),
+    ];
+  }
+
+  get pty(): PseudoTerminal | null {
+    return this.current;
+  }
+
+  get loading(): boolean {
+    return this.isLoading;
+  }
+
+  get error(): string | null {
+    return this.errorMessage;
+  }
+
+  get finished(): boolean {
+    return this.isFinished;
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  /** The screen has opened: the host keeps its terminal service up while it is. */
+  open(): void {
+    NativeBridge.startTerminalService().catch(() => false);
+  }
+
+  /** Starts (or starts again) the member's process. */
+  async launch(): Promise<void> {
+    this.killCurrent();
+    await ensureResolvConf();
+    if (this.closed) return;
+    try {
+      const config = await TerminalService.getProotShellConfig();
+      if (this.closed) return;
+      const loginShell = TerminalService.buildProotArgs(config, this.emulator.cols, this.emulator.rows);
+      const args = this.plan.prepareArgs ? await this.plan.prepareArgs(loginShell) : loginShell;
+      if (this.closed) return;
+      const pty = await this.launcher.start(
+        {
+          executable: config.executable,
+          args,
+          env: { ...TerminalService.buildHostEnv(config) },
+          columns: this.emulator.cols,
+          rows: this.emulator.rows,
+        },
+        {
+          output: (chunk) => {
+            if (this.closed) return;
+            this.emulator.write(chunk);
+            this.plan.onOutput?.(chunk, this);
+          },
+          exit: (exitCode) => {
+            if (this.closed) return;
+            this.emulator.write(`\r\n${this.plan.exitLine(exitCode)}\r\n`);
+            if (this.plan.finishesOnExit) this.markFinished();
+          },
+        },
+      );
+      if (this.closed) {
+        pty.kill();
+        return;
+      }
+      this.current = pty;
+      this.isLoading = false;
+      this.notifyListeners();
+    } catch (error) {
+      if (this.closed) return;
+      this.isLoading = false;
+      this.errorMessage = this.plan.startFailureText(errorText(error));
+      this.notifyListeners();
+    }
+  }
+
+  /** The error view's Retry. */
+  retry(): Promise<void> {
+    this.isLoading = true;
+    this.errorMessage = null;
+    this.isFinished = false;
+    this.notifyListeners();
+    return this.launch();
+  }
+
+  /** A fresh process below the old output; the old one's exit line still arrives. */
+  restart(): Promise<void> {
+    this.killCurrent();
+    this.isLoading = true;
+    this.errorMessage = null;
+    this.notifyListeners();
+    return this.launch();
+  }
+
+  markFinished(): void {
+    if (this.closed || this.isFinished) return;
+    this.isFinished = true;
+    this.notifyListeners();
+  }
+
+  /** Writes pasted text to the process as it is, without the modifiers. */
+  paste(text: string): void {
+    if (text !== '') this.current?.write(text);
+  }
+
+  /** The screen has closed: the process ends and the host may stop its terminal service. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const subscription of this.subscriptions) subscription.dispose();
+    this.modifiers.ctrl.dispose();
+    this.modifiers.alt.dispose();
+    this.killCurrent();
+    NativeBridge.stopTerminalService().catch(() => false);
+    this.dispose();
+  }
+
+  private killCurrent(): void {
+    this.current?.kill();
+    this.current = null;
+  }
+}
