@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from './json_value.js';
+import { isJsonObject, type JsonObject, type JsonValue } from './json_value.js';
 
 export interface NodeFrameFields {
   type: string;
@@ -11,8 +11,16 @@ export interface NodeFrameFields {
   event?: string;
 }
 
-function copyObject(value: JsonObject | undefined): JsonObject | undefined {
-  return value === undefined ? undefined : structuredClone(value);
+function copyValue(value: JsonValue): JsonValue {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map(copyValue);
+  return copyObject(value);
+}
+
+function copyObject(value: JsonObject): JsonObject {
+  const copy: JsonObject = {};
+  for (const key of Object.keys(value)) copy[key] = copyValue(value[key]!);
+  return copy;
 }
 
 function optionalText(json: Record<string, unknown>, key: string): string | undefined {
@@ -40,14 +48,16 @@ export class NodeFrame {
   readonly error?: JsonObject;
   readonly event?: string;
 
-  constructor(fields: NodeFrameFields) {
+  /** Copies the maps unless told that nobody else holds them. */
+  constructor(fields: NodeFrameFields, { owned = false }: { owned?: boolean } = {}) {
+    const own = (value: JsonObject) => (owned ? value : copyObject(value));
     this.type = fields.type;
     if (fields.id !== undefined) this.id = fields.id;
     if (fields.method !== undefined) this.method = fields.method;
-    if (fields.params !== undefined) this.params = copyObject(fields.params);
+    if (fields.params !== undefined) this.params = own(fields.params);
     if (fields.ok !== undefined) this.ok = fields.ok;
-    if (fields.payload !== undefined) this.payload = copyObject(fields.payload);
-    if (fields.error !== undefined) this.error = copyObject(fields.error);
+    if (fields.payload !== undefined) this.payload = own(fields.payload);
+    if (fields.error !== undefined) this.error = own(fields.error);
     if (fields.event !== undefined) this.event = fields.event;
     Object.freeze(this);
   }
@@ -69,10 +79,15 @@ export class NodeFrame {
   static decode(text: string): NodeFrame {
     const json: unknown = JSON.parse(text);
     if (!isJsonObject(json)) throw new Error('Invalid node frame: not a JSON object');
-    return NodeFrame.fromJson(json);
+    // The parsed maps belong to nobody else.
+    return NodeFrame.read(json, true);
   }
 
   static fromJson(json: Record<string, unknown>): NodeFrame {
+    return NodeFrame.read(json, false);
+  }
+
+  private static read(json: Record<string, unknown>, owned: boolean): NodeFrame {
     const ok = json.ok;
     if (ok !== undefined && ok !== null && typeof ok !== 'boolean') {
       throw new Error('Invalid node frame: "ok" must be a boolean');
@@ -86,7 +101,7 @@ export class NodeFrame {
       payload: optionalObject(json, 'payload'),
       error: optionalObject(json, 'error'),
       event: optionalText(json, 'event'),
-    });
+    }, { owned });
   }
 
   get isResponse(): boolean {

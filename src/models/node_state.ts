@@ -21,7 +21,7 @@ export const NODE_LOG_LIMIT = 500;
 /** A copy of the log with the line appended, keeping the newest lines within the limit. */
 export function appendNodeLog(logs: readonly string[], message: string): readonly string[] {
   const next = [...logs, `${NODE_LOG_PREFIX}${message}`];
-  return next.length > NODE_LOG_LIMIT ? next.slice(next.length - NODE_LOG_LIMIT) : next;
+  return Object.freeze(next.length > NODE_LOG_LIMIT ? next.slice(next.length - NODE_LOG_LIMIT) : next);
 }
 
 export interface NodeStateFields {
@@ -54,7 +54,8 @@ export class NodeState {
 
   constructor(fields: NodeStateFields) {
     this.status = fields.status;
-    this.logs = Object.freeze([...fields.logs]);
+    // A frozen list cannot change under the record, so it is shared rather than copied.
+    this.logs = Object.isFrozen(fields.logs) ? fields.logs : Object.freeze([...fields.logs]);
     this.errorMessage = fields.errorMessage;
     this.pairingCode = fields.pairingCode;
     this.gatewayHost = fields.gatewayHost;

@@ -224,9 +224,11 @@ describe('pairing', () => {
     expect(host.callsOf('runInProot')).toEqual([]);
   });
 
+  const marker = join(tmpdir(), `quenlith-hostile-${process.pid}`);
   it.each([
     ['a plain code', 'AB12-3456'],
-    ['a code that tries to break out of its quotes', `x'; touch ${join(tmpdir(), `quenlith-hostile-${process.pid}`)} #`],
+    ['a code that tries to break out of its quotes', `x'; touch ${marker} #`],
+    ['a code with a command substitution', `$(touch ${marker})`],
   ])('approves %s of a local gateway with exactly one command', async (_name, code) => {
     withGatewayConfigToken(GATEWAY_TOKEN);
     await control('POST', 'control', { pairing: 'code', pairingCode: code });
@@ -237,7 +239,7 @@ describe('pairing', () => {
     expect(commands).toHaveLength(1);
     expect(commands[0]).toMatch(/^quenlith nodes approve '/);
     expect((await control('GET', 'state')).approvals).toEqual([code]);
-    expect(existsSync(join(tmpdir(), `quenlith-hostile-${process.pid}`))).toBe(false);
+    expect(existsSync(marker)).toBe(false);
     expect(node.state.pairingCode).toBeUndefined();
     expect(logged(node, `Pairing code: ${code}`)).toBe(true);
     expect(logged(node, 'Auto-approve command sent')).toBe(true);
@@ -257,9 +259,7 @@ describe('pairing', () => {
 
   it('keeps the code shown when the local approval fails', async () => {
     withGatewayConfigToken(GATEWAY_TOKEN);
-    await control('POST', 'control', { pairing: 'code', pairingCode: 'GONE-1' });
-    // The gateway forgets the code before the node approves it, so the command fails.
-    await control('POST', 'control', { pairing: 'code' });
+    await control('POST', 'control', { pairing: 'code', pairingCode: 'KEEP-1' });
     host.fail('runInProot', 'COMMAND_FAILED', 'The command exited with status 1.');
     const node = await startNode();
     await node.connect();
@@ -268,7 +268,7 @@ describe('pairing', () => {
       '[NODE] Auto-approve failed: Exception: The command exited with status 1. (user must approve manually)',
     );
     expect(node.state.status).toBe(NodeStatus.pairing);
-    expect(node.state.pairingCode).toBeDefined();
+    expect(node.state.pairingCode).toBe('KEEP-1');
   });
 
   it('ends in error when the gateway rejects the pairing', async () => {
