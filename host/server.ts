@@ -92,13 +92,16 @@ class Connection implements CallOrigin {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
   }
 
+  /** A result that JSON cannot carry is answered as an error rather than lost. */
   answer(id: number, outcome: Promise<unknown>): void {
     outcome
       .then(
         (result) => this.write({ id, result }),
         (error: unknown) => this.write({ id, error: toWireError(error) }),
       )
-      .catch((error: unknown) => this.write({ id, error: toWireError(error) }));
+      .catch(() =>
+        this.write({ id, error: { code: 'ERROR', message: 'The answer could not be encoded.', details: null } }),
+      );
   }
 }
 
@@ -186,8 +189,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   server.on('upgrade', (request, socket, head) => {
     socket.on('error', () => socket.destroy());
-    const url = new URL(request.url ?? '/', 'http://host');
+    const url = URL.parse(request.url ?? '/', 'http://host');
     const allowed =
+      url !== null &&
       url.pathname === CHANNEL_PATH &&
       request.headers.origin === origin &&
       tokenMatches(options.token, url.searchParams.get('token'));
