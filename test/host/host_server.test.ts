@@ -89,6 +89,24 @@ describe('the channel socket', () => {
     await expect(connect(query(), origin())).rejects.toThrow('refused with 403');
   });
 
+  it('refuses an upgrade whose address cannot be parsed, and keeps serving', async () => {
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connectSocket({ host: '127.0.0.1', port: host.port }, () => {
+        socket.write(
+          'GET http://[ HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+            'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+        );
+      });
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 403/);
+    const socket = await connect(`?token=${host.token}`, host.url);
+    socket.close();
+  });
+
   it('answers getArch over a connection with the token from its own origin', async () => {
     const socket = await connect(`?token=${host.token}`, host.url);
     const [answer] = await callAll(socket, [{ id: 7, method: 'getArch' }]);
