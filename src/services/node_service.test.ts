@@ -102,6 +102,23 @@ describe('the connect response', () => {
     expect(host.protectedPreferences.has('node_device_token')).toBe(false);
   });
 
+  it('declares the commands in registration order, a command registered again keeping its place', async () => {
+    const first = async () => NodeFrame.response({ payload: { by: 'first' } });
+    const second = async () => NodeFrame.response({ payload: { by: 'second' } });
+    node.registerCapability(['flash.on', 'camera.snap'], first);
+    node.registerCapability(['serial.list', 'flash.on'], second);
+    const socket = await openedNode();
+    challenge(socket);
+    const request = await answer(socket, 'connect', { ok: true });
+    const params = request.params as { commands: string[]; caps: string[] };
+    expect(params.commands).toEqual(['flash.on', 'camera.snap', 'serial.list']);
+    expect(params.caps).toEqual(['flash', 'camera', 'serial']);
+    socket.receive(NodeFrame.event('node.invoke.request', { id: 'i', command: 'flash.on' }).encode());
+    await flush();
+    const result = socket.sentFrames.find((f) => f.method === 'node.invoke.result');
+    expect(result?.params).toMatchObject({ ok: true, payloadJSON: '{"by":"second"}' });
+  });
+
   it('fails the handshake when the link goes while the connect request waits', async () => {
     const socket = await openedNode();
     challenge(socket);

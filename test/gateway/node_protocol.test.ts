@@ -281,6 +281,23 @@ describe('pairing', () => {
   });
 });
 
+describe('the gateway command line', () => {
+  const approve = (...args: string[]) =>
+    new Promise<{ code: number; stderr: string }>((resolve) => {
+      execFile('quenlith', ['nodes', 'approve', ...args], { env: gateway.env }, (error, _stdout, stderr) =>
+        resolve({ code: error ? Number(error.code) : 0, stderr }),
+      );
+    });
+
+  it.each([
+    ['an unknown code', ['NOPE-1'], 'error: unknown pairing code: NOPE-1\n'],
+    ['no code', [], 'usage: quenlith nodes approve <code>\n'],
+    ['two codes', ['A', 'B'], 'usage: quenlith nodes approve <code>\n'],
+  ])('refuses %s', async (_name, args, stderr) => {
+    expect(await approve(...args)).toEqual({ code: 1, stderr });
+  });
+});
+
 describe('invocations', () => {
   async function pairedNode() {
     await control('POST', 'control', { pairing: 'token' });
