@@ -45,20 +45,14 @@ async function step(name, command, args, options) {
   return code;
 }
 
-async function vitest(name, projects, wrap = []) {
+/** Runs a vitest command with a JSON report next to the usual output, and counts its tests. */
+async function vitest(name, command, args) {
   const report = join(reports, `${name.replace(/\W+/g, '_')}.json`);
-  const args = [
-    'run',
-    ...projects.flatMap((project) => ['--project', project]),
-    '--passWithNoTests',
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${report}`,
-  ];
-  const [command, commandArgs] = wrap.length > 0 ? [wrap[0], [...wrap.slice(1), localBin('vitest'), ...args]] : [localBin('vitest'), args];
-  await step(name, command, commandArgs);
+  await step(name, command, [...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
   addReport(report);
 }
+
+const projects = (...names) => ['run', ...names.flatMap((name) => ['--project', name]), '--passWithNoTests'];
 
 function hasBrowserTests() {
   const dir = join(repoRoot, 'e2e');
@@ -72,11 +66,13 @@ function hasBrowserTests() {
 
 await step('Type check: app', localBin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
 await step('Type check: host', localBin('tsc'), ['-p', 'tsconfig.host.json', '--noEmit']);
-await vitest('App and host suites', ['app', 'host']);
+await vitest('App and host suites', localBin('vitest'), projects('app', 'host'));
 // The gateway's port is fixed: one run at a time across every checkout on this machine.
-await vitest('Gateway suites', ['gateway'], findOnPath('flock') ? ['flock', GATEWAY_LOCK] : []);
+const gatewayRun = [localBin('vitest'), ...projects('gateway')];
+const [gatewayCommand, ...gatewayArgs] = findOnPath('flock') ? ['flock', GATEWAY_LOCK, ...gatewayRun] : gatewayRun;
+await vitest('Gateway suites', gatewayCommand, gatewayArgs);
 if (hasBrowserTests()) {
-  await step('Browser tests', 'npm', ['run', '--silent', 'test:e2e']);
+  await vitest('Browser tests', process.execPath, [join(repoRoot, 'scripts', 'e2e.mjs')]);
 } else {
   console.log('\n=== Browser tests\nNo browser tests under e2e/ yet; skipped.');
 }
