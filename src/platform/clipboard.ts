@@ -1,11 +1,11 @@
 /** The system clipboard's plain text. */
-export interface Clipboard {
+export interface TextClipboard {
   /** The text on the clipboard; empty when there is none or it cannot be read. */
   readText(): Promise<string>;
   writeText(text: string): Promise<void>;
 }
 
-export const browserClipboard: Clipboard = {
+export const browserClipboard: TextClipboard = {
   async readText() {
     try {
       return await navigator.clipboard.readText();
