@@ -1,3 +1,4 @@
+/** The node's status; the values stand in this fixed order. */
 export enum NodeStatus {
   disabled = 'disabled',
   disconnected = 'disconnected',
@@ -7,9 +8,6 @@ export enum NodeStatus {
   paired = 'paired',
   error = 'error',
 }
-
-/** The values in their fixed order; screens compare and map by value. */
-export const NODE_STATUSES: readonly NodeStatus[] = Object.values(NodeStatus);
 
 export function nodeStatusText(status: NodeStatus): string {
   return `NodeStatus.${status}`;

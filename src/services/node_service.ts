@@ -407,15 +407,15 @@ export class NodeService {
       fail('INVOKE_ERROR', errorText(error));
       return;
     }
-    const failed = answer.ok === false || answer.error !== undefined;
-    this._sendInvokeResult({
-      id,
-      nodeId,
-      ok: !failed,
-      ...(failed
-        ? answer.error !== undefined ? { error: answer.error } : {}
-        : answer.payload !== undefined ? { payloadJSON: JSON.stringify(answer.payload) } : {}),
-    });
+    const result: JsonObject = { id, nodeId };
+    if (answer.ok === false || answer.error !== undefined) {
+      result.ok = false;
+      if (answer.error !== undefined) result.error = answer.error;
+    } else {
+      result.ok = true;
+      if (answer.payload !== undefined) result.payloadJSON = JSON.stringify(answer.payload);
+    }
+    this._sendInvokeResult(result);
     this._log(`Invoke result sent for ${command}`);
   }
 
