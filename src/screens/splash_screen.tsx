@@ -2,8 +2,13 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
-import { useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import launcherIcon from '../../assets/ic_launcher.png';
+import { useNavigator, useStillShown } from '../navigation/navigator.js';
+import { DashboardScreen } from './dashboard_screen.js';
+import { OnboardingScreen } from './onboarding_screen.js';
+import { SetupWizardScreen } from './setup_wizard_screen.js';
+import { checkAndRoute, type StartUpRoute } from './start_up_routing.js';
 
 const FADE_MS = 800;
 
@@ -12,12 +17,44 @@ const fadeIn = keyframes`
   to { opacity: 1; }
 `;
 
+function startUpPage(route: StartUpRoute): ReactNode {
+  switch (route.page) {
+    case 'dashboard':
+      return <DashboardScreen />;
+    case 'setupWizard':
+      return <SetupWizardScreen restoreCompletedState={route.restoreCompletedState} />;
+    case 'onboarding':
+      return <OnboardingScreen firstRun />;
+  }
+}
+
 /**
  * The first page: the app's name over a spinner and a status line, fading in. English only.
  * Start-up routing replaces this page once it knows the state of the environment.
  */
 export function SplashScreen() {
-  const [status] = useState('Loading...');
+  const [status, setStatus] = useState('Loading...');
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const mounted = useRef(false);
+  const routed = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    // The development double run of effects must not route twice: once per start.
+    if (!routed.current) {
+      routed.current = true;
+      void checkAndRoute({
+        setStatus,
+        isShown: () => mounted.current && stillShown(),
+        replaceWith: (route) => void navigator.replace(startUpPage(route)),
+      });
+    }
+    return () => {
+      mounted.current = false;
+    };
+  }, [navigator, stillShown]);
+
   return (
     <Box
       sx={{

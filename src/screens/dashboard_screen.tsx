@@ -1,0 +1,124 @@
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import SystemUpdateAltIcon from '@mui/icons-material/SystemUpdateAlt';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Container from '@mui/material/Container';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { AppConstants } from '../constants.js';
+import type { TextKey } from '../l10n/app_localizations.js';
+import { useAppLocalizations } from '../l10n/use_app_localizations.js';
+import { useNavigator, useStillShown } from '../navigation/navigator.js';
+import { useProviderRegistry } from '../providers/use_provider.js';
+import { ProviderConfigService } from '../services/provider_config_service.js';
+import { GatewayControls } from '../widgets/gateway_controls.js';
+import { StatusCard } from '../widgets/status_card.js';
+
+/** One card of the quick actions: the page it opens comes from its own screen's module. */
+interface QuickAction {
+  title: TextKey;
+  subtitle: TextKey;
+  icon: ReactElement;
+  page: () => ReactNode;
+}
+
+const QUICK_ACTIONS: readonly QuickAction[] = [];
+
+/** The active model as shown: the model id after the provider's prefix; blank is none. */
+export function formatModelName(raw: string | null | undefined): string | null {
+  const text = raw?.trim() ?? '';
+  if (text === '') return null;
+  return text.slice(text.lastIndexOf('/') + 1);
+}
+
+/**
+ * Until the release feed is checked here, the button keeps its idle look and takes no tap,
+ * so it never pretends a check ran.
+ */
+function AppUpdateButton() {
+  const l10n = useAppLocalizations();
+  const label = l10n.t('settingsCheckForUpdates');
+  return (
+    <Tooltip title={label}>
+      <span>
+        <IconButton
+          size="small"
+          disabled
+          aria-label={label}
+          sx={{ ml: 1, border: 1, borderColor: 'divider', color: 'text.secondary' }}
+        >
+          <SystemUpdateAltIcon fontSize="small" />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+/** The home screen: the gateway card, the cards that open the other screens, the app's version. */
+export function DashboardScreen() {
+  const l10n = useAppLocalizations();
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const gateway = useProviderRegistry().get('gateway');
+  const [activeModelName, setActiveModelName] = useState<string | null>(null);
+  const [isLoadingModel, setIsLoadingModel] = useState(true);
+
+  const refreshActiveModel = useCallback(async () => {
+    if (stillShown()) setIsLoadingModel(true);
+    try {
+      const model = formatModelName((await ProviderConfigService.readConfig()).activeModel);
+      if (stillShown()) setActiveModelName(model);
+    } finally {
+      if (stillShown()) setIsLoadingModel(false);
+    }
+  }, [stillShown]);
+
+  useEffect(() => {
+    void refreshActiveModel();
+  }, [refreshActiveModel]);
+
+  /** Whatever the page changed, the gateway's state and the model are read again after it. */
+  const openScreen = async (page: ReactNode) => {
+    await navigator.push(page);
+    if (!stillShown()) return;
+    await gateway.syncState();
+    await refreshActiveModel();
+  };
+
+  return (
+    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+      <AppBar position="static" elevation={0} color="default">
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
+            {l10n.t('appName')}
+          </Typography>
+          <AppUpdateButton />
+        </Toolbar>
+      </AppBar>
+      <Container maxWidth="sm" sx={{ py: 2 }}>
+        <GatewayControls activeModel={activeModelName} isLoadingModel={isLoadingModel} />
+        {QUICK_ACTIONS.length > 0 && (
+          <Typography variant="subtitle2" component="h2" sx={{ mt: 3, mb: 1, color: 'text.secondary' }}>
+            {l10n.t('dashboardQuickActions')}
+          </Typography>
+        )}
+        {QUICK_ACTIONS.map((action) => (
+          <StatusCard
+            key={action.title}
+            title={l10n.t(action.title)}
+            subtitle={l10n.t(action.subtitle)}
+            icon={action.icon}
+            trailing={<ChevronRightIcon sx={{ color: 'text.secondary' }} />}
+            onTap={() => void openScreen(action.page())}
+          />
+        ))}
+        <Typography variant="caption" component="p" sx={{ mt: 3, textAlign: 'center', color: 'text.secondary' }}>
+          {l10n.t('dashboardVersionLabel', { version: AppConstants.version })}
+        </Typography>
+      </Container>
+    </Box>
+  );
+}

@@ -1,0 +1,121 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { StrictMode, type ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppFrame } from '../../src/app.js';
+import { AppLocalizations } from '../../src/l10n/app_localizations.js';
+import { AppLocalizationsContext } from '../../src/l10n/use_app_localizations.js';
+import { Navigator } from '../../src/navigation/navigator.js';
+import { setChannelTransport } from '../../src/platform/channel_transport.js';
+import { createAppProviderRegistry } from '../../src/providers/app_providers.js';
+import { ProviderScope } from '../../src/providers/use_provider.js';
+import { DashboardScreen, formatModelName } from '../../src/screens/dashboard_screen.js';
+import { GatewayHost } from '../support/gateway_host.js';
+
+const CONFIG_PATH = 'root/.quenlith/quenlith.json';
+const TOKEN = 'f00dfeed1234567890abcdef';
+let host: GatewayHost;
+
+function renderInApp(firstPage: ReactNode): void {
+  render(
+    <StrictMode>
+      <ProviderScope registry={createAppProviderRegistry()}>
+        <AppLocalizationsContext.Provider value={new AppLocalizations({ languageCode: 'en' })}>
+          <Navigator firstPage={firstPage} />
+        </AppLocalizationsContext.Provider>
+      </ProviderScope>
+    </StrictMode>,
+  );
+}
+
+const settle = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  host = new GatewayHost().install();
+  host.config = { ...host.config, npmRegistry: 'http://registry.test' };
+  host.http = (request) =>
+    request.url === 'http://registry.test/quenlith/latest'
+      ? { body: JSON.stringify({ version: '2.1.0' }) }
+      : request.url === 'http://registry.test/quenlith'
+        ? { body: JSON.stringify({ versions: { '2.0.0': { version: '2.0.0' }, '2.1.0': { version: '2.1.0' } } }) }
+        : { status: 200 };
+  host.rootfs.set('usr/local/lib/node_modules/quenlith/package.json', '{"version":"2.0.0"}');
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  setChannelTransport(null);
+});
+
+describe('the model name on the home screen', () => {
+  it.each([
+    [null, null],
+    ['   ', null],
+    ['anthropic/claude-sonnet', 'claude-sonnet'],
+    [' a/b/c ', 'c'],
+    ['deepseek-chat', 'deepseek-chat'],
+  ])('%j shows as %j', (raw, shown) => {
+    expect(formatModelName(raw)).toBe(shown);
+  });
+});
+
+describe('the home screen', () => {
+  it('reads "..." until the config is read, then the active model, the installed version and the footer', async () => {
+    host.rootfs.set(CONFIG_PATH, JSON.stringify({ agents: { defaults: { model: { primary: 'anthropic/claude-sonnet' } } } }));
+    renderInApp(<DashboardScreen />);
+    expect(screen.getByTestId('current-model').textContent).toBe('...');
+    await settle();
+    expect(screen.getByTestId('current-model').textContent).toBe('claude-sonnet');
+    expect(screen.getByTestId('installed-version').textContent).toBe('2.0.0');
+    expect(screen.getByText('Update available')).toBeTruthy();
+    expect(screen.getByText('Quenlith v1.9.9')).toBeTruthy();
+    // The update check is still to come: the button shows but takes no tap.
+    expect((screen.getByRole('button', { name: 'Check for Updates' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('shows "Not configured" without an active model and starts the gateway from the card', async () => {
+    renderInApp(<DashboardScreen />);
+    await settle();
+    expect(screen.getByTestId('current-model').textContent).toBe('Not configured');
+    expect(screen.getByRole('status', { name: 'Stopped' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Start Gateway' }));
+    await settle();
+    expect(host.callsOf('startGateway')).toHaveLength(1);
+  });
+
+  it('shows the running gateway\'s URL with its token masked and copies the full URL', async () => {
+    host.rootfs.set(CONFIG_PATH, JSON.stringify({ gateway: { mode: 'local', auth: { token: TOKEN } } }));
+    host.processRunning = true;
+    const writeText = vi.fn(async (_text: string) => {});
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText } });
+    renderInApp(<DashboardScreen />);
+    await settle(10_000);
+
+    expect(screen.getByRole('status', { name: 'Running' })).toBeTruthy();
+    expect(screen.getByTestId('dashboard-url').textContent).toBe('http://127.0.0.1:18789/#token=f00d...cdef');
+    expect(document.body.textContent).not.toContain(TOKEN);
+    fireEvent.click(screen.getByRole('button', { name: 'Copy URL' }));
+    await settle();
+    expect(writeText).toHaveBeenCalledWith(`http://127.0.0.1:18789/#token=${TOKEN}`);
+    expect(screen.getByText('URL copied to clipboard')).toBeTruthy();
+    expect(within(screen.getByRole('button', { name: 'Stop Gateway' })).getByTestId('StopIcon')).toBeTruthy();
+  });
+});
+
+describe('the splash screen', () => {
+  it('routes once under StrictMode, to the home screen when the environment is set up', async () => {
+    host.native('isBootstrapComplete', () => true);
+    host.rootfs.set(CONFIG_PATH, JSON.stringify({ gateway: { mode: 'local' } }));
+    render(
+      <StrictMode>
+        <ProviderScope registry={createAppProviderRegistry()}>
+          <AppFrame />
+        </ProviderScope>
+      </StrictMode>,
+    );
+    await settle(600);
+    expect(screen.getByRole('heading', { name: 'Gateway' })).toBeTruthy();
+    expect(screen.queryByText('Checking setup status...')).toBeNull();
+    expect(host.callsOf('isBootstrapComplete')).toHaveLength(1);
+  });
+});
