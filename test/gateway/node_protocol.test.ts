@@ -332,6 +332,13 @@ describe('invocations', () => {
     expect(node.state.status).toBe(NodeStatus.paired);
   });
 
+  it('carries a result larger than 64 KiB', async () => {
+    await pairedNode();
+    const data = 'x'.repeat(200_000);
+    const result = await control('POST', 'invoke', { command: 'device.echo', paramsJSON: JSON.stringify({ data }) });
+    expect(JSON.parse(result.payloadJSON)).toEqual({ params: { data } });
+  });
+
   it("answers with the node's own id when the gateway names none", async () => {
     const node = await pairedNode();
     const result = await control('POST', 'invoke', { payload: { id: 'inv-2', command: 'device.empty' } });
