@@ -139,6 +139,12 @@ export function TerminalSessionView(props: TerminalSessionViewProps) {
     };
   }, [plan, launcher]);
 
+  const running = session !== null && !session.loading && !session.error;
+  // The keyboard goes to the terminal as soon as it is shown, without a tap first.
+  useEffect(() => {
+    if (running) (session.emulator as Terminal).focus();
+  }, [running, session]);
+
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
       <AppBar position="static" elevation={0}>
@@ -155,8 +161,8 @@ export function TerminalSessionView(props: TerminalSessionViewProps) {
         </Toolbar>
       </AppBar>
       {session && <SessionBody session={session} texts={props.texts} />}
-      <Box sx={{ flex: 1, minHeight: 0, display: session && !session.loading && !session.error ? 'flex' : 'none', flexDirection: 'column' }}>
-        <Box sx={{ flex: 1, minHeight: 0, bgcolor: BACKGROUND }}>
+      <Box sx={{ flex: 1, minHeight: 0, display: running ? 'flex' : 'none', flexDirection: 'column' }}>
+        <Box sx={{ flex: 1, minHeight: 0, bgcolor: BACKGROUND, '& > div': { height: '100%' } }}>
           <ScreenshotBoundary screenshotKey={screenshotKey}>
             <Box
               ref={container}
