@@ -20,6 +20,13 @@ export class SetupProvider extends ChangeNotifier {
     return this._isRunning;
   }
 
+  /** Back to the initial state, so a wizard opened anew starts afresh; a running setup keeps its own. */
+  reset(): void {
+    if (this._isRunning) return;
+    this._state = new SetupState();
+    this.notifyListeners();
+  }
+
   /** Whether the environment still needs the setup; a failed check counts as needing it. */
   async checkIfSetupNeeded(): Promise<boolean> {
     this._state = await this.service.checkStatus();

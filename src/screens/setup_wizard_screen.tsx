@@ -1,9 +1,437 @@
-import { NotBuiltYet } from '../widgets/not_built_yet.js';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import DownloadIcon from '@mui/icons-material/Download';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import launcherIcon from '../../assets/ic_launcher.png';
+import type { AppLocalizations } from '../l10n/app_localizations.js';
+import { useAppLocalizations } from '../l10n/use_app_localizations.js';
+import { GatewayStatus } from '../models/gateway_state.js';
+import { SetupStep, type SetupState } from '../models/setup_state.js';
+import { useNavigator, useStillShown } from '../navigation/navigator.js';
+import type { GatewayProvider } from '../providers/gateway_provider.js';
+import { useProvider, useProviderRegistry } from '../providers/use_provider.js';
+import { BackupService } from '../services/backup_service.js';
+import { errorText } from '../services/error_text.js';
+import { InstallStatusMessageFormatter } from '../services/install_status_message_formatter.js';
+import { PreferencesService } from '../services/preferences_service.js';
+import { ProviderConfigService } from '../services/provider_config_service.js';
+import {
+  findReleaseByVersion,
+  mergeAvailableReleases,
+  QuenlithVersionService,
+  type QuenlithReleaseInfo,
+} from '../services/quenlith_version_service.js';
+import { confirmBackupImport } from '../widgets/backup_import_dialogs.js';
+import { ProgressStep } from '../widgets/progress_step.js';
+import { DashboardScreen } from './dashboard_screen.js';
+import { OnboardingScreen } from './onboarding_screen.js';
 
-/** Stands in for the setup wizard until it is built. */
-export function SetupWizardScreen(_props: {
+/** What the package install step shows when the registry told no size. */
+const DEFAULT_PACKAGE_SIZE = '~95 MB';
+
+export interface SetupWizardScreenProps {
   /** Check the environment at once and show the finished state with the choices after setup. */
   restoreCompletedState?: boolean;
-}) {
-  return <NotBuiltYet what="setup wizard" />;
+}
+
+interface StepRow {
+  number: number;
+  label: string;
+  step: SetupStep;
+}
+
+/** The row number of each step; a failure belongs to no row. */
+const STEP_NUMBERS: Readonly<Record<SetupStep, number>> = {
+  [SetupStep.checkingStatus]: 0,
+  [SetupStep.downloadingRootfs]: 1,
+  [SetupStep.extractingRootfs]: 2,
+  [SetupStep.installingNode]: 3,
+  [SetupStep.installingQuenlith]: 4,
+  [SetupStep.configuringBypass]: 5,
+  [SetupStep.complete]: 6,
+  [SetupStep.error]: -1,
+};
+
+function stepRows(l10n: AppLocalizations, packageSize: string): StepRow[] {
+  return [
+    { number: 1, label: l10n.t('setupWizardStepDownloadRootfs'), step: SetupStep.downloadingRootfs },
+    { number: 2, label: l10n.t('setupWizardStepExtractRootfs'), step: SetupStep.extractingRootfs },
+    { number: 3, label: l10n.t('setupWizardStepInstallNode'), step: SetupStep.installingNode },
+    {
+      number: 4,
+      label: l10n.t('setupWizardStepInstallQuenlithWithSize', { size: packageSize }),
+      step: SetupStep.installingQuenlith,
+    },
+    { number: 5, label: l10n.t('setupWizardStepConfigureBypass'), step: SetupStep.configuringBypass },
+  ];
+}
+
+function SetupSteps(props: { l10n: AppLocalizations; state: SetupState; packageSize: string }) {
+  const { l10n, state, packageSize } = props;
+  const current = STEP_NUMBERS[state.step];
+  const complete = state.step === SetupStep.complete;
+  return (
+    <Box role="list" aria-label={l10n.t('setupWizardTitle')}>
+      {stepRows(l10n, packageSize).map((row) => {
+        const active = state.step === row.step;
+        return (
+          <ProgressStep
+            key={row.number}
+            stepNumber={row.number}
+            label={active ? InstallStatusMessageFormatter.localize(l10n, state.message) : row.label}
+            isActive={active}
+            isComplete={current > row.number || complete}
+            hasError={false}
+            progress={active ? state.progress : null}
+            detail={active ? InstallStatusMessageFormatter.localizeDetail(l10n, state.detail) : null}
+          />
+        );
+      })}
+      {complete && (
+        <ProgressStep
+          stepNumber={6}
+          label={l10n.t('setupWizardComplete')}
+          isActive={false}
+          isComplete
+          hasError={false}
+          progress={null}
+          detail={null}
+        />
+      )}
+    </Box>
+  );
+}
+
+async function openPreferences(): Promise<PreferencesService> {
+  const preferences = new PreferencesService();
+  await preferences.init();
+  return preferences;
+}
+
+/** A restore must not race a running gateway that reads and writes the same files. */
+async function stopGatewayForRestore(gateway: GatewayProvider): Promise<void> {
+  if (gateway.state.status !== GatewayStatus.stopped) await gateway.stop();
+  await gateway.syncState();
+}
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => console.error(`${what}: ${errorText(error)}`);
+}
+
+/**
+ * Builds the environment with a chosen gateway release, shows the setup's progress, and once it
+ * has completed leads on to the onboarding terminal or to a backup import, and from there to
+ * the home screen once the gateway has a mode.
+ */
+export function SetupWizardScreen({ restoreCompletedState = false }: SetupWizardScreenProps) {
+  const l10n = useAppLocalizations();
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const registry = useProviderRegistry();
+  const setup = useProvider('setup');
+  const [versionService] = useState(() => new QuenlithVersionService());
+  const [setupStarted, setSetupStarted] = useState(false);
+  const [restoringCompletedState, setRestoringCompletedState] = useState(restoreCompletedState);
+  const restoreAttempted = useRef(false);
+  const releasesRequested = useRef(false);
+  const [releases, setReleases] = useState<QuenlithReleaseInfo[]>([]);
+  const [latestRelease, setLatestRelease] = useState<QuenlithReleaseInfo | null>(null);
+  const [selectedRelease, setSelectedRelease] = useState<QuenlithReleaseInfo | null>(null);
+  // The release loader reads the choice after its awaits, when the render's value may be old.
+  const selectedRef = useRef<QuenlithReleaseInfo | null>(null);
+  const [isLoadingReleases, setIsLoadingReleases] = useState(false);
+  const [releaseLoadError, setReleaseLoadError] = useState<string | null>(null);
+
+  const effectiveRelease = selectedRelease ?? latestRelease;
+  const state = setup.state;
+  const step = state.step;
+
+  const select = useCallback((release: QuenlithReleaseInfo | null) => {
+    selectedRef.current = release;
+    setSelectedRelease(release);
+  }, []);
+
+  const loadReleaseOptions = useCallback(async () => {
+    if (stillShown()) setIsLoadingReleases(true);
+    try {
+      let latest: QuenlithReleaseInfo;
+      try {
+        latest = await versionService.fetchLatestRelease();
+      } catch (error) {
+        if (stillShown()) setReleaseLoadError(errorText(error));
+        return;
+      }
+      let list: QuenlithReleaseInfo[];
+      let listError: string | null = null;
+      try {
+        list = await versionService.fetchAvailableReleases();
+      } catch (error) {
+        list = [latest];
+        listError = errorText(error);
+      }
+      const merged = mergeAvailableReleases(list, latest);
+      const selection =
+        findReleaseByVersion(merged, selectedRef.current?.version) ??
+        findReleaseByVersion(merged, latest.version) ??
+        latest;
+      if (!stillShown()) return;
+      setLatestRelease(latest);
+      setReleases(merged);
+      select(selection);
+      setReleaseLoadError(listError);
+    } finally {
+      if (stillShown()) setIsLoadingReleases(false);
+    }
+  }, [select, stillShown, versionService]);
+
+  // Before the first paint, so a wizard opened anew never flashes the last run's rows.
+  useLayoutEffect(() => {
+    if (!restoreCompletedState) registry.get('setup').reset();
+  }, [registry, restoreCompletedState]);
+
+  useEffect(() => {
+    if (releasesRequested.current) return;
+    releasesRequested.current = true;
+    void loadReleaseOptions();
+  }, [loadReleaseOptions]);
+
+  useEffect(() => {
+    if (!restoreCompletedState || restoreAttempted.current || !stillShown()) return;
+    restoreAttempted.current = true;
+    registry
+      .get('setup')
+      .checkIfSetupNeeded()
+      .finally(() => {
+        if (stillShown()) setRestoringCompletedState(false);
+      })
+      .catch(logFailure('The environment could not be checked'));
+  }, [registry, restoreCompletedState, stillShown]);
+
+  const finishSetupFlow = () => {
+    openPreferences()
+      .then((preferences) => {
+        preferences.pendingSetupCompletionChoice = false;
+        preferences.markSetupComplete();
+        preferences.markFirstRunDone();
+      })
+      .catch(logFailure('The finished setup could not be recorded'));
+    if (stillShown()) void navigator.replace(<DashboardScreen />);
+  };
+
+  const completeIfGatewayConfigured = async () => {
+    if ((await ProviderConfigService.hasRequiredGatewayConfig()) && stillShown()) finishSetupFlow();
+  };
+
+  const goToOnboarding = async () => {
+    await navigator.push(<OnboardingScreen firstRun={false} />);
+    if (stillShown()) await completeIfGatewayConfigured();
+  };
+
+  const beginSetup = async () => {
+    setSetupStarted(true);
+    await setup.runSetup(effectiveRelease);
+    if (stillShown() && setup.state.step === SetupStep.complete) {
+      (await openPreferences()).pendingSetupCompletionChoice = true;
+    }
+  };
+
+  const importSnapshotAndContinue = async () => {
+    try {
+      const bundle = await BackupService.pickBackupForRestore({
+        emptyFileMessage: l10n.t('settingsSnapshotFileEmpty'),
+        invalidArchiveMessage: l10n.t('settingsBackupInvalidWorkspaceArchive'),
+        unsupportedFileMessage: l10n.t('settingsBackupUnsupportedFile'),
+      });
+      if (!bundle || !stillShown()) return;
+      const compatibility = bundle.compatibility(await versionService.readInstalledVersion());
+      if (!(await confirmBackupImport(navigator, l10n, bundle, compatibility)) || !stillShown()) return;
+      await stopGatewayForRestore(registry.get('gateway'));
+      await bundle.restore(false);
+      const configured = await ProviderConfigService.hasRequiredGatewayConfig();
+      if (!stillShown()) return;
+      navigator.showSnackBar(l10n.t('settingsSnapshotRestored', { file: bundle.fileName }));
+      if (configured) finishSetupFlow();
+      else await goToOnboarding();
+    } catch (error) {
+      if (stillShown()) navigator.showSnackBar(l10n.t('settingsImportFailed', { error: errorText(error) }));
+    }
+  };
+
+  const waiting = restoringCompletedState && step !== SetupStep.complete;
+  const packageSize = selectedRelease?.unpackedSizeLabel ?? latestRelease?.unpackedSizeLabel ?? DEFAULT_PACKAGE_SIZE;
+
+  const versionSelector = () => {
+    const canChoose = releases.length > 0 && effectiveRelease !== null;
+    return (
+      <Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <TextField
+            select
+            fullWidth
+            size="small"
+            label={l10n.t('setupWizardSelectVersion')}
+            value={canChoose ? effectiveRelease.version : ''}
+            disabled={!canChoose || setup.isRunning}
+            onChange={(event) => select(findReleaseByVersion(releases, event.target.value))}
+            slotProps={{ select: { renderValue: (value) => <Ellipsis>{String(value)}</Ellipsis> } }}
+          >
+            {releases.map((release) => (
+              <MenuItem key={release.version} value={release.version}>
+                <Ellipsis>
+                  {release.version === latestRelease?.version
+                    ? `${release.version} (${l10n.t('gatewayLatest')})`
+                    : release.version}
+                </Ellipsis>
+              </MenuItem>
+            ))}
+          </TextField>
+          {isLoadingReleases ? (
+            <CircularProgress size={20} aria-label={l10n.t('gatewayCheckUpdate')} />
+          ) : (
+            <Tooltip title={l10n.t('gatewayCheckUpdate')}>
+              <span>
+                <IconButton
+                  aria-label={l10n.t('gatewayCheckUpdate')}
+                  disabled={setup.isRunning}
+                  onClick={() => void loadReleaseOptions()}
+                >
+                  <RefreshIcon />
+                </IconButton>
+              </span>
+            </Tooltip>
+          )}
+        </Box>
+        {effectiveRelease && (
+          <Typography variant="body2" sx={{ mt: 1, color: 'text.secondary' }}>
+            {l10n.t('setupWizardSelectedVersionHint', {
+              version: effectiveRelease.version,
+              size: effectiveRelease.unpackedSizeLabel ?? DEFAULT_PACKAGE_SIZE,
+            })}
+          </Typography>
+        )}
+        {effectiveRelease?.nodeRequirement && (
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            {l10n.t('gatewayNodeRequirementHint', { requirement: effectiveRelease.nodeRequirement })}
+          </Typography>
+        )}
+      </Box>
+    );
+  };
+
+  let actions: ReactNode = null;
+  if (step === SetupStep.complete) {
+    actions = (
+      <>
+        <Button
+          fullWidth
+          variant="contained"
+          endIcon={<ArrowForwardIcon />}
+          onClick={() => void goToOnboarding().catch(logFailure('The gateway configuration could not be read'))}
+        >
+          {l10n.t('setupWizardConfigureApiKeys')}
+        </Button>
+        <Button fullWidth variant="outlined" onClick={() => void importSnapshotAndContinue()}>
+          {l10n.t('settingsImportSnapshot')}
+        </Button>
+      </>
+    );
+  } else if (!waiting && (!setupStarted || step === SetupStep.error)) {
+    actions = (
+      <>
+        {versionSelector()}
+        <Button
+          fullWidth
+          variant="contained"
+          startIcon={<DownloadIcon />}
+          disabled={setup.isRunning}
+          onClick={() => void beginSetup().catch(logFailure('The setup could not be recorded'))}
+        >
+          {l10n.t(setupStarted ? 'setupWizardRetry' : 'setupWizardBegin')}
+        </Button>
+      </>
+    );
+  }
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        height: '100vh',
+        maxWidth: 560,
+        mx: 'auto',
+        p: 3,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+        bgcolor: 'background.default',
+      }}
+    >
+      <img src={launcherIcon} width={64} height={64} alt="" />
+      <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
+        {l10n.t('setupWizardTitle')}
+      </Typography>
+      <Typography variant="body1" sx={{ color: 'text.secondary' }}>
+        {l10n.t(setupStarted ? 'setupWizardIntroRunning' : 'setupWizardIntroIdle')}
+      </Typography>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <SetupSteps l10n={l10n} state={state} packageSize={packageSize} />
+      </Box>
+      {waiting && (
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <CircularProgress aria-label={l10n.t('setupWizardTitle')} />
+        </Box>
+      )}
+      {step === SetupStep.error && (
+        <Box
+          role="alert"
+          sx={{
+            display: 'flex',
+            gap: 1,
+            alignItems: 'flex-start',
+            p: 1.5,
+            borderRadius: 2,
+            maxHeight: 160,
+            overflowY: 'auto',
+            bgcolor: 'error.main',
+            color: 'error.contrastText',
+          }}
+        >
+          <ErrorOutlineIcon fontSize="small" />
+          <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+            {state.error ?? 'Unknown error'}
+          </Typography>
+        </Box>
+      )}
+      {actions && <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>{actions}</Box>}
+      {!setupStarted && step !== SetupStep.complete && (
+        <Box sx={{ textAlign: 'center' }}>
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            {l10n.t('setupWizardRequirements')}
+          </Typography>
+          {releaseLoadError !== null && (
+            <Typography variant="body2" sx={{ color: 'error.main' }}>
+              {l10n.t('gatewayVersionListFailed', { error: releaseLoadError })}
+            </Typography>
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function Ellipsis(props: { children: ReactNode }) {
+  return (
+    <Box component="span" sx={{ display: 'block', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+      {props.children}
+    </Box>
+  );
 }
