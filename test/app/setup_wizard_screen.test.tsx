@@ -274,6 +274,18 @@ describe('opening the wizard', () => {
     expect(bootstrap.runs).toHaveLength(2);
   });
 
+  it('while a setup runs keeps showing that run, with the start button disabled', async () => {
+    open();
+    await releasesLoaded();
+    await click('Begin Setup');
+    await bootstrap.send(new SetupState(SetupStep.installingNode, 0.5, 'Installing base packages...'));
+    cleanup();
+    open();
+    await releasesLoaded();
+    expect(rows()[2]).toBe('active Installing base packages...');
+    expect((button('Begin Setup') as HTMLButtonElement).disabled).toBe(true);
+  });
+
   it('records a completed setup as a pending choice, so a restart comes back to it', async () => {
     await runToComplete();
     await waitFor(() => expect(host.preferences.get('pending_setup_completion_choice')).toBe(true));
