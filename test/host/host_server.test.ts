@@ -72,7 +72,7 @@ describe('the channel socket', () => {
     expect(host.url).toBe(`http://127.0.0.1:${host.port}`);
     // Bound to all addresses, the host would also answer on the rest of the loopback range.
     await expect(
-      new Promise((resolve, reject) => connectSocket({ host: '127.0.0.2', port: host.port }, resolve).on('error', reject)),
+      new Promise<void>((resolve, reject) => connectSocket({ host: '127.0.0.2', port: host.port }, resolve).on('error', reject)),
     ).rejects.toMatchObject({ code: 'ECONNREFUSED' });
     expect(host.openUrl).toBe(`${host.url}/#token=${host.token}`);
     expect(Buffer.from(host.token, 'base64url').length).toBeGreaterThanOrEqual(32);
