@@ -32,7 +32,7 @@ const GUEST_ENV: Readonly<Record<string, string>> = {
 
 /** Options of the phone's proot build that this machine's proot refuses to start with. */
 const UNSUPPORTED_FLAGS = new Set(['--sysvipc', '--link2symlink', '-L', '--kill-on-exit']);
-/** Refused in its "=" form; the release text the app builds makes this proot's loader fail. */
+/** Accepted by this proot, but with the release text the app builds no guest program loads. */
 const KERNEL_RELEASE_OPTIONS = new Set(['-k', '--kernel-release']);
 const BIND_OPTIONS = new Set(['-b', '-m', '--bind', '--mount']);
 /** Options whose value is the next argument. */
@@ -50,9 +50,8 @@ function bindSourceExists(spec: string): boolean {
 }
 
 /**
- * Removes what this proot cannot take: the unsupported options, binds whose host side does not
- * exist (proot aborts on them) and loader variables that name missing files. Everything from
- * the guest program on is left as it is.
+ * Removes what this proot cannot take: the unsupported options and binds whose host side does
+ * not exist (proot aborts on them). Everything from the guest program on is left as it is.
  */
 function filterProotArguments(args: readonly string[]): string[] {
   const kept: string[] = [];
@@ -75,6 +74,7 @@ function filterProotArguments(args: readonly string[]): string[] {
   return kept;
 }
 
+/** The proot process's own environment: PATH, and the given entries less loaders that are missing. */
 function hostEnvironment(extra: Readonly<Record<string, string>>): Record<string, string> {
   const env: Record<string, string> = { PATH: process.env.PATH ?? '/usr/bin:/bin' };
   for (const [name, value] of Object.entries(extra)) {
