@@ -1,5 +1,6 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import SystemUpdateAltIcon from '@mui/icons-material/SystemUpdateAlt';
+import TerminalIcon from '@mui/icons-material/Terminal';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Container from '@mui/material/Container';
@@ -16,6 +17,7 @@ import { useProviderRegistry } from '../providers/use_provider.js';
 import { ProviderConfigService } from '../services/provider_config_service.js';
 import { GatewayControls } from '../widgets/gateway_controls.js';
 import { StatusCard } from '../widgets/status_card.js';
+import { TerminalScreen } from './terminal_screen.js';
 
 /** One card of the quick actions: the page it opens comes from its own screen's module. */
 interface QuickAction {
@@ -25,7 +27,14 @@ interface QuickAction {
   page: () => ReactNode;
 }
 
-const QUICK_ACTIONS: readonly QuickAction[] = [];
+const QUICK_ACTIONS: readonly QuickAction[] = [
+  {
+    title: 'dashboardTerminalTitle',
+    subtitle: 'dashboardTerminalSubtitle',
+    icon: <TerminalIcon />,
+    page: () => <TerminalScreen />,
+  },
+];
 
 /** The active model as shown: the model id after the provider's prefix; blank is none. */
 export function formatModelName(raw: string | null | undefined): string | null {
@@ -100,11 +109,9 @@ export function DashboardScreen() {
       </AppBar>
       <Container maxWidth="sm" sx={{ py: 2 }}>
         <GatewayControls activeModel={activeModelName} isLoadingModel={isLoadingModel} />
-        {QUICK_ACTIONS.length > 0 && (
-          <Typography variant="subtitle2" component="h2" sx={{ mt: 3, mb: 1, color: 'text.secondary' }}>
-            {l10n.t('dashboardQuickActions')}
-          </Typography>
-        )}
+        <Typography variant="subtitle2" component="h2" sx={{ mt: 3, mb: 1, color: 'text.secondary' }}>
+          {l10n.t('dashboardQuickActions')}
+        </Typography>
         {QUICK_ACTIONS.map((action) => (
           <StatusCard
             key={action.title}

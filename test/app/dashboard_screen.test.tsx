@@ -4,12 +4,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppFrame } from '../../src/app.js';
 import { AppLocalizations } from '../../src/l10n/app_localizations.js';
 import { AppLocalizationsContext } from '../../src/l10n/use_app_localizations.js';
-import { Navigator } from '../../src/navigation/navigator.js';
+import { Navigator, useNavigator } from '../../src/navigation/navigator.js';
 import { setChannelTransport } from '../../src/platform/channel_transport.js';
 import { createAppProviderRegistry } from '../../src/providers/app_providers.js';
 import { ProviderScope } from '../../src/providers/use_provider.js';
 import { DashboardScreen, formatModelName } from '../../src/screens/dashboard_screen.js';
 import { GatewayHost } from '../support/gateway_host.js';
+
+// The terminal's own workings are not this screen's business: a page that can be closed stands in.
+vi.mock('../../src/screens/terminal_screen.js', () => ({
+  TerminalScreen: function TerminalScreen() {
+    const navigator = useNavigator();
+    return <button onClick={() => navigator.pop()}>Back</button>;
+  },
+}));
 
 const CONFIG_PATH = 'root/.quenlith/quenlith.json';
 const TOKEN = 'f00dfeed1234567890abcdef';
@@ -99,6 +107,50 @@ describe('the home screen', () => {
     expect(writeText).toHaveBeenCalledWith(`http://127.0.0.1:18789/#token=${TOKEN}`);
     expect(screen.getByText('URL copied to clipboard')).toBeTruthy();
     expect(within(screen.getByRole('button', { name: 'Stop Gateway' })).getByTestId('StopIcon')).toBeTruthy();
+  });
+});
+
+describe('the version switcher on the card', () => {
+  it('asks before it installs, naming both versions, and does nothing when cancelled', async () => {
+    renderInApp(<DashboardScreen />);
+    await settle();
+    expect(screen.getByText('Latest available: 2.1.0 · ~95 MB')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Install Selected' }));
+    await settle();
+
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByText('Install selected version?')).toBeTruthy();
+    expect(dialog.textContent).toContain('Current version: 2.0.0\nSelected version: 2.1.0\n\nThis will temporarily stop');
+    const callsBefore = host.calls.length;
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(host.calls.slice(callsBefore).map((call) => call.method)).not.toContain('setupDirs');
+    expect(screen.getByRole('button', { name: 'Install Selected' })).toBeTruthy();
+  });
+});
+
+describe('a page opened from a card', () => {
+  it('re-synchronises the gateway and then re-reads the active model when it closes', async () => {
+    host.rootfs.set(CONFIG_PATH, JSON.stringify({ agents: { defaults: { model: { primary: 'openai/gpt-4o' } } } }));
+    renderInApp(<DashboardScreen />);
+    await settle();
+    expect(screen.getByTestId('current-model').textContent).toBe('gpt-4o');
+
+    fireEvent.click(screen.getByRole('button', { name: /Terminal/ }));
+    await settle();
+    host.rootfs.set(CONFIG_PATH, JSON.stringify({ agents: { defaults: { model: { primary: 'deepseek/deepseek-chat' } } } }));
+    let answerSync: (running: boolean) => void = () => {};
+    host.native('isGatewayRunning', () => new Promise<boolean>((resolve) => (answerSync = resolve)));
+    const syncsBefore = host.callsOf('isGatewayRunning').length;
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await settle();
+
+    expect(host.callsOf('isGatewayRunning').length).toBe(syncsBefore + 1);
+    expect(screen.getByTestId('current-model').textContent).toBe('gpt-4o');
+    answerSync(false);
+    await settle();
+    expect(screen.getByTestId('current-model').textContent).toBe('deepseek-chat');
   });
 });
 
