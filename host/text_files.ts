@@ -1,12 +1,28 @@
 import { readFileSync } from 'node:fs';
+import { MethodError } from './handlers.js';
 
-/** The file's text, or null when it (or a directory on its way) does not exist. */
-export function readTextOrNull(path: string): string | null {
+export const NOT_UTF8_TEXT = 'NOT_UTF8_TEXT';
+
+const strictDecoder = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The file's text, or null when it (or a directory on its way) does not exist. With `strict`,
+ * bytes that are not UTF-8 fail instead of becoming replacement characters, for readers that
+ * would otherwise store the damaged text as if it were the file.
+ */
+export function readTextOrNull(path: string, options: { strict?: boolean } = {}): string | null {
+  let bytes: Buffer;
   try {
-    return readFileSync(path, 'utf8');
+    bytes = readFileSync(path);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return null;
     throw error;
+  }
+  if (!options.strict) return bytes.toString('utf8');
+  try {
+    return strictDecoder.decode(bytes);
+  } catch {
+    throw new MethodError(NOT_UTF8_TEXT, 'The file is not UTF-8 text.');
   }
 }

@@ -5,7 +5,7 @@ export type { FileInfo } from '../contract/platform/files.js';
 
 /** Files of the app's own directories (files, external storage, temporary), by absolute path. */
 export interface AppFiles {
-  readText(path: string): Promise<string | null>;
+  readText(path: string, options?: { strict?: boolean }): Promise<string | null>;
   writeText(path: string, content: string): Promise<boolean>;
   writeBytes(path: string, base64: string): Promise<boolean>;
   stat(path: string): Promise<FileInfo>;
@@ -16,7 +16,7 @@ export interface AppFiles {
 }
 
 export const appFiles: AppFiles = {
-  readText: (path) => platformCall('files.readText', { path }),
+  readText: (path, options = {}) => platformCall('files.readText', { path, ...options }),
   writeText: (path, content) => platformCall('files.writeText', { path, content }),
   writeBytes: (path, base64) => platformCall('files.writeBytes', { path, base64 }),
   stat: (path) => platformCall('files.stat', { path }),

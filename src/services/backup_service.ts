@@ -37,7 +37,7 @@ export const BackupService = {
     if (fileName.toLowerCase().endsWith('.zip')) throw new Error(messages.invalidArchiveMessage);
     let text: string | null;
     try {
-      text = await appFiles.readText(path);
+      text = await appFiles.readText(path, { strict: true });
     } catch {
       throw new Error(messages.unsupportedFileMessage);
     }

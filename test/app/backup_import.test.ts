@@ -45,6 +45,15 @@ describe('classifying a picked backup', () => {
     await expect(BackupService.pickBackupForRestore(messages)).rejects.toThrow(message);
   });
 
+  it('refuses a file that is not UTF-8 text', async () => {
+    pick('a.json');
+    host.platform('files.readText', () => {
+      throw new HostError({ code: 'NOT_UTF8_TEXT', message: 'The file is not UTF-8 text.', details: null });
+    });
+    await expect(BackupService.pickBackupForRestore(messages)).rejects.toThrow('UNSUPPORTED');
+    expect(host.callsOf('files.readText')[0]?.args).toMatchObject({ strict: true });
+  });
+
   it('takes a workspace archive that the host inspected, with its versions trimmed', async () => {
     pick('  ws.zip ');
     host.native('inspectWorkspaceBackup', () => ({ appVersion: ' 1.9.9 ', quenLithVersion: '', createdAt: 'x', entries: [] }));

@@ -28,6 +28,15 @@ describe('files methods', () => {
     expect(await callPlatform(context, 'files.stat', { path: file })).toEqual({ exists: false, isDirectory: false, size: 0 });
   });
 
+  it('reads bytes that are not UTF-8 with replacement characters, or fails when asked to be strict', async () => {
+    const file = join(context.tmpDir, 'picked.json');
+    writeFileSync(file, Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]));
+    expect(await callPlatform(context, 'files.readText', { path: file })).toBe('{"\ufffd"}');
+    await expect(callPlatform(context, 'files.readText', { path: file, strict: true })).rejects.toMatchObject({
+      code: 'NOT_UTF8_TEXT',
+    });
+  });
+
   it('deletes a link, not what it points to', async () => {
     const target = join(context.filesDir, 'keep.txt');
     writeFileSync(target, 'keep');

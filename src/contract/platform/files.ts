@@ -9,7 +9,8 @@ export interface FileInfo {
 }
 
 export interface FilesMethods {
-  'files.readText': { args: { path: string }; result: string | null };
+  /** With `strict`, a file that is not UTF-8 fails instead of reading with replacement characters. */
+  'files.readText': { args: { path: string; strict?: boolean }; result: string | null };
   'files.writeText': { args: { path: string; content: string }; result: boolean };
   /** Bytes travel as Base64. */
   'files.writeBytes': { args: { path: string; base64: string }; result: boolean };
