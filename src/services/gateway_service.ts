@@ -62,13 +62,17 @@ export class GatewayService {
     return this.state;
   }
 
-  get stateStream(): BroadcastStream<GatewayState> {
+  /** Every new state, in the order the service makes them. */
+  get stateStream(): Pick<BroadcastStream<GatewayState>, 'listen'> {
     return this.stateController;
   }
 
   // --- lifecycle ------------------------------------------------------------------------------
 
   async init(): Promise<void> {
+    // A start or stop asked for meanwhile decides instead of the reattach.
+    const generation = this.startGeneration;
+    const superseded = () => generation !== this.startGeneration || this.disposed;
     const saved = await this.savedUrl();
     const configured = await this.configuredUrl();
     if (configured && configured !== saved) await this.persistDashboardUrl(configured, false);
@@ -80,10 +84,10 @@ export class GatewayService {
     } catch {
       return;
     }
-    if (this.disposed) return;
+    if (superseded()) return;
     if (running) {
       await writeNodeAllowConfig();
-      if (this.disposed) return;
+      if (superseded()) return;
       this.startTime = Date.now();
       this.update({
         status: GatewayStatus.starting,
@@ -95,7 +99,7 @@ export class GatewayService {
       if (!DashboardUrlResolver.hasToken(shown)) void this.maybeRefreshDashboardUrl(true);
       return;
     }
-    if ((await this.preferences()).autoStartGateway) {
+    if ((await this.preferences()).autoStartGateway && !superseded()) {
       this.update({ logs: this.withLine('[INFO] Auto-starting gateway...') });
       await this.start();
     }

@@ -214,6 +214,19 @@ describe('init', () => {
     expect(host.callsOf('startGateway')).toHaveLength(1);
   });
 
+  it('gives way to a start asked for while its reattach is still preparing', async () => {
+    host.processRunning = true;
+    const allowList = deferred<string>();
+    host.native('runInProot', () => allowList.promise);
+    const init = service.init();
+    await vi.advanceTimersByTimeAsync(0);
+    const start = service.start();
+    allowList.resolve('');
+    await Promise.all([init, start]);
+    expect(messages(state())).toEqual(['[INFO] Starting gateway...']);
+    expect(state().status).toBe(GatewayStatus.starting);
+  });
+
   it('does nothing when the host cannot say whether the gateway runs', async () => {
     host.preferences.set('auto_start_gateway', true);
     host.native('isGatewayRunning', () => null);
