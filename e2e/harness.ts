@@ -25,6 +25,8 @@ export interface AppSessionOptions {
   locale?: string;
   /** Host settings, for pointing outside addresses at fixture servers. */
   settings?: Partial<HostSettings>;
+  /** Fills the fresh data directory before the host starts (an installed rootfs, say). */
+  prepareDataDir?: (dataDir: string) => void | Promise<void>;
 }
 
 /** The real host on a fresh data directory and one browser page showing the app. */
@@ -92,6 +94,7 @@ export async function startAppSession(options: AppSessionOptions = {}): Promise<
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
   };
   try {
+    await options.prepareDataDir?.(dataDir);
     const host = await startHost({ dataDir, port: 0, appDir: APP_DIR, settings: options.settings });
     cleanups.push(() => host.close());
     const browser = await chromium.launch({ executablePath: chromiumExecutable(), headless: true, args: CHROMIUM_ARGS });

@@ -26,10 +26,8 @@ function installEnvironment(dataDir: string): void {
 describe('the home screen on the real host', () => {
   it('opens on a set-up environment and starts and stops the gateway from its card', async () => {
     // No registry is reachable: the version list fails quietly into a snack bar.
-    session = await startAppSession({ settings: { npmRegistry: 'http://127.0.0.1:9' } });
+    session = await startAppSession({ settings: { npmRegistry: 'http://127.0.0.1:9' }, prepareDataDir: installEnvironment });
     const { page } = session;
-    installEnvironment(session.dataDir);
-    await page.reload();
 
     const card = page.getByRole('heading', { name: 'Gateway' });
     await card.waitFor({ timeout: 30_000 });
