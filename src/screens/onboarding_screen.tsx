@@ -1,9 +1,93 @@
-import { NotBuiltYet } from '../widgets/not_built_yet.js';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import CheckIcon from '@mui/icons-material/Check';
+import { useRef, useState } from 'react';
+import type { AppLocalizations } from '../l10n/app_localizations.js';
+import { useAppLocalizations } from '../l10n/use_app_localizations.js';
+import { useNavigator, useStillShown } from '../navigation/navigator.js';
+import { OnboardingOutputWatcher } from '../services/onboarding_output_watcher.js';
+import { PreferencesService } from '../services/preferences_service.js';
+import { gatewayFlowPlan } from '../widgets/gateway_flow_plan.js';
+import { localizedTerminalTexts } from '../widgets/localized_terminal_texts.js';
+import type { TerminalLaunchPlan } from '../widgets/terminal_session.js';
+import { TerminalSessionView } from '../widgets/terminal_session_view.js';
+import { DashboardScreen } from './dashboard_screen.js';
 
-/** Stands in for the onboarding terminal until it is built. */
-export function OnboardingScreen(_props: {
+/** Keeps the dashboard URL (with the access token) that the flow printed; a failure goes unreported. */
+async function saveTokenUrl(url: string): Promise<void> {
+  try {
+    const preferences = new PreferencesService();
+    await preferences.init();
+    await preferences.setDashboardUrl(url);
+  } catch {
+    // The home screen finds the URL again from the gateway's config and output.
+  }
+}
+
+function onboardingPlan(l10n: () => AppLocalizations): TerminalLaunchPlan {
+  const watcher = new OnboardingOutputWatcher();
+  // One decoder for the whole output: a character split across two chunks reads whole.
+  const decoder = new TextDecoder();
+  return gatewayFlowPlan(
+    {
+      command: 'quenlith onboard',
+      bannerKeys: [
+        'onboardingTerminalHeading',
+        'onboardingTerminalIntro',
+        'onboardingTerminalLoopbackTip',
+        'onboardingTerminalAndroidOptimization',
+        'onboardingTerminalAdvancedHint',
+      ],
+      doneKey: 'onboardingTerminalDone',
+      exitLine: (code) => `[Onboarding exited with code ${code}]`,
+      startFailureKey: 'onboardingStartFailed',
+      onOutput(chunk, session) {
+        const update = watcher.take(decoder.decode(chunk, { stream: true }));
+        if (update.changedDashboardUrl) void saveTokenUrl(update.changedDashboardUrl);
+        if (update.complete) session.markFinished();
+      },
+    },
+    l10n,
+  );
+}
+
+/**
+ * The gateway's interactive "quenlith onboard" in a terminal. On the first run it is the first
+ * page and leads to the home screen; from the setup wizard it returns there.
+ */
+export function OnboardingScreen({ firstRun = false }: {
   /** Opened by start-up routing on an installed environment without a gateway mode. */
   firstRun?: boolean;
 }) {
-  return <NotBuiltYet what="onboarding terminal" />;
+  const l10n = useAppLocalizations();
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const latestTexts = useRef(l10n);
+  latestTexts.current = l10n;
+  const [plan] = useState(() => onboardingPlan(() => latestTexts.current));
+
+  const goToDashboard = async () => {
+    const preferences = new PreferencesService();
+    await preferences.init();
+    preferences.pendingSetupCompletionChoice = false;
+    preferences.markSetupComplete();
+    preferences.markFirstRunDone();
+    if (stillShown()) void navigator.replace(<DashboardScreen />);
+  };
+
+  return (
+    <TerminalSessionView
+      title={l10n.t('onboardingTitle')}
+      texts={localizedTerminalTexts(l10n, 'onboardingStarting')}
+      plan={plan}
+      actions={['screenshot', 'copy', 'open', 'paste']}
+      screenshotPrefix="onboarding"
+      tapOpensLinks
+      showBackButton={!firstRun}
+      finishedButton={
+        firstRun
+          ? { label: l10n.t('onboardingGoToDashboard'), icon: <ArrowForwardIcon />, onPress: () => void goToDashboard() }
+          : { label: l10n.t('commonDone'), icon: <CheckIcon />, onPress: () => navigator.pop() }
+      }
+    />
+  );
 }

@@ -1,0 +1,38 @@
+import CheckIcon from '@mui/icons-material/Check';
+import { useRef, useState } from 'react';
+import { useAppLocalizations } from '../l10n/use_app_localizations.js';
+import { useNavigator } from '../navigation/navigator.js';
+import { gatewayFlowPlan } from '../widgets/gateway_flow_plan.js';
+import { localizedTerminalTexts } from '../widgets/localized_terminal_texts.js';
+import { TerminalSessionView } from '../widgets/terminal_session_view.js';
+
+/** The gateway's interactive "quenlith configure" in a terminal; opened from the home screen. */
+export function ConfigureScreen() {
+  const l10n = useAppLocalizations();
+  const navigator = useNavigator();
+  const latestTexts = useRef(l10n);
+  latestTexts.current = l10n;
+  const [plan] = useState(() =>
+    gatewayFlowPlan(
+      {
+        command: 'quenlith configure',
+        bannerKeys: ['configureTerminalHeading', 'configureTerminalIntro', 'configureTerminalAndroidOptimization', 'configureTerminalAdvancedHint'],
+        doneKey: 'configureTerminalDone',
+        exitLine: (code) => `[Configure exited with code ${code}]`,
+        startFailureKey: 'configureStartFailed',
+      },
+      () => latestTexts.current,
+    ),
+  );
+  return (
+    <TerminalSessionView
+      title={l10n.t('configureTitle')}
+      texts={localizedTerminalTexts(l10n, 'configureStarting')}
+      plan={plan}
+      actions={['screenshot', 'copy', 'open', 'paste']}
+      screenshotPrefix="configure"
+      tapOpensLinks={false}
+      finishedButton={{ label: l10n.t('commonDone'), icon: <CheckIcon />, onPress: () => navigator.pop() }}
+    />
+  );
+}

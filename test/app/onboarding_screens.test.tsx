@@ -1,0 +1,200 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ptyStream } from '../../src/contract/platform/pty.js';
+import { AppLocalizations } from '../../src/l10n/app_localizations.js';
+import { AppLocalizationsContext } from '../../src/l10n/use_app_localizations.js';
+import { Navigator, useNavigator } from '../../src/navigation/navigator.js';
+import type { NavigatorController } from '../../src/navigation/navigator_controller.js';
+import { setChannelTransport } from '../../src/platform/channel_transport.js';
+import { createAppProviderRegistry } from '../../src/providers/app_providers.js';
+import { ProviderScope } from '../../src/providers/use_provider.js';
+import { ConfigureScreen } from '../../src/screens/configure_screen.js';
+import { OnboardingScreen } from '../../src/screens/onboarding_screen.js';
+import { GatewayHost } from '../support/gateway_host.js';
+
+const CONFIG_PATH = 'root/.quenlith/quenlith.json';
+const TOKEN = 'f00dfeed1234567890abcdef';
+const DASHBOARD = `http://127.0.0.1:18789/#token=${TOKEN}`;
+let host: GatewayHost;
+let navigator: NavigatorController;
+
+function Home() {
+  navigator = useNavigator();
+  return <p>wizard page</p>;
+}
+
+function renderFirst(page: ReactNode, languageCode = 'en'): void {
+  render(
+    <ProviderScope registry={createAppProviderRegistry()}>
+      <AppLocalizationsContext.Provider value={new AppLocalizations({ languageCode })}>
+        <Navigator firstPage={page} />
+      </AppLocalizationsContext.Provider>
+    </ProviderScope>,
+  );
+}
+
+/** Opens the page from a first page, as the wizard and the home screen do. */
+async function renderPushed(page: ReactNode): Promise<void> {
+  renderFirst(<Home />);
+  await act(async () => void navigator.push(page));
+}
+
+const settle = () => act(async () => {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+});
+
+function started() {
+  const [call] = host.callsOf('pty.start');
+  if (!call) throw new Error('no terminal was started');
+  const args = call.args.args as string[];
+  return { id: String(call.args.id), args, script: args.at(-1)! };
+}
+
+async function output(text: string): Promise<void> {
+  await act(async () => host.emit(ptyStream(started().id), new TextEncoder().encode(text)));
+}
+
+async function exit(exitCode: number): Promise<void> {
+  await act(async () => host.emit(ptyStream(started().id), { exitCode, signal: null }));
+}
+
+/** What the browser emulator needs of a window that jsdom lacks; nothing is drawn here. */
+function stubBrowserFacilities(): void {
+  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => setTimeout(() => callback(0), 0));
+  vi.stubGlobal('cancelAnimationFrame', (handle: number) => clearTimeout(handle));
+  vi.stubGlobal('matchMedia', () => ({ matches: false, addListener() {}, removeListener() {}, addEventListener() {}, removeEventListener() {} }));
+  vi.stubGlobal('ResizeObserver', class { observe() {} unobserve() {} disconnect() {} });
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+}
+
+beforeEach(() => {
+  stubBrowserFacilities();
+  host = new GatewayHost().install();
+  for (const method of ['startTerminalService', 'stopTerminalService'] as const) host.native(method, () => true);
+  host.native('getProotPath', () => '/usr/bin/proot');
+  host.native('getNativeLibDir', () => null);
+  host.native('getArch', () => 'x86_64');
+  host.native('hasStoragePermission', () => false);
+  for (const method of ['pty.start', 'pty.write', 'pty.resize', 'pty.kill'] as const) host.platform(method, () => true);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  setChannelTransport(null);
+});
+
+describe('the onboarding screen', () => {
+  it('runs the flow between its banner lines in a login shell of the rootfs, with local discovery off', async () => {
+    renderFirst(<OnboardingScreen firstRun />);
+    expect(screen.getByText('Starting onboarding...')).toBeTruthy();
+    await settle();
+    const { args, script } = started();
+    expect(args.slice(-3, -1)).toEqual(['/bin/bash', '-lc']);
+    expect(args).not.toContain('-l');
+    expect(script).toBe(
+      [
+        'export QUENLITH_DISABLE_BONJOUR=1',
+        "printf '%s\\n' '=== Quenlith Onboarding ==='",
+        "printf '%s\\n' 'Configure your API keys and gateway binding.'",
+        "printf '%s\\n' 'TIP: Select Loopback (127.0.0.1) when asked for binding.'",
+        "printf '%s\\n' 'Android optimization: optional search, channels, daemon, health, UI, and skills only run if you kept them selected before launch.'",
+        "printf '%s\\n' 'Use Messaging Platforms, Terminal, or the config editor later if you need the full advanced flow.'",
+        "printf '%s\\n' ''",
+        'quenlith onboard',
+        "printf '%s\\n' ''",
+        "printf '%s\\n' 'Onboarding finished. You can close this screen.'",
+      ].join('; '),
+    );
+    expect(screen.queryByText('Starting onboarding...')).toBeNull();
+  });
+
+  it('leaves local discovery alone when the config turns it on, and prints the banner in the user language', async () => {
+    host.rootfs.set(CONFIG_PATH, JSON.stringify({ discovery: { mdns: { mode: 'minimal' } } }));
+    renderFirst(<OnboardingScreen firstRun />, 'ja');
+    await settle();
+    expect(started().script.startsWith("printf '%s\\n' '=== Quenlith オンボーディング ==='; ")).toBe(true);
+  });
+
+  it('keeps the printed dashboard URL, once per change, and finishes on the completion message', async () => {
+    renderFirst(<OnboardingScreen firstRun />);
+    await settle();
+    await output(`│ \x1b[36m${DASHBOARD.slice(0, 40)}`);
+    await output(`${DASHBOARD.slice(40)}\x1b[39m │\r\n`);
+    await settle();
+    expect(host.protectedValues.get('dashboard_url')).toBe(DASHBOARD);
+    const writes = () => host.callsOf('protectedStore.write').filter((call) => call.args.key === 'dashboard_url').length;
+    expect(writes()).toBe(1);
+    await output(`again ${DASHBOARD}\r\n`);
+    await settle();
+    expect(writes()).toBe(1);
+    expect(screen.queryByRole('button', { name: 'Go to Dashboard' })).toBeNull();
+
+    await output('\x1b[32mOnboarding complete.\x1b[39m\r\n');
+
+    expect(screen.getByRole('button', { name: 'Go to Dashboard' })).toBeTruthy();
+    // The flow ends by itself: finishing does not stop it.
+    expect(host.callsOf('pty.kill')).toEqual([]);
+  });
+
+  it('on the first run has no back button, and "Go to Dashboard" marks the setup done and replaces it with the home screen', async () => {
+    host.preferences.set('pending_setup_completion_choice', true);
+    renderFirst(<OnboardingScreen firstRun />);
+    await settle();
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    await exit(0);
+
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Go to Dashboard' })));
+    await settle();
+
+    expect(Object.fromEntries(host.preferences)).toMatchObject({ pending_setup_completion_choice: false, setup_complete: true, first_run: false });
+    expect(screen.queryByText('Quenlith Onboarding')).toBeNull();
+    expect(screen.getByText('Quenlith v1.9.9')).toBeTruthy();
+  });
+
+  it('from the wizard finishes when the flow exits, and "Done" returns to the wizard', async () => {
+    await renderPushed(<OnboardingScreen firstRun={false} />);
+    await settle();
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+    await exit(3);
+
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Done' })));
+
+    expect(screen.getByText('wizard page')).toBeTruthy();
+    expect(navigator.pages).toHaveLength(1);
+    expect(host.preferences.has('setup_complete')).toBe(false);
+  });
+
+  it('shows a start failure with Retry, and Retry starts the flow', async () => {
+    host.fail('getProotPath', 'ERROR', 'proot is missing');
+    renderFirst(<OnboardingScreen firstRun />);
+    await settle();
+    expect(screen.getByText(/^Failed to start onboarding: .*proot is missing/)).toBeTruthy();
+    host.native('getProotPath', () => '/usr/bin/proot');
+
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Retry' })));
+    await settle();
+
+    expect(host.callsOf('pty.start')).toHaveLength(1);
+  });
+});
+
+describe('the configure screen', () => {
+  it('runs "quenlith configure" with its banner, ignores the output, finishes on exit, and "Done" closes it', async () => {
+    await renderPushed(<ConfigureScreen />);
+    await settle();
+    const { script } = started();
+    expect(script).toContain("; quenlith configure; printf '%s\\n' ''; printf '%s\\n' 'Configuration finished. You can close this screen.'");
+    expect(script).toContain("printf '%s\\n' '=== Quenlith Configure ==='");
+    await output(`${DASHBOARD}\r\nSetup complete\r\n`);
+    expect(screen.queryByRole('button', { name: 'Done' })).toBeNull();
+    expect(host.protectedValues.has('dashboard_url')).toBe(false);
+
+    await exit(0);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Done' })));
+
+    expect(screen.getByText('wizard page')).toBeTruthy();
+  });
+});
