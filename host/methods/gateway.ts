@@ -1,5 +1,6 @@
+import { requireBoolean } from '../arguments.js';
 import { gatewayProcessFor } from '../gateway/gateway_process.js';
-import { MethodError, type MethodGroup } from '../handlers.js';
+import type { MethodGroup } from '../handlers.js';
 
 export const gatewayMethods: MethodGroup = {
   native: {
@@ -8,8 +9,7 @@ export const gatewayMethods: MethodGroup = {
     isGatewayRunning: (_args, context) => gatewayProcessFor(context).isRunning(),
     isGatewayLogPersistenceEnabled: (_args, context) => gatewayProcessFor(context).persistence.isEnabled,
     setGatewayLogPersistenceEnabled: ({ enabled }, context) => {
-      if (typeof enabled !== 'boolean') throw new MethodError('BAD_ARGUMENT', '"enabled" must be a boolean.');
-      gatewayProcessFor(context).persistence.setEnabled(enabled);
+      gatewayProcessFor(context).persistence.setEnabled(requireBoolean(enabled, 'enabled'));
       return true;
     },
   },
