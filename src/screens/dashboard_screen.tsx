@@ -1,6 +1,7 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import SystemUpdateAltIcon from '@mui/icons-material/SystemUpdateAlt';
 import TerminalIcon from '@mui/icons-material/Terminal';
+import TuneIcon from '@mui/icons-material/Tune';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Container from '@mui/material/Container';
@@ -17,6 +18,7 @@ import { useProviderRegistry } from '../providers/use_provider.js';
 import { ProviderConfigService } from '../services/provider_config_service.js';
 import { GatewayControls } from '../widgets/gateway_controls.js';
 import { StatusCard } from '../widgets/status_card.js';
+import { ConfigureScreen } from './configure_screen.js';
 import { TerminalScreen } from './terminal_screen.js';
 
 /** One card of the quick actions: the page it opens comes from its own screen's module. */
@@ -27,12 +29,20 @@ interface QuickAction {
   page: () => ReactNode;
 }
 
+const TITLE_KEY: TextKey = 'appName';
+
 const QUICK_ACTIONS: readonly QuickAction[] = [
   {
     title: 'dashboardTerminalTitle',
     subtitle: 'dashboardTerminalSubtitle',
     icon: <TerminalIcon />,
     page: () => <TerminalScreen />,
+  },
+  {
+    title: 'dashboardConfigureTitle',
+    subtitle: 'dashboardConfigureSubtitle',
+    icon: <TuneIcon />,
+    page: () => <ConfigureScreen />,
   },
 ];
 
@@ -102,7 +112,7 @@ export function DashboardScreen() {
       <AppBar position="static" elevation={0} color="default">
         <Toolbar>
           <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
-            {l10n.t('appName')}
+            {l10n.t(TITLE_KEY)}
           </Typography>
           <AppUpdateButton />
         </Toolbar>

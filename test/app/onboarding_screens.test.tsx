@@ -10,6 +10,7 @@ import { setChannelTransport } from '../../src/platform/channel_transport.js';
 import { createAppProviderRegistry } from '../../src/providers/app_providers.js';
 import { ProviderScope } from '../../src/providers/use_provider.js';
 import { ConfigureScreen } from '../../src/screens/configure_screen.js';
+import { DashboardScreen } from '../../src/screens/dashboard_screen.js';
 import { OnboardingScreen } from '../../src/screens/onboarding_screen.js';
 import { GatewayHost } from '../support/gateway_host.js';
 
@@ -196,5 +197,16 @@ describe('the configure screen', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Done' })));
 
     expect(screen.getByText('wizard page')).toBeTruthy();
+  });
+
+  it('is opened by the home screen\'s Configure card', async () => {
+    renderFirst(<DashboardScreen />);
+    await settle();
+
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /Configure.*Manage gateway settings/ })));
+    await settle();
+
+    expect(screen.getByRole('heading', { name: 'Quenlith Configure' })).toBeTruthy();
+    expect(started().script).toContain('; quenlith configure; ');
   });
 });
