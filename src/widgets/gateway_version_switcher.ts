@@ -226,11 +226,11 @@ export class GatewayVersionSwitcher extends ChangeNotifier {
 
   private async switchTo(selection: QuenlithReleaseInfo, ran: boolean, lease: InstallLease): Promise<void> {
     this.setInstallProgress(0.08, 'Preparing installation...', '');
-    if (this.gateway.state.status !== GatewayStatus.stopped) {
+    if (!this.gatewayStopped) {
       this.setInstallProgress(0.18, 'Stopping gateway...', '');
       await this.gateway.stop();
       // Installing under a gateway that still runs would replace its files beneath it.
-      if (this.gateway.state.status !== GatewayStatus.stopped) {
+      if (!this.gatewayStopped) {
         throw new Error(this.gateway.state.errorMessage ?? 'The gateway did not stop, so nothing was installed.');
       }
     }
@@ -257,6 +257,10 @@ export class GatewayVersionSwitcher extends ChangeNotifier {
       this.changed();
       await pause(COMPLETE_PAUSE_MS);
     }
+  }
+
+  private get gatewayStopped(): boolean {
+    return this.gateway.state.status === GatewayStatus.stopped;
   }
 
   private startInstallProgress(): void {
