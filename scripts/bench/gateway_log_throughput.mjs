@@ -14,6 +14,7 @@ import { runInNewContext } from 'node:vm';
 import { runnerImport } from 'vite';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { builtHost, ensureBuilt } from '../lib/build.mjs';
+import { runHoldingGatewayPort } from '../lib/port_lock.mjs';
 import { repoRoot } from '../lib/tools.mjs';
 import { installFakeGateway, writeFakeGatewayScenario } from '../../test/fixtures/fake_gateway.mjs';
 import { buildTinyRootfs } from '../../test/fixtures/tiny_rootfs.mjs';
@@ -48,104 +49,108 @@ const settledHeap = () => {
 
 const megabytes = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-await ensureBuilt(['host', 'launcher']);
-const dataDir = mkdtempSync(join(tmpdir(), 'quenlith-bench-logs-'));
-const rootfs = buildTinyRootfs(join(dataDir, 'files', 'rootfs', 'ubuntu'));
-mkdirSync(join(dataDir, 'files', 'config'), { recursive: true });
-writeFileSync(join(dataDir, 'files', 'config', 'resolv.conf'), 'nameserver 127.0.0.1\n');
-installFakeGateway(rootfs);
-writeFakeGatewayScenario(rootfs, { quiet: true, floodLines: LINES });
+async function main() {
+  await ensureBuilt(['host', 'launcher']);
+  const dataDir = mkdtempSync(join(tmpdir(), 'quenlith-bench-logs-'));
+  const rootfs = buildTinyRootfs(join(dataDir, 'files', 'rootfs', 'ubuntu'));
+  mkdirSync(join(dataDir, 'files', 'config'), { recursive: true });
+  writeFileSync(join(dataDir, 'files', 'config', 'resolv.conf'), 'nameserver 127.0.0.1\n');
+  installFakeGateway(rootfs);
+  writeFakeGatewayScenario(rootfs, { quiet: true, floodLines: LINES });
 
-const host = await startHostProcess(dataDir);
-const { module: app } = await runnerImport(join(repoRoot, 'scripts', 'bench', 'gateway_log_app_entry.ts'), {
-  configFile: false,
-  root: repoRoot,
-  logLevel: 'error',
-});
-/**
- * The page's WebSocket, as a browser has it: the Origin of the host's own page, and each message
- * event its own task. Node's ws client hands on every message one socket read holds in a single
- * callback (megabytes in a flood), which would measure the stand-in's stall, not the app's; the
- * queue gives the loop back between messages once a task has run for a few milliseconds.
- */
-const TASK_BUDGET_MS = 4;
-globalThis.WebSocket = class BrowserLikeWebSocket extends NodeWebSocket {
-  constructor(url) {
-    super(url, { origin: host.origin });
-  }
-
-  get onmessage() {
-    return super.onmessage;
-  }
-
-  set onmessage(handler) {
-    let queue = [];
-    let next = 0;
-    const drain = () => {
-      const until = performance.now() + TASK_BUDGET_MS;
-      while (next < queue.length && performance.now() < until) handler(queue[next++]);
-      if (next < queue.length) {
-        setImmediate(drain);
-      } else {
-        queue = [];
-        next = 0;
-      }
-    };
-    super.onmessage = (event) => {
-      if (queue.push(event) === 1) setImmediate(drain);
-    };
-  }
-};
-const transport = new app.WebSocketTransport(`${host.origin.replace('http', 'ws')}/channel?token=${host.token}`);
-app.setChannelTransport(transport);
-const service = new app.GatewayService();
-
-let failed = false;
-try {
-  const stalls = monitorEventLoopDelay({ resolution: 10 });
-  let first = 0;
-  let last = 0;
-  let heapAtStart = 0;
-  let longestLog = 0;
-  const done = new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`Not all ${LINES} lines arrived within ${TIMEOUT_MS / 1000} s.`)), TIMEOUT_MS);
-    service.stateStream.listen((state) => {
-      longestLog = Math.max(longestLog, state.logs.length);
-      const match = / line (\d+) of \d+$/.exec(state.logs.at(-1) ?? '');
-      if (!match) return;
-      const n = Number(match[1]);
-      if (first === 0) {
-        first = performance.now();
-        heapAtStart = settledHeap();
-        stalls.enable();
-      }
-      if (n === LINES) {
-        last = performance.now();
-        stalls.disable();
-        clearTimeout(timer);
-        resolve();
-      }
-    });
+  const host = await startHostProcess(dataDir);
+  const { module: app } = await runnerImport(join(repoRoot, 'scripts', 'bench', 'gateway_log_app_entry.ts'), {
+    configFile: false,
+    root: repoRoot,
+    logLevel: 'error',
   });
-  await service.start();
-  await done;
-  const heapAtEnd = settledHeap();
-  const rate = LINES / ((last - first) / 1000);
-  const maxStallMs = stalls.max / 1e6;
-  console.log(`lines reaching GatewayState: ${Math.round(rate)} lines/s (goal at least ${GOAL_LINES_PER_SECOND})`);
-  console.log(`longest event-loop stall:    ${maxStallMs.toFixed(1)} ms (goal at most ${GOAL_MAX_STALL_MS})`);
-  console.log(`heap at first line ${megabytes(heapAtStart)}, at the last ${megabytes(heapAtEnd)}; longest log ${longestLog} lines`);
-  failed = rate < GOAL_LINES_PER_SECOND || maxStallMs > GOAL_MAX_STALL_MS || longestLog > app.MAX_LOG_LINES + 1;
-  if (failed) console.log('goal missed');
-} catch (error) {
-  failed = true;
-  console.error(error instanceof Error ? error.message : String(error));
-} finally {
-  await service.stop().catch(() => undefined);
-  service.dispose();
-  transport.close();
-  host.child.kill('SIGTERM');
-  await new Promise((resolve) => host.child.once('exit', resolve));
-  rmSync(dataDir, { recursive: true, force: true });
+  /**
+   * The page's WebSocket, as a browser has it: the Origin of the host's own page, and each message
+   * event its own task. Node's ws client hands on every message one socket read holds in a single
+   * callback (megabytes in a flood), which would measure the stand-in's stall, not the app's; the
+   * queue gives the loop back between messages once a task has run for a few milliseconds.
+   */
+  const TASK_BUDGET_MS = 4;
+  globalThis.WebSocket = class BrowserLikeWebSocket extends NodeWebSocket {
+    constructor(url) {
+      super(url, { origin: host.origin });
+    }
+
+    get onmessage() {
+      return super.onmessage;
+    }
+
+    set onmessage(handler) {
+      let queue = [];
+      let next = 0;
+      const drain = () => {
+        const until = performance.now() + TASK_BUDGET_MS;
+        while (next < queue.length && performance.now() < until) handler(queue[next++]);
+        if (next < queue.length) {
+          setImmediate(drain);
+        } else {
+          queue = [];
+          next = 0;
+        }
+      };
+      super.onmessage = (event) => {
+        if (queue.push(event) === 1) setImmediate(drain);
+      };
+    }
+  };
+  const transport = new app.WebSocketTransport(`${host.origin.replace('http', 'ws')}/channel?token=${host.token}`);
+  app.setChannelTransport(transport);
+  const service = new app.GatewayService();
+
+  let failed = false;
+  try {
+    const stalls = monitorEventLoopDelay({ resolution: 10 });
+    let first = 0;
+    let last = 0;
+    let heapAtStart = 0;
+    let longestLog = 0;
+    const done = new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`Not all ${LINES} lines arrived within ${TIMEOUT_MS / 1000} s.`)), TIMEOUT_MS);
+      service.stateStream.listen((state) => {
+        longestLog = Math.max(longestLog, state.logs.length);
+        const match = / line (\d+) of \d+$/.exec(state.logs.at(-1) ?? '');
+        if (!match) return;
+        const n = Number(match[1]);
+        if (first === 0) {
+          first = performance.now();
+          heapAtStart = settledHeap();
+          stalls.enable();
+        }
+        if (n === LINES) {
+          last = performance.now();
+          stalls.disable();
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+    await service.start();
+    await done;
+    const heapAtEnd = settledHeap();
+    const rate = LINES / ((last - first) / 1000);
+    const maxStallMs = stalls.max / 1e6;
+    console.log(`lines reaching GatewayState: ${Math.round(rate)} lines/s (goal at least ${GOAL_LINES_PER_SECOND})`);
+    console.log(`longest event-loop stall:    ${maxStallMs.toFixed(1)} ms (goal at most ${GOAL_MAX_STALL_MS})`);
+    console.log(`heap at first line ${megabytes(heapAtStart)}, at the last ${megabytes(heapAtEnd)}; longest log ${longestLog} lines`);
+    failed = rate < GOAL_LINES_PER_SECOND || maxStallMs > GOAL_MAX_STALL_MS || longestLog > app.MAX_LOG_LINES + 1;
+    if (failed) console.log('goal missed');
+  } catch (error) {
+    failed = true;
+    console.error(error instanceof Error ? error.message : String(error));
+  } finally {
+    await service.stop().catch(() => undefined);
+    service.dispose();
+    transport.close();
+    host.child.kill('SIGTERM');
+    await new Promise((resolve) => host.child.once('exit', resolve));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return failed ? 1 : 0;
 }
-process.exit(failed ? 1 : 0);
+
+await runHoldingGatewayPort(main);
