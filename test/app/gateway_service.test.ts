@@ -207,6 +207,16 @@ describe('init', () => {
     expect(state().status).toBe(GatewayStatus.running);
   });
 
+  it('reattaches even when the config does not parse, leaving it unwritten', async () => {
+    host.processRunning = true;
+    host.fail('runInProot');
+    host.rootfs.set(CONFIG, '{ not json');
+    await service.init();
+    expect(state().status).toBe(GatewayStatus.starting);
+    expect(host.rootfs.get(CONFIG)).toBe('{ not json');
+    expect(host.callsOf('writeRootfsFile')).toHaveLength(0);
+  });
+
   it('auto-starts when asked to and no gateway runs', async () => {
     host.preferences.set('auto_start_gateway', true);
     await service.init();
@@ -313,6 +323,24 @@ describe('the dashboard URL probe', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(state().dashboardUrl).toBe(DASHBOARD);
     expect(host.httpCalls().find((r) => r.method === 'GET')).toMatchObject({ followRedirects: false });
+  });
+
+  it('skips a probe within 15 seconds of the last one unless forced, and a forced one runs despite a token', async () => {
+    host.http = { status: 200, body: 'no token here' };
+    const urlProbes = () => host.httpCalls().filter((r) => r.method === 'GET').length;
+    await service.start();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(urlProbes()).toBe(1);
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(urlProbes()).toBe(1);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(urlProbes()).toBe(2);
+
+    host.emit(GATEWAY_LOGS_STREAM, `Dashboard: ${DASHBOARD}`);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(urlProbes()).toBe(2);
+    await service.applyConfigChanges('openai provider settings');
+    expect(urlProbes()).toBe(3);
   });
 
   it('gives up on an answer with two locations', async () => {
