@@ -18,12 +18,12 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-/** Keys of every `t('key'…)` call in the app's code, with the file that uses each. */
+/** Keys of every `t('key'…)` call in the app's code, with a file that uses each. */
 function usedKeys(): Map<string, string> {
   const keys = new Map<string, string>();
   for (const file of sourceFiles(SRC)) {
     for (const match of readFileSync(file, 'utf8').matchAll(/\bt\(\s*['"`]([A-Za-z0-9_]+)['"`]/g)) {
-      keys.set(match[1] as string, file.slice(SRC.length + 1));
+      if (!keys.has(match[1] as string)) keys.set(match[1] as string, file.slice(SRC.length + 1));
     }
   }
   return keys;
@@ -35,7 +35,7 @@ describe('the text tables', () => {
   it('hold every key the code looks up in English', () => {
     const used = usedKeys();
     // The scan itself must work: the frame looks up its title.
-    expect(used.get('appName')).toBe('app.tsx');
+    expect(used.has('appName')).toBe(true);
     const missing = [...used].filter(([key]) => !(key in english)).map(([key, file]) => `${key} (${file})`);
     expect(missing).toEqual([]);
   });

@@ -29,7 +29,6 @@ interface QuickAction {
   page: () => ReactNode;
 }
 
-const TITLE_KEY: TextKey = 'appName';
 
 const QUICK_ACTIONS: readonly QuickAction[] = [
   {
@@ -112,7 +111,7 @@ export function DashboardScreen() {
       <AppBar position="static" elevation={0} color="default">
         <Toolbar>
           <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
-            {l10n.t(TITLE_KEY)}
+            {l10n.t('appName')}
           </Typography>
           <AppUpdateButton />
         </Toolbar>
