@@ -13,6 +13,7 @@ import {
   readRecord,
   recordAlive,
   removeRecord,
+  sameRecord,
   writeRecord,
   type ProcessRecord,
 } from './process_record.js';
@@ -31,6 +32,8 @@ export class GatewayProcess {
   private readonly outputFile: string;
   private child: ChildProcess | null = null;
   private tail: OutputTail | null = null;
+  /** The process whose output the tail follows. */
+  private followed: ProcessRecord | null = null;
   private livenessTimer: NodeJS.Timeout | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -68,7 +71,7 @@ export class GatewayProcess {
       await killProcessGroup(record.pid, STOP_GRACE_MS);
       if (recordAlive(record)) throw new MethodError('GATEWAY_STOP_FAILED', 'The gateway process did not stop.');
       await exited;
-      this.ended();
+      this.ended(record);
       return true;
     });
   }
@@ -84,7 +87,7 @@ export class GatewayProcess {
       throw new MethodError('ROOTFS_MISSING', 'The Ubuntu environment is not installed.');
     }
     const argv = gatewayCommand(this.context.rootfsDir);
-    this.ended();
+    this.ended(null);
     closeSync(openSync(this.outputFile, 'w', 0o600));
     const output = openSync(this.outputFile, 'a');
     let child: ChildProcess;
@@ -108,7 +111,7 @@ export class GatewayProcess {
     this.child = child;
     child.once('exit', () => {
       if (this.child === child) this.child = null;
-      if (readRecord(this.recordFile)?.pid === record.pid) this.ended();
+      this.ended(record);
     });
     child.unref();
     this.follow(record, false);
@@ -118,16 +121,17 @@ export class GatewayProcess {
   private liveRecord(): ProcessRecord | null {
     const record = readRecord(this.recordFile);
     if (record && recordAlive(record)) return record;
-    if (record) this.ended();
+    if (record) this.ended(record);
     return null;
   }
 
   /** Forwards the output of the recorded process until it ends. */
   private follow(record: ProcessRecord, fromEnd: boolean): void {
     if (this.tail) return;
+    this.followed = record;
     this.tail = new OutputTail(this.outputFile, (lines) => this.forward(lines), fromEnd);
     this.livenessTimer = setInterval(() => {
-      if (!recordAlive(record)) this.ended();
+      if (!recordAlive(record)) this.ended(record);
     }, LIVENESS_CHECK_MS);
     this.livenessTimer.unref();
   }
@@ -137,13 +141,20 @@ export class GatewayProcess {
     this.persistence.append(lines);
   }
 
-  /** The process is gone: flush its last output and forget it. */
-  private ended(): void {
-    if (this.livenessTimer) clearInterval(this.livenessTimer);
-    this.livenessTimer = null;
-    this.tail?.finish();
-    this.tail = null;
-    removeRecord(this.recordFile);
+  /**
+   * The process is gone (null: whichever was followed): flush its last output and forget it.
+   * A late exit of an earlier process touches neither the output nor the record of a gateway
+   * launched since.
+   */
+  private ended(record: ProcessRecord | null): void {
+    if (record === null || this.followed === null || sameRecord(this.followed, record)) {
+      if (this.livenessTimer) clearInterval(this.livenessTimer);
+      this.livenessTimer = null;
+      this.tail?.finish();
+      this.tail = null;
+      this.followed = null;
+    }
+    if (record && sameRecord(readRecord(this.recordFile), record)) removeRecord(this.recordFile);
   }
 }
 

@@ -24,6 +24,10 @@ export function processStartTime(pid: number): string | null {
   return fields[19] ?? null;
 }
 
+export function sameRecord(a: ProcessRecord | null, b: ProcessRecord | null): boolean {
+  return a !== null && b !== null && a.pid === b.pid && a.startTime === b.startTime;
+}
+
 /** Whether the recorded process still runs: same pid and same start time, so not a reused pid. */
 export function recordAlive(record: ProcessRecord): boolean {
   return processStartTime(record.pid) === record.startTime;
