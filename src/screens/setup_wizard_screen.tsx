@@ -14,7 +14,6 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 import launcherIcon from '../../assets/ic_launcher.png';
 import type { AppLocalizations } from '../l10n/app_localizations.js';
 import { useAppLocalizations } from '../l10n/use_app_localizations.js';
-import { GatewayStatus } from '../models/gateway_state.js';
 import { SetupStep, type SetupState } from '../models/setup_state.js';
 import { useNavigator, useStillShown } from '../navigation/navigator.js';
 import type { GatewayProvider } from '../providers/gateway_provider.js';
@@ -117,9 +116,12 @@ async function openPreferences(): Promise<PreferencesService> {
   return preferences;
 }
 
-/** A restore must not race a running gateway that reads and writes the same files. */
+/**
+ * A restore must not race a gateway that reads and writes the same files. Stop leaves a stopped
+ * gateway alone but also cancels a start still preparing, so it is asked whatever the status.
+ */
 async function stopGatewayForRestore(gateway: GatewayProvider): Promise<void> {
-  if (gateway.state.status !== GatewayStatus.stopped) await gateway.stop();
+  await gateway.stop();
   await gateway.syncState();
 }
 

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../../src/contract/platform/http.js';
 import { AppLocalizations } from '../../src/l10n/app_localizations.js';
 import { AppLocalizationsContext } from '../../src/l10n/use_app_localizations.js';
-import { GatewayState, GatewayStatus } from '../../src/models/gateway_state.js';
 import { SetupState, SetupStep } from '../../src/models/setup_state.js';
 import { Navigator } from '../../src/navigation/navigator.js';
 import { setChannelTransport } from '../../src/platform/channel_transport.js';
@@ -93,16 +92,12 @@ class FakeBootstrap {
 
 /** The gateway as the wizard sees it, with its calls logged beside the host's. */
 class FakeGateway extends ChangeNotifier {
-  constructor(public state: GatewayState) {
-    super();
-  }
-  readonly stop = vi.fn(async () => {
+  async stop(): Promise<void> {
     log.push('stop');
-    this.state = this.state.copyWith({ status: GatewayStatus.stopped });
-  });
-  readonly syncState = vi.fn(async () => {
+  }
+  async syncState(): Promise<void> {
     log.push('sync');
-  });
+  }
 }
 
 const en = new AppLocalizations({ languageCode: 'en' });
@@ -126,7 +121,7 @@ beforeEach(() => {
   log = [];
   bootstrap = new FakeBootstrap();
   setup = new SetupProvider(bootstrap as unknown as BootstrapService);
-  gateway = new FakeGateway(GatewayState.initial);
+  gateway = new FakeGateway();
   registry(fullRegistry);
 });
 
@@ -366,8 +361,7 @@ describe('after the setup', () => {
   it.each([
     { name: 'without a gateway mode leads to onboarding', config: { agents: {} }, next: 'onboarding' },
     { name: 'with a gateway mode leads home', config: { gateway: { mode: 'local' } }, next: 'home' },
-  ])('importing a config $name, after stopping the running gateway', async ({ config, next }) => {
-    gateway.state = GatewayState.initial.copyWith({ status: GatewayStatus.running });
+  ])('importing a config $name, after stopping the gateway', async ({ config, next }) => {
     pickConfig(config);
     await runToComplete();
     await click('Import Backup');
@@ -379,15 +373,13 @@ describe('after the setup', () => {
     expect(screen.getByRole('region', { name: next })).toBeTruthy();
   });
 
-  it('does not stop a gateway that is stopped, and changes nothing when the import is cancelled', async () => {
+  it('changes nothing and leaves the gateway alone when the import is cancelled', async () => {
     pickConfig({ gateway: { mode: 'local' } });
     await runToComplete();
     await click('Import Backup');
     await click('Cancel');
     expect(log).toEqual([]);
-    await click('Import Backup');
-    await click('Continue');
-    expect(log).toEqual(['sync', `write ${CONFIG_PATH}`]);
+    expect(screen.queryByRole('region', { name: 'home' })).toBeNull();
   });
 
   it('restores a snapshot without turning the node on', async () => {
