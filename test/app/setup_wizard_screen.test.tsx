@@ -382,6 +382,25 @@ describe('after the setup', () => {
     expect(screen.queryByRole('region', { name: 'home' })).toBeNull();
   });
 
+  it('restores a workspace archive after a confirmation that weighs its versions against the installed one', async () => {
+    host.native('pickBackupFile', () => ({ name: 'ws.zip', path: '/data/tmp/picked/4' }));
+    host.native('inspectWorkspaceBackup', () => ({ appVersion: '1.9.9', quenLithVersion: OLDER }));
+    host.native('restoreWorkspaceBackup', ({ path }) => {
+      log.push(`restore ${path}`);
+      return true;
+    });
+    host.rootfs.set('usr/local/lib/node_modules/quenlith/package.json', JSON.stringify({ version: LATEST }));
+    await runToComplete();
+    await click('Import Backup');
+    const body = screen.getByRole('dialog').textContent ?? '';
+    expect(body).toContain('The snapshot Quenlith version differs from the currently installed version.');
+    expect(body).toContain(`Backup Quenlith version: ${OLDER}`);
+    expect(body).toContain(`Current Quenlith version: ${LATEST}`);
+    await click('Continue');
+    expect(log).toEqual(['stop', 'sync', 'restore /data/tmp/picked/4']);
+    expect(screen.getByRole('region', { name: 'onboarding' })).toBeTruthy();
+  });
+
   it('restores a snapshot without turning the node on', async () => {
     host.native('pickBackupFile', () => ({ name: 'snap.json', path: '/data/tmp/picked/2' }));
     host.native('inspectWorkspaceBackup', () => null);
