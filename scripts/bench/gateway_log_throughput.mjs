@@ -4,7 +4,6 @@
 // GatewayService over the real WebSocket transport. Measured: lines per second that reach
 // GatewayState, the longest stall of this event loop, and the heap before and after.
 // Goal: at least 20,000 lines/s, no stall over 100 ms, memory flat (the log stays at 500 lines).
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,8 +11,8 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { runnerImport } from 'vite';
-import { WebSocket as NodeWebSocket } from 'ws';
-import { builtHost, ensureBuilt } from '../lib/build.mjs';
+import { installBrowserLikeWebSocket, startHostProcess, stopHostProcess } from '../lib/bench_page.mjs';
+import { ensureBuilt } from '../lib/build.mjs';
 import { runHoldingGatewayPort } from '../lib/port_lock.mjs';
 import { repoRoot } from '../lib/tools.mjs';
 import { installFakeGateway, writeFakeGatewayScenario } from '../../test/fixtures/fake_gateway.mjs';
@@ -23,21 +22,6 @@ const LINES = 100_000;
 const GOAL_LINES_PER_SECOND = 20_000;
 const GOAL_MAX_STALL_MS = 100;
 const TIMEOUT_MS = 120_000;
-
-function startHostProcess(dataDir) {
-  const child = spawn(process.execPath, [builtHost.main, '--port', '0', '--data-dir', dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.once('exit', (code) => reject(new Error(`The host exited with status ${code}.`)));
-    child.stdout.setEncoding('utf8').on('data', (chunk) => {
-      output += chunk;
-      const match = /(http:\/\/127\.0\.0\.1:\d+)\/#token=(\S+)/.exec(output);
-      if (match) resolve({ child, origin: match[1], token: match[2] });
-    });
-  });
-}
 
 // A full collection before each heap reading, so that garbage not yet collected is not counted.
 setFlagsFromString('--expose-gc');
@@ -64,40 +48,7 @@ async function main() {
     root: repoRoot,
     logLevel: 'error',
   });
-  /**
-   * The page's WebSocket, as a browser has it: the Origin of the host's own page, and each message
-   * event its own task. Node's ws client hands on every message one socket read holds in a single
-   * callback (megabytes in a flood), which would measure the stand-in's stall, not the app's; the
-   * queue gives the loop back between messages once a task has run for a few milliseconds.
-   */
-  const TASK_BUDGET_MS = 4;
-  globalThis.WebSocket = class BrowserLikeWebSocket extends NodeWebSocket {
-    constructor(url) {
-      super(url, { origin: host.origin });
-    }
-
-    get onmessage() {
-      return super.onmessage;
-    }
-
-    set onmessage(handler) {
-      let queue = [];
-      let next = 0;
-      const drain = () => {
-        const until = performance.now() + TASK_BUDGET_MS;
-        while (next < queue.length && performance.now() < until) handler(queue[next++]);
-        if (next < queue.length) {
-          setImmediate(drain);
-        } else {
-          queue = [];
-          next = 0;
-        }
-      };
-      super.onmessage = (event) => {
-        if (queue.push(event) === 1) setImmediate(drain);
-      };
-    }
-  };
+  installBrowserLikeWebSocket(host.origin);
   const transport = new app.WebSocketTransport(`${host.origin.replace('http', 'ws')}/channel?token=${host.token}`);
   app.setChannelTransport(transport);
   const service = new app.GatewayService();
@@ -146,8 +97,7 @@ async function main() {
     await service.stop().catch(() => undefined);
     service.dispose();
     transport.close();
-    host.child.kill('SIGTERM');
-    await new Promise((resolve) => host.child.once('exit', resolve));
+    await stopHostProcess(host);
     rmSync(dataDir, { recursive: true, force: true });
   }
   return failed ? 1 : 0;
