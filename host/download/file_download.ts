@@ -18,6 +18,8 @@ const DEFAULT_STALL_TIMEOUT_MS = 60_000;
 const MAX_REDIRECTS = 10;
 /** Progress goes out at most this often, and once more at the end. */
 const PROGRESS_INTERVAL_MS = 250;
+/** Large writes: the file stream's default of 16 KiB makes the disk, not the network, the limit. */
+const WRITE_BUFFER_BYTES = 8 * 1024 * 1024;
 const HEX_LENGTHS: Readonly<Record<DigestAlgorithm, number>> = { sha256: 64, sha512: 128 };
 
 export interface FileDownload {
@@ -187,7 +189,7 @@ export async function downloadFile(download: FileDownload): Promise<{ size: numb
       download.onProgress?.(received, length);
     });
     try {
-      await pipeline(response, counter, createWriteStream(partPath));
+      await pipeline(response, counter, createWriteStream(partPath, { highWaterMark: WRITE_BUFFER_BYTES }));
     } catch (error) {
       request.destroy();
       if (error instanceof MethodError) throw error;
