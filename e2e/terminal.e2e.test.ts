@@ -52,6 +52,23 @@ describe('the terminal', () => {
 
     await page.keyboard.type("printf '\\344\\270\\255\\346\\226\\207 \\346\\227\\245\\346\\234\\254\\350\\252\\236\\n'\n");
     await expect.poll(screenText).toMatch(/^中文\s日本語\s*$/m);
+
+    // A tap on a printed link offers it in the link dialog (the typed command line holds no link).
+    await page.keyboard.type("printf 'see https://exa%s now\\n' mple.com/path\n");
+    await expect.poll(screenText).toMatch(/^see https:\/\/example\.com\/path now\s*$/m);
+    const where = await page.evaluate(() => {
+      const rows = [...document.querySelectorAll('.xterm-rows > div')];
+      const row = rows.find((element) => element.textContent?.startsWith('see https://example.com/path'));
+      const box = row?.getBoundingClientRect();
+      return box ? { x: box.left + 5, y: box.top + box.height / 2 } : null;
+    });
+    expect(where).not.toBeNull();
+    await page.mouse.click(where!.x, where!.y);
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Open Link').waitFor();
+    expect(await dialog.getByText('https://example.com/path', { exact: true }).count()).toBe(1);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
     expect(session.pageErrors).toEqual([]);
   });
 });
