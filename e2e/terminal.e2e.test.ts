@@ -69,6 +69,23 @@ describe('the terminal', () => {
     expect(await dialog.getByText('https://example.com/path', { exact: true }).count()).toBe(1);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
+
+    // Copy of a selected link offers to open it; Paste types the clipboard into the shell.
+    await session.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: session.host.url });
+    // A drag selects; the click that ends it is no tap.
+    await page.mouse.move(where!.x - 4, where!.y);
+    await page.mouse.down();
+    await page.mouse.move(where!.x + 400, where!.y, { steps: 8 });
+    await page.mouse.up();
+    await page.getByRole('button', { name: 'Copy' }).click();
+    const snackBar = page.getByRole('alert');
+    await snackBar.getByText('Copied to clipboard').waitFor();
+    await snackBar.getByRole('button', { name: 'Open' }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('see https://example.com/path now');
+    await page.keyboard.type('echo pasted:');
+    await page.getByRole('button', { name: 'Paste' }).click();
+    await page.keyboard.press('Enter');
+    await expect.poll(screenText).toMatch(/^pasted:see https:\/\/example\.com\/path now\s*$/m);
     expect(session.pageErrors).toEqual([]);
   });
 });
