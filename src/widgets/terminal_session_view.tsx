@@ -166,7 +166,6 @@ export function TerminalSessionView(props: TerminalSessionViewProps) {
           <ScreenshotBoundary screenshotKey={screenshotKey}>
             <Box
               ref={container}
-              data-testid="terminal-view"
               onClick={(event: MouseEvent) => session && props.tapOpensLinks && tapLink(event, session, (link) => openLinkDialog(link))}
               sx={{ height: '100%', width: '100%', p: '2px', boxSizing: 'border-box' }}
             />

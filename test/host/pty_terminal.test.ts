@@ -207,6 +207,18 @@ describe('a terminal on the host', () => {
     await second.page.waitFor(() => pids.every((pid) => !alive(pid)), 'the tree to end', 10_000);
   });
 
+  it('is reachable only from the connection that started it', async () => {
+    const { page, id } = await startShell();
+    const other = await Page.open();
+    pages.push(other);
+    await other.type(id, 'echo intruder\r');
+    await other.call('pty.kill', { id });
+    await page.type(id, 'echo "own $((6 * 7))"\r');
+    await page.waitForText(id, /own 42/);
+    expect(page.text(id)).not.toContain('intruder');
+    expect(page.exits.has(ptyStream(id))).toBe(false);
+  });
+
   it.each([
     ['another executable', { executable: '/bin/sh' }, 'PTY_REFUSED'],
     ['an id with a slash', { id: '../x' }, 'INVALID_ARGUMENT'],
