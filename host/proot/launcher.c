@@ -1,9 +1,11 @@
 /*
- * Runs a program (proot) under a seccomp filter that makes statx, faccessat2, openat2 and
- * io_uring_setup fail with ENOSYS. The proot this machine ships does not translate those
- * calls, so a guest that used them would look at the host's files instead of the rootfs;
- * with ENOSYS the C library and Node.js fall back to stat, faccessat and openat, which it does
- * translate. The filter is inherited by proot and by every program of the guest.
+ * Runs a program (proot) under a seccomp filter that makes statx, faccessat2, openat2,
+ * io_uring_setup and clone3 fail with ENOSYS. The proot this machine ships does not translate
+ * the first four, so a guest that used them would look at the host's files instead of the
+ * rootfs; with ENOSYS the C library and Node.js fall back to stat, faccessat and openat, which
+ * it does translate. Nor does it know clone3: threads made with it get system calls that fail
+ * now and then with EFAULT (npm's installs fail on them); on ENOSYS the C library makes its
+ * threads with clone. The filter is inherited by proot and by every program of the guest.
  *
  * Usage: proot_launcher PROGRAM [ARGUMENT]...
  */
@@ -26,9 +28,10 @@
 #else
 #error "Only x86_64 and aarch64 are supported."
 #endif
-/* These three share their numbers on both architectures. */
+/* These share their numbers on both architectures. */
 #define NR_IO_URING_SETUP 425
 #define NR_OPENAT2 437
+#define NR_CLONE3 435
 #define NR_FACCESSAT2 439
 
 #define REFUSE(nr) \
@@ -50,6 +53,7 @@ int main(int argc, char *argv[]) {
         REFUSE(NR_FACCESSAT2),
         REFUSE(NR_OPENAT2),
         REFUSE(NR_IO_URING_SETUP),
+        REFUSE(NR_CLONE3),
         BPF_STMT(BPF_RET | BPF_K, SECCOMP_RET_ALLOW),
     };
     struct sock_fprog program = {

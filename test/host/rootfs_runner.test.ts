@@ -1,6 +1,6 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { adaptProotArguments } from '../../host/proot/proot_invocation.js';
 import { killProcessGroup, runInRootfs, spawnInRootfs } from '../../host/proot/runner.js';
@@ -36,6 +36,20 @@ describe('runInRootfs', () => {
       timeoutSeconds: 30,
     });
     expect(output.trim()).toBe('42');
+  });
+
+  it("runs npm's installs, whose worker threads would hit failing calls if they were made with clone3", async () => {
+    const npm = dirname(dirname(realpathSync(execFileSync('sh', ['-c', 'command -v npm'], { encoding: 'utf8' }).trim())));
+    cpSync(npm, join(context.rootfsDir, 'usr', 'local', 'lib', 'node_modules', 'npm'), { recursive: true });
+    const pkg = join(context.rootfsDir, 'root', 'pkg');
+    mkdirSync(pkg, { recursive: true });
+    writeFileSync(join(pkg, 'package.json'), JSON.stringify({ name: 'threads-check', version: '1.0.0' }));
+    const output = await runInRootfs(
+      context,
+      'node /usr/local/lib/node_modules/npm/bin/npm-cli.js install -g --offline --no-audit --no-fund /root/pkg',
+      { timeoutSeconds: 120 },
+    );
+    expect(output).toMatch(/added 1 package/);
   });
 
   it('fails without the output when the script exits non-zero', async () => {
