@@ -4,33 +4,17 @@
 // many messages to a bare WebSocket client that echoes them. Measured on the gateway's side:
 // invoke-to-result and send-to-echo round trips, p50 and p99.
 // Goal: the invocation's p50 at most twice the echo's.
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { runnerImport } from 'vite';
 import { WebSocket as NodeWebSocket } from 'ws';
+import { runHoldingGatewayPort } from '../lib/port_lock.mjs';
 import { repoRoot } from '../lib/tools.mjs';
 import { nodeControl, startLocalFakeGateway } from '../../test/fixtures/fake_gateway_local.mjs';
 
-const PORT_LOCK = '/tmp/quenlith-18789.lock';
 const COUNT = 10_000;
 const WARM_UP = 1_000;
 const GOAL_RATIO = 2;
 const TOKEN = 'bench-gateway-token-7c1e4b9a';
-
-// Port 18789 is fixed: take the lock that the gateway test suites take too.
-if (process.env.QUENLITH_PORT_LOCK_HELD !== '1') {
-  const child = spawn('flock', [PORT_LOCK, process.execPath, ...process.argv.slice(1)], {
-    stdio: 'inherit',
-    env: { ...process.env, QUENLITH_PORT_LOCK_HELD: '1' },
-  });
-  child.once('error', (error) => {
-    console.error(`flock could not start: ${error.message}`);
-    process.exit(1);
-  });
-  child.once('exit', (code) => process.exit(code ?? 1));
-} else {
-  process.exitCode = await main();
-}
 
 function percentile(sorted, p) {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -99,3 +83,6 @@ async function main() {
     await gateway.stop();
   }
 }
+
+// Port 18789 is fixed: take the lock that the gateway test suites take too.
+await runHoldingGatewayPort(main);
