@@ -5,6 +5,11 @@ export interface ChannelTransport {
   call(channel: string, method: string, args: Record<string, unknown>): Promise<unknown>;
   /** Listens to a stream until the returned function is called. */
   subscribe(stream: string, listener: (event: unknown) => void): () => void;
+  /**
+   * Runs each time an open link to the host drops. The host ends what it kept for that link
+   * (its terminals, for one), so their owners hear of it here.
+   */
+  onConnectionLost?(listener: () => void): () => void;
 }
 
 /** A failure reported by the host, with its code, message and details passed on unchanged. */

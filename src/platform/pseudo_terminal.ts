@@ -36,6 +36,9 @@ function exitCodeOf(exit: PtyExit): number {
   return exit.signal ? 128 + exit.signal : exit.exitCode;
 }
 
+/** A terminal whose link to the host dropped was hung up: the host ended it with the link. */
+const HANG_UP_EXIT_CODE = 128 + 1;
+
 function newId(): string {
   return crypto.randomUUID();
 }
@@ -44,17 +47,25 @@ function newId(): string {
 export const hostPseudoTerminals: PseudoTerminalLauncher = {
   async start(options, events) {
     const id = newId();
+    const transport = channelTransport();
     let ended = false;
-    const stop = channelTransport().subscribe(ptyStream(id), (event) => {
+    const end = (exitCode: number | null) => {
+      ended = true;
+      stopOutput();
+      stopLoss?.();
+      if (exitCode !== null) events.exit(exitCode);
+    };
+    const stopOutput = transport.subscribe(ptyStream(id), (event) => {
       if (ended) return;
       // Checked as a view rather than by class: the bytes may come from another realm.
       if (ArrayBuffer.isView(event)) {
         events.output(new Uint8Array(event.buffer, event.byteOffset, event.byteLength));
         return;
       }
-      ended = true;
-      stop();
-      events.exit(exitCodeOf(event as PtyExit));
+      end(exitCodeOf(event as PtyExit));
+    });
+    const stopLoss = transport.onConnectionLost?.(() => {
+      if (!ended) end(HANG_UP_EXIT_CODE);
     });
     try {
       await platformCall('pty.start', {
@@ -66,8 +77,7 @@ export const hostPseudoTerminals: PseudoTerminalLauncher = {
         rows: options.rows,
       });
     } catch (error) {
-      ended = true;
-      stop();
+      end(null);
       throw error;
     }
     const ignore = () => undefined;

@@ -25,6 +25,7 @@ export class WebSocketTransport implements ChannelTransport {
   private readonly pending = new Map<number, Pending>();
   private readonly queue: ClientMessage[] = [];
   private readonly listeners = new Map<string, Set<(event: unknown) => void>>();
+  private readonly lossListeners = new Set<() => void>();
   private closed = false;
 
   constructor(private readonly url: string) {
@@ -64,6 +65,11 @@ export class WebSocketTransport implements ChannelTransport {
     };
   }
 
+  onConnectionLost(listener: () => void): () => void {
+    this.lossListeners.add(listener);
+    return () => this.lossListeners.delete(listener);
+  }
+
   close(): void {
     this.closed = true;
     this.socket?.close();
@@ -89,6 +95,7 @@ export class WebSocketTransport implements ChannelTransport {
     };
     socket.onmessage = (event: MessageEvent) => this.receive(event.data);
     socket.onclose = () => {
+      const wasOpen = this.open;
       this.open = false;
       this.socket = null;
       // A call in flight when the link dropped may or may not have run; its caller decides.
@@ -97,6 +104,7 @@ export class WebSocketTransport implements ChannelTransport {
         this.pending.delete(id);
         pending.reject(new Error('The connection to the host was lost.'));
       }
+      if (wasOpen) for (const listener of [...this.lossListeners]) listener();
       if (!this.closed) setTimeout(() => this.connect(), RECONNECT_DELAY_MS);
     };
   }

@@ -136,6 +136,18 @@ export class MemoryHost implements ChannelTransport {
     for (const listener of [...(this.listeners.get(stream) ?? [])]) listener(event);
   }
 
+  private readonly lossListeners = new Set<() => void>();
+
+  onConnectionLost(listener: () => void): () => void {
+    this.lossListeners.add(listener);
+    return () => this.lossListeners.delete(listener);
+  }
+
+  /** Acts as if the link to the host dropped. */
+  loseConnection(): void {
+    for (const listener of [...this.lossListeners]) listener();
+  }
+
   subscriberCount(stream: string): number {
     return this.listeners.get(stream)?.size ?? 0;
   }
