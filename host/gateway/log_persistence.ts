@@ -1,5 +1,6 @@
 import { appendFileSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { rootfsPath } from '../confined_path.js';
 
 /** The copy of the gateway's output inside the rootfs rotates at this size. */
 export const LOG_ROTATE_BYTES = 5 * 1024 * 1024;
@@ -12,12 +13,13 @@ export const LOG_FILES_KEPT = 3;
  */
 export class GatewayLogPersistence {
   private readonly settingFile: string;
-  private readonly logFile: string;
   private enabled: boolean;
 
-  constructor(hostStateDir: string, rootfsDir: string) {
+  constructor(
+    hostStateDir: string,
+    private readonly rootfsDir: string,
+  ) {
     this.settingFile = join(hostStateDir, 'gateway_log_persistence.json');
-    this.logFile = join(rootfsDir, 'root', 'quenlith.log');
     this.enabled = this.readSetting();
   }
 
@@ -35,31 +37,34 @@ export class GatewayLogPersistence {
   append(lines: readonly string[]): void {
     if (!this.enabled || lines.length === 0) return;
     try {
-      mkdirSync(dirname(this.logFile), { recursive: true });
-      this.rotateIfFull();
-      appendFileSync(this.logFile, `${lines.join('\n')}\n`);
+      // Resolved on every write as the rootfs sees it: a program in the rootfs may have made the
+      // file (or /root) a link, which the host must not follow to a file of its own.
+      const logFile = rootfsPath(this.rootfsDir, '/root/quenlith.log');
+      mkdirSync(dirname(logFile), { recursive: true });
+      this.rotateIfFull(logFile);
+      appendFileSync(logFile, `${lines.join('\n')}\n`);
     } catch {
       // The live log still gets the lines; a full or missing rootfs only loses the copy.
     }
   }
 
-  private rotateIfFull(): void {
+  private rotateIfFull(logFile: string): void {
     let size: number;
     try {
-      size = statSync(this.logFile).size;
+      size = statSync(logFile).size;
     } catch {
       return;
     }
     if (size < LOG_ROTATE_BYTES) return;
-    rmSync(`${this.logFile}.${LOG_FILES_KEPT - 1}`, { force: true });
+    rmSync(`${logFile}.${LOG_FILES_KEPT - 1}`, { force: true });
     for (let generation = LOG_FILES_KEPT - 2; generation >= 1; generation--) {
       try {
-        renameSync(`${this.logFile}.${generation}`, `${this.logFile}.${generation + 1}`);
+        renameSync(`${logFile}.${generation}`, `${logFile}.${generation + 1}`);
       } catch {
         // That generation does not exist yet.
       }
     }
-    renameSync(this.logFile, `${this.logFile}.1`);
+    renameSync(logFile, `${logFile}.1`);
   }
 
   private readSetting(): boolean {

@@ -1,4 +1,4 @@
-import { appendFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -76,6 +76,27 @@ describe('gateway output on disk', () => {
     expect(readFileSync(`${log}.1`, 'utf8').startsWith('d')).toBe(true);
     expect(readFileSync(`${log}.2`, 'utf8').startsWith('c')).toBe(true);
     expect(() => statSync(`${log}.3`)).toThrow();
+  });
+
+  it.each([
+    // [where the link is, its target below the outside directory, where the copy then lands]
+    ['root/quenlith.log', 'victim.txt', 'victim.txt'],
+    ['root', '', 'quenlith.log'],
+  ])('writes the copy inside the rootfs when %s is a link to a host path', (linkAt, target, lands) => {
+    const rootfs = join(dir, 'rootfs');
+    const outside = join(dir, 'outside');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'victim.txt'), 'host file\n');
+    mkdirSync(join(rootfs, 'root'), { recursive: true });
+    rmSync(join(rootfs, linkAt), { recursive: true, force: true });
+    symlinkSync(join(outside, target), join(rootfs, linkAt));
+    const persistence = new GatewayLogPersistence(join(dir, 'host'), rootfs);
+    persistence.setEnabled(true);
+    persistence.append(['gateway line']);
+    expect(readFileSync(join(outside, 'victim.txt'), 'utf8')).toBe('host file\n');
+    expect(existsSync(join(outside, 'quenlith.log'))).toBe(false);
+    // An absolute link target names a path of the rootfs, as it does for the programs in it.
+    expect(readFileSync(join(rootfs, outside, lands), 'utf8')).toBe('gateway line\n');
   });
 });
 
