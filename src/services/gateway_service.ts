@@ -195,6 +195,9 @@ export class GatewayService {
   async syncStateFromSystem(): Promise<void> {
     if (this.isSyncing) return;
     this.isSyncing = true;
+    // A start or stop made while the host answered decides instead of what this sync found.
+    const generation = this.startGeneration;
+    const superseded = () => generation !== this.startGeneration || this.disposed;
     try {
       const configured = await this.configuredUrl();
       const saved = this.normalize(await this.savedUrl());
@@ -202,7 +205,7 @@ export class GatewayService {
       const shown = configured ?? stateUrl ?? saved;
       if (configured && configured !== saved) await this.persistDashboardUrl(configured, false);
       const running = await NativeBridge.isGatewayRunning();
-      if (this.disposed) return;
+      if (superseded()) return;
       const status = this.state.status;
       if (status === GatewayStatus.stopping && running) return;
       if (running) {
@@ -210,7 +213,7 @@ export class GatewayService {
         this.subscribeLogs();
         if (!this.startupTimer && !this.healthTimer) this.startHealthCheck();
         const healthy = await this.checkHealth();
-        if (this.disposed || this.state.status === GatewayStatus.stopping) return;
+        if (superseded() || this.state.status === GatewayStatus.stopping) return;
         const next =
           healthy || this.state.status === GatewayStatus.running || this.state.startedAt
             ? GatewayStatus.running

@@ -161,6 +161,39 @@ describe('races that must not corrupt the state', () => {
     expect(state().status).toBe(GatewayStatus.running);
   });
 
+  it('a sync whose health probe is answered after a stop leaves the gateway stopped', async () => {
+    host.http = { status: 200 };
+    await service.start();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state().status).toBe(GatewayStatus.running);
+
+    const answer = deferred<{ status: number }>();
+    host.http = () => answer.promise;
+    const sync = service.syncStateFromSystem();
+    await vi.advanceTimersByTimeAsync(0);
+    await service.stop();
+    answer.resolve({ status: 503 });
+    await sync;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(state().status).toBe(GatewayStatus.stopped);
+    expect(host.subscriberCount(GATEWAY_LOGS_STREAM)).toBe(0);
+  });
+
+  it('a sync that found no process leaves alone a start that launched meanwhile', async () => {
+    const asked = deferred<boolean>();
+    host.native('isGatewayRunning', () => asked.promise);
+    const sync = service.syncStateFromSystem();
+    await vi.advanceTimersByTimeAsync(0);
+    host.native('isGatewayRunning', () => host.processRunning);
+    await service.start();
+    asked.resolve(false);
+    await sync;
+    expect(state().status).toBe(GatewayStatus.starting);
+    host.http = { status: 200 };
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state().status).toBe(GatewayStatus.running);
+  });
+
   it('a stop while a start is preparing cancels it before the host is asked to launch', async () => {
     const allowList = deferred<string>();
     host.native('runInProot', () => allowList.promise);
