@@ -45,6 +45,8 @@ export class TerminalSession extends ChangeNotifier {
   private errorMessage: string | null = null;
   private isFinished = false;
   private closed = false;
+  /** Counts launches: a launch overtaken by a newer one (Restart during a launch) gives way. */
+  private launches = 0;
   private readonly subscriptions: Disposable[];
 
   constructor(
@@ -87,14 +89,16 @@ export class TerminalSession extends ChangeNotifier {
   /** Starts (or starts again) the member's process. */
   async launch(): Promise<void> {
     this.killCurrent();
+    const launch = ++this.launches;
+    const overtaken = () => this.closed || launch !== this.launches;
     await ensureResolvConf();
-    if (this.closed) return;
+    if (overtaken()) return;
     try {
       const config = await TerminalService.getProotShellConfig();
-      if (this.closed) return;
+      if (overtaken()) return;
       const loginShell = TerminalService.buildProotArgs(config, this.emulator.cols, this.emulator.rows);
       const args = this.plan.prepareArgs ? await this.plan.prepareArgs(loginShell) : loginShell;
-      if (this.closed) return;
+      if (overtaken()) return;
       const pty = await this.launcher.start(
         {
           executable: config.executable,
@@ -116,7 +120,7 @@ export class TerminalSession extends ChangeNotifier {
           },
         },
       );
-      if (this.closed) {
+      if (overtaken()) {
         pty.kill();
         return;
       }
@@ -124,7 +128,7 @@ export class TerminalSession extends ChangeNotifier {
       this.isLoading = false;
       this.notifyListeners();
     } catch (error) {
-      if (this.closed) return;
+      if (overtaken()) return;
       this.isLoading = false;
       this.errorMessage = this.plan.startFailureText(errorText(error));
       this.notifyListeners();

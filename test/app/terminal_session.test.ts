@@ -149,6 +149,26 @@ describe('the terminal session', () => {
     expect(session.finished).toBe(false);
   });
 
+  it('leaves one process running when Restart is pressed while the launch still waits', async () => {
+    const answers: ((ok: boolean) => void)[] = [];
+    host.platform('pty.start', () => new Promise<boolean>((resolve) => answers.push(resolve)));
+    const session = newSession();
+    const first = session.launch();
+    while (answers.length === 0) await settle();
+    const second = session.restart();
+    while (answers.length < 2) await settle();
+    answers[1]!(true);
+    await second;
+    answers[0]!(true);
+    await first;
+    const [old, current] = startedIds();
+    expect(host.callsOf('pty.kill').map((call) => call.args.id)).toEqual([old]);
+    expect(session.pty).not.toBeNull();
+    session.paste('x');
+    await settle();
+    expect([written(old!), written(current!)]).toEqual(['', 'x']);
+  });
+
   it('marks a member finished when its process exits', async () => {
     const session = newSession({ ...shellPlan, finishesOnExit: true });
     await session.launch();
