@@ -102,7 +102,10 @@ export function DashboardScreen() {
   const openScreen = async (page: ReactNode) => {
     await navigator.push(page);
     if (!stillShown()) return;
-    await gateway.syncState();
+    // A state that could not be read again stays as it was; the model is read all the same.
+    await gateway.syncState().catch((error: unknown) => {
+      console.error('The gateway state could not be re-synchronised.', error);
+    });
     await refreshActiveModel();
   };
 

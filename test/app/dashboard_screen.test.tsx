@@ -152,6 +152,21 @@ describe('a page opened from a card', () => {
     await settle();
     expect(screen.getByTestId('current-model').textContent).toBe('deepseek-chat');
   });
+
+  it('re-reads the active model even when the re-synchronisation fails', async () => {
+    renderInApp(<DashboardScreen />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: /Terminal/ }));
+    await settle();
+    host.rootfs.set(CONFIG_PATH, JSON.stringify({ agents: { defaults: { model: { primary: 'openai/gpt-4o' } } } }));
+    host.fail('isGatewayRunning', 'CHANNEL_CLOSED', 'the host went away');
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await settle();
+    expect(screen.getByTestId('current-model').textContent).toBe('gpt-4o');
+    expect(logged).toHaveBeenCalled();
+    logged.mockRestore();
+  });
 });
 
 describe('the splash screen', () => {
