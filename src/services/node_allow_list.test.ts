@@ -77,7 +77,7 @@ describe('writeNodeAllowConfig', () => {
     );
   });
 
-  it.each([['{"gateway":"x"}'], ['{"gateway":{"nodes":1}}'], ['not json']])(
+  it.each([['{"gateway":"x"}'], ['{"gateway":null}'], ['{"gateway":{"nodes":1}}'], ['{"gateway":{"nodes":null}}'], ['not json']])(
     'never fails and leaves %s unwritten when both attempts refuse',
     async (before) => {
       host.fail('runInProot');

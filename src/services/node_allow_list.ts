@@ -1,3 +1,4 @@
+import { getMember, setMember } from '../models/json_members.js';
 import { isJsonObject, type JsonObject } from '../models/json_value.js';
 import {
   GATEWAY_CONFIG_PATH,
@@ -51,14 +52,19 @@ fs.renameSync(temporary, file);
 
 class LeftUnwritten extends Error {}
 
+/** The member as an object, added when absent; any other value (null too) is refused. */
+function objectMember(parent: JsonObject, name: string, path: string): JsonObject {
+  if (getMember(parent, name) === undefined) setMember(parent, name, {});
+  const value = getMember(parent, name);
+  if (!isJsonObject(value)) throw new LeftUnwritten(`${path} is not an object`);
+  return value;
+}
+
 /** The same edit on a decoded document; refuses (throws) where the script refuses. */
 function allowNodeCommands(document: JsonObject): void {
-  const gateway = document.gateway ?? (document.gateway = {});
-  if (!isJsonObject(gateway)) throw new LeftUnwritten('gateway is not an object');
-  const nodes = gateway.nodes ?? (gateway.nodes = {});
-  if (!isJsonObject(nodes)) throw new LeftUnwritten('gateway.nodes is not an object');
-  nodes.denyCommands = [];
-  nodes.allowCommands = [...NODE_COMMANDS];
+  const nodes = objectMember(objectMember(document, 'gateway', 'gateway'), 'nodes', 'gateway.nodes');
+  setMember(nodes, 'denyCommands', []);
+  setMember(nodes, 'allowCommands', [...NODE_COMMANDS]);
 }
 
 /**
