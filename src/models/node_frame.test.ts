@@ -47,6 +47,12 @@ describe('NodeFrame.decode', () => {
     params.nested.value = 2;
     expect(frame.params).toEqual({ nested: { value: 1 } });
   });
+
+  it('copies a member named "__proto__" as an ordinary member', () => {
+    const text = '{"__proto__":{"polluted":true},"inner":{"__proto__":[1]}}';
+    const frame = NodeFrame.response({ payload: JSON.parse(text) });
+    expect(frame.encode()).toBe(`{"type":"res","id":"","ok":true,"payload":${text}}`);
+  });
 });
 
 describe('NodeFrame builders and encode', () => {

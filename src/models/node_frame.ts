@@ -1,3 +1,4 @@
+import { setMember } from './json_members.js';
 import { isJsonObject, type JsonObject, type JsonValue } from './json_value.js';
 
 export interface NodeFrameFields {
@@ -19,7 +20,7 @@ function copyValue(value: JsonValue): JsonValue {
 
 function copyObject(value: JsonObject): JsonObject {
   const copy: JsonObject = {};
-  for (const key of Object.keys(value)) copy[key] = copyValue(value[key]!);
+  for (const key of Object.keys(value)) setMember(copy, key, copyValue(value[key]!));
   return copy;
 }
 
