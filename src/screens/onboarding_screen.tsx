@@ -66,11 +66,16 @@ export function OnboardingScreen({ firstRun = false }: {
   const [plan] = useState(() => onboardingPlan(() => latestTexts.current));
 
   const goToDashboard = async () => {
-    const preferences = new PreferencesService();
-    await preferences.init();
-    preferences.pendingSetupCompletionChoice = false;
-    preferences.markSetupComplete();
-    preferences.markFirstRunDone();
+    try {
+      const preferences = new PreferencesService();
+      await preferences.init();
+      preferences.pendingSetupCompletionChoice = false;
+      preferences.markSetupComplete();
+      preferences.markFirstRunDone();
+    } catch (error) {
+      // The gateway mode is set, so the next start goes to the home screen all the same.
+      console.error('The finished setup could not be recorded.', error);
+    }
     if (stillShown()) void navigator.replace(<DashboardScreen />);
   };
 
