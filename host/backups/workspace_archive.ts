@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import {
   copyFileSync,
+  createReadStream,
   createWriteStream,
   existsSync,
   lstatSync,
@@ -14,6 +15,7 @@ import { pipeline } from 'node:stream/promises';
 import { Readable, Writable } from 'node:stream';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
+import { rootfsPath } from '../confined_path.js';
 
 /** The archive's own entry that tags it as one of ours. */
 export const METADATA_ENTRY = 'quenlith-workspace-backup.json';
@@ -43,13 +45,23 @@ const S_IFMT = 0o170000;
 const S_IFREG = 0o100000;
 const S_IFDIR = 0o040000;
 
-/** The workspace of the gateway inside the rootfs. */
+/**
+ * The workspace of the gateway inside the rootfs, resolved as the rootfs sees it: a link at
+ * /root or /root/.quenlith made inside the rootfs never leads the host to a directory of its own.
+ */
 export function workspaceDir(rootfsDir: string): string {
-  return join(rootfsDir, 'root', '.quenlith');
+  return rootfsPath(rootfsDir, '/root/.quenlith');
 }
 
-function listWorkspaceFiles(root: string): string[] {
-  const files: string[] = [];
+interface WorkspaceFile {
+  /** Relative to the workspace, with "/" between segments. */
+  entry: string;
+  size: number;
+  mtime: Date;
+}
+
+function listWorkspaceFiles(root: string): WorkspaceFile[] {
+  const files: WorkspaceFile[] = [];
   const visit = (dir: string) => {
     for (const name of readdirSync(dir).sort()) {
       const path = join(dir, name);
@@ -58,36 +70,63 @@ function listWorkspaceFiles(root: string): string[] {
       if (stats.isSymbolicLink()) continue;
       if (dir === root && RUNTIME_PATCH_FILES.includes(name)) continue;
       if (stats.isDirectory()) visit(path);
-      else if (stats.isFile()) files.push(relative(root, path).split(sep).join('/'));
+      else if (stats.isFile()) {
+        files.push({ entry: relative(root, path).split(sep).join('/'), size: stats.size, mtime: stats.mtime });
+      }
     }
   };
   if (existsSync(root)) visit(root);
   return files;
 }
 
-/** Packs the workspace into an archive written to the open file `fd` (closed when done). */
+/**
+ * Packs the workspace into an archive written to the open file `fd`, which is closed when done,
+ * also on failure. The gateway keeps running meanwhile: each file is packed as it was when the
+ * workspace was listed (a session log that grows is cut at that size), and a file that
+ * shrinks or goes away fails the export instead of the host.
+ */
 export async function exportWorkspace(
   rootfsDir: string,
   fd: number,
   versions: { appVersion: string; quenLithVersion: string },
 ): Promise<WorkspaceMetadata> {
-  const root = workspaceDir(rootfsDir);
-  const entries = listWorkspaceFiles(root);
-  const metadata: WorkspaceMetadata = {
-    ...versions,
-    createdAt: new Date().toISOString(),
-    entries,
-  };
-  const zip = new yazl.ZipFile();
-  zip.addBuffer(Buffer.from(JSON.stringify({ format: FORMAT, ...metadata }, null, 2)), METADATA_ENTRY, {
-    mode: 0o100600,
-  });
-  for (const entry of entries) {
-    zip.addFile(join(root, ...entry.split('/')), WORKSPACE_PREFIX + entry, { mode: 0o100600 });
+  const output = createWriteStream('', { fd });
+  try {
+    const root = workspaceDir(rootfsDir);
+    const files = listWorkspaceFiles(root);
+    const metadata: WorkspaceMetadata = {
+      ...versions,
+      createdAt: new Date().toISOString(),
+      entries: files.map((file) => file.entry),
+    };
+    const zip = new yazl.ZipFile();
+    const archive = zip.outputStream as Readable;
+    // The archive reports a file it cannot read on itself, not on its output stream.
+    zip.on('error', (error: Error) => archive.destroy(error));
+    zip.addBuffer(Buffer.from(JSON.stringify({ format: FORMAT, ...metadata }, null, 2)), METADATA_ENTRY, {
+      mode: 0o100600,
+    });
+    for (const { entry, size, mtime } of files) {
+      const path = join(root, ...entry.split('/'));
+      zip.addReadStreamLazy(WORKSPACE_PREFIX + entry, { mode: 0o100600, mtime, size }, (opened) => {
+        // A read range cannot be empty: an empty file has nothing to read.
+        if (size === 0) return opened(null, Readable.from([]));
+        const content = createReadStream(path, { start: 0, end: size - 1 });
+        content.once('error', (error) => zip.emit('error', error));
+        opened(null, content);
+      });
+    }
+    zip.end();
+    await pipeline(archive, output);
+    return metadata;
+  } finally {
+    // Closed before the caller goes on, which may remove the file.
+    if (!output.closed) {
+      const closed = new Promise<void>((resolve) => output.once('close', () => resolve()));
+      output.destroy();
+      await closed;
+    }
   }
-  zip.end();
-  await pipeline(zip.outputStream as Readable, createWriteStream('', { fd }));
-  return metadata;
 }
 
 class UnsafeArchiveError extends Error {}
@@ -204,6 +243,7 @@ export async function restoreWorkspace(path: string, rootfsDir: string): Promise
   const suffix = randomBytes(6).toString('hex');
   const staging = join(dirname(live), `.quenlith-restore-${suffix}`);
   const retired = join(dirname(live), `.quenlith-old-${suffix}`);
+  mkdirSync(dirname(live), { recursive: true });
   mkdirSync(staging, { mode: 0o700 });
   try {
     await walkArchive(path, {

@@ -1,4 +1,4 @@
-import { closeSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { FilePicker } from '../backups/file_picker.js';
 import { createUniqueFile, downloadFolder, saveTextFile } from '../backups/download_folder.js';
@@ -37,7 +37,8 @@ export const backupMethods: MethodGroup = {
           quenLithVersion: quenLithVersion ?? '',
         });
       } catch (error) {
-        closeSync(file.fd);
+        // A half-written archive must not sit in Download looking like a backup.
+        rmSync(file.path, { force: true });
         throw error;
       }
       return { name: file.name };

@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { appendFileSync, fstatSync, mkdtempSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -12,6 +12,8 @@ import {
 import { FilePicker } from '../../host/backups/file_picker.js';
 import { createUniqueFile, saveTextFile } from '../../host/backups/download_folder.js';
 import type { CallOrigin } from '../../host/handlers.js';
+import type { HostContext } from '../../host/context.js';
+import { backupMethods } from '../../host/methods/backups.js';
 import { rawZip, type RawZipEntry } from '../support/raw_zip.js';
 
 const metadata = (entries: string[] = ['quenlith.json']) =>
@@ -104,6 +106,72 @@ describe('workspace backup archives', () => {
     await restoreWorkspace(target, rootfs);
     expect(readFileSync(join(workspaceDir(rootfs), 'quenlith.json'), 'utf8')).toBe('{"live":true}');
     expect(readFileSync(join(workspaceDir(rootfs), 'skills', 'a.md'), 'utf8')).toBe('skill');
+  });
+});
+
+describe('workspace export while the gateway runs', () => {
+  const versions = { appVersion: '1.9.9', quenLithVersion: '2026.1.1' };
+  const session = () => join(workspaceDir(rootfs), 'agents', 'main', 'sessions', 'now.jsonl');
+
+  beforeEach(() => {
+    mkdirSync(join(workspaceDir(rootfs), 'agents', 'main', 'sessions'), { recursive: true });
+    writeFileSync(session(), '{"turn":1}\n');
+  });
+
+  it('packs a session log that grows meanwhile as it was when the workspace was listed', async () => {
+    const target = join(root, 'export.zip');
+    const exported = exportWorkspace(rootfs, openSync(target, 'wx', 0o600), versions);
+    appendFileSync(session(), '{"turn":2}\n');
+    await exported;
+    const restoredInto = join(root, 'second-rootfs');
+    mkdirSync(join(restoredInto, 'root'), { recursive: true });
+    await restoreWorkspace(target, restoredInto);
+    expect(readFileSync(join(workspaceDir(restoredInto), 'agents/main/sessions/now.jsonl'), 'utf8')).toBe('{"turn":1}\n');
+  });
+
+  it('fails, closing the file, when a listed file goes away before it is packed', async () => {
+    const fd = openSync(join(root, 'export.zip'), 'wx', 0o600);
+    const exported = exportWorkspace(rootfs, fd, versions);
+    rmSync(session());
+    await expect(exported).rejects.toThrow(/ENOENT/);
+    expect(() => fstatSync(fd)).toThrow(/EBADF/);
+  });
+
+  it('leaves no half-written archive in Download when the export fails', async () => {
+    const external = join(root, 'external');
+    const context = { rootfsDir: rootfs, externalDir: external } as HostContext;
+    const exported = backupMethods.native!.exportWorkspaceBackup!(
+      { suggestedName: 'workspace.zip', appVersion: '1.9.9' },
+      context,
+      {} as CallOrigin,
+    );
+    rmSync(session());
+    await expect(exported).rejects.toThrow(/ENOENT/);
+    expect(readdirSync(join(external, 'Download'))).toEqual([]);
+  });
+});
+
+describe('a rootfs whose /root is a link to a host directory', () => {
+  let hostDir: string;
+  beforeEach(() => {
+    hostDir = join(root, 'host-home');
+    mkdirSync(join(hostDir, '.quenlith'), { recursive: true });
+    writeFileSync(join(hostDir, '.quenlith', 'host-secret.txt'), 'host secret');
+    rmSync(join(rootfs, 'root'), { recursive: true });
+    symlinkSync(hostDir, join(rootfs, 'root'));
+  });
+
+  it('neither packs nor replaces the host directory it names', async () => {
+    const target = join(root, 'export.zip');
+    const exported = await exportWorkspace(rootfs, openSync(target, 'wx', 0o600), {
+      appVersion: '1.9.9',
+      quenLithVersion: '',
+    });
+    expect(exported.entries).toEqual([]);
+    expect(readFileSync(target).includes(Buffer.from('host secret'))).toBe(false);
+    await restoreWorkspace(archive(good), rootfs);
+    expect(readdirSync(join(hostDir, '.quenlith'))).toEqual(['host-secret.txt']);
+    expect(readFileSync(join(rootfs, hostDir, '.quenlith', 'quenlith.json'), 'utf8')).toBe('{"restored":true}');
   });
 });
 
