@@ -1,5 +1,6 @@
 import { HOST_EVENTS_STREAM } from '../contract/channels.js';
 import type { HostEvent } from '../contract/streams.js';
+import { encodeBase64 } from '../services/base64_codec.js';
 import type { ChannelTransport } from './channel_transport.js';
 import { platformCall } from './platform_call.js';
 
@@ -7,14 +8,6 @@ const CHUNK_BYTES = 1024 * 1024;
 
 /** Lets the user choose one file; resolves null when the chooser is dismissed. */
 export type ChooseFile = () => Promise<File | null>;
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
 
 /** The browser's own file chooser. */
 export const chooseWithFileInput: ChooseFile = () =>
@@ -41,7 +34,7 @@ export async function answerPickRequest(requestId: string, choose: ChooseFile): 
   }
   for (let offset = 0; offset < file.size; offset += CHUNK_BYTES) {
     const chunk = new Uint8Array(await file.slice(offset, offset + CHUNK_BYTES).arrayBuffer());
-    await platformCall('picker.uploadChunk', { requestId, base64: bytesToBase64(chunk) });
+    await platformCall('picker.uploadChunk', { requestId, base64: encodeBase64(chunk) });
   }
   await platformCall('picker.finish', { requestId, name: file.name });
 }

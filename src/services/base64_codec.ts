@@ -1,8 +1,13 @@
 const BASE64_SHAPE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
+/** Bytes handed to String.fromCharCode at once: well below the engines' argument limits. */
+const CHARS_PER_CALL = 0x8000;
+
 export function encodeBase64(bytes: Uint8Array): string {
   let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
+  for (let i = 0; i < bytes.length; i += CHARS_PER_CALL) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + CHARS_PER_CALL));
+  }
   return btoa(binary);
 }
 
