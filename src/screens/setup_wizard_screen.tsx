@@ -30,12 +30,10 @@ import {
   type QuenlithReleaseInfo,
 } from '../services/quenlith_version_service.js';
 import { confirmBackupImport } from '../widgets/backup_import_dialogs.js';
+import { releaseLabel, UNKNOWN_RELEASE_SIZE } from '../widgets/gateway_version_switcher.js';
 import { ProgressStep } from '../widgets/progress_step.js';
 import { DashboardScreen } from './dashboard_screen.js';
 import { OnboardingScreen } from './onboarding_screen.js';
-
-/** What the package install step shows when the registry told no size. */
-const DEFAULT_PACKAGE_SIZE = '~95 MB';
 
 export interface SetupWizardScreenProps {
   /** Check the environment at once and show the finished state with the choices after setup. */
@@ -269,7 +267,7 @@ export function SetupWizardScreen({ restoreCompletedState = false }: SetupWizard
   };
 
   const waiting = restoringCompletedState && step !== SetupStep.complete;
-  const packageSize = selectedRelease?.unpackedSizeLabel ?? latestRelease?.unpackedSizeLabel ?? DEFAULT_PACKAGE_SIZE;
+  const packageSize = selectedRelease?.unpackedSizeLabel ?? latestRelease?.unpackedSizeLabel ?? UNKNOWN_RELEASE_SIZE;
 
   const versionSelector = () => {
     const canChoose = releases.length > 0 && effectiveRelease !== null;
@@ -288,11 +286,7 @@ export function SetupWizardScreen({ restoreCompletedState = false }: SetupWizard
           >
             {releases.map((release) => (
               <MenuItem key={release.version} value={release.version}>
-                <Ellipsis>
-                  {release.version === latestRelease?.version
-                    ? `${release.version} (${l10n.t('gatewayLatest')})`
-                    : release.version}
-                </Ellipsis>
+                <Ellipsis>{releaseLabel(l10n, release, latestRelease)}</Ellipsis>
               </MenuItem>
             ))}
           </TextField>
@@ -316,7 +310,7 @@ export function SetupWizardScreen({ restoreCompletedState = false }: SetupWizard
           <Typography variant="body2" sx={{ mt: 1, color: 'text.secondary' }}>
             {l10n.t('setupWizardSelectedVersionHint', {
               version: effectiveRelease.version,
-              size: effectiveRelease.unpackedSizeLabel ?? DEFAULT_PACKAGE_SIZE,
+              size: effectiveRelease.unpackedSizeLabel ?? UNKNOWN_RELEASE_SIZE,
             })}
           </Typography>
         )}

@@ -42,6 +42,7 @@ import { maskTokensInText } from '../services/token_mask.js';
 import {
   GatewayVersionSwitcher,
   installProgressText,
+  releaseLabel,
   UNKNOWN_RELEASE_SIZE,
   type SwitcherView,
 } from './gateway_version_switcher.js';
@@ -136,10 +137,6 @@ function ConfirmInstallDialog(props: {
       </DialogActions>
     </>
   );
-}
-
-function releaseLabel(l10n: AppLocalizations, release: QuenlithReleaseInfo, latest: QuenlithReleaseInfo | null): string {
-  return release.version === latest?.version ? `${release.version} (${l10n.t('gatewayLatest')})` : release.version;
 }
 
 function InstallProgressLines(props: { switcher: GatewayVersionSwitcher }) {

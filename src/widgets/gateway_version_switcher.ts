@@ -37,6 +37,11 @@ const COMPLETE_PAUSE_MS = 250;
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** A release as the release lists name it: its version, marked when it is the latest. */
+export function releaseLabel(texts: AppLocalizations, release: QuenlithReleaseInfo, latest: QuenlithReleaseInfo | null): string {
+  return release.version === latest?.version ? `${release.version} (${texts.t('gatewayLatest')})` : release.version;
+}
+
 /** "0%" for no progress, else the whole percent, halves away from zero. */
 export function installProgressText(progress: number | null): string {
   if (progress === null) return '0%';
