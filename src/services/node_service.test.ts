@@ -234,6 +234,21 @@ describe('losing, replacing and ending the link', () => {
     ]);
   });
 
+  it.each([
+    ['disabled', () => node.disable()],
+    ['disconnected', () => node.disconnect()],
+  ])('stays %s when that comes during the pause before a pairing reconnect', async (_name, end) => {
+    const socket = await openedNode();
+    challenge(socket);
+    await answer(socket, 'connect', { ok: false, error: { code: 'NOT_PAIRED' } });
+    await answer(socket, 'node.pair.request', { ok: true, payload: { token: 'issued-token' } });
+    const status = await end().then(() => node.state.status);
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    expect(opener.sockets).toHaveLength(1);
+    expect(node.state.status).toBe(status);
+  });
+
   it('keeps only the log and the device id when disabled', async () => {
     await pairedNode();
     await node.disable();

@@ -91,6 +91,8 @@ export class NodeService {
   private frameSubscription?: () => void;
   private cachedGatewayToken?: string;
   private handshakeTimer?: ReturnType<typeof setTimeout>;
+  /** Grows with every connect, disconnect and disposal; a reconnect goes on only while current. */
+  private linkGeneration = 0;
 
   constructor(options: NodeServiceOptions = {}) {
     this.link = new NodeWsService({ openSocket: options.openSocket });
@@ -117,7 +119,9 @@ export class NodeService {
   }
 
   async connect({ host, port }: { host?: string; port?: number } = {}): Promise<void> {
+    const generation = ++this.linkGeneration;
     const preferences = await openPreferences();
+    if (generation !== this.linkGeneration) return;
     const gatewayHost = host ?? preferences.nodeGatewayHost ?? DEFAULT_GATEWAY_HOST;
     const gatewayPort = port ?? preferences.nodeGatewayPort ?? DEFAULT_GATEWAY_PORT;
     await this.link.disconnect();
@@ -132,6 +136,7 @@ export class NodeService {
   }
 
   async disconnect(): Promise<void> {
+    this.linkGeneration++;
     this.frameSubscription?.();
     this.frameSubscription = undefined;
     await this.link.disconnect();
@@ -152,6 +157,7 @@ export class NodeService {
   }
 
   dispose(): void {
+    this.linkGeneration++;
     this.frameSubscription?.();
     this.frameSubscription = undefined;
     clearTimeout(this.handshakeTimer);
@@ -364,8 +370,11 @@ export class NodeService {
     }
   }
 
+  /** A disconnect, disable or new connect during the pause cancels the reconnect. */
   private async _reconnectSoon(): Promise<void> {
+    const generation = this.linkGeneration;
     await sleep(RECONNECT_PAUSE_MS);
+    if (generation !== this.linkGeneration) return;
     await this.link.disconnect();
     await this.connect();
   }
