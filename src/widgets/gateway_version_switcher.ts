@@ -220,7 +220,10 @@ export class GatewayVersionSwitcher extends ChangeNotifier {
     } catch (error) {
       if (ran && this.shown) {
         this.setInstallProgress(0.97, 'Restarting gateway...', '');
-        await this.gateway.start();
+        // The install's failure is the one to report; a failed restart shows in the gateway's state.
+        await this.gateway.start().catch((restartError: unknown) => {
+          console.error(`The gateway could not be restarted after the failed switch: ${errorText(restartError)}`);
+        });
       }
       this.view?.showSnackBar(this.view.texts.t('gatewayApplyVersionFailed', { error: errorText(error) }));
     } finally {

@@ -228,6 +228,21 @@ describe('the version switch', () => {
     expect(view.snackBars).toEqual(['Quenlith switched to 2.1.0', 'Failed to install selected version: Exception: start refused']);
   });
 
+  it('still reports the failure and ends the switch when the restart after it fails too', async () => {
+    const { switcher, gateway } = await attached(new FakeGateway(GatewayStatus.running));
+    releases.install = async () => {
+      throw new Error('npm failed');
+    };
+    gateway.startFailures = 1;
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await runSwitch(switcher);
+    logged.mockRestore();
+    expect(gateway.calls).toEqual([['stop', 0.18], ['start', 0.97]]);
+    expect(view.snackBars).toEqual(['Failed to install selected version: Exception: npm failed']);
+    expect(switcher.isInstalling).toBe(false);
+    expect(installLock.isHeld).toBe(false);
+  });
+
   it('stops nothing while another installation holds the lock', async () => {
     const { switcher, gateway } = await attached(new FakeGateway(GatewayStatus.running));
     const setup = installLock.acquire();
