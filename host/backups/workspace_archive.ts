@@ -236,7 +236,8 @@ export async function inspectWorkspace(path: string): Promise<WorkspaceMetadata 
 /**
  * Unpacks into a staging directory beside the workspace and swaps it in only when every entry
  * was written, so a bad archive leaves the live workspace as it was. The runtime patch files
- * of the installed app are carried over.
+ * of the installed app are carried over; copies of them in an archive (which an export never
+ * writes) would replace the installed app's code and are skipped.
  */
 export async function restoreWorkspace(path: string, rootfsDir: string): Promise<void> {
   const live = workspaceDir(rootfsDir);
@@ -251,6 +252,10 @@ export async function restoreWorkspace(path: string, rootfsDir: string): Promise
         mkdirSync(join(staging, ...inner.split('/')), { recursive: true, mode: 0o700 });
       },
       async file(inner, content) {
+        if (RUNTIME_PATCH_FILES.includes(inner)) {
+          content.resume();
+          return;
+        }
         const target = join(staging, ...inner.split('/'));
         if (!target.startsWith(staging + sep)) throw new UnsafeArchiveError('entry outside the workspace');
         mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
@@ -259,7 +264,7 @@ export async function restoreWorkspace(path: string, rootfsDir: string): Promise
     });
     for (const name of RUNTIME_PATCH_FILES) {
       const kept = join(live, name);
-      if (existsSync(kept) && !existsSync(join(staging, name))) copyFileSync(kept, join(staging, name));
+      if (existsSync(kept)) copyFileSync(kept, join(staging, name));
     }
   } catch (error) {
     rmSync(staging, { recursive: true, force: true });

@@ -52,7 +52,7 @@ afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 describe('workspace backup archives', () => {
   it('restores a good archive, keeping the runtime patch files of the installed app', async () => {
-    const path = archive(good);
+    const path = archive([...good, { name: 'workspace/node-wrapper.js', data: '// from the archive' }]);
     await expect(inspectWorkspace(path)).resolves.toMatchObject({ appVersion: '1.9.9', entries: ['quenlith.json'] });
     await restoreWorkspace(path, rootfs);
     expect(readFileSync(join(workspaceDir(rootfs), 'quenlith.json'), 'utf8')).toBe('{"restored":true}');
