@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../../src/contract/platform/http.js';
 import { AppLocalizations } from '../../src/l10n/app_localizations.js';
@@ -130,19 +131,20 @@ afterEach(() => {
   setChannelTransport(null);
 });
 
-function open(restoreCompletedState = false) {
+function open(restoreCompletedState = false, strict = false) {
   const providers = new ProviderRegistry<AppProviders>({
     locale: { make: () => new LocaleProvider() },
     setup: { make: () => setup },
     gateway: { make: () => gateway as unknown as AppProviders['gateway'] },
   });
-  render(
+  const page = (
     <ProviderScope registry={providers}>
       <AppLocalizationsContext.Provider value={en}>
         <Navigator firstPage={<SetupWizardScreen restoreCompletedState={restoreCompletedState} />} />
       </AppLocalizationsContext.Provider>
-    </ProviderScope>,
+    </ProviderScope>
   );
+  render(strict ? <StrictMode>{page}</StrictMode> : page);
 }
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
@@ -257,6 +259,16 @@ describe('opening the wizard', () => {
     expect(button(/Configure API Keys/)).toBeTruthy();
     expect(button('Import Backup')).toBeTruthy();
     expect(screen.queryByText('Requires ~500MB of storage and an internet connection')).toBeNull();
+  });
+
+  it.each([false, true])('under StrictMode (finished state %s) checks the environment and lists the releases once', async (finished) => {
+    bootstrap.status = complete;
+    const checks = vi.spyOn(bootstrap, 'checkStatus');
+    open(finished, true);
+    await waitFor(() => expect(button(finished ? /Configure API Keys/ : 'Check Updates')).toBeTruthy());
+    await settle();
+    expect(checks).toHaveBeenCalledTimes(finished ? 1 : 0);
+    expect(host.callsOf('http.request').filter((call) => String(call.args.url).endsWith('/quenlith/latest'))).toHaveLength(1);
   });
 
   it('normally, after an earlier run in the same session, starts afresh so a second setup can run', async () => {
