@@ -7,6 +7,7 @@ import { DownloadError, hostDownloader, type Downloader } from '../platform/down
 import { hostConfigSource, type HostConfigSource } from '../platform/host_config.js';
 import { hostHttpClient, type HttpClient } from '../platform/http_client.js';
 import { AppConstants } from '../constants.js';
+import { GatewayCommands } from '../models/gateway_process.js';
 import {
   buildUbuntuSourcesList,
   bundledBootstrapAssetPathForUrl,
@@ -423,7 +424,7 @@ export class BootstrapService {
       statusFlag(status, 'quenlithInstalled') &&
       installed !== null &&
       (!requested || QuenlithVersionService.isSameVersion(installed, requested)) &&
-      (await this.probeSucceeds('quenlith --version'));
+      (await this.probeSucceeds(GatewayCommands.version));
     if (reusable) {
       this.emitProgress('Quenlith already installed', onProgress, SetupStep.installingQuenlith, 1, `Reusing Quenlith ${installed}.`);
       return;

@@ -1,3 +1,4 @@
+import { GatewayPaths } from '../models/gateway_process.js';
 import { isJsonObject, type JsonObject } from '../models/json_value.js';
 import { NativeBridge } from './native_bridge.js';
 
@@ -5,7 +6,7 @@ import { NativeBridge } from './native_bridge.js';
  * The gateway's own configuration file inside the rootfs. The gateway owns its format and
  * reloads it while running; the app edits only the members it owns and keeps everything else.
  */
-export const GATEWAY_CONFIG_PATH = '/root/.quenlith/quenlith.json';
+export const GATEWAY_CONFIG_PATH = GatewayPaths.config;
 
 export const NOT_AN_OBJECT_MESSAGE = 'The root JSON value must be an object.';
 

@@ -1,4 +1,5 @@
 import { AppConstants } from '../constants.js';
+import { GatewayCommands } from '../models/gateway_process.js';
 import { isJsonObject, type JsonObject, type JsonValue } from '../models/json_value.js';
 import { NodeFrame } from '../models/node_frame.js';
 import { appendNodeLog, NodeState, NodeStatus, type NodeStateChanges } from '../models/node_state.js';
@@ -17,7 +18,6 @@ import {
 } from './node_identity_service.js';
 import { DISCONNECTED_EVENT, NodeWsService } from './node_ws_service.js';
 import { PreferencesService } from './preferences_service.js';
-import { shellEscape } from './shell_quote.js';
 
 /** Carries out one full command name (such as "camera.snap") and answers with a response frame. */
 export type NodeCommandHandler = (command: string, params: JsonObject) => Promise<NodeFrame>;
@@ -362,7 +362,7 @@ export class NodeService {
   private async _approveLocally(code: string): Promise<void> {
     this._log('Local gateway detected, auto-approving...');
     try {
-      await NativeBridge.runInProot(`quenlith nodes approve ${shellEscape(code)}`);
+      await NativeBridge.runInProot(GatewayCommands.approveNode(code));
       this._log('Auto-approve command sent');
       await this._reconnectSoon();
     } catch (error) {

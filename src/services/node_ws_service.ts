@@ -1,3 +1,4 @@
+import { gatewayNodeEndpoint } from '../models/gateway_process.js';
 import { NodeFrame } from '../models/node_frame.js';
 import {
   webSocketOpener,
@@ -65,7 +66,7 @@ export class NodeWsService {
 
   /** Opens the link and keeps it open; true when the first attempt opened the socket. */
   async connect(host: string, port: number): Promise<boolean> {
-    this.url = `ws://${host}:${port}`;
+    this.url = gatewayNodeEndpoint(host, port);
     this.reconnect = true;
     this.attempt = 0;
     return this.openAttempt();

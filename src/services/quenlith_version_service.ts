@@ -1,4 +1,5 @@
 import { AppConstants } from '../constants.js';
+import { GATEWAY_PACKAGE, GatewayCommands, GatewayPaths } from '../models/gateway_process.js';
 import { hostDownloader, type Downloader } from '../platform/downloader.js';
 import { appFiles, type AppFiles } from '../platform/app_files.js';
 import { hostConfigSource, type HostConfigSource } from '../platform/host_config.js';
@@ -14,8 +15,6 @@ import { fetchPublishedSha256 } from './published_digest.js';
 import { shellEscape } from './shell_quote.js';
 import { checkedReleaseVersion, checkedVersionOrTag } from './version_text.js';
 
-const PACKAGE_NAME = 'quenlith';
-const MANIFEST_PATH = 'usr/local/lib/node_modules/quenlith/package.json';
 const NODE_WRAPPER = '/root/.quenlith/node-wrapper.js';
 const NPM_CLI = '/usr/local/lib/node_modules/npm/bin/npm-cli.js';
 /** Runs node and npm the way every later install does; its success is the probe. */
@@ -220,7 +219,7 @@ export class QuenlithVersionService {
     const base = config.npmRegistry.replace(/\/+$/, '');
     const response = await this.deps.http.request({
       method: 'GET',
-      url: `${base}/${PACKAGE_NAME}${path}`,
+      url: `${base}/${GATEWAY_PACKAGE}${path}`,
       headers: { Accept: 'application/json' },
       timeoutMs,
       maxBodyBytes: MAX_DOCUMENT_BYTES,
@@ -260,7 +259,7 @@ export class QuenlithVersionService {
 
   async readInstalledVersion(): Promise<string | null> {
     try {
-      const text = await NativeBridge.readRootfsFile(MANIFEST_PATH);
+      const text = await NativeBridge.readRootfsFile(GatewayPaths.installedPackageJson);
       if (!text || text.trim() === '') return null;
       const json: unknown = JSON.parse(text);
       if (!isObject(json) || typeof json.version !== 'string' || json.version.trim() === '') return null;
@@ -457,7 +456,7 @@ export class QuenlithVersionService {
       }
       command = `node ${NODE_WRAPPER} ${NPM_CLI} install -g ${shellEscape(`/tmp/${fileName}`)}`;
     } else {
-      command = `node ${NODE_WRAPPER} ${NPM_CLI} install -g ${shellEscape(`${PACKAGE_NAME}@${resolved}`)}`;
+      command = `node ${NODE_WRAPPER} ${NPM_CLI} install -g ${shellEscape(`${GATEWAY_PACKAGE}@${resolved}`)}`;
     }
 
     await this.estimated(
@@ -472,9 +471,9 @@ export class QuenlithVersionService {
       () => NativeBridge.runInProot(command, 1800),
     );
     this.emitProgress(onProgress, 'Creating bin wrappers...', 0.92);
-    await NativeBridge.createBinWrappers(PACKAGE_NAME);
+    await NativeBridge.createBinWrappers(GATEWAY_PACKAGE);
     this.emitProgress(onProgress, 'Verifying Quenlith...', 0.96);
-    await NativeBridge.runInProot('quenlith --version', 30);
+    await NativeBridge.runInProot(GatewayCommands.version, 30);
     if (tarballUrl !== '') await deleteQuietly(this.deps.files, tarballPath);
     this.emitProgress(onProgress, 'Quenlith installed', 1);
   }
