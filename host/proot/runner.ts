@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import type { HostContext } from '../context.js';
+import { LineSplitter } from '../gateway/line_splitter.js';
 import { MethodError } from '../handlers.js';
 import { endProcessTree } from '../pty/process_tree.js';
 import { buildRootfsInvocation, type RootfsCommand } from './proot_invocation.js';
@@ -41,22 +42,6 @@ export function killProcessGroup(pid: number, graceMs: number): Promise<void> {
   return endProcessTree(pid, graceMs);
 }
 
-/** Splits a byte stream into lines, keeping a partial last line until more arrives. */
-function lineSplitter(onLine: (line: string) => void): { push(chunk: string): void; end(): void } {
-  let pending = '';
-  return {
-    push(chunk) {
-      const parts = (pending + chunk).split('\n');
-      pending = parts.pop()!;
-      for (const part of parts) onLine(part.replace(/\r$/, ''));
-    },
-    end() {
-      if (pending) onLine(pending.replace(/\r$/, ''));
-      pending = '';
-    },
-  };
-}
-
 /**
  * Runs `script` with /bin/sh -c inside the rootfs as root and answers what it wrote to its
  * output. A non-zero exit or running past the time-out fails without the output; on time-out
@@ -71,15 +56,17 @@ export function runInRootfs(context: HostContext, script: string, options: RunOp
       reject(error instanceof MethodError ? error : new MethodError('PROOT_UNAVAILABLE', (error as Error).message));
       return;
     }
-    const output: string[] = [];
-    const noLine = () => {};
-    const outLines = lineSplitter(options.onLine ?? noLine);
-    const errLines = lineSplitter(options.onLine ?? noLine);
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    const output: Buffer[] = [];
+    const outLines = new LineSplitter();
+    const errLines = new LineSplitter();
+    const deliver = (lines: string[]) => {
+      if (options.onLine) for (const line of lines) options.onLine(line);
+    };
+    child.stdout!.on('data', (chunk: Buffer) => {
       output.push(chunk);
-      outLines.push(chunk);
+      deliver(outLines.push(chunk));
     });
-    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => errLines.push(chunk));
+    child.stderr!.on('data', (chunk: Buffer) => deliver(errLines.push(chunk)));
 
     let settled = false;
     const settle = (finish: () => void) => {
@@ -108,11 +95,11 @@ export function runInRootfs(context: HostContext, script: string, options: RunOp
       settle(() => reject(new MethodError('PROOT_UNAVAILABLE', `The rootfs command could not start: ${error.message}`)));
     });
     child.once('close', (code, signal) => {
-      outLines.end();
-      errLines.end();
+      deliver(outLines.end());
+      deliver(errLines.end());
       if (timedOut) return;
       if (code === 0) {
-        settle(() => resolve(output.join('')));
+        settle(() => resolve(Buffer.concat(output).toString('utf8')));
       } else {
         const how = code === null ? `was ended by ${signal}` : `exited with status ${code}`;
         settle(() => reject(new MethodError('COMMAND_FAILED', `The command ${how}.`, { exitCode: code })));
