@@ -32,8 +32,17 @@ it('sets up a fresh phone from the wizard to a running gateway that a reload fin
   await page.getByText(/^(Setup complete!|Setup failed: .*)$/).waitFor({ timeout: 600_000 });
   expect(await page.getByText(/^Setup failed: /).allTextContents()).toEqual([]);
   const steps = page.getByRole('list', { name: 'Setup Quenlith' }).getByRole('listitem');
-  expect(await steps.count()).toBe(5);
-  for (const step of await steps.all()) expect(await step.locator('[data-badge]').getAttribute('data-badge')).toBe('complete');
+  const rows = await Promise.all(
+    (await steps.all()).map(async (step) => `${await step.locator('[data-badge]').getAttribute('data-badge')} ${await step.innerText()}`),
+  );
+  expect(rows.map((row) => row.replace(/\s+/g, ' ').trim())).toEqual([
+    expect.stringMatching(/^complete .*Download Ubuntu rootfs$/),
+    expect.stringMatching(/^complete .*Extract rootfs$/),
+    expect.stringMatching(/^complete .*Install Node\.js$/),
+    expect.stringMatching(/^complete .*Install Quenlith \(.+\)$/),
+    expect.stringMatching(/^complete .*Configure Zezavo Zevara$/),
+    expect.stringMatching(/^complete .*Setup complete!$/),
+  ]);
 
   await page.getByRole('button', { name: 'Configure API Keys' }).click();
   const token = await onboardInTerminal(page, dataDir);
@@ -43,4 +52,5 @@ it('sets up a fresh phone from the wizard to a running gateway that a reload fin
   await page.getByRole('heading', { name: 'Gateway' }).waitFor({ timeout: 30_000 });
   await startAndReattach(page, token);
   expect(session.pageErrors).toEqual([]);
+  expect(session.consoleErrors).toEqual([]);
 }, 900_000);
