@@ -193,7 +193,11 @@ export class TarEntryFilter extends Transform {
       const records = paxRecords(content);
       if (records.has('path')) this.pending.path = records.get('path');
       if (records.has('linkpath')) this.pending.linkPath = records.get('linkpath');
-      if (records.has('size')) this.pending.size = Number(records.get('size'));
+      const size = records.get('size');
+      if (size !== undefined) {
+        if (!/^\d+$/.test(size)) refuse('an extended header with a malformed size.');
+        this.pending.size = Number(size);
+      }
     }
   }
 
@@ -211,6 +215,9 @@ export class TarEntryFilter extends Transform {
     const prefix = block.subarray(257, 262).toString('ascii') === 'ustar' ? text(block, 345, 155) : '';
     const rawName = pending.path ?? (prefix ? `${prefix}/${text(block, 0, 100)}` : text(block, 0, 100));
     if (!KEPT_TYPES.has(type) && !DROPPED_TYPES.has(type)) refuse(`the entry ${JSON.stringify(rawName)} of unsupported type ${JSON.stringify(type)}.`);
+    // tar reads no data after a link, directory or device: what this entry claims as its data
+    // would reach tar as further entries that were never checked here.
+    if (!REGULAR_TYPES.has(type) && size !== 0) refuse(`the entry ${JSON.stringify(rawName)} claims data its type cannot have.`);
     const name = this.landedName(rawName);
     this.dataLeft = padded;
     this.dropData = DROPPED_TYPES.has(type);

@@ -15,6 +15,8 @@ interface Entry {
   content?: string;
   target?: string;
   mode?: number;
+  /** Written as the data of this (non-file) entry: tar reads it as one more entry. */
+  hidden?: Entry;
 }
 
 function writeArchive(path: string, entries: Entry[], compression: 'gz' | 'xz'): string {
@@ -22,18 +24,22 @@ function writeArchive(path: string, entries: Entry[], compression: 'gz' | 'xz'):
 import io, json, sys, tarfile
 entries = json.loads(sys.stdin.read())
 types = {'file': tarfile.REGTYPE, 'dir': tarfile.DIRTYPE, 'symlink': tarfile.SYMTYPE, 'hardlink': tarfile.LNKTYPE, 'chardev': tarfile.CHRTYPE, 'fifo': tarfile.FIFOTYPE}
+def make(e):
+    info = tarfile.TarInfo(e['name'])
+    info.type = types[e.get('type', 'file')]
+    info.mode = e.get('mode', 0o755 if info.type == tarfile.DIRTYPE else 0o644)
+    if 'target' in e: info.linkname = e['target']
+    data = e.get('content', '').encode()
+    if 'hidden' in e:
+        inner, inner_data = make(e['hidden'])
+        data = inner.tobuf(tarfile.GNU_FORMAT) + inner_data + b'\\0' * (-len(inner_data) % 512)
+    if info.type == tarfile.REGTYPE or 'hidden' in e:
+        info.size = len(data)
+    return info, data
 with tarfile.open(sys.argv[1], 'w:' + sys.argv[2], format=tarfile.GNU_FORMAT) as tar:
     for e in entries:
-        info = tarfile.TarInfo(e['name'])
-        info.type = types[e.get('type', 'file')]
-        info.mode = e.get('mode', 0o755 if info.type == tarfile.DIRTYPE else 0o644)
-        if 'target' in e: info.linkname = e['target']
-        data = e.get('content', '').encode()
-        if info.type == tarfile.REGTYPE:
-            info.size = len(data)
-            tar.addfile(info, io.BytesIO(data))
-        else:
-            tar.addfile(info)
+        info, data = make(e)
+        tar.addfile(info, io.BytesIO(data) if info.size else None)
 `;
   mkdirSync(dirname(path), { recursive: true });
   execFileSync('python3', ['-c', script, path, compression], { input: JSON.stringify(entries) });
@@ -102,6 +108,11 @@ describe('extractRootfs', () => {
       message: /below the link/,
     },
     { name: 'a hard link to a name outside', entries: [{ name: 'usr/hard', type: 'hardlink', target: '../../etc/passwd' }], message: /climbs out/ },
+    ...(['symlink', 'dir', 'chardev'] as const).map((type) => ({
+      name: `a ${type} whose data tar would read as an unchecked set-user-id file`,
+      entries: [{ name: 'usr/claims-data', type, target: 'bin', hidden: { name: 'usr/bin/evil', content: 'x', mode: 0o4755 } }],
+      message: /claims data/,
+    })),
   ])('refuses $name and installs nothing', async ({ entries, message }) => {
     const archive = writeArchive(archivePath('bad.tar.gz'), [...ROOTFS_BASE, ...entries], 'gz');
     await expect(callNative(context, 'extractRootfs', { tarPath: archive })).rejects.toMatchObject({
@@ -110,6 +121,7 @@ describe('extractRootfs', () => {
     });
     expect(readdirSync(dirname(context.rootfsDir))).toEqual([]);
     expect(existsSync(join(context.dataDir, 'evil'))).toBe(false);
+    expect(readdirSync(context.dataDir, { recursive: true }).map(String).filter((n) => n.endsWith('evil'))).toEqual([]);
   });
 
   it('a truncated archive leaves no rootfs behind', async () => {
