@@ -44,8 +44,9 @@ export function extractFeishuUiConfig(block: unknown): FeishuUiConfig | null {
   const account = chosenAccount(block);
   const found = new Map<string, unknown>();
   for (const member of CREDENTIAL_MEMBERS) {
+    // A member set to null in the account counts as missing there, as an absent one does.
     const fromAccount = account === undefined ? undefined : getMember(account, member);
-    found.set(member, fromAccount !== undefined ? fromAccount : getMember(block, member));
+    found.set(member, fromAccount ?? getMember(block, member));
   }
   const appId = trimmedWhenNonBlank(found.get('appId'));
   const appSecret = trimmedWhenNonBlank(found.get('appSecret'));

@@ -34,6 +34,11 @@ describe('reading a Feishu block', () => {
     ],
     ['an empty accounts object as the flat form', { accounts: {}, appSecret: 'S' }, { appSecret: 'S', domain: 'feishu' }],
     ['a named account that is missing, with flat credentials', { defaultAccount: 'x', accounts: { a: { appId: 'A' } }, appId: 'F' }, { appId: 'F', domain: 'feishu' }],
+    [
+      'members that are null in the account from the top level',
+      { appId: 'F', appSecret: 'S', domain: 'lark', accounts: { default: { appId: null, appSecret: null, domain: null } } },
+      { appId: 'F', appSecret: 'S', domain: 'lark' },
+    ],
   ])('takes %s', (_name, block, expected) => {
     expect(extractFeishuUiConfig(block)).toEqual(expected);
   });
