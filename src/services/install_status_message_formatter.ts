@@ -13,6 +13,11 @@ function languageOf(l10n: AppLocalizations): Language {
   return 'en';
 }
 
+/** The table's own entry: a line of outside output such as "constructor" is no entry. */
+function entryOf<T>(table: Readonly<Record<string, T>>, text: string): T | undefined {
+  return Object.hasOwn(table, text) ? table[text] : undefined;
+}
+
 function phrase(l10n: AppLocalizations, texts: Phrase): string {
   return texts[languageOf(l10n)];
 }
@@ -185,17 +190,17 @@ export const InstallStatusMessageFormatter = {
       const match = pattern.exec(message);
       if (match) return l10n.t('setupWizardStatusDownloadingNode', { version: match[1] });
     }
-    const inline = INLINE_MESSAGES[message];
+    const inline = entryOf(INLINE_MESSAGES, message);
     if (inline) return phrase(l10n, inline);
     if (message === 'Refreshing installed version...') return `${l10n.t('logsRefresh')}...`;
-    const key = KEYED_MESSAGES[message];
+    const key = entryOf(KEYED_MESSAGES, message);
     return key ? l10n.t(key) : message;
   },
 
   localizeDetail(l10n: AppLocalizations, detail: string | null | undefined): string | null {
     const trimmed = detail?.trim() ?? '';
     if (trimmed === '') return null;
-    const inline = INLINE_DETAILS[trimmed];
+    const inline = entryOf(INLINE_DETAILS, trimmed);
     if (inline) return phrase(l10n, inline);
     for (const { pattern, words } of APT_LINES) {
       const match = pattern.exec(trimmed);

@@ -122,6 +122,7 @@ describe('InstallStatusMessageFormatter.localize', () => {
     [zh, 'Checking Node.js requirement...', '正在安装 Quenlith...'],
     [en, 'Stopping gateway...', 'Stopping...'],
     [zh, 'Something the vocabulary lacks', 'Something the vocabulary lacks'],
+    [zh, 'toString', 'toString'],
   ])('%#: %j', (localizations, message, text) => {
     expect(InstallStatusMessageFormatter.localize(localizations, message)).toBe(text);
   });
@@ -141,6 +142,8 @@ describe('InstallStatusMessageFormatter.localizeDetail', () => {
     [zh, '| ETA 00:10', '| ETA 00:10'],
     [zh, 'permissions_fixed', 'rootfs 权限已修复。'],
     [en, 'Using packaged Node.js archive.', 'Using the packaged Node.js archive.'],
+    [zh, 'constructor', 'constructor'],
+    [ja, '__proto__', '__proto__'],
   ])('%#: %j', (localizations, detail, text) => {
     expect(InstallStatusMessageFormatter.localizeDetail(localizations, detail)).toBe(text);
   });
