@@ -37,6 +37,8 @@ function numeric(block: Buffer, start: number, length: number): number {
     return value;
   }
   const digits = text(block, start, length).trim();
+  // tar fails such a header and looks for the next one, out of step with this filter.
+  if (!/^[0-7]*$/.test(digits)) refuse('a header with a malformed number.');
   return digits === '' ? 0 : Number.parseInt(digits, 8);
 }
 
@@ -182,6 +184,7 @@ export class TarEntryFilter extends Transform {
     if (type === 'g') {
       const records = paxRecords(content);
       if (records.has('path') || records.has('linkpath')) refuse('a global header that renames entries.');
+      if (records.has('size')) refuse('a global header that sizes entries.');
       this.push(header);
       this.push(data);
       return;
@@ -212,7 +215,8 @@ export class TarEntryFilter extends Transform {
     this.pending = { blocks: [] };
     const size = pending.size ?? numeric(block, 124, 12);
     const padded = pending.size === undefined ? headerPadded : Math.ceil(size / BLOCK) * BLOCK;
-    const prefix = block.subarray(257, 262).toString('ascii') === 'ustar' ? text(block, 345, 155) : '';
+    // Only a POSIX header has a name prefix; the old GNU one keeps other fields there.
+    const prefix = block.subarray(257, 263).toString('latin1') === 'ustar\0' ? text(block, 345, 155) : '';
     const rawName = pending.path ?? (prefix ? `${prefix}/${text(block, 0, 100)}` : text(block, 0, 100));
     if (!KEPT_TYPES.has(type) && !DROPPED_TYPES.has(type)) refuse(`the entry ${JSON.stringify(rawName)} of unsupported type ${JSON.stringify(type)}.`);
     // tar reads no data after a link, directory or device: what this entry claims as its data

@@ -1,7 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TarEntryFilter } from '../../host/setup/tar_entry_filter.js';
 import { callNative } from './support/call_host.js';
 import { makeTestContext, type TestContext } from './support/rootfs_context.js';
 
@@ -226,5 +229,49 @@ describe('installBionicBypass and createBinWrappers', () => {
     await expect(callNative(context, 'createBinWrappers', { packageName: 'quenlith' })).rejects.toMatchObject({
       message: expect.stringMatching(message),
     });
+  });
+});
+
+/**
+ * Headers that GNU tar reads differently from a naive parser. If the filter read them another
+ * way than tar does, tar would extract entries the filter never saw as they land.
+ */
+describe('the archive filter reads headers as tar does', () => {
+  const craft = (script: string): Buffer =>
+    execFileSync('python3', ['-c', `import io, sys, tarfile\nout = io.BytesIO()\n${script}\nsys.stdout.buffer.write(out.getvalue())`]);
+
+  async function filtered(bytes: Buffer): Promise<void> {
+    const filter = new TarEntryFilter();
+    filter.resume();
+    await pipeline(Readable.from([bytes]), filter);
+  }
+
+  it.each([
+    {
+      name: 'a global header that sets the size of every entry',
+      script: `with tarfile.open(fileobj=out, mode='w', format=tarfile.PAX_FORMAT, pax_headers={'size': '0'}) as t:
+    i = tarfile.TarInfo('a'); i.size = 1; t.addfile(i, io.BytesIO(b'x'))`,
+      message: /sizes entries/,
+    },
+    {
+      name: 'a size field that is not octal',
+      script: `with tarfile.open(fileobj=out, mode='w', format=tarfile.GNU_FORMAT) as t:
+    i = tarfile.TarInfo('a'); i.size = 1; t.addfile(i, io.BytesIO(b'x'))
+b = bytearray(out.getvalue()); b[124:136] = b'0000000009a\\0'
+b[148:156] = b' ' * 8; b[148:156] = b'%06o\\0 ' % sum(b[:512]); out = io.BytesIO(bytes(b))`,
+      message: /malformed number/,
+    },
+    {
+      // Old GNU headers keep access and change times where POSIX has the name prefix.
+      name: 'an old GNU header with times where a POSIX one has its name prefix',
+      script: `with tarfile.open(fileobj=out, mode='w', format=tarfile.GNU_FORMAT) as t:
+    l = tarfile.TarInfo('hop'); l.type = tarfile.SYMTYPE; l.linkname = '/tmp'; t.addfile(l)
+    f = tarfile.TarInfo('hop/evil'); f.size = 1; t.addfile(f, io.BytesIO(b'x'))
+b = bytearray(out.getvalue()); h = b[512:1024]; h[345:357] = b'15000000000\\0'
+h[148:156] = b' ' * 8; h[148:156] = b'%06o\\0 ' % sum(h); b[512:1024] = h; out = io.BytesIO(bytes(b))`,
+      message: /below the link/,
+    },
+  ])('refuses $name', async ({ script, message }) => {
+    await expect(filtered(craft(script))).rejects.toMatchObject({ code: 'UNSAFE_ARCHIVE', message: expect.stringMatching(message) });
   });
 });
