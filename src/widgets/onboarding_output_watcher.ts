@@ -1,6 +1,6 @@
 import { AppConstants } from '../constants.js';
-import { BOX_DRAWING } from '../widgets/terminal_text.js';
-import { DashboardUrlResolver } from './dashboard_url_resolver.js';
+import { DashboardUrlResolver } from '../services/dashboard_url_resolver.js';
+import { BOX_DRAWING } from './terminal_text.js';
 
 /** The phrases the gateway's onboarding prints when it is done. */
 export const ONBOARDING_COMPLETION_PATTERN = /onboard(ing)?\s+(is\s+)?complete|successfully\s+onboarded|setup\s+complete/i;

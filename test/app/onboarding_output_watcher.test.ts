@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OnboardingOutputWatcher } from '../../src/services/onboarding_output_watcher.js';
+import { OnboardingOutputWatcher } from '../../src/widgets/onboarding_output_watcher.js';
 
 const ESC = '\x1b';
 const TOKEN = 'a1b2c3d4e5f6a7b8c9d0e1f2';
