@@ -11,7 +11,7 @@ import {
   rmSync,
 } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { finished, pipeline } from 'node:stream/promises';
 import { Readable, Writable } from 'node:stream';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
@@ -187,7 +187,8 @@ async function walkArchive(path: string, visitor: ArchiveVisitor): Promise<Works
       } else {
         const content = await zip.openReadStreamPromise(entry);
         if (visitor.file) await visitor.file(inner, content);
-        else content.resume();
+        // Read through all the same: an entry larger than its headers claim shows only there.
+        else await finished(content.resume());
       }
     }
   } finally {

@@ -70,6 +70,7 @@ describe('workspace backup archives', () => {
     ['a duplicate entry', [...good, { name: 'workspace/quenlith.json', data: 'second' }]],
     ['an encrypted entry', [...good, { name: 'workspace/secret.bin', data: 'x', encrypted: true }]],
     ['a compression bomb', [...good, { name: 'workspace/zeros.bin', data: zeros, deflate: true }]],
+    ['an entry larger than its headers claim', [...good, { name: 'workspace/liar.bin', data: zeros.subarray(0, 1 << 20), deflate: true, declaredSize: 10 }]],
     ['no metadata entry', good.slice(1)],
     ['metadata of another format', [{ name: METADATA_ENTRY, data: '{"format":9}' }, ...good.slice(1)]],
   ])('refuses an archive with %s and leaves the live workspace as it was', async (_label, entries) => {

@@ -7,6 +7,8 @@ export interface RawZipEntry {
   mode?: number;
   deflate?: boolean;
   encrypted?: boolean;
+  /** The uncompressed size the headers claim, when it should differ from the data's. */
+  declaredSize?: number;
 }
 
 /**
@@ -31,7 +33,7 @@ export function rawZip(entries: readonly RawZipEntry[]): Buffer {
     local.writeUInt16LE(method, 8);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(stored.length, 18);
-    local.writeUInt32LE(data.length, 22);
+    local.writeUInt32LE(entry.declaredSize ?? data.length, 22);
     local.writeUInt16LE(name.length, 26);
     locals.push(local, name, stored);
     const central = Buffer.alloc(46);
@@ -42,7 +44,7 @@ export function rawZip(entries: readonly RawZipEntry[]): Buffer {
     central.writeUInt16LE(method, 10);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(stored.length, 20);
-    central.writeUInt32LE(data.length, 24);
+    central.writeUInt32LE(entry.declaredSize ?? data.length, 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE(((entry.mode ?? 0o100644) << 16) >>> 0, 38);
     central.writeUInt32LE(offset, 42);
