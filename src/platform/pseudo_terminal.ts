@@ -49,24 +49,27 @@ export const hostPseudoTerminals: PseudoTerminalLauncher = {
     const id = newId();
     const transport = channelTransport();
     let ended = false;
+    const stops: (() => void)[] = [];
     const end = (exitCode: number | null) => {
       ended = true;
-      stopOutput();
-      stopLoss?.();
+      for (const stop of stops) stop();
       if (exitCode !== null) events.exit(exitCode);
     };
-    const stopOutput = transport.subscribe(ptyStream(id), (event) => {
-      if (ended) return;
-      // Checked as a view rather than by class: the bytes may come from another realm.
-      if (ArrayBuffer.isView(event)) {
-        events.output(new Uint8Array(event.buffer, event.byteOffset, event.byteLength));
-        return;
-      }
-      end(exitCodeOf(event as PtyExit));
-    });
+    stops.push(
+      transport.subscribe(ptyStream(id), (event) => {
+        if (ended) return;
+        // Checked as a view rather than by class: the bytes may come from another realm.
+        if (ArrayBuffer.isView(event)) {
+          events.output(new Uint8Array(event.buffer, event.byteOffset, event.byteLength));
+          return;
+        }
+        end(exitCodeOf(event as PtyExit));
+      }),
+    );
     const stopLoss = transport.onConnectionLost?.(() => {
       if (!ended) end(HANG_UP_EXIT_CODE);
     });
+    if (stopLoss) stops.push(stopLoss);
     try {
       await platformCall('pty.start', {
         id,

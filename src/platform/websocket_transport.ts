@@ -110,6 +110,15 @@ export class WebSocketTransport implements ChannelTransport {
   }
 
   private receive(data: unknown): void {
+    try {
+      this.dispatch(data);
+    } catch (error) {
+      // One unreadable message must not take the link down with it.
+      console.error('A message from the host could not be read.', error);
+    }
+  }
+
+  private dispatch(data: unknown): void {
     if (data instanceof ArrayBuffer) {
       const { stream, data: bytes } = decodeBinaryStreamFrame(new Uint8Array(data));
       this.emit(stream, bytes);
