@@ -1,10 +1,6 @@
-import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { dataLayout } from '../host/context.js';
-import { installFakeGateway } from '../test/fixtures/fake_gateway.mjs';
-import { buildTinyRootfs } from '../test/fixtures/tiny_rootfs.mjs';
 import { startAppSession, type AppSession } from './harness.js';
+import { installEnvironment } from './installed_environment.js';
 
 let session: AppSession | null = null;
 
@@ -13,20 +9,10 @@ afterEach(async () => {
   session = null;
 });
 
-/** A set-up environment: every marker the installed check looks for, the fake gateway, a gateway mode. */
-function installEnvironment(dataDir: string): void {
-  const rootfs = buildTinyRootfs(dataLayout(dataDir).rootfsDir);
-  installFakeGateway(rootfs);
-  if (!existsSync(join(rootfs, 'usr/local/bin/node'))) symlinkSync('/usr/bin/node', join(rootfs, 'usr/local/bin/node'));
-  mkdirSync(join(rootfs, 'root/.quenlith'), { recursive: true });
-  writeFileSync(join(rootfs, 'root/.quenlith/zezavo-zevara.js'), '');
-  writeFileSync(join(rootfs, 'root/.quenlith/quenlith.json'), JSON.stringify({ gateway: { mode: 'local' } }));
-}
-
 describe('the home screen on the real host', () => {
   it('opens on a set-up environment and starts and stops the gateway from its card', async () => {
     // No registry is reachable: the version list fails quietly into a snack bar.
-    session = await startAppSession({ settings: { npmRegistry: 'http://127.0.0.1:9' }, prepareDataDir: installEnvironment });
+    session = await startAppSession({ settings: { npmRegistry: 'http://127.0.0.1:9' }, prepareDataDir: (dir) => installEnvironment(dir, { gateway: { mode: 'local' } }) });
     const { page } = session;
 
     const card = page.getByRole('heading', { name: 'Gateway' });
