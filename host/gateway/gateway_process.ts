@@ -129,6 +129,8 @@ export class GatewayProcess {
   private follow(record: ProcessRecord, fromEnd: boolean): void {
     if (this.tail) return;
     this.followed = record;
+    // A state directory that lost the file (cleared by hand) still answers whether the gateway runs.
+    closeSync(openSync(this.outputFile, 'a', 0o600));
     this.tail = new OutputTail(this.outputFile, (lines) => this.forward(lines), fromEnd);
     this.livenessTimer = setInterval(() => {
       if (!recordAlive(record)) this.ended(record);

@@ -1,11 +1,14 @@
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LineSplitter } from '../../host/gateway/line_splitter.js';
 import { GatewayLogPersistence, LOG_ROTATE_BYTES } from '../../host/gateway/log_persistence.js';
 import { OutputTail } from '../../host/gateway/output_tail.js';
-import { processStartTime, recordAlive } from '../../host/gateway/process_record.js';
+import { GatewayProcess } from '../../host/gateway/gateway_process.js';
+import { processStartTime, recordAlive, writeRecord } from '../../host/gateway/process_record.js';
+import type { HostContext } from '../../host/context.js';
 
 const bytes = (text: string) => Buffer.from(text, 'utf8');
 
@@ -107,5 +110,25 @@ describe('process records', () => {
     expect(recordAlive({ pid: process.pid, startTime: startTime! })).toBe(true);
     expect(recordAlive({ pid: process.pid, startTime: String(Number(startTime) + 1) })).toBe(false);
     expect(processStartTime(2 ** 22 + 1)).toBeNull();
+  });
+
+  it('still answer whether the gateway runs when its output file is gone', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quenlith-gateway-record-'));
+    const gateway = spawn('sleep', ['30'], { stdio: 'ignore' });
+    try {
+      await new Promise((resolve) => gateway.once('spawn', resolve));
+      const hostStateDir = join(dir, 'host');
+      mkdirSync(hostStateDir);
+      writeRecord(join(hostStateDir, 'gateway_process.json'), { pid: gateway.pid!, startTime: processStartTime(gateway.pid!)! });
+      const context = { hostStateDir, rootfsDir: join(dir, 'rootfs'), broadcast: () => undefined } as unknown as HostContext;
+      const process = new GatewayProcess(context);
+      expect(process.isRunning()).toBe(true);
+      gateway.kill('SIGKILL');
+      await new Promise((resolve) => gateway.once('exit', resolve));
+      expect(process.isRunning()).toBe(false);
+    } finally {
+      gateway.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
