@@ -53,6 +53,11 @@ export function workspaceDir(rootfsDir: string): string {
   return rootfsPath(rootfsDir, '/root/.quenlith');
 }
 
+/** Where the workspace lies, a link there not followed: what a restore replaces. */
+function workspacePlace(rootfsDir: string): string {
+  return join(rootfsPath(rootfsDir, '/root'), '.quenlith');
+}
+
 interface WorkspaceFile {
   /** Relative to the workspace, with "/" between segments. */
   entry: string;
@@ -241,7 +246,8 @@ export async function inspectWorkspace(path: string): Promise<WorkspaceMetadata 
  * writes) would replace the installed app's code and are skipped.
  */
 export async function restoreWorkspace(path: string, rootfsDir: string): Promise<void> {
-  const live = workspaceDir(rootfsDir);
+  const live = workspacePlace(rootfsDir);
+  const installed = workspaceDir(rootfsDir);
   const suffix = randomBytes(6).toString('hex');
   const staging = join(dirname(live), `.quenlith-restore-${suffix}`);
   const retired = join(dirname(live), `.quenlith-old-${suffix}`);
@@ -254,7 +260,7 @@ export async function restoreWorkspace(path: string, rootfsDir: string): Promise
       },
       async file(inner, content) {
         if (RUNTIME_PATCH_FILES.includes(inner)) {
-          content.resume();
+          await finished(content.resume());
           return;
         }
         const target = join(staging, ...inner.split('/'));
@@ -264,7 +270,7 @@ export async function restoreWorkspace(path: string, rootfsDir: string): Promise
       },
     });
     for (const name of RUNTIME_PATCH_FILES) {
-      const kept = join(live, name);
+      const kept = join(installed, name);
       if (existsSync(kept)) copyFileSync(kept, join(staging, name));
     }
   } catch (error) {
@@ -273,7 +279,7 @@ export async function restoreWorkspace(path: string, rootfsDir: string): Promise
       ? new Error(`The archive is not a safe workspace backup (${error.message}).`)
       : error;
   }
-  const hadLive = existsSync(live);
+  const hadLive = lstatSync(live, { throwIfNoEntry: false }) !== undefined;
   if (hadLive) renameSync(live, retired);
   renameSync(staging, live);
   if (hadLive) rmSync(retired, { recursive: true, force: true });

@@ -1,4 +1,4 @@
-import { appendFileSync, fstatSync, mkdtempSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { appendFileSync, fstatSync, lstatSync, mkdtempSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -71,6 +71,7 @@ describe('workspace backup archives', () => {
     ['an encrypted entry', [...good, { name: 'workspace/secret.bin', data: 'x', encrypted: true }]],
     ['a compression bomb', [...good, { name: 'workspace/zeros.bin', data: zeros, deflate: true }]],
     ['an entry larger than its headers claim', [...good, { name: 'workspace/liar.bin', data: zeros.subarray(0, 1 << 20), deflate: true, declaredSize: 10 }]],
+    ['a skipped compatibility script larger than its headers claim', [...good, { name: 'workspace/node-wrapper.js', data: zeros.subarray(0, 1 << 20), deflate: true, declaredSize: 10 }]],
     ['no metadata entry', good.slice(1)],
     ['metadata of another format', [{ name: METADATA_ENTRY, data: '{"format":9}' }, ...good.slice(1)]],
   ])('refuses an archive with %s and leaves the live workspace as it was', async (_label, entries) => {
@@ -149,6 +150,18 @@ describe('workspace export while the gateway runs', () => {
     rmSync(session());
     await expect(exported).rejects.toThrow(/ENOENT/);
     expect(readdirSync(join(external, 'Download'))).toEqual([]);
+  });
+});
+
+describe('a workspace that is itself a link', () => {
+  it('is replaced by the restored workspace, and nothing it points to is moved or removed', async () => {
+    writeFileSync(join(rootfs, 'keep.txt'), 'rest of the rootfs');
+    rmSync(workspaceDir(rootfs), { recursive: true });
+    symlinkSync('/', join(rootfs, 'root', '.quenlith'));
+    await restoreWorkspace(archive(good), rootfs);
+    expect(readFileSync(join(rootfs, 'keep.txt'), 'utf8')).toBe('rest of the rootfs');
+    expect(lstatSync(join(rootfs, 'root', '.quenlith')).isDirectory()).toBe(true);
+    expect(readFileSync(join(rootfs, 'root', '.quenlith', 'quenlith.json'), 'utf8')).toBe('{"restored":true}');
   });
 });
 
