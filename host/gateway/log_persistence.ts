@@ -38,20 +38,22 @@ export class GatewayLogPersistence {
     if (!this.enabled || lines.length === 0) return;
     try {
       // Resolved on every write as the rootfs sees it: a program in the rootfs may have made the
-      // file (or /root) a link, which the host must not follow to a file of its own.
-      const logFile = rootfsPath(this.rootfsDir, '/root/quenlith.log');
-      mkdirSync(dirname(logFile), { recursive: true });
-      this.rotateIfFull(logFile);
-      appendFileSync(logFile, `${lines.join('\n')}\n`);
+      // file (or /root) a link, which the host must not follow to a file of its own. Rotation
+      // moves the file's own name (a link there, not what it names).
+      const place = join(rootfsPath(this.rootfsDir, '/root'), 'quenlith.log');
+      this.rotateIfFull(place, rootfsPath(this.rootfsDir, '/root/quenlith.log'));
+      const file = rootfsPath(this.rootfsDir, '/root/quenlith.log');
+      mkdirSync(dirname(file), { recursive: true });
+      appendFileSync(file, `${lines.join('\n')}\n`);
     } catch {
       // The live log still gets the lines; a full or missing rootfs only loses the copy.
     }
   }
 
-  private rotateIfFull(logFile: string): void {
+  private rotateIfFull(logFile: string, content: string): void {
     let size: number;
     try {
-      size = statSync(logFile).size;
+      size = statSync(content).size;
     } catch {
       return;
     }

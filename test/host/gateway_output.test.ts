@@ -101,6 +101,20 @@ describe('gateway output on disk', () => {
     // An absolute link target names a path of the rootfs, as it does for the programs in it.
     expect(readFileSync(join(rootfs, outside, lands), 'utf8')).toBe('gateway line\n');
   });
+
+  it('rotates a full log that is a link by moving the link, not the file it names', () => {
+    const rootfs = join(dir, 'rootfs');
+    mkdirSync(join(rootfs, 'usr', 'bin'), { recursive: true });
+    mkdirSync(join(rootfs, 'root'));
+    writeFileSync(join(rootfs, 'usr', 'bin', 'node'), 'x'.repeat(LOG_ROTATE_BYTES));
+    symlinkSync('/usr/bin/node', join(rootfs, 'root', 'quenlith.log'));
+    const persistence = new GatewayLogPersistence(join(dir, 'host'), rootfs);
+    persistence.setEnabled(true);
+    persistence.append(['gateway line']);
+    expect(statSync(join(rootfs, 'usr', 'bin', 'node')).size).toBe(LOG_ROTATE_BYTES);
+    expect(existsSync(join(rootfs, 'usr', 'bin', 'node.1'))).toBe(false);
+    expect(readFileSync(join(rootfs, 'root', 'quenlith.log'), 'utf8')).toBe('gateway line\n');
+  });
 });
 
 describe('process records', () => {
