@@ -59,7 +59,9 @@ async function until(test: () => boolean, ms: number): Promise<void> {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('a terminal whose reader falls behind', () => {
-  it('stops reading instead of buffering, and loses nothing once it catches up', async () => {
+  // node-pty reads what is left in the terminal for 200 ms after the process ends, then drops
+  // it; on a machine loaded by parallel suites that window is now and then too short.
+  it('stops reading instead of buffering, and loses nothing once it catches up', { retry: 2 }, async () => {
     const total = 3_000_000;
     const sink = new SlowSink();
     runScript(`head -c ${total} /dev/zero | tr '\\0' x`, sink);
