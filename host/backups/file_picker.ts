@@ -7,6 +7,8 @@ import { MethodError, type CallOrigin } from '../handlers.js';
 
 /** The largest file the page may hand over. */
 export const MAX_PICKED_FILE_BYTES = 512 * 1024 * 1024;
+/** Staged copies kept at once; an older pick's copy is removed when a newer one arrives. */
+const KEPT_PICKS = 2;
 
 interface PendingPick {
   origin: CallOrigin;
@@ -24,7 +26,10 @@ export class FilePicker {
   private readonly pending = new Map<string, PendingPick>();
   private readonly handedOut = new Set<string>();
 
-  constructor(private readonly stagingDir: string) {}
+  /** Copies staged by an earlier run of the host are of no use to anyone: they go. */
+  constructor(private readonly stagingDir: string) {
+    rmSync(stagingDir, { recursive: true, force: true });
+  }
 
   /** Asks the page for a file; answers null when the user cancelled or the page went away. */
   pick(origin: CallOrigin): Promise<PickedFile | null> {
@@ -57,6 +62,10 @@ export class FilePicker {
     this.pending.delete(requestId);
     closeSync(pick.fd);
     this.handedOut.add(pick.path);
+    for (const old of [...this.handedOut].slice(0, -KEPT_PICKS)) {
+      this.handedOut.delete(old);
+      rmSync(old, { force: true });
+    }
     pick.settle({ name, path: pick.path });
     return true;
   }

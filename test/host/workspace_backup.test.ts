@@ -246,6 +246,24 @@ describe('the file picker', () => {
     expect(readdirSync(join(root, 'picked'))).toEqual([]);
   });
 
+  it('keeps only the newest staged copies, and none from an earlier run', async () => {
+    const staging = join(root, 'picked');
+    mkdirSync(staging);
+    writeFileSync(join(staging, 'left-over.picked'), 'old run');
+    const picker = new FilePicker(staging);
+    const page = origin();
+    const paths: string[] = [];
+    for (let n = 0; n < 3; n++) {
+      const picked = picker.pick(page);
+      const { requestId } = page.sent[n] as { requestId: string };
+      picker.finish(requestId, `backup-${n}.json`, page);
+      paths.push((await picked)!.path);
+    }
+    expect(readdirSync(staging).sort()).toEqual(paths.slice(1).map((p) => p.slice(staging.length + 1)).sort());
+    expect(() => picker.requireStaged(paths[0]!)).toThrow(/picker/);
+    expect(picker.requireStaged(paths[2]!)).toBe(paths[2]);
+  });
+
   it('refuses chunks for another page\'s request', () => {
     const picker = new FilePicker(join(root, 'picked'));
     const page = origin();
