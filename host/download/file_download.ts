@@ -1,4 +1,5 @@
-import { createHash, type Hash } from 'node:crypto';
+import { createHash } from 'node:crypto';
+import { once } from 'node:events';
 import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -12,6 +13,7 @@ import {
   type FileDigest,
 } from '../../src/contract/platform/download.js';
 import { MethodError } from '../handlers.js';
+import { FollowingFileHash } from './following_file_hash.js';
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
 const DEFAULT_STALL_TIMEOUT_MS = 60_000;
@@ -129,15 +131,14 @@ function open(
   });
 }
 
-/** Counts and hashes the bytes on their way to the file, and notices a stall. */
-function meter(hash: Hash, total: number, stallTimeoutMs: number, onProgress?: FileDownload['onProgress']): Transform {
+/** Counts the bytes on their way to the file, and notices a stall. */
+function meter(total: number, stallTimeoutMs: number, onProgress?: FileDownload['onProgress']): Transform {
   let received = 0;
   let lastReport = 0;
   let stallTimer: NodeJS.Timeout;
   const transform: Transform = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       received += chunk.length;
-      hash.update(chunk);
       armStall();
       const now = Date.now();
       if (onProgress && now - lastReport >= PROGRESS_INTERVAL_MS) {
@@ -179,23 +180,26 @@ export async function downloadFile(download: FileDownload): Promise<{ size: numb
   const stallTimeoutMs = download.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
   const partPath = `${download.path}.part`;
   mkdirSync(dirname(download.path), { recursive: true });
-  const hash = createHash(digest.algorithm);
-  let size = 0;
+  let hash: FollowingFileHash | null = null;
+  let hashed = false;
   try {
     const { response, request } = await open(url, { connectMs: connectTimeoutMs, stallMs: stallTimeoutMs });
     const total = Number(response.headers['content-length'] ?? 0) || 0;
-    const counter = meter(hash, total, stallTimeoutMs, (received, length) => {
-      size = received;
-      download.onProgress?.(received, length);
-    });
+    const counter = meter(total, stallTimeoutMs, download.onProgress);
+    const file = createWriteStream(partPath, { highWaterMark: WRITE_BUFFER_BYTES });
     try {
-      await pipeline(response, counter, createWriteStream(partPath, { highWaterMark: WRITE_BUFFER_BYTES }));
+      // The file is new and empty once open, so the hash can follow it from the first byte.
+      await once(file, 'open');
+      hash = new FollowingFileHash(partPath, digest.algorithm);
+      await pipeline(response, counter, file);
     } catch (error) {
       request.destroy();
       if (error instanceof MethodError) throw error;
       throw new MethodError(DOWNLOAD_ERROR_CODES.failed, `Downloading ${shownUrl(url)} failed: ${(error as Error).message}`);
     }
-    const actual = hash.digest('hex');
+    const size = file.bytesWritten;
+    hashed = true;
+    const actual = await hash.digest(size);
     if (actual !== digest.hex) {
       throw new MethodError(
         DOWNLOAD_ERROR_CODES.digestMismatch,
@@ -205,6 +209,7 @@ export async function downloadFile(download: FileDownload): Promise<{ size: numb
     renameSync(partPath, download.path);
     return { size };
   } finally {
+    if (!hashed) hash?.abort();
     rmSync(partPath, { force: true });
   }
 }
