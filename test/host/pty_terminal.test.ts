@@ -207,6 +207,15 @@ describe('a terminal on the host', () => {
     await second.page.waitFor(() => pids.every((pid) => !alive(pid)), 'the tree to end', 10_000);
   });
 
+  it('kills a member that ignores SIGTERM once the grace period is over', async () => {
+    const { page, id } = await startShell();
+    await page.type(id, `(trap '' TERM; exec sleep 303) & echo "child=$!"\r`);
+    await page.waitForText(id, /child=\d+/);
+    const child = Number(/child=(\d+)/.exec(page.text(id))![1]);
+    await page.call('pty.kill', { id });
+    expect(alive(child)).toBe(false);
+  });
+
   it('is reachable only from the connection that started it', async () => {
     const { page, id } = await startShell();
     const other = await Page.open();
