@@ -16,6 +16,7 @@ interface PendingPick {
   fd: number;
   size: number;
   settle: (file: PickedFile | null) => void;
+  fail: (error: Error) => void;
 }
 
 /**
@@ -27,7 +28,10 @@ export class FilePicker {
   private readonly handedOut = new Set<string>();
 
   /** Copies staged by an earlier run of the host are of no use to anyone: they go. */
-  constructor(private readonly stagingDir: string) {
+  constructor(
+    private readonly stagingDir: string,
+    private readonly maxBytes = MAX_PICKED_FILE_BYTES,
+  ) {
     rmSync(stagingDir, { recursive: true, force: true });
   }
 
@@ -37,8 +41,8 @@ export class FilePicker {
     const requestId = randomBytes(16).toString('hex');
     const path = join(this.stagingDir, `${requestId}.picked`);
     const fd = openSync(path, 'wx', 0o600);
-    return new Promise((resolve) => {
-      const pick: PendingPick = { origin, path, fd, size: 0, settle: resolve };
+    return new Promise((resolve, reject) => {
+      const pick: PendingPick = { origin, path, fd, size: 0, settle: resolve, fail: reject };
       this.pending.set(requestId, pick);
       origin.onClose(() => this.abandon(requestId));
       origin.send(HOST_EVENTS_STREAM, { type: 'pickFile', requestId });
@@ -48,9 +52,11 @@ export class FilePicker {
   uploadChunk(requestId: string, base64: string, origin: CallOrigin): boolean {
     const pick = this.request(requestId, origin);
     const bytes = Buffer.from(base64, 'base64');
-    if (pick.size + bytes.length > MAX_PICKED_FILE_BYTES) {
-      this.abandon(requestId);
-      throw new MethodError('FILE_TOO_LARGE', 'The chosen file is too large to import.');
+    if (pick.size + bytes.length > this.maxBytes) {
+      // The pick itself fails too, so the import reports it instead of reading as a cancel.
+      const error = new MethodError('FILE_TOO_LARGE', 'The chosen file is too large to import.');
+      this.abandon(requestId, error);
+      throw error;
     }
     writeSync(pick.fd, bytes);
     pick.size += bytes.length;
@@ -92,12 +98,13 @@ export class FilePicker {
     return pick;
   }
 
-  private abandon(requestId: string): void {
+  private abandon(requestId: string, error?: Error): void {
     const pick = this.pending.get(requestId);
     if (!pick) return;
     this.pending.delete(requestId);
     closeSync(pick.fd);
     rmSync(pick.path, { force: true });
-    pick.settle(null);
+    if (error) pick.fail(error);
+    else pick.settle(null);
   }
 }

@@ -246,6 +246,20 @@ describe('the file picker', () => {
     expect(readdirSync(join(root, 'picked'))).toEqual([]);
   });
 
+  it('fails the pick of a file over the size limit and keeps nothing of it', async () => {
+    const picker = new FilePicker(join(root, 'picked'), 4);
+    const page = origin();
+    const picked = picker.pick(page);
+    const { requestId } = page.sent[0] as { requestId: string };
+    expect(picker.uploadChunk(requestId, Buffer.from('abc').toString('base64'), page)).toBe(true);
+    expect(() => picker.uploadChunk(requestId, Buffer.from('de').toString('base64'), page)).toThrow(
+      expect.objectContaining({ code: 'FILE_TOO_LARGE' }),
+    );
+    await expect(picked).rejects.toThrow('The chosen file is too large to import.');
+    expect(readdirSync(join(root, 'picked'))).toEqual([]);
+    expect(() => picker.finish(requestId, 'big.json', page)).toThrow(/No file was requested/);
+  });
+
   it('keeps only the newest staged copies, and none from an earlier run', async () => {
     const staging = join(root, 'picked');
     mkdirSync(staging);
