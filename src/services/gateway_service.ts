@@ -404,12 +404,18 @@ export class GatewayService {
   // --- dashboard URL --------------------------------------------------------------------------
 
   private preferences(): Promise<PreferencesService> {
-    this.preferencesReady ??= (async () => {
+    if (this.preferencesReady) return this.preferencesReady;
+    const ready = (async () => {
       const preferences = new PreferencesService();
       await preferences.init();
       return preferences;
     })();
-    return this.preferencesReady;
+    // A store that could not be opened is asked again next time, not given up on for good.
+    ready.catch(() => {
+      if (this.preferencesReady === ready) this.preferencesReady = null;
+    });
+    this.preferencesReady = ready;
+    return ready;
   }
 
   private normalize(url: string | null | undefined): string | null {

@@ -213,6 +213,20 @@ describe('races that must not corrupt the state', () => {
   });
 });
 
+describe('the preference store', () => {
+  it('is opened again after it once failed to open, so the dashboard URL is still stored', async () => {
+    let failures = 1;
+    host.platform('preferences.getAll', () => {
+      if (failures-- > 0) throw new Error('store unreadable');
+      return {};
+    });
+    host.rootfs.set(CONFIG, JSON.stringify({ gateway: { auth: { token: TOKEN } } }));
+    await service.start();
+    expect(state().status).toBe(GatewayStatus.starting);
+    expect(host.protectedValues.get('dashboard_url')).toBe(DASHBOARD);
+  });
+});
+
 describe('stop', () => {
   it('keeps the failure as an error and the timers stopped', async () => {
     await service.start();
