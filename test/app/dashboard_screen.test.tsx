@@ -108,6 +108,49 @@ describe('the home screen', () => {
     expect(screen.getByText('URL copied to clipboard')).toBeTruthy();
     expect(within(screen.getByRole('button', { name: 'Stop Gateway' })).getByTestId('StopIcon')).toBeTruthy();
   });
+
+  it.each([
+    { name: 'stopped', running: false, url: null },
+    { name: 'running without a token in its config', running: true, url: 'http://127.0.0.1:18789' },
+  ])('shows the URL row of a gateway $name as $url', async ({ running, url }) => {
+    host.rootfs.set(CONFIG_PATH, JSON.stringify({ gateway: { mode: 'local' } }));
+    host.processRunning = running;
+    renderInApp(<DashboardScreen />);
+    await settle(10_000);
+    expect(screen.queryByTestId('dashboard-url')?.textContent ?? null).toBe(url);
+  });
+});
+
+describe('the version line on the card', () => {
+  it('reads "Not detected" without a status pill when no package is installed', async () => {
+    host.rootfs.delete('usr/local/lib/node_modules/quenlith/package.json');
+    renderInApp(<DashboardScreen />);
+    await settle();
+    expect(screen.getByTestId('installed-version').textContent).toBe('Not detected');
+    expect(screen.queryByText('Update available')).toBeNull();
+    expect(screen.queryByText('Up to date')).toBeNull();
+  });
+
+  it('takes no install while the gateway is stopping', async () => {
+    let finishStop: (stopped: boolean) => void = () => {};
+    host.processRunning = true;
+    renderInApp(<DashboardScreen />);
+    await settle(10_000);
+    const install = () => screen.getByRole('button', { name: 'Install Selected' }) as HTMLButtonElement;
+    expect(install().disabled).toBe(false);
+
+    host.native('stopGateway', () => new Promise<boolean>((resolve) => (finishStop = resolve)));
+    fireEvent.click(screen.getByRole('button', { name: 'Stop Gateway' }));
+    await settle();
+    expect(screen.getByRole('status', { name: 'Stopping' })).toBeTruthy();
+    expect(install().disabled).toBe(true);
+
+    host.processRunning = false;
+    finishStop(true);
+    await settle(10_000);
+    expect(screen.getByRole('status', { name: 'Stopped' })).toBeTruthy();
+    expect(install().disabled).toBe(false);
+  });
 });
 
 describe('the version switcher on the card', () => {
