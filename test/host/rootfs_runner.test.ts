@@ -2,8 +2,10 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SETUP_LOGS_STREAM } from '../../src/contract/channels.js';
 import { adaptProotArguments } from '../../host/proot/proot_invocation.js';
 import { killProcessGroup, runInRootfs, spawnInRootfs } from '../../host/proot/runner.js';
+import { callNative } from './support/call_host.js';
 import { makeTestContext, type TestContext } from './support/rootfs_context.js';
 
 let context: TestContext;
@@ -75,6 +77,13 @@ describe('runInRootfs', () => {
     });
     expect(output).toBe('one\nthree');
     expect([...lines].sort()).toEqual(['one', 'three', 'two']);
+  });
+
+  it('as runInProot, sends each output line to the page on the setup log stream', async () => {
+    const before = context.broadcasts.length;
+    await expect(callNative(context, 'runInProot', { command: 'echo one; echo two >&2', timeout: 30 })).resolves.toBe('one\n');
+    const lines = context.broadcasts.slice(before).filter((b) => b.stream === SETUP_LOGS_STREAM).map((b) => b.event);
+    expect([...lines].sort()).toEqual(['one', 'two']);
   });
 
   it('kills everything the script started on time-out, also a program in a session of its own', async () => {
