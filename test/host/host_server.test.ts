@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { NATIVE_CHANNEL } from '../../src/contract/channels.js';
+import { NATIVE_CHANNEL, PLATFORM_CHANNEL } from '../../src/contract/channels.js';
 import type { ServerMessage } from '../../src/contract/wire.js';
 import { startHost, type RunningHost } from '../../host/host.js';
 import { dataLayout } from '../../host/context.js';
@@ -52,7 +52,10 @@ function connect(query: string, origin: string | undefined): Promise<WebSocket> 
 }
 
 /** Sends the calls at once and collects the answers in the order they arrive. */
-async function callAll(socket: WebSocket, calls: { id: number; method: string; args?: object }[]): Promise<ServerMessage[]> {
+async function callAll(
+  socket: WebSocket,
+  calls: { id: number; method: string; args?: object; channel?: string }[],
+): Promise<ServerMessage[]> {
   const answers: ServerMessage[] = [];
   const done = new Promise<void>((resolve) => {
     socket.on('message', (data) => {
@@ -61,7 +64,7 @@ async function callAll(socket: WebSocket, calls: { id: number; method: string; a
     });
   });
   for (const call of calls) {
-    socket.send(JSON.stringify({ id: call.id, channel: NATIVE_CHANNEL, method: call.method, args: call.args ?? {} }));
+    socket.send(JSON.stringify({ id: call.id, channel: call.channel ?? NATIVE_CHANNEL, method: call.method, args: call.args ?? {} }));
   }
   await done;
   return answers;
@@ -132,15 +135,21 @@ describe('the channel socket', () => {
 
   it('logs no token, command text or file contents while it works', async () => {
     const socket = await connect(`?token=${host.token}`, host.url);
-    await callAll(socket, [
+    const answers = await callAll(socket, [
       { id: 1, method: 'writeRootfsFile', args: { path: '/root/key.txt', content: 'file-content-marker' } },
       { id: 2, method: 'runInProot', args: { command: 'echo command-marker; exit 3' } },
       { id: 3, method: 'showUrlNotification', args: { url: `http://127.0.0.1:18789/#token=${host.token}`, title: 'Dashboard Ready' } },
+      // An upgrade snapshot holds the gateway's keys: neither its save nor a refused write shows them.
+      { id: 4, channel: PLATFORM_CHANNEL, method: 'files.writeText', args: { path: join(dataLayout(dataDir).externalDir, 'Download', 'snap.json'), content: 'snapshot-marker' } },
+      { id: 5, channel: PLATFORM_CHANNEL, method: 'files.writeText', args: { path: '/etc/snap.json', content: 'refused-marker' } },
     ]);
+    const byId = new Map(answers.map((answer) => ['id' in answer ? answer.id : 0, answer]));
+    expect(byId.get(4)).toEqual({ id: 4, result: true });
+    expect(byId.get(5)).toMatchObject({ error: expect.any(Object) });
     socket.close();
     await connect('?token=wrong', host.url).catch(() => undefined);
     const output = written.join('\n');
-    for (const secret of [host.token, 'file-content-marker', 'command-marker']) expect(output).not.toContain(secret);
+    for (const secret of [host.token, 'file-content-marker', 'command-marker', 'snapshot-marker', 'refused-marker']) expect(output).not.toContain(secret);
   });
 });
 
