@@ -105,7 +105,11 @@ export class WebSocketTransport implements ChannelTransport {
         pending.reject(new Error('The connection to the host was lost.'));
       }
       if (wasOpen) for (const listener of [...this.lossListeners]) listener();
-      if (!this.closed) setTimeout(() => this.connect(), RECONNECT_DELAY_MS);
+      // Checked again when the delay is over: a close() in between ends the link for good.
+      if (this.closed) return;
+      setTimeout(() => {
+        if (!this.closed) this.connect();
+      }, RECONNECT_DELAY_MS);
     };
   }
 
