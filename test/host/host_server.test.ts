@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { NATIVE_CHANNEL, PLATFORM_CHANNEL } from '../../src/contract/channels.js';
+import { HOST_EVENTS_STREAM, NATIVE_CHANNEL, PLATFORM_CHANNEL } from '../../src/contract/channels.js';
 import type { ServerMessage } from '../../src/contract/wire.js';
 import { startHost, type RunningHost } from '../../host/host.js';
 import { dataLayout } from '../../host/context.js';
@@ -131,6 +131,33 @@ describe('the channel socket', () => {
     expect(byId.get(3)).toEqual({ id: 3, result: null });
     expect(byId.get(4)).toMatchObject({ error: { code: 'NOT_IMPLEMENTED' } });
     socket.close();
+  });
+
+  it("sends a stream's events only to connections subscribed to it, and no more once they unsubscribe", async () => {
+    const [listening, other] = await Promise.all([1, 2].map(() => connect(`?token=${host.token}`, host.url)));
+    const received = new Map<WebSocket, ServerMessage[]>([[listening, []], [other, []]]);
+    for (const [socket, messages] of received) {
+      socket.on('message', (data) => messages.push(JSON.parse(String(data)) as ServerMessage));
+    }
+    const events = (socket: WebSocket) => received.get(socket)!.filter((message) => 'stream' in message);
+    const answered = (socket: WebSocket, id: number) =>
+      expect.poll(() => received.get(socket)!.some((message) => 'id' in message && message.id === id)).toBe(true);
+
+    listening.send(JSON.stringify({ subscribe: HOST_EVENTS_STREAM }));
+    listening.send(JSON.stringify({ id: 1, channel: NATIVE_CHANNEL, method: 'bringToForeground', args: {} }));
+    await answered(listening, 1);
+    // The other connection asks after the event went out: anything meant for it would be there.
+    other.send(JSON.stringify({ id: 2, channel: NATIVE_CHANNEL, method: 'getArch', args: {} }));
+    await answered(other, 2);
+    expect(events(listening)).toEqual([{ stream: HOST_EVENTS_STREAM, event: { type: 'bringToForeground' } }]);
+    expect(events(other)).toEqual([]);
+
+    listening.send(JSON.stringify({ unsubscribe: HOST_EVENTS_STREAM }));
+    listening.send(JSON.stringify({ id: 3, channel: NATIVE_CHANNEL, method: 'bringToForeground', args: {} }));
+    await answered(listening, 3);
+    expect(events(listening)).toHaveLength(1);
+    listening.close();
+    other.close();
   });
 
   it('logs no token, command text or file contents while it works', async () => {
