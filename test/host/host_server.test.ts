@@ -134,7 +134,8 @@ describe('the channel socket', () => {
   });
 
   it("sends a stream's events only to connections subscribed to it, and no more once they unsubscribe", async () => {
-    const [listening, other] = await Promise.all([1, 2].map(() => connect(`?token=${host.token}`, host.url)));
+    const listening = await connect(`?token=${host.token}`, host.url);
+    const other = await connect(`?token=${host.token}`, host.url);
     const received = new Map<WebSocket, ServerMessage[]>([[listening, []], [other, []]]);
     for (const [socket, messages] of received) {
       socket.on('message', (data) => messages.push(JSON.parse(String(data)) as ServerMessage));
