@@ -33,7 +33,9 @@ it('sets up a fresh phone from the wizard to a running gateway that a reload fin
   expect(await page.getByText(/^Setup failed: /).allTextContents()).toEqual([]);
   const steps = page.getByRole('list', { name: 'Setup Quenlith' }).getByRole('listitem');
   const rows = await Promise.all(
-    (await steps.all()).map(async (step) => `${await step.locator('[data-badge]').getAttribute('data-badge')} ${await step.innerText()}`),
+    (await steps.all()).map(
+      async (step) => `${await step.locator('[data-badge]').getAttribute('data-badge')} ${await step.innerText()}`,
+    ),
   );
   expect(rows.map((row) => row.replace(/\s+/g, ' ').trim())).toEqual([
     expect.stringMatching(/^complete .*Download Ubuntu rootfs$/),

@@ -71,7 +71,10 @@ export function chromiumExecutable(): string {
   const wanted = process.env.CHROMIUM_PATH || 'chromium';
   const candidates = isAbsolute(wanted)
     ? [wanted]
-    : (process.env.PATH ?? '').split(delimiter).filter(Boolean).map((dir) => join(dir, wanted));
+    : (process.env.PATH ?? '')
+        .split(delimiter)
+        .filter(Boolean)
+        .map((dir) => join(dir, wanted));
   const found = candidates.find(isExecutable);
   if (!found) {
     throw new Error(
@@ -97,7 +100,11 @@ export async function startAppSession(options: AppSessionOptions = {}): Promise<
     await options.prepareDataDir?.(dataDir);
     const host = await startHost({ dataDir, port: 0, appDir: APP_DIR, settings: options.settings });
     cleanups.push(() => host.close());
-    const browser = await chromium.launch({ executablePath: chromiumExecutable(), headless: true, args: CHROMIUM_ARGS });
+    const browser = await chromium.launch({
+      executablePath: chromiumExecutable(),
+      headless: true,
+      args: CHROMIUM_ARGS,
+    });
     cleanups.push(() => browser.close());
     const context = await browser.newContext({
       colorScheme: options.colorScheme ?? 'light',

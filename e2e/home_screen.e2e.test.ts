@@ -12,7 +12,10 @@ afterEach(async () => {
 describe('the home screen on the real host', () => {
   it('opens on a set-up environment and starts and stops the gateway from its card', async () => {
     // No registry is reachable: the version list fails quietly into a snack bar.
-    session = await startAppSession({ settings: { npmRegistry: 'http://127.0.0.1:9' }, prepareDataDir: (dir) => installEnvironment(dir, { gateway: { mode: 'local' } }) });
+    session = await startAppSession({
+      settings: { npmRegistry: 'http://127.0.0.1:9' },
+      prepareDataDir: (dir) => installEnvironment(dir, { gateway: { mode: 'local' } }),
+    });
     const { page } = session;
 
     const card = page.getByRole('heading', { name: 'Gateway' });

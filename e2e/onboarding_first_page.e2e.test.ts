@@ -12,7 +12,10 @@ afterEach(async () => {
 
 it('opens onboarding first on an installed environment without a gateway mode, and leads to a running gateway', async () => {
   // Installed, but the gateway was never onboarded: no config at all. No registry is reachable.
-  session = await startAppSession({ settings: { npmRegistry: 'http://127.0.0.1:9' }, prepareDataDir: (dataDir) => installEnvironment(dataDir) });
+  session = await startAppSession({
+    settings: { npmRegistry: 'http://127.0.0.1:9' },
+    prepareDataDir: (dataDir) => installEnvironment(dataDir),
+  });
   const { page, dataDir } = session;
 
   const token = await onboardInTerminal(page, dataDir);

@@ -29,8 +29,15 @@ describe('the splash screen', () => {
     });
     expect(heading).toEqual({ color: title, weight: '800', size: '28px', family: expect.stringContaining('Inter') });
     // The bundled typeface itself is loaded, not a fallback of the same name.
-    expect(await page.evaluate(async () => (await document.fonts.load('800 28px Inter', 'Quenlith')).length)).toBeGreaterThan(0);
-    expect(await page.locator('img').first().evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
+    expect(
+      await page.evaluate(async () => (await document.fonts.load('800 28px Inter', 'Quenlith')).length),
+    ).toBeGreaterThan(0);
+    expect(
+      await page
+        .locator('img')
+        .first()
+        .evaluate((image: HTMLImageElement) => image.naturalWidth),
+    ).toBeGreaterThan(0);
     expect(session.pageErrors).toEqual([]);
     expect(session.consoleErrors).toEqual([]);
   });

@@ -50,7 +50,9 @@ describe('the terminal', () => {
     await expect.poll(screenText).toMatch(/^toolbar\s*$/m);
     expect(await page.getByRole('button', { name: 'CTRL' }).getAttribute('aria-pressed')).toBe('false');
 
-    await page.keyboard.type("printf '\\344\\270\\255\\346\\226\\207 \\346\\227\\245\\346\\234\\254\\350\\252\\236\\n'\n");
+    await page.keyboard.type(
+      "printf '\\344\\270\\255\\346\\226\\207 \\346\\227\\245\\346\\234\\254\\350\\252\\236\\n'\n",
+    );
     await expect.poll(screenText).toMatch(/^中文\s日本語\s*$/m);
 
     // A tap on a printed link offers it in the link dialog (the typed command line holds no link).

@@ -26,8 +26,10 @@ export function readDeviceFlags(hostStateDir: string): DeviceFlags {
     throw new Error(`The host file ${file} is not valid JSON: ${(error as Error).message}`);
   }
   return {
-    storagePermission: typeof stored.storagePermission === 'boolean' ? stored.storagePermission : DEFAULTS.storagePermission,
-    batteryOptimized: typeof stored.batteryOptimized === 'boolean' ? stored.batteryOptimized : DEFAULTS.batteryOptimized,
+    storagePermission:
+      typeof stored.storagePermission === 'boolean' ? stored.storagePermission : DEFAULTS.storagePermission,
+    batteryOptimized:
+      typeof stored.batteryOptimized === 'boolean' ? stored.batteryOptimized : DEFAULTS.batteryOptimized,
   };
 }
 

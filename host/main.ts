@@ -46,9 +46,11 @@ async function main(): Promise<void> {
   const host = await startHost({ dataDir: args.dataDir, port: args.port });
   console.log(`Quenlith is running at ${host.openUrl}`);
   if (args.open) {
-    spawn('xdg-open', [host.openUrl], { stdio: 'ignore', detached: true }).on('error', () => {
-      console.error('Could not open a browser; open the address above yourself.');
-    }).unref();
+    spawn('xdg-open', [host.openUrl], { stdio: 'ignore', detached: true })
+      .on('error', () => {
+        console.error('Could not open a browser; open the address above yourself.');
+      })
+      .unref();
   }
   const stop = () => {
     void host.close().then(() => process.exit(0));

@@ -3,12 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import {
-  CHANNEL_PATH,
-  encodeBinaryStreamFrame,
-  type ClientMessage,
-  type ServerMessage,
-} from '../src/contract/wire.js';
+import { CHANNEL_PATH, encodeBinaryStreamFrame, type ClientMessage, type ServerMessage } from '../src/contract/wire.js';
 import type { StreamEvents, StreamName } from '../src/contract/streams.js';
 import { tokenMatches } from './auth.js';
 import type { HostContext } from './context.js';
@@ -112,19 +107,14 @@ function parseClientMessage(data: RawData): ClientMessage | null {
     const message = value as Record<string, unknown>;
     if (typeof message.subscribe === 'string') return { subscribe: message.subscribe };
     if (typeof message.unsubscribe === 'string') return { unsubscribe: message.unsubscribe };
-    if (
-      typeof message.id === 'number' &&
-      typeof message.channel === 'string' &&
-      typeof message.method === 'string'
-    ) {
+    if (typeof message.id === 'number' && typeof message.channel === 'string' && typeof message.method === 'string') {
       const args = message.args;
       return {
         id: message.id,
         channel: message.channel,
         method: message.method,
-        args: typeof args === 'object' && args !== null && !Array.isArray(args)
-          ? (args as Record<string, unknown>)
-          : {},
+        args:
+          typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as Record<string, unknown>) : {},
       };
     }
     return null;
@@ -162,7 +152,10 @@ function serveStatic(appDir: string, request: IncomingMessage, response: ServerR
       'cache-control': 'no-cache',
     });
     if (request.method === 'HEAD') response.end();
-    else createReadStream(file).on('error', () => response.destroy()).pipe(response);
+    else
+      createReadStream(file)
+        .on('error', () => response.destroy())
+        .pipe(response);
   } catch {
     response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
   }
@@ -181,9 +174,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   };
 
-  const server: Server = createServer((request, response) =>
-    serveStatic(options.appDir, request, response),
-  );
+  const server: Server = createServer((request, response) => serveStatic(options.appDir, request, response));
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   let origin = '';
 

@@ -6,7 +6,9 @@ import { repoRoot, run } from './lib/tools.mjs';
 
 const dir = join(repoRoot, 'scripts', 'bench');
 let failed = 0;
-for (const name of readdirSync(dir).filter((file) => file.endsWith('.mjs')).sort()) {
+for (const name of readdirSync(dir)
+  .filter((file) => file.endsWith('.mjs'))
+  .sort()) {
   console.log(`\n=== ${name}`);
   if ((await run(process.execPath, [join(dir, name)])) !== 0) failed += 1;
 }

@@ -29,7 +29,8 @@ function insideMark(x, y) {
   const c = SIZE / 2;
   const r = Math.hypot(x - c, y - c - SIZE * 0.02);
   const ring = r <= SIZE * 0.27 && r >= SIZE * 0.17;
-  const tail = distanceToSegment(x, y, [c + SIZE * 0.1, c + SIZE * 0.12], [c + SIZE * 0.26, c + SIZE * 0.28]) <= SIZE * 0.05;
+  const tail =
+    distanceToSegment(x, y, [c + SIZE * 0.1, c + SIZE * 0.12], [c + SIZE * 0.26, c + SIZE * 0.28]) <= SIZE * 0.05;
   return ring || tail;
 }
 

@@ -107,7 +107,9 @@ function open(
       if (status >= 300 && status < 400 && location) {
         response.resume();
         if (redirects >= MAX_REDIRECTS) {
-          reject(new MethodError(DOWNLOAD_ERROR_CODES.failed, `Downloading ${shownUrl(url)} was redirected too often.`));
+          reject(
+            new MethodError(DOWNLOAD_ERROR_CODES.failed, `Downloading ${shownUrl(url)} was redirected too often.`),
+          );
           return;
         }
         let next: URL;
@@ -161,7 +163,10 @@ function meter(total: number, stallTimeoutMs: number, onProgress?: FileDownload[
     clearTimeout(stallTimer);
     stallTimer = setTimeout(() => {
       transform.destroy(
-        new MethodError(DOWNLOAD_ERROR_CODES.stalled, `No data arrived for ${Math.round(stallTimeoutMs / 1000)} seconds.`),
+        new MethodError(
+          DOWNLOAD_ERROR_CODES.stalled,
+          `No data arrived for ${Math.round(stallTimeoutMs / 1000)} seconds.`,
+        ),
       );
     }, stallTimeoutMs);
   };
@@ -195,7 +200,10 @@ export async function downloadFile(download: FileDownload): Promise<{ size: numb
     } catch (error) {
       request.destroy();
       if (error instanceof MethodError) throw error;
-      throw new MethodError(DOWNLOAD_ERROR_CODES.failed, `Downloading ${shownUrl(url)} failed: ${(error as Error).message}`);
+      throw new MethodError(
+        DOWNLOAD_ERROR_CODES.failed,
+        `Downloading ${shownUrl(url)} failed: ${(error as Error).message}`,
+      );
     }
     const size = file.bytesWritten;
     hashed = true;

@@ -1,11 +1,7 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { Socket } from 'node:net';
-import {
-  HTTP_ERROR_CODES,
-  type HttpRequest,
-  type HttpResponse,
-} from '../../src/contract/platform/http.js';
+import { HTTP_ERROR_CODES, type HttpRequest, type HttpResponse } from '../../src/contract/platform/http.js';
 import { MethodError } from '../handlers.js';
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
@@ -134,7 +130,10 @@ function exchangeOnce(
     const target = `${exchange.url.protocol}//${exchange.url.host}`;
     let settled = false;
     let connectTimer: NodeJS.Timeout | undefined;
-    const finish = (error: MethodError | null, value?: { response: IncomingMessage; body: string; truncated: boolean }) => {
+    const finish = (
+      error: MethodError | null,
+      value?: { response: IncomingMessage; body: string; truncated: boolean },
+    ) => {
       if (settled) return;
       settled = true;
       clearTimeout(totalTimer);

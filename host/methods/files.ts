@@ -24,7 +24,8 @@ function statOrNull(path: string) {
 
 export const fileMethods: MethodGroup = {
   platform: {
-    'files.readText': ({ path, strict }, context) => readTextOrNull(appPath(context, path), { strict: strict === true }),
+    'files.readText': ({ path, strict }, context) =>
+      readTextOrNull(appPath(context, path), { strict: strict === true }),
     'files.writeText': ({ path, content }, context) => {
       writeAppFile(appPath(context, path), requireText(content, 'content'));
       return true;

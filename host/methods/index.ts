@@ -14,4 +14,18 @@ import { serviceMethods } from './services.js';
 import { setupEnvironmentMethods } from './setup_environment.js';
 
 /** Every method group of the host; each module owns the methods of one area. */
-export const methodGroups: readonly MethodGroup[] = [hostConfigMethods, httpMethods, backupMethods, gatewayMethods, environmentMethods, fileMethods, rootfsFileMethods, prootCommandMethods, ptyMethods, serviceMethods, preferencesMethods, downloadMethods, setupEnvironmentMethods];
+export const methodGroups: readonly MethodGroup[] = [
+  hostConfigMethods,
+  httpMethods,
+  backupMethods,
+  gatewayMethods,
+  environmentMethods,
+  fileMethods,
+  rootfsFileMethods,
+  prootCommandMethods,
+  ptyMethods,
+  serviceMethods,
+  preferencesMethods,
+  downloadMethods,
+  setupEnvironmentMethods,
+];

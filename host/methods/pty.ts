@@ -27,12 +27,16 @@ function terminalsOf(origin: CallOrigin): Map<string, PtySession> {
 
 function requireId(value: unknown): string {
   const id = requireText(value, 'id');
-  if (!PTY_ID_PATTERN.test(id)) throw new MethodError(INVALID_ARGUMENT, '"id" must be 1 to 64 letters, digits, "-" or "_".');
+  if (!PTY_ID_PATTERN.test(id))
+    throw new MethodError(INVALID_ARGUMENT, '"id" must be 1 to 64 letters, digits, "-" or "_".');
   return id;
 }
 
 function requireSize(columns: unknown, rows: unknown): PtySize {
-  return { columns: requireInteger(columns, 'columns', 1, MAX_CELLS), rows: requireInteger(rows, 'rows', 1, MAX_CELLS) };
+  return {
+    columns: requireInteger(columns, 'columns', 1, MAX_CELLS),
+    rows: requireInteger(rows, 'rows', 1, MAX_CELLS),
+  };
 }
 
 function requireTexts(value: unknown): string[] {
@@ -44,7 +48,9 @@ function requireTexts(value: unknown): string[] {
 
 function requireEnv(value: unknown): Record<string, string> {
   const valid =
-    typeof value === 'object' && value !== null && !Array.isArray(value) &&
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
     Object.values(value).every((item) => typeof item === 'string');
   if (!valid) throw new MethodError(INVALID_ARGUMENT, '"env" must map names to texts.');
   return value as Record<string, string>;

@@ -37,8 +37,21 @@ const KERNEL_RELEASE_OPTIONS = new Set(['-k', '--kernel-release']);
 const BIND_OPTIONS = new Set(['-b', '-m', '--bind', '--mount']);
 /** Options whose value is the next argument. */
 const VALUE_OPTIONS = new Set([
-  ...KERNEL_RELEASE_OPTIONS, ...BIND_OPTIONS,
-  '-r', '-R', '-S', '-q', '-w', '-v', '-i', '--rootfs', '--qemu', '--cwd', '--pwd', '--verbose', '--change-id',
+  ...KERNEL_RELEASE_OPTIONS,
+  ...BIND_OPTIONS,
+  '-r',
+  '-R',
+  '-S',
+  '-q',
+  '-w',
+  '-v',
+  '-i',
+  '--rootfs',
+  '--qemu',
+  '--cwd',
+  '--pwd',
+  '--verbose',
+  '--change-id',
 ]);
 
 /** Environment entries naming a file that proot would try to load. */
@@ -120,9 +133,6 @@ export function buildRootfsInvocation(context: HostContext, command: RootfsComma
  * pseudo-terminal launch) into one this machine can run: the executable the app named is
  * replaced by the launcher and the system's proot.
  */
-export function adaptProotArguments(
-  args: readonly string[],
-  env: Readonly<Record<string, string>>,
-): ProcessInvocation {
+export function adaptProotArguments(args: readonly string[], env: Readonly<Record<string, string>>): ProcessInvocation {
   return launched(filterProotArguments(args), hostEnvironment(env));
 }

@@ -80,7 +80,10 @@ export function runInRootfs(context: HostContext, script: string, options: RunOp
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
-      const failure = new MethodError('TIMEOUT', `The command ran past its time-out of ${options.timeoutSeconds} seconds.`);
+      const failure = new MethodError(
+        'TIMEOUT',
+        `The command ran past its time-out of ${options.timeoutSeconds} seconds.`,
+      );
       const pid = child.pid;
       void (pid === undefined ? Promise.resolve() : killProcessGroup(pid, TIMEOUT_GRACE_MS)).then(() =>
         settle(() => {
@@ -92,7 +95,9 @@ export function runInRootfs(context: HostContext, script: string, options: RunOp
     }, options.timeoutSeconds * 1000);
 
     child.once('error', (error) => {
-      settle(() => reject(new MethodError('PROOT_UNAVAILABLE', `The rootfs command could not start: ${error.message}`)));
+      settle(() =>
+        reject(new MethodError('PROOT_UNAVAILABLE', `The rootfs command could not start: ${error.message}`)),
+      );
     });
     child.once('close', (code, signal) => {
       deliver(outLines.end());

@@ -84,7 +84,12 @@ function remaining(root: number, known: Set<number>, spare: number | undefined):
   return left;
 }
 
-async function waitUntilGone(root: number, known: Set<number>, spare: number | undefined, ms: number): Promise<boolean> {
+async function waitUntilGone(
+  root: number,
+  known: Set<number>,
+  spare: number | undefined,
+  ms: number,
+): Promise<boolean> {
   const deadline = Date.now() + ms;
   for (;;) {
     if (remaining(root, known, spare).size === 0) return true;
@@ -97,7 +102,11 @@ async function waitUntilGone(root: number, known: Set<number>, spare: number | u
  * Ends the terminal's process tree: SIGTERM to every member, SIGKILL to those still there
  * after `graceMs`. With `spareRoot` the leader itself is left to exit on its own.
  */
-export async function endProcessTree(root: number, graceMs: number, options: { spareRoot?: boolean } = {}): Promise<void> {
+export async function endProcessTree(
+  root: number,
+  graceMs: number,
+  options: { spareRoot?: boolean } = {},
+): Promise<void> {
   const spare = options.spareRoot ? root : undefined;
   const known = remaining(root, new Set(), spare);
   signalAll(known, 'SIGTERM');

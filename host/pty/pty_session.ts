@@ -38,7 +38,12 @@ export class PtySession {
   private killing: Promise<void> | null = null;
   private reaping: Promise<void> | null = null;
 
-  constructor(invocation: ProcessInvocation, size: PtySize, cwd: string, private readonly sink: PtySink) {
+  constructor(
+    invocation: ProcessInvocation,
+    size: PtySize,
+    cwd: string,
+    private readonly sink: PtySink,
+  ) {
     this.pty = spawn(invocation.file, invocation.args, {
       name: 'xterm-256color',
       cols: size.columns,

@@ -15,11 +15,14 @@ const NODE_TREES = ['bin', 'include', 'lib', 'share'];
 
 function exited(child: ChildProcess, name: string, stderr: () => string): Promise<void> {
   return new Promise((resolve, reject) => {
-    child.once('error', (error) => reject(new MethodError(EXTRACT_FAILED, `${name} could not start: ${error.message}`)));
+    child.once('error', (error) =>
+      reject(new MethodError(EXTRACT_FAILED, `${name} could not start: ${error.message}`)),
+    );
     child.once('close', (code, signal) => {
       if (code === 0) resolve();
       else {
-        const why = stderr().trim().split('\n').slice(-3).join(' ') || (signal ? `ended by ${signal}` : `status ${code}`);
+        const why =
+          stderr().trim().split('\n').slice(-3).join(' ') || (signal ? `ended by ${signal}` : `status ${code}`);
         reject(new MethodError(EXTRACT_FAILED, `${name} failed: ${why}`));
       }
     });
@@ -83,7 +86,10 @@ export async function extractArchive(
     if (result?.status === 'rejected') {
       throw result.reason instanceof MethodError
         ? result.reason
-        : new MethodError(EXTRACT_FAILED, `Extracting ${basename(archive)} failed: ${(result.reason as Error).message}`);
+        : new MethodError(
+            EXTRACT_FAILED,
+            `Extracting ${basename(archive)} failed: ${(result.reason as Error).message}`,
+          );
     }
   }
 }

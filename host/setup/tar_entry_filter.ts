@@ -218,10 +218,12 @@ export class TarEntryFilter extends Transform {
     // Only a POSIX header has a name prefix; the old GNU one keeps other fields there.
     const prefix = block.subarray(257, 263).toString('latin1') === 'ustar\0' ? text(block, 345, 155) : '';
     const rawName = pending.path ?? (prefix ? `${prefix}/${text(block, 0, 100)}` : text(block, 0, 100));
-    if (!KEPT_TYPES.has(type) && !DROPPED_TYPES.has(type)) refuse(`the entry ${JSON.stringify(rawName)} of unsupported type ${JSON.stringify(type)}.`);
+    if (!KEPT_TYPES.has(type) && !DROPPED_TYPES.has(type))
+      refuse(`the entry ${JSON.stringify(rawName)} of unsupported type ${JSON.stringify(type)}.`);
     // tar reads no data after a link, directory or device: what this entry claims as its data
     // would reach tar as further entries that were never checked here.
-    if (!REGULAR_TYPES.has(type) && size !== 0) refuse(`the entry ${JSON.stringify(rawName)} claims data its type cannot have.`);
+    if (!REGULAR_TYPES.has(type) && size !== 0)
+      refuse(`the entry ${JSON.stringify(rawName)} claims data its type cannot have.`);
     const name = this.landedName(rawName);
     this.dataLeft = padded;
     this.dropData = DROPPED_TYPES.has(type);
@@ -260,7 +262,8 @@ export class TarEntryFilter extends Transform {
     const segments = name.split('/');
     for (let i = 1; i < segments.length; i++) {
       const parent = segments.slice(0, i).join('/');
-      if (this.links.has(parent)) refuse(`the entry ${JSON.stringify(name)} lies below the link ${JSON.stringify(parent)}.`);
+      if (this.links.has(parent))
+        refuse(`the entry ${JSON.stringify(name)} lies below the link ${JSON.stringify(parent)}.`);
     }
   }
 }

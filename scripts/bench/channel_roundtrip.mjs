@@ -57,8 +57,13 @@ try {
   hostSocket.close();
   echoSocket.close();
   const ratio = percentile(hostTimes, 0.5) / percentile(echoTimes, 0.5);
-  for (const [name, times] of [['echo', echoTimes], ['host getArch', hostTimes]]) {
-    console.log(`${name.padEnd(13)} p50 ${percentile(times, 0.5).toFixed(1)} µs  p90 ${percentile(times, 0.9).toFixed(1)} µs  p99 ${percentile(times, 0.99).toFixed(1)} µs`);
+  for (const [name, times] of [
+    ['echo', echoTimes],
+    ['host getArch', hostTimes],
+  ]) {
+    console.log(
+      `${name.padEnd(13)} p50 ${percentile(times, 0.5).toFixed(1)} µs  p90 ${percentile(times, 0.9).toFixed(1)} µs  p99 ${percentile(times, 0.99).toFixed(1)} µs`,
+    );
   }
   console.log(`ratio host/echo at p50: ${ratio.toFixed(2)}x (goal at most 2x) over ${SAMPLES} calls each`);
 } finally {

@@ -61,7 +61,10 @@ async function main() {
     let heapAtStart = 0;
     let longestLog = 0;
     const done = new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`Not all ${LINES} lines arrived within ${TIMEOUT_MS / 1000} s.`)), TIMEOUT_MS);
+      const timer = setTimeout(
+        () => reject(new Error(`Not all ${LINES} lines arrived within ${TIMEOUT_MS / 1000} s.`)),
+        TIMEOUT_MS,
+      );
       service.stateStream.listen((state) => {
         longestLog = Math.max(longestLog, state.logs.length);
         const match = / line (\d+) of \d+$/.exec(state.logs.at(-1) ?? '');
@@ -87,7 +90,9 @@ async function main() {
     const maxStallMs = stalls.max / 1e6;
     console.log(`lines reaching GatewayState: ${Math.round(rate)} lines/s (goal at least ${GOAL_LINES_PER_SECOND})`);
     console.log(`longest event-loop stall:    ${maxStallMs.toFixed(1)} ms (goal at most ${GOAL_MAX_STALL_MS})`);
-    console.log(`heap at first line ${megabytes(heapAtStart)}, at the last ${megabytes(heapAtEnd)}; longest log ${longestLog} lines`);
+    console.log(
+      `heap at first line ${megabytes(heapAtStart)}, at the last ${megabytes(heapAtEnd)}; longest log ${longestLog} lines`,
+    );
     failed = rate < GOAL_LINES_PER_SECOND || maxStallMs > GOAL_MAX_STALL_MS || longestLog > app.MAX_LOG_LINES + 1;
     if (failed) console.log('goal missed');
   } catch (error) {

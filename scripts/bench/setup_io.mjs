@@ -35,7 +35,9 @@ async function median(task) {
 
 function report(name, ours, theirs, tool) {
   const ratio = ours / theirs;
-  console.log(`${name}: host ${ours.toFixed(0)} ms, ${tool} ${theirs.toFixed(0)} ms, ratio ${ratio.toFixed(2)}x (goal <= 1.2x)`);
+  console.log(
+    `${name}: host ${ours.toFixed(0)} ms, ${tool} ${theirs.toFixed(0)} ms, ratio ${ratio.toFixed(2)}x (goal <= 1.2x)`,
+  );
   return ratio;
 }
 
@@ -43,7 +45,9 @@ await ensureBuilt(['host']);
 const hostDir = join(builtHost.module, '..');
 const { extractArchive } = await import(pathToFileURL(join(hostDir, 'setup', 'archive_extract.js')).href);
 const { downloadFile } = await import(pathToFileURL(join(hostDir, 'download', 'file_download.js')).href);
-const { buildImageArchive } = await import(pathToFileURL(join(repoRoot, 'test', 'fixtures', 'internet', 'archives.mjs')).href);
+const { buildImageArchive } = await import(
+  pathToFileURL(join(repoRoot, 'test', 'fixtures', 'internet', 'archives.mjs')).href
+);
 
 const work = mkdtempSync(join(tmpdir(), 'quenlith-bench-setup-'));
 let server;

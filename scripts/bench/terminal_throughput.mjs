@@ -38,7 +38,7 @@ function withTimeout(promise, what) {
 /** A file of printable lines, as a log or a listing would be. */
 function writeBigFile(path) {
   const line = `${'0123456789abcdefghijklmnopqrstuvwxyz'.repeat(2)}\n`;
-  const block = line.repeat(Math.ceil(1024 * 1024 / line.length)).slice(0, 1024 * 1024);
+  const block = line.repeat(Math.ceil((1024 * 1024) / line.length)).slice(0, 1024 * 1024);
   writeFileSync(path, block.repeat(FILE_BYTES / block.length));
 }
 
@@ -107,7 +107,9 @@ try {
     root: repoRoot,
     logLevel: 'error',
   });
-  const { adaptProotArguments } = await import(pathToFileURL(join(repoRoot, 'build', 'host', 'host', 'proot', 'proot_invocation.js')).href);
+  const { adaptProotArguments } = await import(
+    pathToFileURL(join(repoRoot, 'build', 'host', 'host', 'proot', 'proot_invocation.js')).href
+  );
   transport = new app.WebSocketTransport(`${host.origin.replace('http', 'ws')}/channel?token=${host.token}`);
   app.setChannelTransport(transport);
   const config = await app.TerminalService.getProotShellConfig();
@@ -118,9 +120,12 @@ try {
   const bareRate = rate(bare.bytes, bare.ms);
   const screenRate = rate(screen.bytes, screen.ms);
   console.log(`bare node-pty:            ${megabytesPerSecond(bareRate)} (${bare.bytes} bytes)`);
-  console.log(`pty, host, socket, emulator: ${megabytesPerSecond(screenRate)} (${screen.bytes} bytes), ${(100 * screenRate / bareRate).toFixed(0)} % of bare (goal at least ${GOAL_SHARE_OF_BARE * 100} %)`);
+  console.log(
+    `pty, host, socket, emulator: ${megabytesPerSecond(screenRate)} (${screen.bytes} bytes), ${((100 * screenRate) / bareRate).toFixed(0)} % of bare (goal at least ${GOAL_SHARE_OF_BARE * 100} %)`,
+  );
   console.log(`longest event-loop stall: ${screen.maxStallMs.toFixed(1)} ms (goal at most ${GOAL_MAX_STALL_MS})`);
-  failed = screen.bytes !== bare.bytes || screenRate < GOAL_SHARE_OF_BARE * bareRate || screen.maxStallMs > GOAL_MAX_STALL_MS;
+  failed =
+    screen.bytes !== bare.bytes || screenRate < GOAL_SHARE_OF_BARE * bareRate || screen.maxStallMs > GOAL_MAX_STALL_MS;
   if (screen.bytes !== bare.bytes) console.log('the screen received a different number of bytes than the bare run');
   if (failed) console.log('goal missed');
 } catch (error) {

@@ -10,7 +10,10 @@ export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..'
 export function findOnPath(name) {
   const candidates = isAbsolute(name)
     ? [name]
-    : (process.env.PATH ?? '').split(delimiter).filter(Boolean).map((dir) => join(dir, name));
+    : (process.env.PATH ?? '')
+        .split(delimiter)
+        .filter(Boolean)
+        .map((dir) => join(dir, name));
   for (const candidate of candidates) {
     try {
       accessSync(candidate, constants.X_OK);

@@ -3,14 +3,7 @@
  * The bridge (app) and the dispatcher (host) are both typed by this one table.
  */
 
-export type ResultKind =
-  | 'flag'
-  | 'text'
-  | 'textOrNothing'
-  | 'number'
-  | 'map'
-  | 'mapOrNothing'
-  | 'listOfTexts';
+export type ResultKind = 'flag' | 'text' | 'textOrNothing' | 'number' | 'map' | 'mapOrNothing' | 'listOfTexts';
 
 type NoArgs = Record<string, never>;
 

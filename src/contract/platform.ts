@@ -7,7 +7,13 @@ import type { PreferencesMethods } from './platform/preferences.js';
 import type { PtyMethods } from './platform/pty.js';
 
 /** Every method of the platform channel; each group lives in its own file under platform/. */
-export type PlatformMethods = DownloadMethods & FilesMethods & HostConfigMethods & HttpMethods & PickerMethods & PreferencesMethods & PtyMethods;
+export type PlatformMethods = DownloadMethods &
+  FilesMethods &
+  HostConfigMethods &
+  HttpMethods &
+  PickerMethods &
+  PreferencesMethods &
+  PtyMethods;
 
 export type PlatformMethod = keyof PlatformMethods;
 export type PlatformArgs<M extends PlatformMethod> = PlatformMethods[M]['args'];

@@ -29,7 +29,11 @@ describe('AppLocalizations.t', () => {
 
   it.each<[string, AppLocale, string]>([
     ['Chinese of region TW', { languageCode: 'zh', countryCode: 'TW' }, '已複製到剪貼簿'],
-    ['Chinese of script Hant and region HK', { languageCode: 'zh', scriptCode: 'hant', countryCode: 'HK' }, '已複製到剪貼簿'],
+    [
+      'Chinese of script Hant and region HK',
+      { languageCode: 'zh', scriptCode: 'hant', countryCode: 'HK' },
+      '已複製到剪貼簿',
+    ],
     ['Chinese of region MO', { languageCode: 'zh', countryCode: 'mo' }, '已複製到剪貼簿'],
     ['Chinese of region CN', { languageCode: 'zh', countryCode: 'CN' }, '已复制到剪贴板'],
   ])('picks the Chinese table by script and region: %s', (_name, locale, text) => {
@@ -57,7 +61,9 @@ describe('AppLocalizations.t', () => {
   it('replaces every occurrence, parameters in the order given', () => {
     // A value that itself looks like a later placeholder is replaced by that later parameter.
     const texts = new AppLocalizations(EN);
-    expect(texts.t('commonScreenshotSaved', { fileName: '{fileName}{x}', x: 'y' })).toBe('Screenshot saved: {fileName}y');
+    expect(texts.t('commonScreenshotSaved', { fileName: '{fileName}{x}', x: 'y' })).toBe(
+      'Screenshot saved: {fileName}y',
+    );
   });
 });
 

@@ -43,9 +43,7 @@ export class AppLocalizations {
    */
   t(key: TextKey, params: Readonly<Record<string, unknown>> = {}): string {
     const table =
-      _localizedValues[_localeToKey(this.locale)] ??
-      _localizedValues[this.locale.languageCode] ??
-      _localizedValues.en;
+      _localizedValues[_localeToKey(this.locale)] ?? _localizedValues[this.locale.languageCode] ?? _localizedValues.en;
     let text = table?.[key] ?? _localizedValues.en?.[key] ?? key;
     for (const [name, value] of Object.entries(params)) {
       text = text.split(`{${name}}`).join(value === undefined || value === null ? '' : String(value));

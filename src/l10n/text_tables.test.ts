@@ -46,7 +46,9 @@ describe('the text tables', () => {
       const reference = english[key];
       if (reference === undefined) return [`${key}: not an English key`];
       const [want, have] = [placeholders(reference), placeholders(text)];
-      return want.join() === have.join() ? [] : [`${key}: ${have.join() || 'none'} instead of ${want.join() || 'none'}`];
+      return want.join() === have.join()
+        ? []
+        : [`${key}: ${have.join() || 'none'} instead of ${want.join() || 'none'}`];
     });
     expect(wrong).toEqual([]);
   });

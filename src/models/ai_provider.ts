@@ -278,8 +278,6 @@ let builtInIds: ReadonlySet<string> | undefined;
  * is a built-in row too, but its entry is a custom preset.
  */
 export function builtInProviderIds(): ReadonlySet<string> {
-  builtInIds ??= new Set(
-    AI_PROVIDERS.map((provider) => provider.id).filter((id) => id !== CUSTOM_OPENAI_PROVIDER_ID),
-  );
+  builtInIds ??= new Set(AI_PROVIDERS.map((provider) => provider.id).filter((id) => id !== CUSTOM_OPENAI_PROVIDER_ID));
   return builtInIds;
 }

@@ -1,5 +1,9 @@
 import { AppConstants } from '../constants.js';
-import { encodeGatewayConfig, GATEWAY_CONFIG_PATH, withGatewayConfigLock } from '../services/gateway_config_document.js';
+import {
+  encodeGatewayConfig,
+  GATEWAY_CONFIG_PATH,
+  withGatewayConfigLock,
+} from '../services/gateway_config_document.js';
 import { NativeBridge } from '../services/native_bridge.js';
 import { SnapshotService } from '../services/snapshot_service.js';
 import type { JsonObject } from './json_value.js';
@@ -85,7 +89,9 @@ export class BackupImportBundle {
       case BackupImportKind.config: {
         const config = this.config;
         if (!config) throw new Error('Missing config payload');
-        await withGatewayConfigLock(() => NativeBridge.writeRootfsFile(GATEWAY_CONFIG_PATH, encodeGatewayConfig(config)));
+        await withGatewayConfigLock(() =>
+          NativeBridge.writeRootfsFile(GATEWAY_CONFIG_PATH, encodeGatewayConfig(config)),
+        );
         return;
       }
     }

@@ -8,17 +8,41 @@ import { withUrlPath } from './url_path.js';
 /** The wire format of a custom preset, stored as its "api" (none for auto-detect). */
 export class CustomProviderCompatibility {
   static readonly autoDetect = new CustomProviderCompatibility(
-    'autoDetect', null, 'customProviderCompatibilityAuto', CUSTOM_OPENAI_PROVIDER_ID);
+    'autoDetect',
+    null,
+    'customProviderCompatibilityAuto',
+    CUSTOM_OPENAI_PROVIDER_ID,
+  );
   static readonly openaiChatCompletions = new CustomProviderCompatibility(
-    'openaiChatCompletions', 'openai-completions', 'customProviderCompatibilityOpenai', CUSTOM_OPENAI_PROVIDER_ID);
+    'openaiChatCompletions',
+    'openai-completions',
+    'customProviderCompatibilityOpenai',
+    CUSTOM_OPENAI_PROVIDER_ID,
+  );
   static readonly zhipuChatCompletions = new CustomProviderCompatibility(
-    'zhipuChatCompletions', 'openai-completions', 'customProviderCompatibilityZhipu', 'custom-zhipu');
+    'zhipuChatCompletions',
+    'openai-completions',
+    'customProviderCompatibilityZhipu',
+    'custom-zhipu',
+  );
   static readonly openaiResponses = new CustomProviderCompatibility(
-    'openaiResponses', 'openai-responses', 'customProviderCompatibilityOpenaiResponses', 'custom-openai-responses');
+    'openaiResponses',
+    'openai-responses',
+    'customProviderCompatibilityOpenaiResponses',
+    'custom-openai-responses',
+  );
   static readonly anthropicMessages = new CustomProviderCompatibility(
-    'anthropicMessages', 'anthropic-messages', 'customProviderCompatibilityAnthropic', 'custom-anthropic');
+    'anthropicMessages',
+    'anthropic-messages',
+    'customProviderCompatibilityAnthropic',
+    'custom-anthropic',
+  );
   static readonly googleGenerativeAi = new CustomProviderCompatibility(
-    'googleGenerativeAi', 'google-generative-ai', 'customProviderCompatibilityGoogle', 'custom-google');
+    'googleGenerativeAi',
+    'google-generative-ai',
+    'customProviderCompatibilityGoogle',
+    'custom-google',
+  );
 
   static readonly values: readonly CustomProviderCompatibility[] = Object.freeze([
     CustomProviderCompatibility.autoDetect,
@@ -110,8 +134,8 @@ const ENDPOINT_SUFFIXES = ['/chat/completions', '/responses'] as const;
  */
 export function normalizeCustomBaseUrl(url: string, mode: CustomProviderCompatibility): string {
   const trimmed = url.trim();
-  const appliesTo = mode === CustomProviderCompatibility.openaiChatCompletions
-    || mode === CustomProviderCompatibility.openaiResponses;
+  const appliesTo =
+    mode === CustomProviderCompatibility.openaiChatCompletions || mode === CustomProviderCompatibility.openaiResponses;
   if (trimmed === '' || !appliesTo) return trimmed;
   return withUrlPath(trimmed, (path) => {
     if (path === '' || path === '/') return '/v1';

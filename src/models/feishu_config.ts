@@ -24,9 +24,12 @@ function chosenAccount(block: JsonObject): JsonObject | undefined {
   const names = Object.keys(accounts);
   if (names.length === 0) return undefined;
   const named = getMember(block, 'defaultAccount');
-  const name = typeof named === 'string'
-    ? named
-    : Object.hasOwn(accounts, FEISHU_DEFAULT_ACCOUNT) ? FEISHU_DEFAULT_ACCOUNT : names[0]!;
+  const name =
+    typeof named === 'string'
+      ? named
+      : Object.hasOwn(accounts, FEISHU_DEFAULT_ACCOUNT)
+        ? FEISHU_DEFAULT_ACCOUNT
+        : names[0]!;
   const account = getMember(accounts, name);
   return isJsonObject(account) ? account : undefined;
 }

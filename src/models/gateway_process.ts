@@ -47,6 +47,5 @@ export const GatewayCommands = {
   pluginsList: 'quenlith plugins list',
   approveNode: (pairingCode: string) => `quenlith nodes approve ${shellEscape(pairingCode)}`,
   installPlugin: (packageSpec: string) => `quenlith plugins install ${shellEscape(packageSpec)}`,
-  addQqbotChannel: (credentials: string) =>
-    `quenlith channels add --channel qqbot --token ${shellEscape(credentials)}`,
+  addQqbotChannel: (credentials: string) => `quenlith channels add --channel qqbot --token ${shellEscape(credentials)}`,
 } as const;

@@ -5,8 +5,16 @@ describe('NodeFrame.decode', () => {
   it.each([
     ['a missing type reads as a response', '{"id":"a","ok":true}', { type: 'res', id: 'a', ok: true }],
     ['a null type reads as a response', '{"type":null,"id":"a"}', { type: 'res', id: 'a' }],
-    ['null maps are absent', '{"type":"req","id":"1","method":"m","params":null,"payload":null}', { type: 'req', id: '1', method: 'm' }],
-    ['null texts and flags are absent', '{"type":"event","id":null,"ok":null,"event":"e"}', { type: 'event', event: 'e' }],
+    [
+      'null maps are absent',
+      '{"type":"req","id":"1","method":"m","params":null,"payload":null}',
+      { type: 'req', id: '1', method: 'm' },
+    ],
+    [
+      'null texts and flags are absent',
+      '{"type":"event","id":null,"ok":null,"event":"e"}',
+      { type: 'event', event: 'e' },
+    ],
     [
       'every field',
       '{"type":"res","id":"i","method":"m","params":{"a":[1,{"b":null}]},"ok":false,"payload":{"p":1},"error":{"code":"X","message":"y"},"event":"e"}',

@@ -93,16 +93,19 @@ export class NodeFrame {
     if (ok !== undefined && ok !== null && typeof ok !== 'boolean') {
       throw new Error('Invalid node frame: "ok" must be a boolean');
     }
-    return new NodeFrame({
-      type: optionalText(json, 'type') ?? 'res',
-      id: optionalText(json, 'id'),
-      method: optionalText(json, 'method'),
-      params: optionalObject(json, 'params'),
-      ok: ok ?? undefined,
-      payload: optionalObject(json, 'payload'),
-      error: optionalObject(json, 'error'),
-      event: optionalText(json, 'event'),
-    }, { owned });
+    return new NodeFrame(
+      {
+        type: optionalText(json, 'type') ?? 'res',
+        id: optionalText(json, 'id'),
+        method: optionalText(json, 'method'),
+        params: optionalObject(json, 'params'),
+        ok: ok ?? undefined,
+        payload: optionalObject(json, 'payload'),
+        error: optionalObject(json, 'error'),
+        event: optionalText(json, 'event'),
+      },
+      { owned },
+    );
   }
 
   get isResponse(): boolean {

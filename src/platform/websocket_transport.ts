@@ -35,9 +35,7 @@ export class WebSocketTransport implements ChannelTransport {
   static fromLocation(location: Location): WebSocketTransport {
     const token = new URLSearchParams(location.hash.replace(/^#/, '')).get('token') ?? '';
     const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-    return new WebSocketTransport(
-      `${scheme}//${location.host}${CHANNEL_PATH}?token=${encodeURIComponent(token)}`,
-    );
+    return new WebSocketTransport(`${scheme}//${location.host}${CHANNEL_PATH}?token=${encodeURIComponent(token)}`);
   }
 
   call(channel: string, method: string, args: Record<string, unknown>): Promise<unknown> {

@@ -16,7 +16,12 @@ export function ConfigureScreen() {
     gatewayFlowPlan(
       {
         command: 'quenlith configure',
-        bannerKeys: ['configureTerminalHeading', 'configureTerminalIntro', 'configureTerminalAndroidOptimization', 'configureTerminalAdvancedHint'],
+        bannerKeys: [
+          'configureTerminalHeading',
+          'configureTerminalIntro',
+          'configureTerminalAndroidOptimization',
+          'configureTerminalAdvancedHint',
+        ],
         doneKey: 'configureTerminalDone',
         exitLine: (code) => `[Configure exited with code ${code}]`,
         startFailureKey: 'configureStartFailed',

@@ -29,7 +29,6 @@ interface QuickAction {
   page: () => ReactNode;
 }
 
-
 const QUICK_ACTIONS: readonly QuickAction[] = [
   {
     title: 'dashboardTerminalTitle',

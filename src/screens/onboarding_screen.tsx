@@ -54,7 +54,9 @@ function onboardingPlan(l10n: () => AppLocalizations): TerminalLaunchPlan {
  * The gateway's interactive "quenlith onboard" in a terminal. On the first run it is the first
  * page and leads to the home screen; from the setup wizard it returns there.
  */
-export function OnboardingScreen({ firstRun = false }: {
+export function OnboardingScreen({
+  firstRun = false,
+}: {
   /** Opened by start-up routing on an installed environment without a gateway mode. */
   firstRun?: boolean;
 }) {
@@ -90,7 +92,11 @@ export function OnboardingScreen({ firstRun = false }: {
       showBackButton={!firstRun}
       finishedButton={
         firstRun
-          ? { label: l10n.t('onboardingGoToDashboard'), icon: <ArrowForwardIcon />, onPress: () => void goToDashboard() }
+          ? {
+              label: l10n.t('onboardingGoToDashboard'),
+              icon: <ArrowForwardIcon />,
+              onPress: () => void goToDashboard(),
+            }
           : { label: l10n.t('commonDone'), icon: <CheckIcon />, onPress: () => navigator.pop() }
       }
     />

@@ -77,7 +77,14 @@ export function SplashScreen() {
         <img src={launcherIcon} width={80} height={80} alt="" />
         <Typography
           component="h1"
-          sx={{ mt: 3, fontFamily: 'Inter, sans-serif', fontSize: 28, fontWeight: 800, letterSpacing: '1.2px', color: 'text.primary' }}
+          sx={{
+            mt: 3,
+            fontFamily: 'Inter, sans-serif',
+            fontSize: 28,
+            fontWeight: 800,
+            letterSpacing: '1.2px',
+            color: 'text.primary',
+          }}
         >
           Quenlith
         </Typography>

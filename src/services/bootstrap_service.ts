@@ -172,7 +172,9 @@ export class BootstrapService {
       if (isNonEmptyFile(info)) return PreparedArchiveSource.cached;
       if (info.exists) await deleteQuietly(this.deps.files, localPath);
       await NativeBridge.copyBundledAssetToFile(assetPath, localPath);
-      return (await hasNonEmptyFile(this.deps.files, localPath)) ? PreparedArchiveSource.bundled : PreparedArchiveSource.none;
+      return (await hasNonEmptyFile(this.deps.files, localPath))
+        ? PreparedArchiveSource.bundled
+        : PreparedArchiveSource.none;
     } catch {
       return PreparedArchiveSource.none;
     }
@@ -263,7 +265,15 @@ export class BootstrapService {
     const stopLogs = NativeBridge.setupLogStream.listen((line) => {
       const trimmed = line.trim();
       if (trimmed === '' || this.current.message === '') return;
-      this.emitProgress(this.current.message, onProgress, this.current.step, this.current.progress, trimmed, false, false);
+      this.emitProgress(
+        this.current.message,
+        onProgress,
+        this.current.step,
+        this.current.progress,
+        trimmed,
+        false,
+        false,
+      );
     });
     let lease: InstallLease | null = null;
     try {
@@ -307,9 +317,19 @@ export class BootstrapService {
       const localPath = `${filesDir}${ROOTFS_ARCHIVE}`;
       const prepared = await this.prepareBundledOrCachedArchive(bundledBootstrapAssetPathForUrl(rootfs.url), localPath);
       if (prepared === PreparedArchiveSource.bundled) {
-        report('Using bundled Ubuntu rootfs package...', SetupStep.downloadingRootfs, 1, 'Using packaged Ubuntu rootfs archive.');
+        report(
+          'Using bundled Ubuntu rootfs package...',
+          SetupStep.downloadingRootfs,
+          1,
+          'Using packaged Ubuntu rootfs archive.',
+        );
       } else if (prepared === PreparedArchiveSource.cached) {
-        report('Using cached Ubuntu rootfs package...', SetupStep.downloadingRootfs, 1, 'Reusing local Ubuntu rootfs archive cache.');
+        report(
+          'Using cached Ubuntu rootfs package...',
+          SetupStep.downloadingRootfs,
+          1,
+          'Reusing local Ubuntu rootfs archive cache.',
+        );
       }
       await this.obtainAndExtract(onProgress, {
         source: rootfs,
@@ -325,7 +345,13 @@ export class BootstrapService {
         extract: () =>
           this.estimated(
             onProgress,
-            { message: 'Extracting rootfs (this takes a while)...', step: SetupStep.extractingRootfs, start: 0.02, end: 0.92, expectedSeconds: 120 },
+            {
+              message: 'Extracting rootfs (this takes a while)...',
+              step: SetupStep.extractingRootfs,
+              start: 0.02,
+              end: 0.92,
+              expectedSeconds: 120,
+            },
             () => NativeBridge.extractRootfs(localPath),
           ),
       });
@@ -333,13 +359,23 @@ export class BootstrapService {
     }
 
     if (statusFlag(status, 'bypassInstalled')) {
-      report('Zezavo Zevara already configured', SetupStep.installingNode, 0.02, 'Reusing existing proot compatibility patches.');
+      report(
+        'Zezavo Zevara already configured',
+        SetupStep.installingNode,
+        0.02,
+        'Reusing existing proot compatibility patches.',
+      );
     } else {
       await NativeBridge.installBionicBypass();
     }
 
     if (statusFlag(status, 'nodeInstalled') && (await this.probeSucceeds(NODE_PROBE_COMMAND))) {
-      report('Node.js already installed', SetupStep.installingNode, 1, 'Reusing existing Node.js runtime and base packages.');
+      report(
+        'Node.js already installed',
+        SetupStep.installingNode,
+        1,
+        'Reusing existing Node.js runtime and base packages.',
+      );
     } else {
       await this.installNode(onProgress, arch, filesDir);
     }
@@ -362,7 +398,14 @@ export class BootstrapService {
     await this.configureUbuntuMirror(arch);
     await this.estimated(
       onProgress,
-      { message: 'Updating package lists...', step, start: 0.1, end: 0.18, expectedSeconds: 25, detail: 'Running apt-get update...' },
+      {
+        message: 'Updating package lists...',
+        step,
+        start: 0.1,
+        end: 0.18,
+        expectedSeconds: 25,
+        detail: 'Running apt-get update...',
+      },
       () => NativeBridge.runInProot('apt-get update -y'),
     );
     report('Installing base packages...', 0.2);
@@ -402,7 +445,14 @@ export class BootstrapService {
       extract: () =>
         this.estimated(
           onProgress,
-          { message: 'Extracting Node.js...', step, start: 0.82, end: 0.92, expectedSeconds: 25, detail: 'Preparing Node.js files...' },
+          {
+            message: 'Extracting Node.js...',
+            step,
+            start: 0.82,
+            end: 0.92,
+            expectedSeconds: 25,
+            detail: 'Preparing Node.js files...',
+          },
           () => NativeBridge.extractNodeTarball(localPath),
         ),
     });
@@ -426,13 +476,25 @@ export class BootstrapService {
       (!requested || QuenlithVersionService.isSameVersion(installed, requested)) &&
       (await this.probeSucceeds(GatewayCommands.version));
     if (reusable) {
-      this.emitProgress('Quenlith already installed', onProgress, SetupStep.installingQuenlith, 1, `Reusing Quenlith ${installed}.`);
+      this.emitProgress(
+        'Quenlith already installed',
+        onProgress,
+        SetupStep.installingQuenlith,
+        1,
+        `Reusing Quenlith ${installed}.`,
+      );
       return;
     }
     await versions.installVersion(
       release?.version ?? 'latest',
       (progress) =>
-        this.emitProgress(progress.message, onProgress, SetupStep.installingQuenlith, progress.progress, progress.detail),
+        this.emitProgress(
+          progress.message,
+          onProgress,
+          SetupStep.installingQuenlith,
+          progress.progress,
+          progress.detail,
+        ),
       release,
       false,
       lease,

@@ -20,11 +20,7 @@ describe('DashboardUrlResolver.extractDashboardUrlFromText', () => {
       'Public: https://demo.tunnel.example/console?x=1&token=Tk_9-z~ and more',
       'https://demo.tunnel.example/#token=Tk_9-z~',
     ],
-    [
-      'a box-drawn banner line',
-      '│ http://127.0.0.1:18789/#token=f00dcafe │',
-      'http://127.0.0.1:18789/#token=f00dcafe',
-    ],
+    ['a box-drawn banner line', '│ http://127.0.0.1:18789/#token=f00dcafe │', 'http://127.0.0.1:18789/#token=f00dcafe'],
     [
       'user info, an explicit port and a path',
       'see http://me:pw@10.0.0.2:8080/a/b?token=zz9;',
@@ -82,10 +78,22 @@ describe('DashboardUrlResolver.extractToken and hasToken', () => {
 
 describe('DashboardUrlResolver.normalizeDashboardUrl', () => {
   it.each([
-    ['a stored URL with a trailing parenthesis and full stop', 'http://127.0.0.1:18789/#token=abc).', 'http://127.0.0.1:18789/#token=abc'],
-    ['the token moved from the query to the fragment', 'http://127.0.0.1:18789/?token=abc', 'http://127.0.0.1:18789/#token=abc'],
+    [
+      'a stored URL with a trailing parenthesis and full stop',
+      'http://127.0.0.1:18789/#token=abc).',
+      'http://127.0.0.1:18789/#token=abc',
+    ],
+    [
+      'the token moved from the query to the fragment',
+      'http://127.0.0.1:18789/?token=abc',
+      'http://127.0.0.1:18789/#token=abc',
+    ],
     ['an IPv6 host keeps its brackets', 'http://[::1]:18789/x?token=v6tok', 'http://[::1]:18789/#token=v6tok'],
-    ['a WebSocket address rebuilt with its own scheme', 'ws://127.0.0.1:18789/node?token=abc', 'ws://127.0.0.1:18789/#token=abc'],
+    [
+      'a WebSocket address rebuilt with its own scheme',
+      'ws://127.0.0.1:18789/node?token=abc',
+      'ws://127.0.0.1:18789/#token=abc',
+    ],
     ['a text that is not a dashboard URL stays as trimmed', '  some note;  ', 'some note'],
     ['a URL without a token stays as it is', 'http://127.0.0.1:18789/', 'http://127.0.0.1:18789/'],
     ['a scheme without a host is no URL', 'mailto:token=abc', 'mailto:token=abc'],

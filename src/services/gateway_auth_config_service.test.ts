@@ -81,7 +81,8 @@ describe('GatewayAuthConfigService reading the rootfs', () => {
     const seen: string[] = [];
     host.native('readRootfsFile', ({ path }) => {
       seen.push(path);
-      if (path === 'root/.quenlith/quenlith.json') throw new HostError({ code: 'IO', message: 'denied', details: null });
+      if (path === 'root/.quenlith/quenlith.json')
+        throw new HostError({ code: 'IO', message: 'denied', details: null });
       if (path === '/root/.quenlith/quenlith.json') return json({ gateway: { auth: { token: '$T' } } });
       if (path === 'root/.quenlith/.env') return '   ';
       return 'T=envtok';
@@ -99,8 +100,6 @@ describe('GatewayAuthConfigService reading the rootfs', () => {
     const base = new URL('https://t.example:8443/some/path?q=1');
     await expect(GatewayAuthConfigService.readDashboardUrl(base)).resolves.toBeNull();
     host.rootfs.set('root/.quenlith/quenlith.json', json({ gateway: { token: 'abc' } }));
-    await expect(GatewayAuthConfigService.readDashboardUrl(base)).resolves.toBe(
-      'https://t.example:8443/#token=abc',
-    );
+    await expect(GatewayAuthConfigService.readDashboardUrl(base)).resolves.toBe('https://t.example:8443/#token=abc');
   });
 });

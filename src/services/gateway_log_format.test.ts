@@ -14,15 +14,27 @@ describe('normalizeLogLine', () => {
   });
 
   it.each([
-    ['coloured UTC stamp', `${ESC}[2m2026-03-01T10:00:00.123Z${ESC}[22m ${ESC}[36m[gateway]${ESC}[39m listening`, '2026-03-01 15:30:00 [gateway] listening'],
+    [
+      'coloured UTC stamp',
+      `${ESC}[2m2026-03-01T10:00:00.123Z${ESC}[22m ${ESC}[36m[gateway]${ESC}[39m listening`,
+      '2026-03-01 15:30:00 [gateway] listening',
+    ],
     ['offset with colon', '2026-03-01T10:00:00+08:00 ready', '2026-03-01 07:30:00 ready'],
     ['offset without colon', '2026-03-01T10:00:00+0800 ready', '2026-03-01 07:30:00 ready'],
     ['offset of hours only', '2026-03-01T10:00:00-02 ready', '2026-03-01 17:30:00 ready'],
     ['fraction after a comma', '2026-03-01T23:59:59,999Z late', '2026-03-02 05:29:59 late'],
     ['no seconds', '2026-03-01T10:00Z short', '2026-03-01 15:30:00 short'],
     ['no offset reads as local time', '2026-03-01T10:00:00 local', '2026-03-01 10:00:00 local'],
-    ['stamped twice keeps the inner stamp', '2026-03-01T10:00:00Z 2026-03-01T11:00:00Z doubled', '2026-03-01 16:30:00 doubled'],
-    ['stamped three times takes the inner stamp once', '2026-03-01T10:00:00Z 2026-03-01T11:00:00Z 2026-03-01T12:00:00Z x', '2026-03-01 16:30:00 2026-03-01T12:00:00Z x'],
+    [
+      'stamped twice keeps the inner stamp',
+      '2026-03-01T10:00:00Z 2026-03-01T11:00:00Z doubled',
+      '2026-03-01 16:30:00 doubled',
+    ],
+    [
+      'stamped three times takes the inner stamp once',
+      '2026-03-01T10:00:00Z 2026-03-01T11:00:00Z 2026-03-01T12:00:00Z x',
+      '2026-03-01 16:30:00 2026-03-01T12:00:00Z x',
+    ],
     ['impossible date gets the current time', '2026-02-30T10:00:00Z odd', `${nowStamp} odd`],
     ['date-shaped word gets the current time', '2026-03-01Tnonsense message stays', `${nowStamp} message stays`],
     ['no stamp stays without one', `  ${ESC}[33mplain output${ESC}[39m  `, 'plain output'],
@@ -53,10 +65,14 @@ describe('normalizeLogLine', () => {
 });
 
 describe('parseIsoTimestamp', () => {
-  it.each(['2026-13-01T00:00:00Z', '2026-01-01T24:00:00Z', '2026-01-01T10:60Z', '2026-01-01T10:00:00+25:00', '2026-01-01', '2026-01-01T10:00:00 Z'])(
-    'refuses %s',
-    (text) => expect(parseIsoTimestamp(text)).toBeNull(),
-  );
+  it.each([
+    '2026-13-01T00:00:00Z',
+    '2026-01-01T24:00:00Z',
+    '2026-01-01T10:60Z',
+    '2026-01-01T10:00:00+25:00',
+    '2026-01-01',
+    '2026-01-01T10:00:00 Z',
+  ])('refuses %s', (text) => expect(parseIsoTimestamp(text)).toBeNull());
 
   it('accepts a leap day and keeps years below 100', () => {
     expect(parseIsoTimestamp('2028-02-29T00:00:00Z')?.toISOString()).toBe('2028-02-29T00:00:00.000Z');

@@ -260,7 +260,9 @@ export class GatewayService {
   async applyConfigChanges(label: string): Promise<void> {
     const status = this.state.status;
     if (status !== GatewayStatus.running && status !== GatewayStatus.starting) {
-      this.update({ logs: this.withLine(`[INFO] ${label} updated. Changes will apply the next time the gateway starts.`) });
+      this.update({
+        logs: this.withLine(`[INFO] ${label} updated. Changes will apply the next time the gateway starts.`),
+      });
       return;
     }
     this.update({ logs: this.withLine(`[INFO] ${label} updated. Quenlith will hot-reload the new configuration.`) });

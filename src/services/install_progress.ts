@@ -69,10 +69,7 @@ export interface EstimatedProgressOptions {
  * Runs `action`, advancing an estimated progress every 800 ms while it runs, and answers its
  * result or raises its failure. The estimate approaches `end` but never reaches it.
  */
-export async function runEstimatedProgress<T>(
-  options: EstimatedProgressOptions,
-  action: () => Promise<T>,
-): Promise<T> {
+export async function runEstimatedProgress<T>(options: EstimatedProgressOptions, action: () => Promise<T>): Promise<T> {
   const startedAt = Date.now();
   let done = false;
   const running = action().finally(() => {

@@ -1,8 +1,4 @@
-import {
-  buildFeishuStoredConfig,
-  extractFeishuUiConfig,
-  mergeFeishuStoredConfig,
-} from '../models/feishu_config.js';
+import { buildFeishuStoredConfig, extractFeishuUiConfig, mergeFeishuStoredConfig } from '../models/feishu_config.js';
 import { getMember, removeMember, setMember } from '../models/json_members.js';
 import { isJsonObject } from '../models/json_value.js';
 import { updateGatewayConfig } from './gateway_config_document.js';

@@ -43,15 +43,8 @@ function checkAnswer(method: string, kind: ResultKind, answer: unknown): unknown
   }
 }
 
-async function invoke<M extends NativeMethod>(
-  method: M,
-  args?: NativeArgs<M>,
-): Promise<NativeResult<M>> {
-  const answer = await channelTransport().call(
-    NATIVE_CHANNEL,
-    method,
-    (args ?? {}) as Record<string, unknown>,
-  );
+async function invoke<M extends NativeMethod>(method: M, args?: NativeArgs<M>): Promise<NativeResult<M>> {
+  const answer = await channelTransport().call(NATIVE_CHANNEL, method, (args ?? {}) as Record<string, unknown>);
   return checkAnswer(method, nativeResultKinds[method], answer) as NativeResult<M>;
 }
 
@@ -82,23 +75,19 @@ export const NativeBridge = {
   copyBundledAssetToFile: (assetPath: string, destinationPath: string) =>
     invoke('copyBundledAssetToFile', { assetPath, destinationPath }),
   createBinWrappers: (packageName: string) => invoke('createBinWrappers', { packageName }),
-  updateSetupNotification: (text: string, progress: number) =>
-    invoke('updateSetupNotification', { text, progress }),
+  updateSetupNotification: (text: string, progress: number) => invoke('updateSetupNotification', { text, progress }),
   updateNodeNotification: (text: string) => invoke('updateNodeNotification', { text }),
   showUrlNotification: (url: string, title: string) => invoke('showUrlNotification', { url, title }),
-  setGatewayLogPersistenceEnabled: (enabled: boolean) =>
-    invoke('setGatewayLogPersistenceEnabled', { enabled }),
+  setGatewayLogPersistenceEnabled: (enabled: boolean) => invoke('setGatewayLogPersistenceEnabled', { enabled }),
   setRootPassword: (password: string) => invoke('setRootPassword', { password }),
   startSshd: (port: number) => invoke('startSshd', { port }),
   startCpolarService: (args: NativeArgs<'startCpolarService'>) => invoke('startCpolarService', args),
   installApk: (apkPath: string) => invoke('installApk', { apkPath }),
   pickBackupFile: () => invoke('pickBackupFile'),
   inspectWorkspaceBackup: (path: string) => invoke('inspectWorkspaceBackup', { path }),
-  exportWorkspaceBackup: (args: NativeArgs<'exportWorkspaceBackup'>) =>
-    invoke('exportWorkspaceBackup', args),
+  exportWorkspaceBackup: (args: NativeArgs<'exportWorkspaceBackup'>) => invoke('exportWorkspaceBackup', args),
   restoreWorkspaceBackup: (path: string) => invoke('restoreWorkspaceBackup', { path }),
-  saveSnapshotFile: (suggestedName: string, content: string) =>
-    invoke('saveSnapshotFile', { suggestedName, content }),
+  saveSnapshotFile: (suggestedName: string, content: string) => invoke('saveSnapshotFile', { suggestedName, content }),
   requestScreenCapture: (durationMs: number) => invoke('requestScreenCapture', { durationMs }),
 
   setupDirs: () => invoke('setupDirs'),

@@ -19,8 +19,7 @@ describe('the node -e allow-list script, run by real node through sh', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  const run = () =>
-    execFileSync('sh', ['-c', `node -e ${shellEscape(nodeAllowListScript(file))}`], { stdio: 'pipe' });
+  const run = () => execFileSync('sh', ['-c', `node -e ${shellEscape(nodeAllowListScript(file))}`], { stdio: 'pipe' });
   const write = (text: string) => {
     execFileSync('mkdir', ['-p', join(dir, 'sub')]);
     writeFileSync(file, text);
@@ -32,7 +31,15 @@ describe('the node -e allow-list script, run by real node through sh', () => {
     [
       'other keys, which are kept in order',
       '{"models":{"a":1},"gateway":{"mode":"local","nodes":{"allowCommands":["x"],"browser":true}},"z":[1]}',
-      JSON.stringify({ models: { a: 1 }, gateway: { mode: 'local', nodes: { allowCommands: NODE_COMMANDS, browser: true, denyCommands: [] } }, z: [1] }, null, 2),
+      JSON.stringify(
+        {
+          models: { a: 1 },
+          gateway: { mode: 'local', nodes: { allowCommands: NODE_COMMANDS, browser: true, denyCommands: [] } },
+          z: [1],
+        },
+        null,
+        2,
+      ),
     ],
   ])('writes the lists into %s, indented by two, without a final line feed', (_name, before, after) => {
     if (before !== null) write(before);
@@ -73,17 +80,24 @@ describe('writeNodeAllowConfig', () => {
     host.rootfs.set(CONFIG_KEY, '{"gateway":{"port":18789},"agents":{}}');
     await writeNodeAllowConfig();
     expect(host.rootfs.get(CONFIG_KEY)).toBe(
-      JSON.stringify({ gateway: { port: 18789, nodes: { denyCommands: [], allowCommands: NODE_COMMANDS } }, agents: {} }, null, 2),
+      JSON.stringify(
+        { gateway: { port: 18789, nodes: { denyCommands: [], allowCommands: NODE_COMMANDS } }, agents: {} },
+        null,
+        2,
+      ),
     );
   });
 
-  it.each([['{"gateway":"x"}'], ['{"gateway":null}'], ['{"gateway":{"nodes":1}}'], ['{"gateway":{"nodes":null}}'], ['not json']])(
-    'never fails and leaves %s unwritten when both attempts refuse',
-    async (before) => {
-      host.fail('runInProot');
-      host.rootfs.set(CONFIG_KEY, before);
-      await expect(writeNodeAllowConfig()).resolves.toBeUndefined();
-      expect(host.rootfs.get(CONFIG_KEY)).toBe(before);
-    },
-  );
+  it.each([
+    ['{"gateway":"x"}'],
+    ['{"gateway":null}'],
+    ['{"gateway":{"nodes":1}}'],
+    ['{"gateway":{"nodes":null}}'],
+    ['not json'],
+  ])('never fails and leaves %s unwritten when both attempts refuse', async (before) => {
+    host.fail('runInProot');
+    host.rootfs.set(CONFIG_KEY, before);
+    await expect(writeNodeAllowConfig()).resolves.toBeUndefined();
+    expect(host.rootfs.get(CONFIG_KEY)).toBe(before);
+  });
 });

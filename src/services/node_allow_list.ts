@@ -11,13 +11,26 @@ import { shellEscape } from './shell_quote.js';
 
 /** Every device command the node offers; the gateway invokes only what it allows. */
 export const NODE_COMMANDS: readonly string[] = [
-  'camera.snap', 'camera.clip', 'camera.list',
-  'canvas.navigate', 'canvas.eval', 'canvas.snapshot',
-  'flash.on', 'flash.off', 'flash.toggle', 'flash.status',
-  'location.get', 'screen.record',
-  'sensor.read', 'sensor.list',
+  'camera.snap',
+  'camera.clip',
+  'camera.list',
+  'canvas.navigate',
+  'canvas.eval',
+  'canvas.snapshot',
+  'flash.on',
+  'flash.off',
+  'flash.toggle',
+  'flash.status',
+  'location.get',
+  'screen.record',
+  'sensor.read',
+  'sensor.list',
   'haptic.vibrate',
-  'serial.list', 'serial.connect', 'serial.disconnect', 'serial.write', 'serial.read',
+  'serial.list',
+  'serial.connect',
+  'serial.disconnect',
+  'serial.write',
+  'serial.read',
 ];
 
 const SCRIPT_TIMEOUT_SECONDS = 15;

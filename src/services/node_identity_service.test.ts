@@ -23,8 +23,9 @@ class MapStore implements IdentityStore {
 // A fixed key pair made with Node's crypto, so the stored form is checked against another codec.
 const SEED = Buffer.alloc(32, 7);
 const PKCS8_PREFIX = Buffer.from('302e020100300506032b657004220420', 'hex');
-const FIXED_PUBLIC = createPublicKey(createPrivateKey({ key: Buffer.concat([PKCS8_PREFIX, SEED]), format: 'der', type: 'pkcs8' }))
-  .export({ format: 'jwk' }).x as string;
+const FIXED_PUBLIC = createPublicKey(
+  createPrivateKey({ key: Buffer.concat([PKCS8_PREFIX, SEED]), format: 'der', type: 'pkcs8' }),
+).export({ format: 'jwk' }).x as string;
 
 function nodeVerifies(publicKeyBase64Url: string, text: string, signature: string): boolean {
   const key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: publicKeyBase64Url }, format: 'jwk' });

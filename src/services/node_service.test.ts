@@ -87,10 +87,30 @@ describe('the handshake time-out', () => {
 
 describe('the connect response', () => {
   it.each([
-    ['a pairing code in the payload', { ok: false, payload: { code: 'DEVICE_NOT_PAIRED' } }, NodeStatus.pairing, undefined],
-    ['a pairing code in the error alone', { ok: false, error: { code: 'TOKEN_INVALID' } }, NodeStatus.pairing, undefined],
-    ['a payload and the code only in the error', { ok: false, payload: {}, error: { code: 'NOT_PAIRED' } }, NodeStatus.error, 'Connect failed'],
-    ['a payload message and the code only in the error', { payload: { message: 'Nope' }, error: { code: 'NOT_PAIRED' } }, NodeStatus.error, 'Nope'],
+    [
+      'a pairing code in the payload',
+      { ok: false, payload: { code: 'DEVICE_NOT_PAIRED' } },
+      NodeStatus.pairing,
+      undefined,
+    ],
+    [
+      'a pairing code in the error alone',
+      { ok: false, error: { code: 'TOKEN_INVALID' } },
+      NodeStatus.pairing,
+      undefined,
+    ],
+    [
+      'a payload and the code only in the error',
+      { ok: false, payload: {}, error: { code: 'NOT_PAIRED' } },
+      NodeStatus.error,
+      'Connect failed',
+    ],
+    [
+      'a payload message and the code only in the error',
+      { payload: { message: 'Nope' }, error: { code: 'NOT_PAIRED' } },
+      NodeStatus.error,
+      'Nope',
+    ],
     ['ok without payload', { ok: true }, NodeStatus.paired, undefined],
   ])('with %s', async (_name, response, status, errorMessage) => {
     const socket = await openedNode();
@@ -185,7 +205,12 @@ describe('invocations while the app is in the background', () => {
     await flush();
     expect(started).toEqual([]);
     expect(results(socket)).toEqual([
-      { id: 'i-1', nodeId: node.state.deviceId, ok: false, error: { code: 'APP_BACKGROUNDED', message: 'Cannot bring app to foreground for camera.snap' } },
+      {
+        id: 'i-1',
+        nodeId: node.state.deviceId,
+        ok: false,
+        error: { code: 'APP_BACKGROUNDED', message: 'Cannot bring app to foreground for camera.snap' },
+      },
     ]);
   });
 

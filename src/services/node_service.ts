@@ -269,7 +269,9 @@ export class NodeService {
     this._log(`Connect frame caps=${listText(caps)} commands=${listText(commands)}`);
     this._log('Connect frame platform=android deviceFamily=Android');
     const response = await this.link.sendRequest(request);
-    this._log(`Connect response ok=${response.ok === true} payload=${response.payload ? logText(response.payload) : 'null'}`);
+    this._log(
+      `Connect response ok=${response.ok === true} payload=${response.payload ? logText(response.payload) : 'null'}`,
+    );
 
     if (response.ok === true) {
       const auth = response.payload?.auth;
@@ -339,7 +341,8 @@ export class NodeService {
       }
       const payload = response.payload ?? {};
       const code = textOf(payload.code);
-      const token = textOf(payload.token) ?? (isJsonObject(payload.auth) ? textOf(payload.auth.deviceToken) : undefined);
+      const token =
+        textOf(payload.token) ?? (isJsonObject(payload.auth) ? textOf(payload.auth.deviceToken) : undefined);
       if (token) {
         await preferences.setNodeDeviceToken(token);
         this._log('Pairing approved, token received');

@@ -1,10 +1,6 @@
 import { gatewayNodeEndpoint } from '../models/gateway_process.js';
 import { NodeFrame } from '../models/node_frame.js';
-import {
-  webSocketOpener,
-  type ClientSocket,
-  type ClientSocketOpener,
-} from '../platform/websocket_client.js';
+import { webSocketOpener, type ClientSocket, type ClientSocketOpener } from '../platform/websocket_client.js';
 import { BroadcastStream } from './broadcast_stream.js';
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
@@ -170,7 +166,10 @@ export class NodeWsService {
   }
 
   /** Writes a request and waits for its response; a refusing response is a normal result. */
-  sendRequest(frame: NodeFrame, { timeout = DEFAULT_REQUEST_TIMEOUT_MS }: { timeout?: number } = {}): Promise<NodeFrame> {
+  sendRequest(
+    frame: NodeFrame,
+    { timeout = DEFAULT_REQUEST_TIMEOUT_MS }: { timeout?: number } = {},
+  ): Promise<NodeFrame> {
     const socket = this.socket;
     const id = frame.id;
     if (!this.connected || !socket) return Promise.reject(new Error('WebSocket not connected'));

@@ -140,8 +140,16 @@ describe('the dashboard URL', () => {
 
 describe('removal rules and defaults', () => {
   it.each([
-    ['nodeGatewayToken', (p: PreferencesService, v: string | null) => p.setNodeGatewayToken(v), PreferenceKeys.nodeGatewayToken],
-    ['qqbotAppSecret', (p: PreferencesService, v: string | null) => p.setQqbotAppSecret(v), PreferenceKeys.qqbotAppSecret],
+    [
+      'nodeGatewayToken',
+      (p: PreferencesService, v: string | null) => p.setNodeGatewayToken(v),
+      PreferenceKeys.nodeGatewayToken,
+    ],
+    [
+      'qqbotAppSecret',
+      (p: PreferencesService, v: string | null) => p.setQqbotAppSecret(v),
+      PreferenceKeys.qqbotAppSecret,
+    ],
   ])('%s: an empty text or nothing removes the secret', async (_label, write, key) => {
     const preferences = await ready();
     for (const emptied of ['', null]) {

@@ -22,7 +22,11 @@ export async function downloadWithProgress(downloader: Downloader, options: Prog
     digest: options.digest,
     onProgress(received, total) {
       if (total <= 0) return;
-      const detail = formatTransferDetail(formatMegabytes(received), formatMegabytes(total), tracker.describe(received, total));
+      const detail = formatTransferDetail(
+        formatMegabytes(received),
+        formatMegabytes(total),
+        tracker.describe(received, total),
+      );
       report(start + ((end - start) * received) / total, detail);
     },
   });

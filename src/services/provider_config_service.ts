@@ -17,11 +17,7 @@ import {
   valueAt,
 } from '../models/json_members.js';
 import { isJsonObject, type JsonObject, type JsonValue } from '../models/json_value.js';
-import {
-  customModelReference,
-  primaryModelForProvider,
-  providerIdFromModelRef,
-} from '../models/model_reference.js';
+import { customModelReference, primaryModelForProvider, providerIdFromModelRef } from '../models/model_reference.js';
 import { readGatewayConfigLenient, updateGatewayConfig } from './gateway_config_document.js';
 import { PreferencesService } from './preferences_service.js';
 
@@ -174,13 +170,16 @@ function buildCustomProviderEntry(
  * provider's model is referenced, so such a model is never taken for a custom preset's.
  */
 function isModelOfBuiltInEntry(providers: JsonObject, modelId: string): boolean {
-  return Object.entries(providers).some(([id, entry]) => builtInProviderIds().has(id) && extractModelId(entry) === modelId);
+  return Object.entries(providers).some(
+    ([id, entry]) => builtInProviderIds().has(id) && extractModelId(entry) === modelId,
+  );
 }
 
 function compareDisplayOrder(a: CustomProviderPreset, b: CustomProviderPreset): number {
   const byCodeUnits = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
-  return byCodeUnits(a.displayName.toLowerCase(), b.displayName.toLowerCase())
-    || byCodeUnits(a.providerId, b.providerId);
+  return (
+    byCodeUnits(a.displayName.toLowerCase(), b.displayName.toLowerCase()) || byCodeUnits(a.providerId, b.providerId)
+  );
 }
 
 /**
@@ -205,7 +204,11 @@ export class ProviderConfigService {
         const preset = customPresetFromEntry(id, entry, allowList);
         if (preset !== null) customPresets.push(preset);
       }
-      return { activeModel: readActiveModel(document), providers, customPresets: customPresets.sort(compareDisplayOrder) };
+      return {
+        activeModel: readActiveModel(document),
+        providers,
+        customPresets: customPresets.sort(compareDisplayOrder),
+      };
     } catch {
       return emptySummary();
     }
@@ -270,88 +273,126 @@ export class ProviderConfigService {
     }
   }
 
-  static async saveProviderConfig(apiKey: string, baseUrl: string | null, modelId: string, provider: AiProvider): Promise<void> {
+  static async saveProviderConfig(
+    apiKey: string,
+    baseUrl: string | null,
+    modelId: string,
+    provider: AiProvider,
+  ): Promise<void> {
     const storedUrl = provider.normalizeBaseUrl(isNonBlankString(baseUrl) ? baseUrl.trim() : provider.defaultBaseUrl);
-    await updateGatewayConfig((document) => {
-      ensureLocalGatewayMode(document);
-      setMember(ensureObjectAt(document, PROVIDERS_PATH), provider.id, providerEntryForSave(provider, apiKey, storedUrl, modelId));
-      setPrimaryModel(document, primaryModelForProvider(provider, modelId));
-    }, { write: 'always' });
+    await updateGatewayConfig(
+      (document) => {
+        ensureLocalGatewayMode(document);
+        setMember(
+          ensureObjectAt(document, PROVIDERS_PATH),
+          provider.id,
+          providerEntryForSave(provider, apiKey, storedUrl, modelId),
+        );
+        setPrimaryModel(document, primaryModelForProvider(provider, modelId));
+      },
+      { write: 'always' },
+    );
   }
 
   static async saveCustomProviderPreset(preset: CustomProviderPresetInput): Promise<CustomProviderPreset> {
-    return updateGatewayConfig((document) => {
-      ensureLocalGatewayMode(document);
-      const providers = ensureObjectAt(document, PROVIDERS_PATH);
-      const currentId = isNonBlankString(preset.currentProviderId) ? preset.currentProviderId.trim() : null;
-      const providerId = resolveCustomProviderId(
-        preset.compatibility,
-        new Set(Object.keys(providers)),
-        currentId,
-        preset.requestedProviderId,
-      );
-      const baseUrl = normalizeCustomBaseUrl(preset.baseUrl, preset.compatibility);
-      const alias = preset.alias.trim();
-      const modelId = preset.modelId.trim();
-      const apiKey = preset.apiKey.trim();
+    return updateGatewayConfig(
+      (document) => {
+        ensureLocalGatewayMode(document);
+        const providers = ensureObjectAt(document, PROVIDERS_PATH);
+        const currentId = isNonBlankString(preset.currentProviderId) ? preset.currentProviderId.trim() : null;
+        const providerId = resolveCustomProviderId(
+          preset.compatibility,
+          new Set(Object.keys(providers)),
+          currentId,
+          preset.requestedProviderId,
+        );
+        const baseUrl = normalizeCustomBaseUrl(preset.baseUrl, preset.compatibility);
+        const alias = preset.alias.trim();
+        const modelId = preset.modelId.trim();
+        const apiKey = preset.apiKey.trim();
 
-      let previousEntry = currentId === null ? undefined : getMember(providers, currentId);
-      const previousModel = currentId === null ? null : extractModelId(previousEntry);
-      if (currentId === null || providerId === currentId) {
-        if (previousModel !== null && previousModel !== modelId) {
-          removeFromAllowList(document, customModelReference(providerId, previousModel));
+        let previousEntry = currentId === null ? undefined : getMember(providers, currentId);
+        const previousModel = currentId === null ? null : extractModelId(previousEntry);
+        if (currentId === null || providerId === currentId) {
+          if (previousModel !== null && previousModel !== modelId) {
+            removeFromAllowList(document, customModelReference(providerId, previousModel));
+          }
+        } else {
+          removeMember(providers, currentId);
+          if (previousModel !== null) removeFromAllowList(document, customModelReference(currentId, previousModel));
         }
-      } else {
-        removeMember(providers, currentId);
-        if (previousModel !== null) removeFromAllowList(document, customModelReference(currentId, previousModel));
-      }
-      previousEntry ??= getMember(providers, providerId);
+        previousEntry ??= getMember(providers, providerId);
 
-      setMember(providers, providerId, buildCustomProviderEntry(previousEntry, {
-        mode: preset.compatibility, apiKey, baseUrl, alias, modelId,
-      }));
-      const modelRef = customModelReference(providerId, modelId);
-      setPrimaryModel(document, modelRef);
-      syncAliasInAllowList(document, alias, modelRef);
-      return new CustomProviderPreset({ providerId, modelId, baseUrl, apiKey, alias, compatibility: preset.compatibility });
-    }, { write: 'always' });
+        setMember(
+          providers,
+          providerId,
+          buildCustomProviderEntry(previousEntry, {
+            mode: preset.compatibility,
+            apiKey,
+            baseUrl,
+            alias,
+            modelId,
+          }),
+        );
+        const modelRef = customModelReference(providerId, modelId);
+        setPrimaryModel(document, modelRef);
+        syncAliasInAllowList(document, alias, modelRef);
+        return new CustomProviderPreset({
+          providerId,
+          modelId,
+          baseUrl,
+          apiKey,
+          alias,
+          compatibility: preset.compatibility,
+        });
+      },
+      { write: 'always' },
+    );
   }
 
   static async removeProviderConfig(provider: AiProvider): Promise<void> {
-    await updateGatewayConfig((document) => {
-      const providers = ensureObjectAt(document, PROVIDERS_PATH);
-      const models = [...provider.defaultModels];
-      const entryModel = extractModelId(getMember(providers, provider.id));
-      if (entryModel !== null) models.push(entryModel);
-      removeMember(providers, provider.id);
-      const primary = valueAt(document, PRIMARY_PATH);
-      if (isNonBlankString(primary) && models.some((model) => primary.includes(model))) {
-        removePrimaryModel(document);
-      }
-    }, { write: 'always' });
+    await updateGatewayConfig(
+      (document) => {
+        const providers = ensureObjectAt(document, PROVIDERS_PATH);
+        const models = [...provider.defaultModels];
+        const entryModel = extractModelId(getMember(providers, provider.id));
+        if (entryModel !== null) models.push(entryModel);
+        removeMember(providers, provider.id);
+        const primary = valueAt(document, PRIMARY_PATH);
+        if (isNonBlankString(primary) && models.some((model) => primary.includes(model))) {
+          removePrimaryModel(document);
+        }
+      },
+      { write: 'always' },
+    );
   }
 
   static async removeCustomProviderPreset(providerId: string): Promise<void> {
-    await updateGatewayConfig((document) => {
-      const providers = ensureObjectAt(document, PROVIDERS_PATH);
-      const modelId = extractModelId(getMember(providers, providerId));
-      removeMember(providers, providerId);
-      if (modelId === null) return;
-      const modelRef = customModelReference(providerId, modelId);
-      removeFromAllowList(document, modelRef);
-      const primary = valueAt(document, PRIMARY_PATH);
-      const bareAndOurs = primary === modelId && !isModelOfBuiltInEntry(providers, modelId);
-      if (primary === modelRef || bareAndOurs) removePrimaryModel(document);
-    }, { write: 'always' });
+    await updateGatewayConfig(
+      (document) => {
+        const providers = ensureObjectAt(document, PROVIDERS_PATH);
+        const modelId = extractModelId(getMember(providers, providerId));
+        removeMember(providers, providerId);
+        if (modelId === null) return;
+        const modelRef = customModelReference(providerId, modelId);
+        removeFromAllowList(document, modelRef);
+        const primary = valueAt(document, PRIMARY_PATH);
+        const bareAndOurs = primary === modelId && !isModelOfBuiltInEntry(providers, modelId);
+        if (primary === modelRef || bareAndOurs) removePrimaryModel(document);
+      },
+      { write: 'always' },
+    );
   }
 
   static async activateModel(modelRef: string): Promise<void> {
     const trimmed = modelRef.trim();
     if (trimmed === '') return;
-    await updateGatewayConfig((document) => {
-      ensureLocalGatewayMode(document);
-      setPrimaryModel(document, trimmed);
-    }, { write: 'always' });
+    await updateGatewayConfig(
+      (document) => {
+        ensureLocalGatewayMode(document);
+        setPrimaryModel(document, trimmed);
+      },
+      { write: 'always' },
+    );
   }
 }
-

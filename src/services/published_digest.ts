@@ -20,7 +20,10 @@ export async function fetchPublishedSha256(http: HttpClient, source: ArchiveSour
     body = response.body;
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
-    throw new DownloadError(`The published digest of ${source.fileName} could not be fetched: ${reason}`, 'DOWNLOAD_DIGEST_UNAVAILABLE');
+    throw new DownloadError(
+      `The published digest of ${source.fileName} could not be fetched: ${reason}`,
+      'DOWNLOAD_DIGEST_UNAVAILABLE',
+    );
   }
   for (const line of body.split('\n')) {
     const match = CHECKSUM_LINE.exec(line.trim());

@@ -284,7 +284,11 @@ export class QuenlithVersionService {
     detail: string | null = null,
     preserveDetail = false,
   ): void {
-    this.current = new QuenlithInstallProgress(clampProgress(progress), message, preserveDetail ? this.current.detail : detail);
+    this.current = new QuenlithInstallProgress(
+      clampProgress(progress),
+      message,
+      preserveDetail ? this.current.detail : detail,
+    );
     onProgress(this.current);
   }
 
@@ -314,7 +318,9 @@ export class QuenlithVersionService {
     }
     const minimum = minimumNodeVersion(requirement) ?? AppConstants.nodeVersion;
     const target =
-      QuenlithVersionService.compareVersions(minimum, AppConstants.nodeVersion) >= 0 ? minimum : AppConstants.nodeVersion;
+      QuenlithVersionService.compareVersions(minimum, AppConstants.nodeVersion) >= 0
+        ? minimum
+        : AppConstants.nodeVersion;
     await this.installNodeRuntime(target, onProgress);
     const after = await this.readInstalledNodeRuntime();
     if (!nodeSatisfies(after.version, requirement)) {
@@ -346,7 +352,13 @@ export class QuenlithVersionService {
     const extract = () =>
       this.estimated(
         onProgress,
-        { message: 'Extracting Node.js...', detail: 'Preparing Node.js files...', expectedSeconds: 20, start: 0.22, end: 0.26 },
+        {
+          message: 'Extracting Node.js...',
+          detail: 'Preparing Node.js files...',
+          expectedSeconds: 20,
+          start: 0.22,
+          end: 0.26,
+        },
         () => NativeBridge.extractNodeTarball(localPath),
       );
 
@@ -356,7 +368,12 @@ export class QuenlithVersionService {
     if (isNonEmptyFile(info)) {
       local = true;
     } else {
-      this.emitProgress(onProgress, `Using bundled Node.js ${version} package...`, 0.08, 'Using packaged Node.js archive.');
+      this.emitProgress(
+        onProgress,
+        `Using bundled Node.js ${version} package...`,
+        0.08,
+        'Using packaged Node.js archive.',
+      );
       try {
         await NativeBridge.copyBundledAssetToFile(bundledBootstrapAssetPathForUrl(source.url), localPath);
         local = await hasNonEmptyFile(this.deps.files, localPath);
@@ -451,7 +468,8 @@ export class QuenlithVersionService {
           digest: { algorithm: 'sha512', hex: sha512 },
           start: 0.3,
           end: 0.52,
-          report: (progress, detail) => this.emitProgress(onProgress, 'Downloading Quenlith package...', progress, detail),
+          report: (progress, detail) =>
+            this.emitProgress(onProgress, 'Downloading Quenlith package...', progress, detail),
         });
       }
       command = `node ${NODE_WRAPPER} ${NPM_CLI} install -g ${shellEscape(`/tmp/${fileName}`)}`;
@@ -478,4 +496,3 @@ export class QuenlithVersionService {
     this.emitProgress(onProgress, 'Quenlith installed', 1);
   }
 }
-

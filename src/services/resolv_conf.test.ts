@@ -35,7 +35,10 @@ describe('ensureResolvConf', () => {
 
     expect(writes()).toEqual(written);
     for (const path of written) expect(host.files.get(path)).toBe(WRITTEN);
-    for (const [path, before] of [[CONFIG, config], [ROOTFS, rootfs]] as const) {
+    for (const [path, before] of [
+      [CONFIG, config],
+      [ROOTFS, rootfs],
+    ] as const) {
       if (!written.includes(path)) expect(host.files.get(path)).toBe(before);
     }
   });

@@ -87,6 +87,8 @@ export async function confirmBackupImport(
 ): Promise<boolean> {
   const texts = backupImportConfirmation(l10n, bundle, compatibility);
   if (texts === null) return true;
-  const answer = await navigator.showDialog<boolean>((close) => <ConfirmationDialog {...texts} l10n={l10n} close={close} />);
+  const answer = await navigator.showDialog<boolean>((close) => (
+    <ConfirmationDialog {...texts} l10n={l10n} close={close} />
+  ));
   return answer === true;
 }

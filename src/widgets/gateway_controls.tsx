@@ -51,10 +51,26 @@ const URL_COPIED_MS = 2000;
 const COMPACT_BUTTON = { minHeight: 34, py: 0.25, px: 1.5, fontSize: 13 } as const;
 
 const STATUS_BADGES: Readonly<Record<GatewayStatus, { key: TextKey; color: string; icon: ReactElement }>> = {
-  [GatewayStatus.stopped]: { key: 'gatewayStatusStopped', color: '#6B7280', icon: <RadioButtonUncheckedIcon fontSize="inherit" /> },
-  [GatewayStatus.starting]: { key: 'gatewayStatusStarting', color: '#F59E0B', icon: <HourglassEmptyIcon fontSize="inherit" /> },
-  [GatewayStatus.stopping]: { key: 'gatewayStatusStopping', color: '#F59E0B', icon: <StopCircleIcon fontSize="inherit" /> },
-  [GatewayStatus.running]: { key: 'gatewayStatusRunning', color: '#22C55E', icon: <CheckCircleIcon fontSize="inherit" /> },
+  [GatewayStatus.stopped]: {
+    key: 'gatewayStatusStopped',
+    color: '#6B7280',
+    icon: <RadioButtonUncheckedIcon fontSize="inherit" />,
+  },
+  [GatewayStatus.starting]: {
+    key: 'gatewayStatusStarting',
+    color: '#F59E0B',
+    icon: <HourglassEmptyIcon fontSize="inherit" />,
+  },
+  [GatewayStatus.stopping]: {
+    key: 'gatewayStatusStopping',
+    color: '#F59E0B',
+    icon: <StopCircleIcon fontSize="inherit" />,
+  },
+  [GatewayStatus.running]: {
+    key: 'gatewayStatusRunning',
+    color: '#22C55E',
+    icon: <CheckCircleIcon fontSize="inherit" />,
+  },
   [GatewayStatus.error]: { key: 'gatewayStatusError', color: '#EF4444', icon: <ErrorOutlineIcon fontSize="inherit" /> },
 };
 
@@ -101,7 +117,15 @@ function DashboardUrlRow(props: { dashboardUrl: string | undefined }) {
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 1 }}>
       <Typography
         data-testid="dashboard-url"
-        sx={{ flex: 1, minWidth: 0, fontFamily: 'monospace', fontSize: 13, color: 'primary.main', textDecoration: 'underline', wordBreak: 'break-all' }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          fontFamily: 'monospace',
+          fontSize: 13,
+          color: 'primary.main',
+          textDecoration: 'underline',
+          wordBreak: 'break-all',
+        }}
       >
         {maskTokensInText(url)}
       </Typography>
@@ -164,7 +188,13 @@ function InstallProgressLines(props: { switcher: GatewayVersionSwitcher }) {
       {detail && (
         <Typography
           variant="caption"
-          sx={{ display: '-webkit-box', WebkitLineClamp: 4, WebkitBoxOrient: 'vertical', overflow: 'hidden', fontFamily: 'monospace' }}
+          sx={{
+            display: '-webkit-box',
+            WebkitLineClamp: 4,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            fontFamily: 'monospace',
+          }}
         >
           {detail}
         </Typography>
@@ -264,7 +294,13 @@ function VersionCard(props: { switcher: GatewayVersionSwitcher }) {
       )}
       <Stack direction="row" spacing={1} sx={{ mt: 1.5 }}>
         {switcher.isLoadingReleases ? (
-          <Button size="small" variant="outlined" disabled sx={COMPACT_BUTTON} startIcon={<CircularProgress size={14} />}>
+          <Button
+            size="small"
+            variant="outlined"
+            disabled
+            sx={COMPACT_BUTTON}
+            startIcon={<CircularProgress size={14} />}
+          >
             {l10n.t('gatewayCheckingUpdate')}
           </Button>
         ) : (
@@ -362,7 +398,14 @@ export function GatewayControls(props: { activeModel: string | null; isLoadingMo
           <Typography
             variant="body2"
             data-testid="current-model"
-            sx={{ fontWeight: 600, flex: 1, textAlign: 'right', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+            sx={{
+              fontWeight: 600,
+              flex: 1,
+              textAlign: 'right',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
           >
             {model}
           </Typography>

@@ -38,7 +38,11 @@ const COMPLETE_PAUSE_MS = 250;
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** A release as the release lists name it: its version, marked when it is the latest. */
-export function releaseLabel(texts: AppLocalizations, release: QuenlithReleaseInfo, latest: QuenlithReleaseInfo | null): string {
+export function releaseLabel(
+  texts: AppLocalizations,
+  release: QuenlithReleaseInfo,
+  latest: QuenlithReleaseInfo | null,
+): string {
   return release.version === latest?.version ? `${release.version} (${texts.t('gatewayLatest')})` : release.version;
 }
 
@@ -168,7 +172,9 @@ export class GatewayVersionSwitcher extends ChangeNotifier {
       }
       const merged = mergeAvailableReleases(list, latest);
       const selection =
-        findReleaseByVersion(merged, this.selectedRelease?.version) ?? findReleaseByVersion(merged, latest.version) ?? latest;
+        findReleaseByVersion(merged, this.selectedRelease?.version) ??
+        findReleaseByVersion(merged, latest.version) ??
+        latest;
       if (!this.shown) return;
       this.latestRelease = latest;
       this.releases = merged;

@@ -42,7 +42,13 @@ function Body(props: { event: NotificationEvent }) {
         <>
           <Typography variant="subtitle2">{event.title}</Typography>
           {isWebAddress(event.url) ? (
-            <Link href={event.url} target="_blank" rel="noopener noreferrer" variant="body2" sx={{ wordBreak: 'break-all' }}>
+            <Link
+              href={event.url}
+              target="_blank"
+              rel="noopener noreferrer"
+              variant="body2"
+              sx={{ wordBreak: 'break-all' }}
+            >
               {shown}
             </Link>
           ) : (

@@ -3,7 +3,8 @@ import { DashboardUrlResolver } from '../services/dashboard_url_resolver.js';
 import { BOX_DRAWING } from './terminal_text.js';
 
 /** The phrases the gateway's onboarding prints when it is done. */
-export const ONBOARDING_COMPLETION_PATTERN = /onboard(ing)?\s+(is\s+)?complete|successfully\s+onboarded|setup\s+complete/i;
+export const ONBOARDING_COMPLETION_PATTERN =
+  /onboard(ing)?\s+(is\s+)?complete|successfully\s+onboarded|setup\s+complete/i;
 
 /** Past this length the tail keeps only its end: a URL is printed on a few lines at most. */
 const TAIL_LIMIT = 4096;

@@ -87,7 +87,16 @@ export function ProgressStep(props: ProgressStepProps) {
       sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start', py: 1 }}
     >
       <StepBadge {...props} />
-      <Box sx={{ flex: 1, minWidth: 0, minHeight: BADGE_SIZE, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          minHeight: BADGE_SIZE,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+        }}
+      >
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
           <Typography
             data-part="label"

@@ -75,8 +75,16 @@ const TERMINAL_ROWS = 24;
 /** The emulator keeps at most this many lines, scroll-back included. */
 const MAX_LINES = 10_000;
 const FONT_FAMILY = [
-  '"DejaVuSansMono"', 'monospace', '"Noto Sans Mono"', '"Noto Sans Mono CJK SC"', '"Noto Sans Mono CJK TC"',
-  '"Noto Sans Mono CJK JP"', '"Noto Color Emoji"', '"Noto Sans Symbols"', '"Noto Sans Symbols 2"', 'sans-serif',
+  '"DejaVuSansMono"',
+  'monospace',
+  '"Noto Sans Mono"',
+  '"Noto Sans Mono CJK SC"',
+  '"Noto Sans Mono CJK TC"',
+  '"Noto Sans Mono CJK JP"',
+  '"Noto Color Emoji"',
+  '"Noto Sans Symbols"',
+  '"Noto Sans Symbols 2"',
+  'sans-serif',
 ].join(', ');
 const BACKGROUND = '#121212';
 
@@ -157,7 +165,16 @@ export function TerminalSessionView(props: TerminalSessionViewProps) {
           <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
             {props.title}
           </Typography>
-          {session && <Actions {...props} session={session} clipboard={clipboard} linkLauncher={linkLauncher} stillShown={stillShown} screenshotKey={screenshotKey} />}
+          {session && (
+            <Actions
+              {...props}
+              session={session}
+              clipboard={clipboard}
+              linkLauncher={linkLauncher}
+              stillShown={stillShown}
+              screenshotKey={screenshotKey}
+            />
+          )}
         </Toolbar>
       </AppBar>
       {session && <SessionBody session={session} texts={props.texts} />}
@@ -166,15 +183,29 @@ export function TerminalSessionView(props: TerminalSessionViewProps) {
           <ScreenshotBoundary screenshotKey={screenshotKey}>
             <Box
               ref={container}
-              onClick={(event: MouseEvent) => session && props.tapOpensLinks && tapLink(event, session, (link) => openLinkDialog(link))}
+              onClick={(event: MouseEvent) =>
+                session && props.tapOpensLinks && tapLink(event, session, (link) => openLinkDialog(link))
+              }
               sx={{ height: '100%', width: '100%', p: '2px', boxSizing: 'border-box' }}
             />
           </ScreenshotBoundary>
         </Box>
-        {session && <TerminalToolbar pty={session.pty} ctrlNotifier={session.modifiers.ctrl} altNotifier={session.modifiers.alt} />}
+        {session && (
+          <TerminalToolbar
+            pty={session.pty}
+            ctrlNotifier={session.modifiers.ctrl}
+            altNotifier={session.modifiers.alt}
+          />
+        )}
       </Box>
       {session?.finished && props.finishedButton && (
-        <Button variant="contained" fullWidth startIcon={props.finishedButton.icon} onClick={props.finishedButton.onPress} sx={{ borderRadius: 0, py: 1.5 }}>
+        <Button
+          variant="contained"
+          fullWidth
+          startIcon={props.finishedButton.icon}
+          onClick={props.finishedButton.onPress}
+          sx={{ borderRadius: 0, py: 1.5 }}
+        >
           {props.finishedButton.label}
         </Button>
       )}
@@ -231,7 +262,16 @@ function tapLink(event: MouseEvent, session: TerminalSession, offer: (link: stri
 function SessionBody({ session, texts }: { session: TerminalSession; texts: TerminalTexts }) {
   if (session.loading) {
     return (
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+        }}
+      >
         <CircularProgress />
         <Typography>{texts.starting}</Typography>
       </Box>
@@ -239,7 +279,17 @@ function SessionBody({ session, texts }: { session: TerminalSession; texts: Term
   }
   if (session.error) {
     return (
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          p: 3,
+        }}
+      >
         <ErrorOutline color="error" sx={{ fontSize: 48 }} />
         <Typography color="error" align="center">
           {session.error}
@@ -276,7 +326,9 @@ function Actions(props: ActionsProps) {
       run: async () => {
         const path = await ScreenshotService.capture(props.screenshotKey, props.screenshotPrefix);
         if (!props.stillShown()) return;
-        navigator.showSnackBar(path ? texts.screenshotSaved(path.slice(path.lastIndexOf('/') + 1)) : texts.screenshotFailed);
+        navigator.showSnackBar(
+          path ? texts.screenshotSaved(path.slice(path.lastIndexOf('/') + 1)) : texts.screenshotFailed,
+        );
       },
     },
     copy: {
@@ -324,7 +376,12 @@ function Actions(props: ActionsProps) {
     <>
       {props.actions.map((action) => (
         <Tooltip key={action} title={handlers[action].title}>
-          <IconButton color="inherit" aria-label={handlers[action].title} onMouseDown={(event) => event.preventDefault()} onClick={() => void handlers[action].run()}>
+          <IconButton
+            color="inherit"
+            aria-label={handlers[action].title}
+            onMouseDown={(event) => event.preventDefault()}
+            onClick={() => void handlers[action].run()}
+          >
             {handlers[action].icon}
           </IconButton>
         </Tooltip>

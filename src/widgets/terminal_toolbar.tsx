@@ -6,7 +6,14 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
 import { useListenable } from '../providers/use_listenable.js';
-import { ESC, sendToolbarKey, toggleAlt, toggleCtrl, type ModifierFlag, type TerminalWriter } from './terminal_input.js';
+import {
+  ESC,
+  sendToolbarKey,
+  toggleAlt,
+  toggleCtrl,
+  type ModifierFlag,
+  type TerminalWriter,
+} from './terminal_input.js';
 
 export interface TerminalToolbarProps {
   pty: TerminalWriter | null;
@@ -64,7 +71,13 @@ export function TerminalToolbar({ pty, ctrlNotifier, altNotifier }: TerminalTool
   const modifiers = { ctrl: ctrlNotifier, alt: altNotifier };
   const send = (text: string) => sendToolbarKey(text, modifiers, pty);
   const keyButton = (label: string, options: { sendData?: string; gapAfter?: boolean } = {}) => (
-    <Key key={label} name={label} label={label} gapAfter={options.gapAfter} onPress={() => send(options.sendData ?? label)} />
+    <Key
+      key={label}
+      name={label}
+      label={label}
+      gapAfter={options.gapAfter}
+      onPress={() => send(options.sendData ?? label)}
+    />
   );
   const arrowButton = (name: string, icon: ReactNode, sequence: string, gapAfter = false) => (
     <Key key={name} name={name} label={icon} width={34} gapAfter={gapAfter} onPress={() => send(sequence)} />

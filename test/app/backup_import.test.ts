@@ -8,7 +8,11 @@ import { PreferencesService } from '../../src/services/preferences_service.js';
 import { SnapshotService } from '../../src/services/snapshot_service.js';
 import { MemoryHost } from '../support/memory_host.js';
 
-const messages = { emptyFileMessage: 'EMPTY', invalidArchiveMessage: 'BAD_ARCHIVE', unsupportedFileMessage: 'UNSUPPORTED' };
+const messages = {
+  emptyFileMessage: 'EMPTY',
+  invalidArchiveMessage: 'BAD_ARCHIVE',
+  unsupportedFileMessage: 'UNSUPPORTED',
+};
 const PICKED = '/data/tmp/picked/1.picked';
 
 let host: MemoryHost;
@@ -25,8 +29,18 @@ function pick(name: string | undefined, content?: string) {
 describe('classifying a picked backup', () => {
   it.each([
     ['a plain config', 'config.json', '{"gateway":{"mode":"local"}}', BackupImportKind.config],
-    ['a snapshot by any of its keys, whatever the value', 'old.json', '{"autoStart":null}', BackupImportKind.legacySnapshot],
-    ['a snapshot of this app', 'quenlith-snapshot-1.9.8.json', '{"version":"1.9.8","quenlithConfig":"{}"}', BackupImportKind.legacySnapshot],
+    [
+      'a snapshot by any of its keys, whatever the value',
+      'old.json',
+      '{"autoStart":null}',
+      BackupImportKind.legacySnapshot,
+    ],
+    [
+      'a snapshot of this app',
+      'quenlith-snapshot-1.9.8.json',
+      '{"version":"1.9.8","quenlithConfig":"{}"}',
+      BackupImportKind.legacySnapshot,
+    ],
   ])('takes %s', async (_label, name, content, kind) => {
     pick(name, content);
     const bundle = await BackupService.pickBackupForRestore(messages);
@@ -56,14 +70,25 @@ describe('classifying a picked backup', () => {
 
   it('takes a workspace archive that the host inspected, with its versions trimmed', async () => {
     pick('  ws.zip ');
-    host.native('inspectWorkspaceBackup', () => ({ appVersion: ' 1.9.9 ', quenLithVersion: '', createdAt: 'x', entries: [] }));
+    host.native('inspectWorkspaceBackup', () => ({
+      appVersion: ' 1.9.9 ',
+      quenLithVersion: '',
+      createdAt: 'x',
+      entries: [],
+    }));
     const bundle = await BackupService.pickBackupForRestore(messages);
     expect(bundle).toMatchObject({ kind: BackupImportKind.workspace, fileName: 'ws.zip', archivePath: PICKED });
     expect(bundle?.metadata).toMatchObject({ appVersion: '1.9.9', quenLithVersion: null });
   });
 
   it.each([
-    ['an inspection failure', () => { throw new HostError({ code: 'IO', message: 'disk gone', details: null }); }, 'disk gone'],
+    [
+      'an inspection failure',
+      () => {
+        throw new HostError({ code: 'IO', message: 'disk gone', details: null });
+      },
+      'disk gone',
+    ],
     ['metadata whose entries are not a list', () => ({ appVersion: '1', entries: 'all' }), 'entry list'],
   ])('fails the import on %s', async (_label, inspect, message) => {
     pick('ws.zip');
@@ -104,7 +129,11 @@ describe('restoring', () => {
       }),
     );
     expect(host.rootfs.get('root/.quenlith/quenlith.json')).toBe('{"kept":"verbatim"}');
-    expect([preferences.autoStartGateway, preferences.nodeEnabled, preferences.nodeGatewayPort]).toEqual([true, true, 18790]);
+    expect([preferences.autoStartGateway, preferences.nodeEnabled, preferences.nodeGatewayPort]).toEqual([
+      true,
+      true,
+      18790,
+    ]);
     await expect(preferences.getNodeDeviceToken()).resolves.toBe('device-secret');
     expect(host.callsOf('setGatewayLogPersistenceEnabled')[0]?.args).toEqual({ enabled: true });
     expect(JSON.stringify([...host.preferences])).not.toContain('secret');
@@ -127,7 +156,9 @@ describe('restoring', () => {
 
   it('writes a config backup back in the two-space form', async () => {
     await restoredFrom('{"gateway":{"mode":"local"},"b":[1]}');
-    expect(host.rootfs.get('root/.quenlith/quenlith.json')).toBe('{\n  "gateway": {\n    "mode": "local"\n  },\n  "b": [\n    1\n  ]\n}');
+    expect(host.rootfs.get('root/.quenlith/quenlith.json')).toBe(
+      '{\n  "gateway": {\n    "mode": "local"\n  },\n  "b": [\n    1\n  ]\n}',
+    );
   });
 });
 

@@ -32,12 +32,36 @@ const versions = (snapshotApp: string, snapshotGateway: string, currentGateway: 
 
 describe('the version warning', () => {
   it.each([
-    ['a snapshot of this app, which carries no gateway version', compatibility('1.9.9', null, '2026.1.30'), [INTRO, MISSING, ...versions('1.9.9', 'Unknown', '2026.1.30')]],
-    ['nothing installed and nothing recorded', compatibility(null, null, null), [INTRO, MISSING, ...versions('Unknown', 'Unknown', 'Unknown')]],
-    ['another app version', compatibility('1.8.0', '2026.1.30', '2026.1.30'), [INTRO, APP_MISMATCH, ...versions('1.8.0', '2026.1.30', '2026.1.30')]],
-    ['another gateway version', compatibility('1.9.9', '2026.1.2', '2026.1.30'), [INTRO, GATEWAY_MISMATCH, ...versions('1.9.9', '2026.1.2', '2026.1.30')]],
-    ['a missing gateway version beside an app mismatch', compatibility('2.0.0', null, '2026.1.30'), [INTRO, MISSING, APP_MISMATCH, ...versions('2.0.0', 'Unknown', '2026.1.30')]],
-    ['both versions different', compatibility('1.8.0', '2026.1.2', '2026.1.30'), [INTRO, APP_MISMATCH, GATEWAY_MISMATCH, ...versions('1.8.0', '2026.1.2', '2026.1.30')]],
+    [
+      'a snapshot of this app, which carries no gateway version',
+      compatibility('1.9.9', null, '2026.1.30'),
+      [INTRO, MISSING, ...versions('1.9.9', 'Unknown', '2026.1.30')],
+    ],
+    [
+      'nothing installed and nothing recorded',
+      compatibility(null, null, null),
+      [INTRO, MISSING, ...versions('Unknown', 'Unknown', 'Unknown')],
+    ],
+    [
+      'another app version',
+      compatibility('1.8.0', '2026.1.30', '2026.1.30'),
+      [INTRO, APP_MISMATCH, ...versions('1.8.0', '2026.1.30', '2026.1.30')],
+    ],
+    [
+      'another gateway version',
+      compatibility('1.9.9', '2026.1.2', '2026.1.30'),
+      [INTRO, GATEWAY_MISMATCH, ...versions('1.9.9', '2026.1.2', '2026.1.30')],
+    ],
+    [
+      'a missing gateway version beside an app mismatch',
+      compatibility('2.0.0', null, '2026.1.30'),
+      [INTRO, MISSING, APP_MISMATCH, ...versions('2.0.0', 'Unknown', '2026.1.30')],
+    ],
+    [
+      'both versions different',
+      compatibility('1.8.0', '2026.1.2', '2026.1.30'),
+      [INTRO, APP_MISMATCH, GATEWAY_MISMATCH, ...versions('1.8.0', '2026.1.2', '2026.1.30')],
+    ],
   ])('for %s', (_label, given, lines) => {
     expect(given.requiresConfirmation).toBe(true);
     expect(snapshotImportWarningMessage(en, given).split('\n')).toEqual(lines);
@@ -60,7 +84,11 @@ function Capture() {
 
 const config = BackupImportBundle.config('quenlith.json', { gateway: { mode: 'local' } });
 const snapshot = BackupImportBundle.legacySnapshot('old.json', { version: '1.9.9' });
-const workspace = BackupImportBundle.workspace('ws.zip', '/picked/ws.zip', new WorkspaceBackupMetadata('1.9.9', '2026.1.30'));
+const workspace = BackupImportBundle.workspace(
+  'ws.zip',
+  '/picked/ws.zip',
+  new WorkspaceBackupMetadata('1.9.9', '2026.1.30'),
+);
 const matching = compatibility('1.9.9', '2026.1.30', '2026.1.30');
 const missing = compatibility('1.9.9', null, '2026.1.30');
 
@@ -76,10 +104,38 @@ async function ask(bundle: BackupImportBundle, given: SnapshotCompatibility | nu
 
 describe('the import confirmation', () => {
   it.each([
-    ['a config, whatever its versions', config, null, 'Overwrite the current config?', ['This replaces the current quenlith.json.'], [INTRO]],
-    ['a workspace whose versions match', workspace, matching, 'Restore workspace backup?', ['This overwrites config, memory, skills'], [INTRO]],
-    ['a workspace with a missing version', workspace, missing, 'Restore workspace backup?', ['version-coupled breakage.\n\n' + INTRO, MISSING], []],
-    ['a snapshot with a missing version', snapshot, missing, 'Backup version check', [INTRO, MISSING, 'Backup Quenlith version: Unknown'], ['quenlith.json']],
+    [
+      'a config, whatever its versions',
+      config,
+      null,
+      'Overwrite the current config?',
+      ['This replaces the current quenlith.json.'],
+      [INTRO],
+    ],
+    [
+      'a workspace whose versions match',
+      workspace,
+      matching,
+      'Restore workspace backup?',
+      ['This overwrites config, memory, skills'],
+      [INTRO],
+    ],
+    [
+      'a workspace with a missing version',
+      workspace,
+      missing,
+      'Restore workspace backup?',
+      ['version-coupled breakage.\n\n' + INTRO, MISSING],
+      [],
+    ],
+    [
+      'a snapshot with a missing version',
+      snapshot,
+      missing,
+      'Backup version check',
+      [INTRO, MISSING, 'Backup Quenlith version: Unknown'],
+      ['quenlith.json'],
+    ],
   ])('shows %s with its title and body', async (_label, bundle, given, title, shown, absent) => {
     await ask(bundle, given);
     const dialog = screen.getByRole('dialog');

@@ -68,8 +68,19 @@ describe('runFullSetup from each starting condition', () => {
     {
       name: 'a cached rootfs archive is extracted without a download',
       options: { files: { [ROOTFS_ARCHIVE]: 'cached', [NODE_ARCHIVE]: 'cached' } },
-      calls: ['extractRootfs', 'installBionicBypass', ...NODE_STEP_CALLS, 'extractNodeTarball', NODE_PROBE, ...PACKAGE_CALLS],
-      reports: ['Using cached Ubuntu rootfs package...', 'Extracting rootfs (this takes a while)...', 'Rootfs extracted'],
+      calls: [
+        'extractRootfs',
+        'installBionicBypass',
+        ...NODE_STEP_CALLS,
+        'extractNodeTarball',
+        NODE_PROBE,
+        ...PACKAGE_CALLS,
+      ],
+      reports: [
+        'Using cached Ubuntu rootfs package...',
+        'Extracting rootfs (this takes a while)...',
+        'Rootfs extracted',
+      ],
     },
     {
       name: 'a cached archive whose extraction fails is deleted, downloaded once and extracted again',
@@ -150,17 +161,31 @@ describe('failure texts', () => {
 
   it('a digest file that cannot be fetched fails before anything is downloaded', async () => {
     const host = setupHost({
-      http: { 'http://images.test/ubuntu-base/releases/24.04/release/SHA256SUMS': () => ({ status: 404, headers: {}, body: '', truncated: false, url: '' }) },
+      http: {
+        'http://images.test/ubuntu-base/releases/24.04/release/SHA256SUMS': () => ({
+          status: 404,
+          headers: {},
+          body: '',
+          truncated: false,
+          url: '',
+        }),
+      },
     });
     const { last } = await runSetup(host);
-    expect(last.error).toMatch(/^Download failed: The published digest of ubuntu-base-24.04.3-base-amd64.tar.gz could not be fetched: .*404/);
+    expect(last.error).toMatch(
+      /^Download failed: The published digest of ubuntu-base-24.04.3-base-amd64.tar.gz could not be fetched: .*404/,
+    );
     expect(host.callsOf('download.start')).toEqual([]);
   });
 
   it('a digest mismatch reported by the host ends the setup as a setup failure', async () => {
     const host = setupHost();
     host.platform('download.start', () => {
-      throw new HostError({ code: 'DOWNLOAD_DIGEST_MISMATCH', message: 'The file does not match its published digest.', details: null });
+      throw new HostError({
+        code: 'DOWNLOAD_DIGEST_MISMATCH',
+        message: 'The file does not match its published digest.',
+        details: null,
+      });
     });
     const { last } = await runSetup(host);
     expect(last.error).toBe('Setup failed: Exception: The file does not match its published digest.');
@@ -178,7 +203,13 @@ describe('failure texts', () => {
 });
 
 describe('gateway package step', () => {
-  const everything = { rootfsExists: true, binBashExists: true, bypassInstalled: true, nodeInstalled: true, quenlithInstalled: true };
+  const everything = {
+    rootfsExists: true,
+    binBashExists: true,
+    bypassInstalled: true,
+    nodeInstalled: true,
+    quenlithInstalled: true,
+  };
 
   it.each([
     { name: 'no release reuses any working install', release: null, installs: false },
@@ -254,7 +285,9 @@ describe('while it runs', () => {
     host.native('isGatewayRunning', () => true);
     host.native('stopGateway', () => true);
     const { last } = await runSetup(host);
-    expect(last.error).toBe('Setup failed: Exception: The gateway is still running; stop it before running the setup again.');
+    expect(last.error).toBe(
+      'Setup failed: Exception: The gateway is still running; stop it before running the setup again.',
+    );
     expect(host.callsOf('getBootstrapStatus')).toEqual([]);
   });
 
@@ -279,7 +312,8 @@ describe('apt mirror choice', () => {
     host.platform('http.request', async (request) => {
       const base = request.url.replace(/\/dists\/noble\/Release$/, '');
       const probe = probes[base] ?? 404;
-      if (probe === 'refused') throw new HostError({ code: 'HTTP_FAILED', message: 'connect ECONNREFUSED', details: null });
+      if (probe === 'refused')
+        throw new HostError({ code: 'HTTP_FAILED', message: 'connect ECONNREFUSED', details: null });
       if (probe !== 404) await new Promise((resolve) => setTimeout(resolve, probe));
       return { status: probe === 404 ? 404 : 200, headers: {}, body: '', truncated: false, url: request.url };
     });
@@ -287,9 +321,21 @@ describe('apt mirror choice', () => {
   }
 
   it.each<{ name: string; probes: Record<string, Probe>; chosen: string }>([
-    { name: 'the fastest probe wins', probes: { 'http://fast.test/ubuntu': 300, 'http://slow.test/ubuntu': 50 }, chosen: 'http://slow.test/ubuntu' },
-    { name: 'equal times keep the candidate order', probes: { 'http://fast.test/ubuntu': 100, 'http://slow.test/ubuntu': 100 }, chosen: 'http://fast.test/ubuntu' },
-    { name: 'every probe failing falls back to the official archive', probes: { 'http://fast.test/ubuntu': 'refused', 'http://slow.test/ubuntu': 404 }, chosen: 'http://official.test/ubuntu' },
+    {
+      name: 'the fastest probe wins',
+      probes: { 'http://fast.test/ubuntu': 300, 'http://slow.test/ubuntu': 50 },
+      chosen: 'http://slow.test/ubuntu',
+    },
+    {
+      name: 'equal times keep the candidate order',
+      probes: { 'http://fast.test/ubuntu': 100, 'http://slow.test/ubuntu': 100 },
+      chosen: 'http://fast.test/ubuntu',
+    },
+    {
+      name: 'every probe failing falls back to the official archive',
+      probes: { 'http://fast.test/ubuntu': 'refused', 'http://slow.test/ubuntu': 404 },
+      chosen: 'http://official.test/ubuntu',
+    },
   ])('$name', async ({ probes, chosen }) => {
     const host = mirrorHost({ ...probes, 'http://official.test/ubuntu': 'refused' });
     const service = new BootstrapService({ config: { load: async () => FIXTURE_CONFIG } });

@@ -69,7 +69,10 @@ describe('the model name on the home screen', () => {
 
 describe('the home screen', () => {
   it('reads "..." until the config is read, then the active model, the installed version and the footer', async () => {
-    host.rootfs.set(CONFIG_PATH, JSON.stringify({ agents: { defaults: { model: { primary: 'anthropic/claude-sonnet' } } } }));
+    host.rootfs.set(
+      CONFIG_PATH,
+      JSON.stringify({ agents: { defaults: { model: { primary: 'anthropic/claude-sonnet' } } } }),
+    );
     renderInApp(<DashboardScreen />);
     expect(screen.getByTestId('current-model').textContent).toBe('...');
     await settle();
@@ -91,7 +94,7 @@ describe('the home screen', () => {
     expect(host.callsOf('startGateway')).toHaveLength(1);
   });
 
-  it('shows the running gateway\'s URL with its token masked and copies the full URL', async () => {
+  it("shows the running gateway's URL with its token masked and copies the full URL", async () => {
     host.rootfs.set(CONFIG_PATH, JSON.stringify({ gateway: { mode: 'local', auth: { token: TOKEN } } }));
     host.processRunning = true;
     const writeText = vi.fn(async (_text: string) => {});
@@ -163,7 +166,9 @@ describe('the version switcher on the card', () => {
 
     const dialog = screen.getByRole('dialog');
     expect(within(dialog).getByText('Install selected version?')).toBeTruthy();
-    expect(dialog.textContent).toContain('Current version: 2.0.0\nSelected version: 2.1.0\n\nThis will temporarily stop');
+    expect(dialog.textContent).toContain(
+      'Current version: 2.0.0\nSelected version: 2.1.0\n\nThis will temporarily stop',
+    );
     const callsBefore = host.calls.length;
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     await settle();
@@ -182,7 +187,10 @@ describe('a page opened from a card', () => {
 
     fireEvent.click(screen.getByRole('button', { name: /Terminal/ }));
     await settle();
-    host.rootfs.set(CONFIG_PATH, JSON.stringify({ agents: { defaults: { model: { primary: 'deepseek/deepseek-chat' } } } }));
+    host.rootfs.set(
+      CONFIG_PATH,
+      JSON.stringify({ agents: { defaults: { model: { primary: 'deepseek/deepseek-chat' } } } }),
+    );
     let answerSync: (running: boolean) => void = () => {};
     host.native('isGatewayRunning', () => new Promise<boolean>((resolve) => (answerSync = resolve)));
     const syncsBefore = host.callsOf('isGatewayRunning').length;

@@ -16,7 +16,11 @@ function canonical(account: Record<string, string>, domain = 'feishu') {
 
 describe('reading a Feishu block', () => {
   it.each([
-    ['the flat form', { appId: ' cli_1 ', appSecret: 's', botName: '  ' }, { appId: 'cli_1', appSecret: 's', domain: 'feishu' }],
+    [
+      'the flat form',
+      { appId: ' cli_1 ', appSecret: 's', botName: '  ' },
+      { appId: 'cli_1', appSecret: 's', domain: 'feishu' },
+    ],
     [
       'the first account when there is no default',
       { accounts: { a: { appId: 'A' }, b: { appId: 'B' } } },
@@ -29,14 +33,32 @@ describe('reading a Feishu block', () => {
     ],
     [
       'the named default account, with missing members from the top level',
-      { defaultAccount: 'b', domain: ' lark ', botName: 'Top', accounts: { a: { appId: 'A' }, b: { appId: 'B', botName: 'Own' } } },
+      {
+        defaultAccount: 'b',
+        domain: ' lark ',
+        botName: 'Top',
+        accounts: { a: { appId: 'A' }, b: { appId: 'B', botName: 'Own' } },
+      },
       { appId: 'B', botName: 'Own', domain: 'lark' },
     ],
-    ['an empty accounts object as the flat form', { accounts: {}, appSecret: 'S' }, { appSecret: 'S', domain: 'feishu' }],
-    ['a named account that is missing, with flat credentials', { defaultAccount: 'x', accounts: { a: { appId: 'A' } }, appId: 'F' }, { appId: 'F', domain: 'feishu' }],
+    [
+      'an empty accounts object as the flat form',
+      { accounts: {}, appSecret: 'S' },
+      { appSecret: 'S', domain: 'feishu' },
+    ],
+    [
+      'a named account that is missing, with flat credentials',
+      { defaultAccount: 'x', accounts: { a: { appId: 'A' } }, appId: 'F' },
+      { appId: 'F', domain: 'feishu' },
+    ],
     [
       'members that are null in the account from the top level',
-      { appId: 'F', appSecret: 'S', domain: 'lark', accounts: { default: { appId: null, appSecret: null, domain: null } } },
+      {
+        appId: 'F',
+        appSecret: 'S',
+        domain: 'lark',
+        accounts: { default: { appId: null, appSecret: null, domain: null } },
+      },
       { appId: 'F', appSecret: 'S', domain: 'lark' },
     ],
   ])('takes %s', (_name, block, expected) => {
@@ -46,7 +68,10 @@ describe('reading a Feishu block', () => {
   it.each([
     ['blank credentials', { appId: ' ', appSecret: '', botName: 'Bot' }],
     ['credentials of another kind', { appId: 1, appSecret: true }],
-    ['an account with blank credentials over flat ones', { accounts: { default: { appId: '', appSecret: ' ' } }, appId: 'F' }],
+    [
+      'an account with blank credentials over flat ones',
+      { accounts: { default: { appId: '', appSecret: ' ' } }, appId: 'F' },
+    ],
     ['not an object', ['appId']],
   ])('finds nothing in %s', (_name, block) => {
     expect(extractFeishuUiConfig(block)).toBeNull();
@@ -55,8 +80,9 @@ describe('reading a Feishu block', () => {
 
 describe('the canonical Feishu block', () => {
   it('is built in its fixed order, leaving out an empty bot name and an empty domain', () => {
-    expect(JSON.stringify(buildFeishuStoredConfig({ appId: ' a ', botName: ' Bot ', domain: ' lark ' })))
-      .toBe(JSON.stringify(canonical({ appId: 'a', appSecret: '', botName: 'Bot' }, 'lark')));
+    expect(JSON.stringify(buildFeishuStoredConfig({ appId: ' a ', botName: ' Bot ', domain: ' lark ' }))).toBe(
+      JSON.stringify(canonical({ appId: 'a', appSecret: '', botName: 'Bot' }, 'lark')),
+    );
     expect(buildFeishuStoredConfig({ appSecret: 's', domain: ' ' })).not.toHaveProperty('domain');
   });
 
@@ -65,12 +91,19 @@ describe('the canonical Feishu block', () => {
       { enabled: false, appId: 'old', groupPolicy: 'open', appSecret: 'old', domain: 'feishu', botName: 'x' },
       buildFeishuStoredConfig({ appId: 'a', appSecret: 's', domain: 'lark' }),
     );
-    expect(JSON.stringify(merged)).toBe(JSON.stringify({
-      enabled: true, groupPolicy: 'open', domain: 'lark', dmPolicy: 'pairing', defaultAccount: 'default',
-      accounts: { default: { appId: 'a', appSecret: 's' } },
-    }));
-    expect(mergeFeishuStoredConfig({ domain: 'x', keep: 1 }, buildFeishuStoredConfig({ appId: 'a', domain: '' })))
-      .not.toHaveProperty('domain');
+    expect(JSON.stringify(merged)).toBe(
+      JSON.stringify({
+        enabled: true,
+        groupPolicy: 'open',
+        domain: 'lark',
+        dmPolicy: 'pairing',
+        defaultAccount: 'default',
+        accounts: { default: { appId: 'a', appSecret: 's' } },
+      }),
+    );
+    expect(
+      mergeFeishuStoredConfig({ domain: 'x', keep: 1 }, buildFeishuStoredConfig({ appId: 'a', domain: '' })),
+    ).not.toHaveProperty('domain');
     expect(mergeFeishuStoredConfig('text', { enabled: true })).toEqual({ enabled: true });
   });
 });
@@ -93,7 +126,11 @@ describe('migrateFeishuConfigIfNeeded', () => {
   it.each([
     [
       'moves a flat Lark block to Feishu',
-      { gateway: { mode: 'local' }, channels: { lark: { appId: 'cli_1', appSecret: 's', botName: ' Bot ' }, qqbot: {} }, z: 1 },
+      {
+        gateway: { mode: 'local' },
+        channels: { lark: { appId: 'cli_1', appSecret: 's', botName: ' Bot ' }, qqbot: {} },
+        z: 1,
+      },
       golden({
         gateway: { mode: 'local' },
         channels: { qqbot: {}, feishu: canonical({ appId: 'cli_1', appSecret: 's', botName: 'Bot' }) },
@@ -106,7 +143,11 @@ describe('migrateFeishuConfigIfNeeded', () => {
       golden({
         channels: {
           feishu: {
-            requireMention: true, domain: 'lark', enabled: true, dmPolicy: 'pairing', defaultAccount: 'default',
+            requireMention: true,
+            domain: 'lark',
+            enabled: true,
+            dmPolicy: 'pairing',
+            defaultAccount: 'default',
             accounts: { default: { appId: 'a', appSecret: 's' } },
           },
         },
@@ -123,17 +164,17 @@ describe('migrateFeishuConfigIfNeeded', () => {
       golden({
         channels: {
           feishu: {
-            enabled: true, accounts: { default: { appId: 'L', appSecret: 'S' } }, groupPolicy: 'open',
-            dmPolicy: 'pairing', defaultAccount: 'default', domain: 'feishu',
+            enabled: true,
+            accounts: { default: { appId: 'L', appSecret: 'S' } },
+            groupPolicy: 'open',
+            dmPolicy: 'pairing',
+            defaultAccount: 'default',
+            domain: 'feishu',
           },
         },
       }),
     ],
-    [
-      'removes a Lark block without credentials',
-      { channels: { lark: { enabled: true } } },
-      golden({ channels: {} }),
-    ],
+    ['removes a Lark block without credentials', { channels: { lark: { enabled: true } } }, golden({ channels: {} })],
     [
       'keeps a Feishu account form with extra members, and drops the Lark block',
       { channels: { feishu: { enabled: false, accounts: { a: { appId: 'A' } }, extra: 1 }, lark: { appId: 'L' } } },

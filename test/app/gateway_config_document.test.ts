@@ -37,7 +37,11 @@ describe('reading the gateway config document', () => {
   ])('fails a writer on %s and keeps the file, while a probe reads it as empty', async (_name, text, error) => {
     host.rootfs.set(KEY, text);
     let edited = false;
-    await expect(updateGatewayConfig(() => { edited = true; })).rejects.toThrow(error);
+    await expect(
+      updateGatewayConfig(() => {
+        edited = true;
+      }),
+    ).rejects.toThrow(error);
     expect(edited).toBe(false);
     expect(host.rootfs.get(KEY)).toBe(text);
     expect(host.callsOf('writeRootfsFile')).toHaveLength(0);
@@ -58,7 +62,9 @@ describe('writing the gateway config document', () => {
     await updateGatewayConfig(() => undefined);
     expect(host.callsOf('writeRootfsFile')).toHaveLength(0);
 
-    await updateGatewayConfig((doc) => { setMember(doc, 'c', { d: [1, 'x'] }); });
+    await updateGatewayConfig((doc) => {
+      setMember(doc, 'c', { d: [1, 'x'] });
+    });
     expect(host.rootfs.get(KEY)).toBe(
       '{\n  "b": {},\n  "a": [],\n  "c": {\n    "d": [\n      1,\n      "x"\n    ]\n  }\n}',
     );
@@ -72,29 +78,39 @@ describe('writing the gateway config document', () => {
 
   it('writes nothing when the edit fails', async () => {
     host.rootfs.set(KEY, '{"a":1}');
-    await expect(updateGatewayConfig((doc) => {
-      setMember(doc, 'a', 2);
-      throw new Error('edit refused');
-    })).rejects.toThrow('edit refused');
+    await expect(
+      updateGatewayConfig((doc) => {
+        setMember(doc, 'a', 2);
+        throw new Error('edit refused');
+      }),
+    ).rejects.toThrow('edit refused');
     expect(host.callsOf('writeRootfsFile')).toHaveLength(0);
   });
 
   it('lets two overlapping cycles both land', async () => {
     host.rootfs.set(KEY, '{}');
     let releaseFirst!: () => void;
-    const firstMayFinish = new Promise<void>((resolve) => { releaseFirst = resolve; });
+    const firstMayFinish = new Promise<void>((resolve) => {
+      releaseFirst = resolve;
+    });
     const first = updateGatewayConfig(async (doc) => {
       await firstMayFinish;
       setMember(doc, 'first', true);
     });
-    const second = updateGatewayConfig((doc) => { setMember(doc, 'second', true); });
+    const second = updateGatewayConfig((doc) => {
+      setMember(doc, 'second', true);
+    });
     releaseFirst();
     await Promise.all([first, second]);
     expect(JSON.parse(host.rootfs.get(KEY)!)).toEqual({ first: true, second: true });
   });
 
   it('keeps the lock usable after a failed task', async () => {
-    await expect(withGatewayConfigLock(async () => { throw new Error('boom'); })).rejects.toThrow('boom');
+    await expect(
+      withGatewayConfigLock(async () => {
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
     await expect(withGatewayConfigLock(async () => 'next')).resolves.toBe('next');
   });
 });

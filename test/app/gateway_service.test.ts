@@ -9,7 +9,8 @@ const TOKEN = 'a1b2c3d4e5f6a7b8c9d0';
 const DASHBOARD = `http://127.0.0.1:18789/#token=${TOKEN}`;
 
 /** Lines without their local time stamp. */
-const messages = (state: GatewayState) => state.logs.map((line) => line.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d ?/, ''));
+const messages = (state: GatewayState) =>
+  state.logs.map((line) => line.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d ?/, ''));
 
 function deferred<T = void>() {
   let resolve!: (value: T) => void;
@@ -56,7 +57,12 @@ describe('start and the health poll', () => {
     await service.start();
     await vi.advanceTimersByTimeAsync(3000);
     const [head, get] = host.httpCalls();
-    expect(head).toMatchObject({ method: 'HEAD', url: 'http://127.0.0.1:18789', timeoutMs: 3000, connectTimeoutMs: 3000 });
+    expect(head).toMatchObject({
+      method: 'HEAD',
+      url: 'http://127.0.0.1:18789',
+      timeoutMs: 3000,
+      connectTimeoutMs: 3000,
+    });
     expect(get).toMatchObject({ method: 'GET', url: 'http://127.0.0.1:18789', timeoutMs: 3000 });
     expect(state().status).toBe(GatewayStatus.running);
   });
@@ -88,7 +94,7 @@ describe('start and the health poll', () => {
     expect(messages(state()).at(-1)).toBe('[WARN] Gateway process not running');
   });
 
-  it('ends in error with the host\'s message when the host refuses to start', async () => {
+  it("ends in error with the host's message when the host refuses to start", async () => {
     host.fail('startGateway', 'GATEWAY_NOT_INSTALLED', 'The gateway package is not installed.');
     await service.start();
     expect(state().status).toBe(GatewayStatus.error);
@@ -205,7 +211,11 @@ describe('races that must not corrupt the state', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(host.callsOf('startGateway')).toHaveLength(0);
     expect(state().status).toBe(GatewayStatus.stopped);
-    expect(messages(state())).toEqual(['[INFO] Starting gateway...', '[INFO] Stopping gateway...', '[INFO] Gateway stopped']);
+    expect(messages(state())).toEqual([
+      '[INFO] Starting gateway...',
+      '[INFO] Stopping gateway...',
+      '[INFO] Gateway stopped',
+    ]);
 
     // The cancelled start does not block the next one.
     await service.start();
@@ -360,7 +370,7 @@ describe('the log stream', () => {
 });
 
 describe('the dashboard URL probe', () => {
-  it('finds the URL in the location of the gateway\'s redirect when the config has no token', async () => {
+  it("finds the URL in the location of the gateway's redirect when the config has no token", async () => {
     host.http = (request) =>
       request.method === 'GET'
         ? { status: 302, headers: { location: [`http://127.0.0.1:18789/?token=${TOKEN}`] } }
@@ -392,7 +402,9 @@ describe('the dashboard URL probe', () => {
 
   it('gives up on an answer with two locations', async () => {
     host.http = (request) =>
-      request.method === 'GET' ? { status: 302, headers: { location: ['/#token=one1one1one1', '/#token=two2two2two2'] } } : { status: 200 };
+      request.method === 'GET'
+        ? { status: 302, headers: { location: ['/#token=one1one1one1', '/#token=two2two2two2'] } }
+        : { status: 200 };
     await service.start();
     await vi.advanceTimersByTimeAsync(3000);
     expect(state().dashboardUrl).toBeUndefined();
@@ -402,7 +414,9 @@ describe('the dashboard URL probe', () => {
 describe('applyConfigChanges', () => {
   it('while stopped logs only the next-time line and touches nothing else', async () => {
     await service.applyConfigChanges('openai provider settings');
-    expect(messages(state())).toEqual(['[INFO] openai provider settings updated. Changes will apply the next time the gateway starts.']);
+    expect(messages(state())).toEqual([
+      '[INFO] openai provider settings updated. Changes will apply the next time the gateway starts.',
+    ]);
     expect(host.calls.filter((c) => c.method !== 'preferences.getAll')).toHaveLength(0);
   });
 

@@ -152,7 +152,11 @@ describe('the version switch', () => {
     const { switcher } = await attached();
     const seen: { progress: number | null; message: string; detail: string | null }[] = [];
     switcher.addListener(() =>
-      seen.push({ progress: switcher.installProgress, message: switcher.installMessage, detail: switcher.installDetail }),
+      seen.push({
+        progress: switcher.installProgress,
+        message: switcher.installMessage,
+        detail: switcher.installDetail,
+      }),
     );
     releases.install = async (onProgress) => {
       onProgress(new QuenlithInstallProgress(0.5, 'Downloading Quenlith package...', ' 1.0 MB / 2.0 MB '));
@@ -182,8 +186,20 @@ describe('the version switch', () => {
   });
 
   it.each([
-    { status: GatewayStatus.running, calls: [['stop', 0.18], ['start', 0.98]] },
-    { status: GatewayStatus.starting, calls: [['stop', 0.18], ['start', 0.98]] },
+    {
+      status: GatewayStatus.running,
+      calls: [
+        ['stop', 0.18],
+        ['start', 0.98],
+      ],
+    },
+    {
+      status: GatewayStatus.starting,
+      calls: [
+        ['stop', 0.18],
+        ['start', 0.98],
+      ],
+    },
     { status: GatewayStatus.error, calls: [['stop', 0.18]] },
     { status: GatewayStatus.stopped, calls: [] },
   ])('with the gateway $status it stops and restarts as $calls', async ({ status, calls }) => {
@@ -201,7 +217,10 @@ describe('the version switch', () => {
     await runSwitch(switcher);
 
     expect(releases.installs).toEqual([]);
-    expect(gateway.calls).toEqual([['stop', 0.18], ['start', 0.97]]);
+    expect(gateway.calls).toEqual([
+      ['stop', 0.18],
+      ['start', 0.97],
+    ]);
     expect(view.snackBars).toEqual(['Failed to install selected version: Exception: Failed to stop: busy']);
     expect(switcher.isInstalling).toBe(false);
     expect(switcher.installProgress).toBeNull();
@@ -215,7 +234,10 @@ describe('the version switch', () => {
       throw new Error('npm exited with 1');
     };
     await runSwitch(switcher);
-    expect(gateway.calls).toEqual([['stop', 0.18], ['start', 0.97]]);
+    expect(gateway.calls).toEqual([
+      ['stop', 0.18],
+      ['start', 0.97],
+    ]);
     expect(view.snackBars).toEqual(['Failed to install selected version: Exception: npm exited with 1']);
     expect(switcher.installedVersion).toBe('2.0.0');
   });
@@ -224,8 +246,15 @@ describe('the version switch', () => {
     const { switcher, gateway } = await attached(new FakeGateway(GatewayStatus.running));
     gateway.startFailures = 1;
     await runSwitch(switcher);
-    expect(gateway.calls).toEqual([['stop', 0.18], ['start', 0.98], ['start', 0.98]]);
-    expect(view.snackBars).toEqual(['Quenlith switched to 2.1.0', 'Failed to install selected version: Exception: start refused']);
+    expect(gateway.calls).toEqual([
+      ['stop', 0.18],
+      ['start', 0.98],
+      ['start', 0.98],
+    ]);
+    expect(view.snackBars).toEqual([
+      'Quenlith switched to 2.1.0',
+      'Failed to install selected version: Exception: start refused',
+    ]);
   });
 
   it('still reports the failure and ends the switch when the restart after it fails too', async () => {
@@ -237,7 +266,10 @@ describe('the version switch', () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     await runSwitch(switcher);
     logged.mockRestore();
-    expect(gateway.calls).toEqual([['stop', 0.18], ['start', 0.97]]);
+    expect(gateway.calls).toEqual([
+      ['stop', 0.18],
+      ['start', 0.97],
+    ]);
     expect(view.snackBars).toEqual(['Failed to install selected version: Exception: npm failed']);
     expect(switcher.isInstalling).toBe(false);
     expect(installLock.isHeld).toBe(false);
@@ -253,7 +285,9 @@ describe('the version switch', () => {
     }
     expect(gateway.calls).toEqual([]);
     expect(releases.installs).toEqual([]);
-    expect(view.snackBars).toEqual(['Failed to install selected version: Exception: Another installation is already running.']);
+    expect(view.snackBars).toEqual([
+      'Failed to install selected version: Exception: Another installation is already running.',
+    ]);
     expect(switcher.isInstalling).toBe(false);
   });
 

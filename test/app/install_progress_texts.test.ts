@@ -89,7 +89,10 @@ describe('estimated progress', () => {
     await expect(run).resolves.toBe('done');
 
     const quick: number[] = [];
-    const fast = runEstimatedProgress({ expectedSeconds: 25, start: 0, end: 1, onEstimate: (p) => quick.push(p) }, async () => 7);
+    const fast = runEstimatedProgress(
+      { expectedSeconds: 25, start: 0, end: 1, onEstimate: (p) => quick.push(p) },
+      async () => 7,
+    );
     await vi.advanceTimersByTimeAsync(800);
     await expect(fast).resolves.toBe(7);
     expect(quick).toEqual([]);

@@ -16,22 +16,14 @@ describe('dashboard URL in the onboarding output', () => {
   it.each([
     ['a plain line', [`Open ${DASHBOARD}\r\n`], [DASHBOARD]],
     ['a "?token=" query, put in the fragment', [`http://127.0.0.1:18789/?token=${TOKEN}\r\n`], [DASHBOARD]],
-    [
-      'a box frame with colour codes inside it',
-      [`│ ${ESC}[36m${DASHBOARD}${ESC}[39m │\r\n╰──────╯\r\n`],
-      [DASHBOARD],
-    ],
+    ['a box frame with colour codes inside it', [`│ ${ESC}[36m${DASHBOARD}${ESC}[39m │\r\n╰──────╯\r\n`], [DASHBOARD]],
     ['a URL glued to the frame', [`│${DASHBOARD}│\r\n`], [DASHBOARD]],
     [
       'a URL split across chunks, read only once whole',
       ['│ http://127.0.0.1:18789/#tok', `en=${TOKEN.slice(0, 10)}`, `${TOKEN.slice(10)}   │\r\n`],
       [null, null, DASHBOARD],
     ],
-    [
-      'a colour code split across chunks',
-      [`${ESC}[3`, `6m${DASHBOARD}${ESC}[3`, '9m\r\n'],
-      [null, null, DASHBOARD],
-    ],
+    ['a colour code split across chunks', [`${ESC}[3`, `6m${DASHBOARD}${ESC}[3`, '9m\r\n'], [null, null, DASHBOARD]],
     [
       'the same URL printed again',
       [`${DASHBOARD}\r\n`, 'Press Enter\r\n', `again: ${DASHBOARD}\r\n`],
@@ -47,7 +39,11 @@ describe('dashboard URL in the onboarding output', () => {
       [`${DASHBOARD}\r\nDocs: https://docs.example.org/start\r\n`],
       [DASHBOARD],
     ],
-    ['a bare token, for the local gateway', [`Saved "token": "${OTHER}" to the config\r\n`], [`http://127.0.0.1:18789/#token=${OTHER}`]],
+    [
+      'a bare token, for the local gateway',
+      [`Saved "token": "${OTHER}" to the config\r\n`],
+      [`http://127.0.0.1:18789/#token=${OTHER}`],
+    ],
     ['no token anywhere', ['Visit https://example.org/help\r\n'], [null]],
   ])('%s', (_case, chunks, expected) => {
     expect(reported(chunks)).toEqual(expected);

@@ -41,9 +41,10 @@ async function renderPushed(page: ReactNode): Promise<void> {
   await act(async () => void navigator.push(page));
 }
 
-const settle = () => act(async () => {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-});
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
 
 function started() {
   const [call] = host.callsOf('pty.start');
@@ -64,8 +65,21 @@ async function exit(exitCode: number): Promise<void> {
 function stubBrowserFacilities(): void {
   vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => setTimeout(() => callback(0), 0));
   vi.stubGlobal('cancelAnimationFrame', (handle: number) => clearTimeout(handle));
-  vi.stubGlobal('matchMedia', () => ({ matches: false, addListener() {}, removeListener() {}, addEventListener() {}, removeEventListener() {} }));
-  vi.stubGlobal('ResizeObserver', class { observe() {} unobserve() {} disconnect() {} });
+  vi.stubGlobal('matchMedia', () => ({
+    matches: false,
+    addListener() {},
+    removeListener() {},
+    addEventListener() {},
+    removeEventListener() {},
+  }));
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+    },
+  );
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
 }
 
@@ -126,7 +140,8 @@ describe('the onboarding screen', () => {
     await output(`${DASHBOARD.slice(40)}\x1b[39m │\r\n`);
     await settle();
     expect(host.protectedValues.get('dashboard_url')).toBe(DASHBOARD);
-    const writes = () => host.callsOf('protectedStore.write').filter((call) => call.args.key === 'dashboard_url').length;
+    const writes = () =>
+      host.callsOf('protectedStore.write').filter((call) => call.args.key === 'dashboard_url').length;
     expect(writes()).toBe(1);
     await output(`again ${DASHBOARD}\r\n`);
     await settle();
@@ -150,7 +165,11 @@ describe('the onboarding screen', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Go to Dashboard' })));
     await settle();
 
-    expect(Object.fromEntries(host.preferences)).toMatchObject({ pending_setup_completion_choice: false, setup_complete: true, first_run: false });
+    expect(Object.fromEntries(host.preferences)).toMatchObject({
+      pending_setup_completion_choice: false,
+      setup_complete: true,
+      first_run: false,
+    });
     expect(screen.queryByText('Quenlith Onboarding')).toBeNull();
     expect(screen.getByText('Quenlith v1.9.9')).toBeTruthy();
   });
@@ -187,7 +206,9 @@ describe('the configure screen', () => {
     await renderPushed(<ConfigureScreen />);
     await settle();
     const { script } = started();
-    expect(script).toContain("; quenlith configure; printf '%s\\n' ''; printf '%s\\n' 'Configuration finished. You can close this screen.'");
+    expect(script).toContain(
+      "; quenlith configure; printf '%s\\n' ''; printf '%s\\n' 'Configuration finished. You can close this screen.'",
+    );
     expect(script).toContain("printf '%s\\n' '=== Quenlith Configure ==='");
     await output(`${DASHBOARD}\r\nSetup complete\r\n`);
     expect(screen.queryByRole('button', { name: 'Done' })).toBeNull();
@@ -199,7 +220,7 @@ describe('the configure screen', () => {
     expect(screen.getByText('wizard page')).toBeTruthy();
   });
 
-  it('is opened by the home screen\'s Configure card', async () => {
+  it("is opened by the home screen's Configure card", async () => {
     renderFirst(<DashboardScreen />);
     await settle();
 

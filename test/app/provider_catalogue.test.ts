@@ -28,11 +28,22 @@ function provider(id: string): AiProvider {
 describe('the built-in provider catalogue', () => {
   it('lists the twelve rows in screen order, each with texts in the English table', () => {
     expect(AI_PROVIDERS.map((row) => row.id)).toEqual([
-      'custom-openai', 'anthropic', 'openai', 'zhipu', 'qwen', 'minimax',
-      'doubao', 'google', 'openrouter', 'nvidia', 'deepseek', 'xai',
+      'custom-openai',
+      'anthropic',
+      'openai',
+      'zhipu',
+      'qwen',
+      'minimax',
+      'doubao',
+      'google',
+      'openrouter',
+      'nvidia',
+      'deepseek',
+      'xai',
     ]);
     const keys = AI_PROVIDERS.flatMap((row) =>
-      [row.nameKey, row.descriptionKey, row.endpointHelperKey, row.modelHintKey].filter((key) => key !== null));
+      [row.nameKey, row.descriptionKey, row.endpointHelperKey, row.modelHintKey].filter((key) => key !== null),
+    );
     for (const key of keys) expect(en).toHaveProperty([key]);
     for (const row of AI_PROVIDERS) expect(row.defaultBaseUrl).toMatch(/^https:\/\/[^/]+\//);
   });
@@ -75,7 +86,11 @@ describe('base URL normalisation', () => {
     ['root path', 'https://api.acme.dev/', 'https://api.acme.dev/v1'],
     ['/v1 with trailing slash', 'https://api.acme.dev/v1/', 'https://api.acme.dev/v1'],
     ['/api', 'https://api.acme.dev/api', 'https://api.acme.dev/api/v1'],
-    ['endpoint left in place', 'https://api.acme.dev/v1/chat/completions', 'https://api.acme.dev/v1/chat/completions/v1'],
+    [
+      'endpoint left in place',
+      'https://api.acme.dev/v1/chat/completions',
+      'https://api.acme.dev/v1/chat/completions/v1',
+    ],
     ['query and fragment kept', '  https://api.acme.dev:8443/x//?k=1#f ', 'https://api.acme.dev:8443/x/v1?k=1#f'],
     ['no scheme', '  api.acme.dev/api  ', 'api.acme.dev/api'],
     ['blank', '   ', ''],
@@ -94,11 +109,23 @@ describe('base URL normalisation', () => {
     [Mode.openaiChatCompletions, 'https://api.acme.dev/v1/chat/completions/', 'https://api.acme.dev/v1'],
     [Mode.openaiChatCompletions, 'https://api.acme.dev/chat/completions', 'https://api.acme.dev/v1'],
     [Mode.openaiChatCompletions, 'https://api.acme.dev//chat/completions', 'https://api.acme.dev/v1'],
-    [Mode.openaiChatCompletions, 'https://api.acme.dev/proxy/chat/completions?x=1', 'https://api.acme.dev/proxy/v1?x=1'],
-    [Mode.openaiResponses, 'https://api.acme.dev/v1/chat/completions/responses', 'https://api.acme.dev/v1/chat/completions/v1'],
+    [
+      Mode.openaiChatCompletions,
+      'https://api.acme.dev/proxy/chat/completions?x=1',
+      'https://api.acme.dev/proxy/v1?x=1',
+    ],
+    [
+      Mode.openaiResponses,
+      'https://api.acme.dev/v1/chat/completions/responses',
+      'https://api.acme.dev/v1/chat/completions/v1',
+    ],
     [Mode.openaiResponses, 'https://api.acme.dev', 'https://api.acme.dev/v1'],
     [Mode.openaiChatCompletions, ' acme.dev/v1/chat/completions ', 'acme.dev/v1/chat/completions'],
-    [Mode.zhipuChatCompletions, ' https://open.bigmodel.cn/api/paas/v4/chat/completions ', 'https://open.bigmodel.cn/api/paas/v4/chat/completions'],
+    [
+      Mode.zhipuChatCompletions,
+      ' https://open.bigmodel.cn/api/paas/v4/chat/completions ',
+      'https://open.bigmodel.cn/api/paas/v4/chat/completions',
+    ],
     [Mode.anthropicMessages, 'https://api.acme.dev/ ', 'https://api.acme.dev/'],
     [Mode.googleGenerativeAi, ' https://g.acme.dev/v1beta', 'https://g.acme.dev/v1beta'],
     [Mode.autoDetect, 'https://api.acme.dev/chat/completions', 'https://api.acme.dev/chat/completions'],
@@ -154,16 +181,27 @@ describe('model ids and references', () => {
 });
 
 describe('custom presets in provider entries', () => {
-  const entry = { baseUrl: ' https://api.acme.dev/v1 ', models: [{ id: 'm1' }], api: 'openai-responses', apiKey: ' k ' };
+  const entry = {
+    baseUrl: ' https://api.acme.dev/v1 ',
+    models: [{ id: 'm1' }],
+    api: 'openai-responses',
+    apiKey: ' k ',
+  };
 
   it('reads a preset, taking the alias from the entry before the alias map', () => {
     expect(customPresetFromEntry('acme', entry, { 'acme/m1': { alias: ' Listed ' } })).toEqual(
       new CustomProviderPreset({
-        providerId: 'acme', modelId: 'm1', baseUrl: 'https://api.acme.dev/v1', apiKey: 'k',
-        alias: 'Listed', compatibility: Mode.openaiResponses,
+        providerId: 'acme',
+        modelId: 'm1',
+        baseUrl: 'https://api.acme.dev/v1',
+        apiKey: 'k',
+        alias: 'Listed',
+        compatibility: Mode.openaiResponses,
       }),
     );
-    expect(customPresetFromEntry('acme', { ...entry, alias: 'Own' }, { 'acme/m1': { alias: 'Listed' } })?.alias).toBe('Own');
+    expect(customPresetFromEntry('acme', { ...entry, alias: 'Own' }, { 'acme/m1': { alias: 'Listed' } })?.alias).toBe(
+      'Own',
+    );
     const bare = customPresetFromEntry('acme', { baseUrl: 'https://x.dev', models: ['m'] });
     expect(bare?.displayName).toBe('m');
     expect(bare?.compatibility).toBe(Mode.autoDetect);
@@ -216,15 +254,17 @@ describe('custom provider ids', () => {
   });
 
   it('refuses a typed id that another entry holds', () => {
-    expect(() => resolveCustomProviderId(Mode.openaiChatCompletions, taken, 'custom-openai', 'Acme'))
-      .toThrow('Provider ID already exists: acme');
+    expect(() => resolveCustomProviderId(Mode.openaiChatCompletions, taken, 'custom-openai', 'Acme')).toThrow(
+      'Provider ID already exists: acme',
+    );
   });
 
   it.each(['openai', 'Zhipu', ' deepseek '])(
     'refuses the built-in id %j even while that provider has no entry',
     (requested) => {
-      expect(() => resolveCustomProviderId(Mode.openaiChatCompletions, new Set(), null, requested))
-        .toThrow(`Provider ID is reserved for a built-in provider: ${requested.trim().toLowerCase()}`);
+      expect(() => resolveCustomProviderId(Mode.openaiChatCompletions, new Set(), null, requested)).toThrow(
+        `Provider ID is reserved for a built-in provider: ${requested.trim().toLowerCase()}`,
+      );
     },
   );
 
@@ -232,7 +272,7 @@ describe('custom provider ids', () => {
     expect(resolveCustomProviderId(Mode.openaiChatCompletions, new Set(), null, 'custom-openai')).toBe('custom-openai');
   });
 
-  it('takes the first free numbered id, or the preset\'s own', () => {
+  it("takes the first free numbered id, or the preset's own", () => {
     expect(nextAvailableProviderId('b', null, new Set(['b', 'b-2']))).toBe('b-3');
     expect(nextAvailableProviderId('b', 'b-2', new Set(['b', 'b-2']))).toBe('b-2');
   });

@@ -99,7 +99,7 @@ describe('a document that a writer must not replace', () => {
     });
   });
 
-  it('a failed host write is the writer\'s failure', async () => {
+  it("a failed host write is the writer's failure", async () => {
     host.fail('writeRootfsFile', 'IO', 'disk full');
     await expect(Service.activateModel('gpt-4o')).rejects.toThrow('disk full');
   });
@@ -117,9 +117,13 @@ describe('ensureGatewayDefaults', () => {
     useHost(true);
     host.rootfs.set(KEY, '{"models": "x", "other": [1]}');
     await Service.ensureGatewayDefaults();
-    expect(documentText()).toBe(golden({
-      models: { providers: {} }, other: [1], discovery: { mdns: { mode: 'minimal' } },
-    }));
+    expect(documentText()).toBe(
+      golden({
+        models: { providers: {} },
+        other: [1],
+        discovery: { mdns: { mode: 'minimal' } },
+      }),
+    );
   });
 
   it('fills a blank gateway mode and the reload mode once a provider is saved, keeping other members', async () => {
@@ -225,7 +229,9 @@ describe('readConfig', () => {
     expect(summary.providers.openai).toEqual({ apiKey: 'k', models: ['gpt-4o'], model: 'gpt-4o' });
     expect(summary.providers.broken).toEqual({ model: null });
     expect(summary.customPresets.map((p) => [p.providerId, p.displayName])).toEqual([
-      ['alpha', 'A-model'], ['beta', 'B-model'], ['zeta', 'b-model'],
+      ['alpha', 'A-model'],
+      ['beta', 'B-model'],
+      ['zeta', 'b-model'],
     ]);
   });
 
@@ -238,35 +244,44 @@ describe('readConfig', () => {
 describe('built-in provider entries', () => {
   it('saves Zhipu with its api last and the bare model as the active one', async () => {
     await Service.saveProviderConfig('key', '  ', 'glm-4.6', provider('zhipu'));
-    expect(documentText()).toBe(golden({
-      gateway: { mode: 'local' },
-      models: {
-        providers: {
-          zhipu: { apiKey: 'key', baseUrl: 'https://open.bigmodel.cn/api/paas/v4', models: ['glm-4.6'], api: 'openai-completions' },
+    expect(documentText()).toBe(
+      golden({
+        gateway: { mode: 'local' },
+        models: {
+          providers: {
+            zhipu: {
+              apiKey: 'key',
+              baseUrl: 'https://open.bigmodel.cn/api/paas/v4',
+              models: ['glm-4.6'],
+              api: 'openai-completions',
+            },
+          },
         },
-      },
-      agents: { defaults: { model: { primary: 'glm-4.6' } } },
-    }));
+        agents: { defaults: { model: { primary: 'glm-4.6' } } },
+      }),
+    );
   });
 
-  it('replaces the whole previous entry in its place and prefixes the custom row\'s model', async () => {
+  it("replaces the whole previous entry in its place and prefixes the custom row's model", async () => {
     setDocument({
       models: { providers: { openai: { extra: true, apiKey: 'old', models: ['o1'] }, other: {} } },
       gateway: { mode: 'remote' },
     });
     await Service.saveProviderConfig('new', ' https://proxy.dev ', 'gpt-4o', provider('openai'));
     await Service.saveProviderConfig('c', 'https://c.dev', 'm', provider('custom-openai'));
-    expect(documentText()).toBe(golden({
-      models: {
-        providers: {
-          openai: { apiKey: 'new', baseUrl: 'https://proxy.dev', models: ['gpt-4o'] },
-          other: {},
-          'custom-openai': { apiKey: 'c', baseUrl: 'https://c.dev/v1', models: ['m'] },
+    expect(documentText()).toBe(
+      golden({
+        models: {
+          providers: {
+            openai: { apiKey: 'new', baseUrl: 'https://proxy.dev', models: ['gpt-4o'] },
+            other: {},
+            'custom-openai': { apiKey: 'c', baseUrl: 'https://c.dev/v1', models: ['m'] },
+          },
         },
-      },
-      gateway: { mode: 'remote' },
-      agents: { defaults: { model: { primary: 'custom-openai/m' } } },
-    }));
+        gateway: { mode: 'remote' },
+        agents: { defaults: { model: { primary: 'custom-openai/m' } } },
+      }),
+    );
   });
 
   it.each([
@@ -274,7 +289,7 @@ describe('built-in provider entries', () => {
     ['a model that contains one of them', 'o1-preview', undefined],
     ['a custom reference holding one of them', 'acme/gpt-4o-mini', undefined],
     ['the model of the entry', 'my-tuned-model', undefined],
-    ['another provider\'s model', 'claude-sonnet-4-20250514', 'claude-sonnet-4-20250514'],
+    ["another provider's model", 'claude-sonnet-4-20250514', 'claude-sonnet-4-20250514'],
   ])('removing the row clears an active model that is %s', async (_name, primary, kept) => {
     setDocument({
       models: { providers: { openai: { models: ['my-tuned-model'] }, anthropic: {} } },
@@ -283,7 +298,9 @@ describe('built-in provider entries', () => {
     await Service.removeProviderConfig(provider('openai'));
     const written = JSON.parse(documentText()!);
     expect(written.models.providers).toEqual({ anthropic: {} });
-    expect(written.agents.defaults.model).toEqual(kept === undefined ? { fallback: 'x' } : { primary: kept, fallback: 'x' });
+    expect(written.agents.defaults.model).toEqual(
+      kept === undefined ? { fallback: 'x' } : { primary: kept, fallback: 'x' },
+    );
   });
 
   it('writes even when there was no entry to remove', async () => {
@@ -296,21 +313,28 @@ describe('built-in provider entries', () => {
 describe('custom presets', () => {
   it('saves a first OpenAI-compatible preset under "custom-openai" without creating an alias map', async () => {
     const saved = await Service.saveCustomProviderPreset({ ...presetInput, apiKey: '  ' });
-    expect(saved).toMatchObject({ providerId: 'custom-openai', modelId: 'm1', baseUrl: 'https://api.acme.dev/v1', apiKey: '' });
-    expect(documentText()).toBe(golden({
-      gateway: { mode: 'local' },
-      models: {
-        providers: {
-          'custom-openai': {
-            api: 'openai-completions',
-            apiKey: '',
-            baseUrl: 'https://api.acme.dev/v1',
-            models: [{ id: 'm1', name: 'm1', ...DEFAULT_MODEL_TAIL }],
+    expect(saved).toMatchObject({
+      providerId: 'custom-openai',
+      modelId: 'm1',
+      baseUrl: 'https://api.acme.dev/v1',
+      apiKey: '',
+    });
+    expect(documentText()).toBe(
+      golden({
+        gateway: { mode: 'local' },
+        models: {
+          providers: {
+            'custom-openai': {
+              api: 'openai-completions',
+              apiKey: '',
+              baseUrl: 'https://api.acme.dev/v1',
+              models: [{ id: 'm1', name: 'm1', ...DEFAULT_MODEL_TAIL }],
+            },
           },
         },
-      },
-      agents: { defaults: { model: { primary: 'custom-openai/m1' } } },
-    }));
+        agents: { defaults: { model: { primary: 'custom-openai/m1' } } },
+      }),
+    );
   });
 
   const existing = () => ({
@@ -338,34 +362,47 @@ describe('custom presets', () => {
   it('moves a preset to a new id with its other members and its alias', async () => {
     setDocument(existing());
     await Service.saveCustomProviderPreset({
-      ...presetInput, alias: ' Mine ', baseUrl: 'https://a.dev/v1', modelId: 'm1',
-      currentProviderId: 'custom-openai', requestedProviderId: 'Acme',
+      ...presetInput,
+      alias: ' Mine ',
+      baseUrl: 'https://a.dev/v1',
+      modelId: 'm1',
+      currentProviderId: 'custom-openai',
+      requestedProviderId: 'Acme',
     });
-    expect(documentText()).toBe(golden({
-      gateway: { mode: 'local' },
-      models: {
-        providers: {
-          openai: { apiKey: 'o', models: ['gpt-4o'] },
-          acme: {
-            api: 'openai-completions',
-            apiKey: 'key',
-            baseUrl: 'https://a.dev/v1',
-            headers: { 'X-Team': '1' },
-            models: [{
-              id: 'm1', name: 'm1', contextWindow: 32000, maxTokens: 8192,
-              input: ['text'], reasoning: false, cost: DEFAULT_MODEL_TAIL.cost,
-            }],
-            alias: 'Mine',
+    expect(documentText()).toBe(
+      golden({
+        gateway: { mode: 'local' },
+        models: {
+          providers: {
+            openai: { apiKey: 'o', models: ['gpt-4o'] },
+            acme: {
+              api: 'openai-completions',
+              apiKey: 'key',
+              baseUrl: 'https://a.dev/v1',
+              headers: { 'X-Team': '1' },
+              models: [
+                {
+                  id: 'm1',
+                  name: 'm1',
+                  contextWindow: 32000,
+                  maxTokens: 8192,
+                  input: ['text'],
+                  reasoning: false,
+                  cost: DEFAULT_MODEL_TAIL.cost,
+                },
+              ],
+              alias: 'Mine',
+            },
           },
         },
-      },
-      agents: {
-        defaults: {
-          model: { primary: 'acme/m1' },
-          models: { 'gpt-4o': {}, 'acme/m1': { alias: 'Mine' } },
+        agents: {
+          defaults: {
+            model: { primary: 'acme/m1' },
+            models: { 'gpt-4o': {}, 'acme/m1': { alias: 'Mine' } },
+          },
         },
-      },
-    }));
+      }),
+    );
   });
 
   it('moves the alias with a changed model and drops an emptied alias member', async () => {
@@ -393,17 +430,19 @@ describe('custom presets', () => {
 
   it.each([
     ['a taken id', 'openai-2', 'Provider ID already exists: openai-2'],
-    ['a built-in provider\'s id', 'OpenAI', 'Provider ID is reserved for a built-in provider: openai'],
+    ["a built-in provider's id", 'OpenAI', 'Provider ID is reserved for a built-in provider: openai'],
   ])('refuses %s and writes nothing', async (_name, requested, message) => {
     setDocument({ models: { providers: { 'openai-2': {}, openai: { apiKey: 'o', models: ['gpt-4o'] } } } });
-    await expect(Service.saveCustomProviderPreset({ ...presetInput, requestedProviderId: requested })).rejects.toThrow(message);
+    await expect(Service.saveCustomProviderPreset({ ...presetInput, requestedProviderId: requested })).rejects.toThrow(
+      message,
+    );
     expect(writes()).toBe(0);
   });
 
   it.each([
     ['its reference', 'custom-openai/m1', undefined],
     ['its bare model id', 'm1', undefined],
-    ['another provider\'s model', 'gpt-4o', 'gpt-4o'],
+    ["another provider's model", 'gpt-4o', 'gpt-4o'],
   ])('removing a preset clears an active model that is %s', async (_name, primary, kept) => {
     const document = existing();
     document.agents.defaults.model.primary = primary;
@@ -415,7 +454,7 @@ describe('custom presets', () => {
     expect(written.agents.defaults.model.primary).toBe(kept);
   });
 
-  it('removing a preset keeps a bare active model that a built-in provider\'s entry holds', async () => {
+  it("removing a preset keeps a bare active model that a built-in provider's entry holds", async () => {
     setDocument({
       models: {
         providers: {
@@ -433,7 +472,9 @@ describe('custom presets', () => {
 describe('activateModel', () => {
   it('sets the trimmed reference and a local gateway mode', async () => {
     await Service.activateModel(' acme/m ');
-    expect(documentText()).toBe(golden({ gateway: { mode: 'local' }, agents: { defaults: { model: { primary: 'acme/m' } } } }));
+    expect(documentText()).toBe(
+      golden({ gateway: { mode: 'local' }, agents: { defaults: { model: { primary: 'acme/m' } } } }),
+    );
   });
 
   it('does nothing at all for a blank reference', async () => {
@@ -443,21 +484,27 @@ describe('activateModel', () => {
 });
 
 describe('migrateCustomProviderConfigIfNeeded', () => {
-  it('cuts a pasted endpoint and gives a bare active model its preset\'s id, once', async () => {
+  it("cuts a pasted endpoint and gives a bare active model its preset's id, once", async () => {
     setDocument({
-      models: { providers: { acme: { api: 'openai-completions', baseUrl: ' https://acme.dev/v1/chat/completions/ ', models: ['m1'] } } },
+      models: {
+        providers: {
+          acme: { api: 'openai-completions', baseUrl: ' https://acme.dev/v1/chat/completions/ ', models: ['m1'] },
+        },
+      },
       agents: { defaults: { model: { primary: 'm1' } } },
     });
     await Service.migrateCustomProviderConfigIfNeeded();
-    expect(documentText()).toBe(golden({
-      models: { providers: { acme: { api: 'openai-completions', baseUrl: 'https://acme.dev/v1', models: ['m1'] } } },
-      agents: { defaults: { model: { primary: 'acme/m1' } } },
-    }));
+    expect(documentText()).toBe(
+      golden({
+        models: { providers: { acme: { api: 'openai-completions', baseUrl: 'https://acme.dev/v1', models: ['m1'] } } },
+        agents: { defaults: { model: { primary: 'acme/m1' } } },
+      }),
+    );
     await Service.migrateCustomProviderConfigIfNeeded();
     expect(writes()).toBe(1);
   });
 
-  it('leaves a bare active model that a built-in provider\'s entry holds', async () => {
+  it("leaves a bare active model that a built-in provider's entry holds", async () => {
     setDocument({
       models: {
         providers: {
@@ -474,7 +521,10 @@ describe('migrateCustomProviderConfigIfNeeded', () => {
   it.each([
     ['no models section', { gateway: { mode: 'local' } }],
     ['a models section of another kind', { models: 'x' }],
-    ['presets already up to date', { models: { providers: { acme: { baseUrl: 'https://acme.dev/v1', models: ['m'] } } } }],
+    [
+      'presets already up to date',
+      { models: { providers: { acme: { baseUrl: 'https://acme.dev/v1', models: ['m'] } } } },
+    ],
   ])('writes nothing for %s', async (_name, document) => {
     setDocument(document);
     await Service.migrateCustomProviderConfigIfNeeded();
@@ -483,7 +533,11 @@ describe('migrateCustomProviderConfigIfNeeded', () => {
 
   it('does nothing when an entry holds a member of the wrong kind', async () => {
     setDocument({
-      models: { providers: { acme: { baseUrl: 'https://acme.dev/chat/completions', api: 'openai-completions', models: ['m1'], alias: 3 } } },
+      models: {
+        providers: {
+          acme: { baseUrl: 'https://acme.dev/chat/completions', api: 'openai-completions', models: ['m1'], alias: 3 },
+        },
+      },
     });
     await Service.migrateCustomProviderConfigIfNeeded();
     expect(writes()).toBe(0);

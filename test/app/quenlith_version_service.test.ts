@@ -23,7 +23,13 @@ function registry(documents: Record<string, unknown>, status = 200): SetupHostHt
   return Object.fromEntries(
     Object.entries(documents).map(([url, body]) => [
       url,
-      () => ({ status, headers: {}, body: typeof body === 'string' ? body : JSON.stringify(body), truncated: false, url }),
+      () => ({
+        status,
+        headers: {},
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+        truncated: false,
+        url,
+      }),
     ]),
   );
 }
@@ -106,42 +112,115 @@ describe('registry requests', () => {
     setupHost();
   });
 
-  it.each<{ name: string; run: (s: QuenlithVersionService) => Promise<unknown>; url: string; body: unknown; status?: number; error: string | RegExp }>([
-    { name: 'a status other than 200', run: (s) => s.fetchLatestRelease(), url: 'http://registry.test/quenlith/latest', body: {}, status: 503, error: 'npm registry returned 503' },
-    { name: 'a JSON list', run: (s) => s.fetchLatestRelease(), url: 'http://registry.test/quenlith/latest', body: '[1]', error: 'Invalid npm registry response' },
-    { name: 'a body that is not JSON', run: (s) => s.fetchLatestRelease(), url: 'http://registry.test/quenlith/latest', body: '<html>', error: /JSON/ },
-    { name: 'latest without a version', run: (s) => s.fetchLatestRelease(), url: 'http://registry.test/quenlith/latest', body: { name: 'quenlith' }, error: 'Latest version missing from registry response' },
-    { name: 'a version of the wrong kind', run: (s) => s.fetchLatestRelease(), url: 'http://registry.test/quenlith/latest', body: { version: 3 }, error: /version is not a text/ },
-    { name: 'an unpacked size that is not an integer', run: (s) => s.fetchLatestRelease(), url: 'http://registry.test/quenlith/latest', body: { version: '1.0.0', dist: { unpackedSize: 1.5 } }, error: /unpackedSize is not an integer/ },
-    { name: 'a requested version missing', run: (s) => s.fetchRelease('1.0.0'), url: 'http://registry.test/quenlith/1.0.0', body: {}, error: 'Requested version missing from registry response' },
-    { name: 'a document without versions', run: (s) => s.fetchAvailableReleases(), url: 'http://registry.test/quenlith', body: { versions: [] }, error: 'Registry response missing versions' },
+  it.each<{
+    name: string;
+    run: (s: QuenlithVersionService) => Promise<unknown>;
+    url: string;
+    body: unknown;
+    status?: number;
+    error: string | RegExp;
+  }>([
+    {
+      name: 'a status other than 200',
+      run: (s) => s.fetchLatestRelease(),
+      url: 'http://registry.test/quenlith/latest',
+      body: {},
+      status: 503,
+      error: 'npm registry returned 503',
+    },
+    {
+      name: 'a JSON list',
+      run: (s) => s.fetchLatestRelease(),
+      url: 'http://registry.test/quenlith/latest',
+      body: '[1]',
+      error: 'Invalid npm registry response',
+    },
+    {
+      name: 'a body that is not JSON',
+      run: (s) => s.fetchLatestRelease(),
+      url: 'http://registry.test/quenlith/latest',
+      body: '<html>',
+      error: /JSON/,
+    },
+    {
+      name: 'latest without a version',
+      run: (s) => s.fetchLatestRelease(),
+      url: 'http://registry.test/quenlith/latest',
+      body: { name: 'quenlith' },
+      error: 'Latest version missing from registry response',
+    },
+    {
+      name: 'a version of the wrong kind',
+      run: (s) => s.fetchLatestRelease(),
+      url: 'http://registry.test/quenlith/latest',
+      body: { version: 3 },
+      error: /version is not a text/,
+    },
+    {
+      name: 'an unpacked size that is not an integer',
+      run: (s) => s.fetchLatestRelease(),
+      url: 'http://registry.test/quenlith/latest',
+      body: { version: '1.0.0', dist: { unpackedSize: 1.5 } },
+      error: /unpackedSize is not an integer/,
+    },
+    {
+      name: 'a requested version missing',
+      run: (s) => s.fetchRelease('1.0.0'),
+      url: 'http://registry.test/quenlith/1.0.0',
+      body: {},
+      error: 'Requested version missing from registry response',
+    },
+    {
+      name: 'a document without versions',
+      run: (s) => s.fetchAvailableReleases(),
+      url: 'http://registry.test/quenlith',
+      body: { versions: [] },
+      error: 'Registry response missing versions',
+    },
   ])('$name fails', async ({ run, url, body, status, error }) => {
     setupHost({ http: registry({ [url]: body }, status) });
     await expect(run(service())).rejects.toThrow(error);
   });
 
-  it.each(['', '   ', "1.0.0'; rm -rf /", '../../etc'])('fetchRelease(%j) is refused before any request', async (version) => {
-    const host = setupHost();
-    await expect(service().fetchRelease(version)).rejects.toThrow(/Version cannot be empty|Invalid version/);
-    expect(host.callsOf('http.request')).toEqual([]);
-  });
+  it.each(['', '   ', "1.0.0'; rm -rf /", '../../etc'])(
+    'fetchRelease(%j) is refused before any request',
+    async (version) => {
+      const host = setupHost();
+      await expect(service().fetchRelease(version)).rejects.toThrow(/Version cannot be empty|Invalid version/);
+      expect(host.callsOf('http.request')).toEqual([]);
+    },
+  );
 
   it('reads a release document with its dist and engines and asks for JSON', async () => {
     const host = setupHost({
       http: registry({
-        'http://registry.test/quenlith/latest': latestDocument({ version: ' 2026.1.30 ', dist: { unpackedSize: 95_000_000, tarball: 't', integrity: 'i' } }),
+        'http://registry.test/quenlith/latest': latestDocument({
+          version: ' 2026.1.30 ',
+          dist: { unpackedSize: 95_000_000, tarball: 't', integrity: 'i' },
+        }),
       }),
     });
     const release = await service().fetchLatestRelease();
-    expect(release).toMatchObject({ version: '2026.1.30', unpackedSize: 95_000_000, nodeRequirement: '>=20', tarball: 't', integrity: 'i' });
+    expect(release).toMatchObject({
+      version: '2026.1.30',
+      unpackedSize: 95_000_000,
+      nodeRequirement: '>=20',
+      tarball: 't',
+      integrity: 'i',
+    });
     expect(release.unpackedSizeLabel).toBe('~90.6 MB');
-    expect(host.callsOf('http.request')[0]!.args).toMatchObject({ headers: { Accept: 'application/json' }, timeoutMs: 12_000 });
+    expect(host.callsOf('http.request')[0]!.args).toMatchObject({
+      headers: { Accept: 'application/json' },
+      timeoutMs: 12_000,
+    });
   });
 
   it('lists every release newest first, skipping entries without a version', async () => {
     setupHost({
       http: registry({
-        'http://registry.test/quenlith': { versions: { a: { version: '1.9.9' }, b: { version: '1.10.0' }, c: {}, d: 'x' } },
+        'http://registry.test/quenlith': {
+          versions: { a: { version: '1.9.9' }, b: { version: '1.10.0' }, c: {}, d: 'x' },
+        },
       }),
     });
     expect((await service().fetchAvailableReleases()).map((r) => r.version)).toEqual(['1.10.0', '1.9.9']);
@@ -187,8 +266,14 @@ describe('installVersion', () => {
 
   it('installs "latest" from a tarball cached under the version the registry resolved', async () => {
     expect(await install('latest')).toBeNull();
-    expect(host.callsOf('download.start')[0]!.args).toMatchObject({ path: TARBALL, digest: { algorithm: 'sha512', hex: 'c'.repeat(128) } });
-    const npm = host.callsOf('runInProot').map((call) => call.args).find((args) => String(args.command).includes('install -g'));
+    expect(host.callsOf('download.start')[0]!.args).toMatchObject({
+      path: TARBALL,
+      digest: { algorithm: 'sha512', hex: 'c'.repeat(128) },
+    });
+    const npm = host
+      .callsOf('runInProot')
+      .map((call) => call.args)
+      .find((args) => String(args.command).includes('install -g'));
     expect(npm).toEqual({
       command: `node /root/.quenlith/node-wrapper.js /usr/local/lib/node_modules/npm/bin/npm-cli.js install -g '/tmp/quenlith-${GATEWAY_VERSION}.tgz'`,
       timeout: 1800,
@@ -200,14 +285,28 @@ describe('installVersion', () => {
   it('installs a release without a tarball by its quoted name and version', async () => {
     expect(await install('2.0.0', new QuenlithReleaseInfo('2.0.0'))).toBeNull();
     const commands = host.callsOf('runInProot').map((call) => String(call.args.command));
-    expect(commands).toContain("node /root/.quenlith/node-wrapper.js /usr/local/lib/node_modules/npm/bin/npm-cli.js install -g 'quenlith@2.0.0'");
+    expect(commands).toContain(
+      "node /root/.quenlith/node-wrapper.js /usr/local/lib/node_modules/npm/bin/npm-cli.js install -g 'quenlith@2.0.0'",
+    );
     expect(host.callsOf('download.start')).toEqual([]);
   });
 
   it.each([
-    ['a release without an integrity digest', latestDocument({ dist: { tarball: 'http://registry.test/t.tgz' } }), /no usable SHA-512 integrity digest/],
-    ['a release whose integrity is sha1 only', latestDocument({ dist: { tarball: 'http://registry.test/t.tgz', integrity: 'sha1-AAAA' } }), /no usable SHA-512/],
-    ['a version that is not a version number', latestDocument({ version: "1.0.0' && touch /pwned '" }), /Invalid version/],
+    [
+      'a release without an integrity digest',
+      latestDocument({ dist: { tarball: 'http://registry.test/t.tgz' } }),
+      /no usable SHA-512 integrity digest/,
+    ],
+    [
+      'a release whose integrity is sha1 only',
+      latestDocument({ dist: { tarball: 'http://registry.test/t.tgz', integrity: 'sha1-AAAA' } }),
+      /no usable SHA-512/,
+    ],
+    [
+      'a version that is not a version number',
+      latestDocument({ version: "1.0.0' && touch /pwned '" }),
+      /Invalid version/,
+    ],
   ])('%s fails before anything is downloaded or run', async (_name, document, error) => {
     host = setupHost({ http: registry({ 'http://registry.test/quenlith/latest': document }) });
     expect(await install('latest')).toEqual(expect.objectContaining({ message: expect.stringMatching(error) }));
@@ -218,7 +317,9 @@ describe('installVersion', () => {
   it('a cached tarball whose digest differs is deleted and npm never runs', async () => {
     host.files.set(TARBALL, 'tampered');
     host.platform('download.digestOf', () => ({ hex: '0'.repeat(128), base64: '' }));
-    expect(await install('latest')).toEqual(expect.objectContaining({ message: expect.stringMatching(/does not match/) }));
+    expect(await install('latest')).toEqual(
+      expect.objectContaining({ message: expect.stringMatching(/does not match/) }),
+    );
     expect(host.files.has(TARBALL)).toBe(false);
     expect(host.callsOf('runInProot').some((call) => String(call.args.command).includes('install -g'))).toBe(false);
   });
@@ -240,35 +341,42 @@ describe('installVersion', () => {
   it.each([
     { requirement: '>=25.0.0', installed: 'v24.14.1', target: '25.0.0' },
     { requirement: '>=22.12.0', installed: 'v20.1.0', target: '24.14.1' },
-  ])('requirement $requirement with Node.js $installed installs Node.js $target first', async ({ requirement, installed, target }) => {
-    let current = installed;
-    host = setupHost({
-      http: {
-        ...registry({ 'http://registry.test/quenlith/latest': latestDocument({ engines: { node: requirement } }) }),
-        [`http://node.test/dist/v${target}/SHASUMS256.txt`]: () => ({
-          status: 200,
-          headers: {},
-          body: `${'e'.repeat(64)}  node-v${target}-linux-x64.tar.xz\n`,
-          truncated: false,
-          url: '',
-        }),
-      },
-    });
-    host.native('runInProot', ({ command }) => (command.includes('__QUENLITH_NODE_PATH__') ? `__QUENLITH_NODE_PATH__/usr/local/bin/node\n${current}\n` : ''));
-    host.native('extractNodeTarball', () => {
-      current = `v${target}`;
-      return true;
-    });
-    expect(await install('latest')).toBeNull();
-    expect(host.callsOf('download.start')[0]!.args).toMatchObject({
-      url: `http://node.test/dist/v${target}/node-v${target}-linux-x64.tar.xz`,
-      path: `/data/files/tmp/nodejs-${target}.tar.xz`,
-      digest: { algorithm: 'sha256', hex: 'e'.repeat(64) },
-    });
-  });
+  ])(
+    'requirement $requirement with Node.js $installed installs Node.js $target first',
+    async ({ requirement, installed, target }) => {
+      let current = installed;
+      host = setupHost({
+        http: {
+          ...registry({ 'http://registry.test/quenlith/latest': latestDocument({ engines: { node: requirement } }) }),
+          [`http://node.test/dist/v${target}/SHASUMS256.txt`]: () => ({
+            status: 200,
+            headers: {},
+            body: `${'e'.repeat(64)}  node-v${target}-linux-x64.tar.xz\n`,
+            truncated: false,
+            url: '',
+          }),
+        },
+      });
+      host.native('runInProot', ({ command }) =>
+        command.includes('__QUENLITH_NODE_PATH__') ? `__QUENLITH_NODE_PATH__/usr/local/bin/node\n${current}\n` : '',
+      );
+      host.native('extractNodeTarball', () => {
+        current = `v${target}`;
+        return true;
+      });
+      expect(await install('latest')).toBeNull();
+      expect(host.callsOf('download.start')[0]!.args).toMatchObject({
+        url: `http://node.test/dist/v${target}/node-v${target}-linux-x64.tar.xz`,
+        path: `/data/files/tmp/nodejs-${target}.tar.xz`,
+        digest: { algorithm: 'sha256', hex: 'e'.repeat(64) },
+      });
+    },
+  );
 
   it('fails when the Node.js upgrade did not take', async () => {
-    host = setupHost({ http: registry({ 'http://registry.test/quenlith/latest': latestDocument({ engines: { node: '>=99.0.0' } }) }) });
+    host = setupHost({
+      http: registry({ 'http://registry.test/quenlith/latest': latestDocument({ engines: { node: '>=99.0.0' } }) }),
+    });
     host.native('runInProot', () => '');
     host.files.set('/data/files/tmp/nodejs-99.0.0.tar.xz', 'cached');
     expect(await install('latest')).toEqual(
@@ -282,7 +390,9 @@ describe('installVersion', () => {
       throw new Error('wrappers failed');
     });
     expect(await install('latest')).toEqual(expect.objectContaining({ message: 'wrappers failed' }));
-    expect(reports.at(-1)).toEqual(new QuenlithInstallProgress(0.92, 'Creating bin wrappers...', 'added 1 package in 2s'));
+    expect(reports.at(-1)).toEqual(
+      new QuenlithInstallProgress(0.92, 'Creating bin wrappers...', 'added 1 package in 2s'),
+    );
     expect(host.subscriberCount(SETUP_LOGS_STREAM)).toBe(0);
     expect(installLock.isHeld).toBe(false);
   });
@@ -290,7 +400,9 @@ describe('installVersion', () => {
   it('refuses while another installation holds the lock', async () => {
     const lease = installLock.acquire();
     try {
-      expect(await install('latest')).toEqual(expect.objectContaining({ message: 'Another installation is already running.' }));
+      expect(await install('latest')).toEqual(
+        expect.objectContaining({ message: 'Another installation is already running.' }),
+      );
       expect(host.calls).toEqual([]);
     } finally {
       lease.release();

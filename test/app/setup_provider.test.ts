@@ -5,7 +5,13 @@ import { BootstrapService } from '../../src/services/bootstrap_service.js';
 import { FIXTURE_CONFIG, setupHost } from './support/setup_host.js';
 
 const provider = () => new SetupProvider(new BootstrapService({ config: { load: async () => FIXTURE_CONFIG } }));
-const everything = { rootfsExists: true, binBashExists: true, bypassInstalled: true, nodeInstalled: true, quenlithInstalled: true };
+const everything = {
+  rootfsExists: true,
+  binBashExists: true,
+  bypassInstalled: true,
+  nodeInstalled: true,
+  quenlithInstalled: true,
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -16,8 +22,18 @@ afterEach(() => {
 
 describe('SetupProvider', () => {
   it.each([
-    { name: 'installed', prepare: () => setupHost({ status: everything }), needed: false, state: { step: SetupStep.complete, progress: 1, message: 'Setup complete' } },
-    { name: 'not installed', prepare: () => setupHost(), needed: true, state: { step: SetupStep.checkingStatus, progress: 0, message: 'Setup required' } },
+    {
+      name: 'installed',
+      prepare: () => setupHost({ status: everything }),
+      needed: false,
+      state: { step: SetupStep.complete, progress: 1, message: 'Setup complete' },
+    },
+    {
+      name: 'not installed',
+      prepare: () => setupHost(),
+      needed: true,
+      state: { step: SetupStep.checkingStatus, progress: 0, message: 'Setup required' },
+    },
     {
       name: 'failing check',
       prepare: () => setupHost().fail('isBootstrapComplete', 'ERROR', 'host gone'),

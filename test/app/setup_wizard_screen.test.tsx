@@ -54,7 +54,11 @@ type Registry = Partial<Record<'latest' | 'list', () => HttpResponse>>;
 /** The registry answers, by document; a missing one fails like an unreachable host. */
 function registry(answers: Registry) {
   host.platform('http.request', (request: HttpRequest) => {
-    const which = request.url.endsWith('/quenlith/latest') ? 'latest' : request.url.endsWith('/quenlith') ? 'list' : null;
+    const which = request.url.endsWith('/quenlith/latest')
+      ? 'latest'
+      : request.url.endsWith('/quenlith')
+        ? 'list'
+        : null;
     const answer = which ? answers[which] : undefined;
     if (!answer) throw new Error('connect ECONNREFUSED');
     return answer();
@@ -150,14 +154,17 @@ function open(restoreCompletedState = false, strict = false) {
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const click = (name: string | RegExp) => act(async () => fireEvent.click(button(name)));
 const settle = () => act(async () => {});
-const releasesLoaded = () => waitFor(() => expect(screen.queryByRole('button', { name: 'Check Updates' })).toBeTruthy());
+const releasesLoaded = () =>
+  waitFor(() => expect(screen.queryByRole('button', { name: 'Check Updates' })).toBeTruthy());
 
 /** Each row as its badge kind and label, e.g. "complete Download Ubuntu rootfs". */
 function rows(): string[] {
-  return within(screen.getByRole('list')).getAllByRole('listitem').map((row) => {
-    const badge = row.querySelector('[data-badge]')?.getAttribute('data-badge');
-    return `${badge} ${row.querySelector('[data-part="label"]')?.textContent}`;
-  });
+  return within(screen.getByRole('list'))
+    .getAllByRole('listitem')
+    .map((row) => {
+      const badge = row.querySelector('[data-badge]')?.getAttribute('data-badge');
+      return `${badge} ${row.querySelector('[data-part="label"]')?.textContent}`;
+    });
 }
 
 async function runToComplete() {
@@ -171,7 +178,12 @@ describe('the step rows', () => {
   it.each([
     {
       name: 'while extracting',
-      state: new SetupState(SetupStep.extractingRootfs, 0.4256, 'Extracting rootfs (this takes a while)...', '12.0 MB / 30.0 MB'),
+      state: new SetupState(
+        SetupStep.extractingRootfs,
+        0.4256,
+        'Extracting rootfs (this takes a while)...',
+        '12.0 MB / 30.0 MB',
+      ),
       rows: [
         'complete Download Ubuntu rootfs',
         'active Extracting rootfs (this takes a while)...',
@@ -261,15 +273,20 @@ describe('opening the wizard', () => {
     expect(screen.queryByText('Requires ~500MB of storage and an internet connection')).toBeNull();
   });
 
-  it.each([false, true])('under StrictMode (finished state %s) checks the environment and lists the releases once', async (finished) => {
-    bootstrap.status = complete;
-    const checks = vi.spyOn(bootstrap, 'checkStatus');
-    open(finished, true);
-    await waitFor(() => expect(button(finished ? /Configure API Keys/ : 'Check Updates')).toBeTruthy());
-    await settle();
-    expect(checks).toHaveBeenCalledTimes(finished ? 1 : 0);
-    expect(host.callsOf('http.request').filter((call) => String(call.args.url).endsWith('/quenlith/latest'))).toHaveLength(1);
-  });
+  it.each([false, true])(
+    'under StrictMode (finished state %s) checks the environment and lists the releases once',
+    async (finished) => {
+      bootstrap.status = complete;
+      const checks = vi.spyOn(bootstrap, 'checkStatus');
+      open(finished, true);
+      await waitFor(() => expect(button(finished ? /Configure API Keys/ : 'Check Updates')).toBeTruthy());
+      await settle();
+      expect(checks).toHaveBeenCalledTimes(finished ? 1 : 0);
+      expect(
+        host.callsOf('http.request').filter((call) => String(call.args.url).endsWith('/quenlith/latest')),
+      ).toHaveLength(1);
+    },
+  );
 
   it('normally, after an earlier run in the same session, starts afresh so a second setup can run', async () => {
     await runToComplete();
@@ -416,7 +433,10 @@ describe('after the setup', () => {
   it('restores a snapshot without turning the node on', async () => {
     host.native('pickBackupFile', () => ({ name: 'snap.json', path: '/data/tmp/picked/2' }));
     host.native('inspectWorkspaceBackup', () => null);
-    host.files.set('/data/tmp/picked/2', JSON.stringify({ version: '1.9.9', quenlithVersion: LATEST, nodeEnabled: true }));
+    host.files.set(
+      '/data/tmp/picked/2',
+      JSON.stringify({ version: '1.9.9', quenlithVersion: LATEST, nodeEnabled: true }),
+    );
     host.rootfs.set('usr/local/lib/node_modules/quenlith/package.json', JSON.stringify({ version: LATEST }));
     await runToComplete();
     await click('Import Backup');

@@ -35,7 +35,11 @@ interface Run {
 function startRouting(isShown: () => boolean = () => true): Run {
   const statuses: string[] = [];
   const routes: StartUpRoute[] = [];
-  const finished = checkAndRoute({ setStatus: (text) => statuses.push(text), isShown, replaceWith: (r) => routes.push(r) });
+  const finished = checkAndRoute({
+    setStatus: (text) => statuses.push(text),
+    isShown,
+    replaceWith: (r) => routes.push(r),
+  });
   return { statuses, routes, finished };
 }
 
@@ -190,7 +194,7 @@ describe('the upgrade snapshot at start-up', () => {
     expect(host.preferences.get('last_app_version')).toBe('1.9.9');
   });
 
-  it('writes the previous version\'s settings to the Download folder after an update, then stores the running version', async () => {
+  it("writes the previous version's settings to the Download folder after an update, then stores the running version", async () => {
     setUpPreviousInstall('1.9.8');
     const run = await route();
 

@@ -61,10 +61,19 @@ describe('TerminalService.buildProotArgs', () => {
   });
 
   const shellTail = (columns: number, rows: number, nodeOptions: string[]) => [
-    '/usr/bin/env', '-i', 'HOME=/root', 'USER=root', 'LANG=C.UTF-8',
+    '/usr/bin/env',
+    '-i',
+    'HOME=/root',
+    'USER=root',
+    'LANG=C.UTF-8',
     'PATH=/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin',
-    'TERM=xterm-256color', 'TMPDIR=/tmp', `COLUMNS=${columns}`, `LINES=${rows}`,
-    ...nodeOptions, '/bin/bash', '-l',
+    'TERM=xterm-256color',
+    'TMPDIR=/tmp',
+    `COLUMNS=${columns}`,
+    `LINES=${rows}`,
+    ...nodeOptions,
+    '/bin/bash',
+    '-l',
   ];
   const withNode = ['NODE_OPTIONS=--require /root/.quenlith/zezavo-zevara.js'];
   const storageBinds = ['--bind=/storage:/storage', '--bind=/storage/emulated/0:/sdcard'];
@@ -149,8 +158,18 @@ describe('TerminalService.getProotShellConfig', () => {
       nodeOptions: '',
     });
     expect(Object.keys(config).slice(0, 12)).toEqual([
-      'executable', 'rootfsDir', 'tmpDir', 'configDir', 'homeDir', 'libDir', 'nativeLibDir',
-      'storageGranted', 'PROOT_TMP_DIR', 'PROOT_LOADER', 'PROOT_LOADER_32', 'LD_LIBRARY_PATH',
+      'executable',
+      'rootfsDir',
+      'tmpDir',
+      'configDir',
+      'homeDir',
+      'libDir',
+      'nativeLibDir',
+      'storageGranted',
+      'PROOT_TMP_DIR',
+      'PROOT_LOADER',
+      'PROOT_LOADER_32',
+      'LD_LIBRARY_PATH',
     ]);
   });
 

@@ -70,7 +70,7 @@ afterEach(() => {
 });
 
 describe('the terminal session', () => {
-  it('starts the login shell at 80 by 24 and follows the emulator\'s size afterwards', async () => {
+  it("starts the login shell at 80 by 24 and follows the emulator's size afterwards", async () => {
     const session = newSession();
     await session.launch();
     expect(session.loading).toBe(false);
@@ -78,7 +78,9 @@ describe('the terminal session', () => {
     expect(start!.args).toMatchObject({ executable: '/usr/bin/proot', columns: 80, rows: 24 });
     expect(start!.args.args).toEqual(expect.arrayContaining(['COLUMNS=80', 'LINES=24', '/bin/bash', '-l']));
     emulator.resize(100, 30);
-    expect(host.callsOf('pty.resize').map((call) => call.args)).toEqual([{ id: startedIds()[0], columns: 100, rows: 30 }]);
+    expect(host.callsOf('pty.resize').map((call) => call.args)).toEqual([
+      { id: startedIds()[0], columns: 100, rows: 30 },
+    ]);
     expect(host.callsOf('startTerminalService')).toHaveLength(1);
   });
 
@@ -129,7 +131,7 @@ describe('the terminal session', () => {
     expect(await screen()).toEqual(['日本語 ok']);
   });
 
-  it('writes the exit line, and Restart starts a new shell below the old one\'s exit line', async () => {
+  it("writes the exit line, and Restart starts a new shell below the old one's exit line", async () => {
     const session = newSession();
     await session.launch();
     const [first] = startedIds();
@@ -176,7 +178,7 @@ describe('the terminal session', () => {
     expect(session.finished).toBe(true);
   });
 
-  it('runs the member\'s own arguments and lets it see the output', async () => {
+  it("runs the member's own arguments and lets it see the output", async () => {
     const seen: string[] = [];
     const session = newSession({
       ...shellPlan,
@@ -205,7 +207,10 @@ describe('the terminal session', () => {
     host.fail('getProotPath', 'PROOT_UNAVAILABLE', 'proot is not installed');
     const session = newSession();
     await session.launch();
-    expect(session).toMatchObject({ loading: false, error: 'Failed to start terminal: Exception: proot is not installed' });
+    expect(session).toMatchObject({
+      loading: false,
+      error: 'Failed to start terminal: Exception: proot is not installed',
+    });
     expect(startedIds()).toEqual([]);
     host.native('getProotPath', () => '/usr/bin/proot');
     const retry = session.retry();

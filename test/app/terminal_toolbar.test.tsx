@@ -24,7 +24,24 @@ describe('TerminalToolbar', () => {
   it('lists its keys in order', () => {
     renderToolbar();
     expect(screen.getAllByRole('button').map((button) => button.getAttribute('aria-label'))).toEqual([
-      'ESC', 'CTRL', 'ALT', 'TAB', 'ENTER', 'Up', 'Down', 'Left', 'Right', 'HOME', 'END', 'PGUP', 'PGDN', '-', '/', '|', '~', '_',
+      'ESC',
+      'CTRL',
+      'ALT',
+      'TAB',
+      'ENTER',
+      'Up',
+      'Down',
+      'Left',
+      'Right',
+      'HOME',
+      'END',
+      'PGUP',
+      'PGDN',
+      '-',
+      '/',
+      '|',
+      '~',
+      '_',
     ]);
   });
 

@@ -56,10 +56,13 @@ interface Answer {
 
 function ask(method: 'HEAD' | 'GET', timeoutMs = 2000): Promise<Answer | 'refused' | 'reset' | 'timeout'> {
   return new Promise((resolve) => {
-    const req = request({ host: '127.0.0.1', port: 18789, path: '/', method, agent: false, timeout: timeoutMs }, (res) => {
-      res.resume();
-      resolve({ status: res.statusCode ?? 0, location: res.headers.location });
-    });
+    const req = request(
+      { host: '127.0.0.1', port: 18789, path: '/', method, agent: false, timeout: timeoutMs },
+      (res) => {
+        res.resume();
+        resolve({ status: res.statusCode ?? 0, location: res.headers.location });
+      },
+    );
     req.on('timeout', () => {
       req.destroy();
       resolve('timeout');
@@ -76,13 +79,19 @@ describe('the fake gateway', () => {
     run();
     await listening();
     await until(() => output.includes('model-pricing'), 'the last start-up line');
-    const config = JSON.parse(readFileSync(join(stateDir, 'quenlith.json'), 'utf8')) as { gateway: { auth: { token: string } } };
+    const config = JSON.parse(readFileSync(join(stateDir, 'quenlith.json'), 'utf8')) as {
+      gateway: { auth: { token: string } };
+    };
     const token = config.gateway.auth.token;
     expect(token).toMatch(/^[0-9a-f]{48}$/);
     const lines = output.split('\n');
     expect(lines).toContain('Quenlith 2026.1.30 (fake gateway)');
-    expect(lines.some((line) => new RegExp(`^${ESC}\\[2m\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z${ESC}\\[22m `).test(line))).toBe(true);
-    expect(lines.some((line) => line.startsWith('│') && line.includes(`http://127.0.0.1:18789/#token=${token}`))).toBe(true);
+    expect(lines.some((line) => new RegExp(`^${ESC}\\[2m\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z${ESC}\\[22m `).test(line))).toBe(
+      true,
+    );
+    expect(lines.some((line) => line.startsWith('│') && line.includes(`http://127.0.0.1:18789/#token=${token}`))).toBe(
+      true,
+    );
     for (const text of [
       '[gateway]\x1b[39m \x1b[33msecurity warning: dangerous config flags enabled: gateway.controlUi.allowInsecureAuth=true',
       '[bonjour]\x1b[39m \x1b[33mwatchdog detected non-announced service; attempting re-advertise',
@@ -90,7 +99,9 @@ describe('the fake gateway', () => {
     ]) {
       expect(output).toContain(text);
     }
-    expect(readdirSync(join(stateDir, 'agents', 'main', 'sessions')).some((name) => name.endsWith('.jsonl'))).toBe(true);
+    expect(readdirSync(join(stateDir, 'agents', 'main', 'sessions')).some((name) => name.endsWith('.jsonl'))).toBe(
+      true,
+    );
     expect(await ask('HEAD')).toEqual({ status: 200 });
 
     const gateway = child!;

@@ -61,7 +61,10 @@ describe('the gateway process under proot', () => {
     await expect(call.start(context)).resolves.toBe(true);
     expect(call.running(context)).toBe(true);
     await waitFor(async () => (await healthStatus()) === 200, 'the gateway to answer');
-    const box = await waitFor(() => lines().find((line) => line.includes('Dashboard: http://127.0.0.1:18789/#token=')), 'the framed URL');
+    const box = await waitFor(
+      () => lines().find((line) => line.includes('Dashboard: http://127.0.0.1:18789/#token=')),
+      'the framed URL',
+    );
     expect(box).toMatch(/^│ Dashboard: http:\/\/127\.0\.0\.1:18789\/#token=[0-9a-f]{48} +│$/);
     expect(lines()).toContain('Quenlith 2026.1.30 (fake gateway)');
 

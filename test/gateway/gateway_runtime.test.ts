@@ -73,7 +73,10 @@ describe('the gateway road from the app through the host to the fake gateway', (
     const url = first.currentState.dashboardUrl!;
     const token = /#token=([0-9a-f]{48})$/.exec(url)?.[1];
     expect(token).toBeDefined();
-    await until(() => first.currentState.logs.some((line) => line.includes('Dashboard: http://127.0.0.1:18789/#token=')), 'the framed line');
+    await until(
+      () => first.currentState.logs.some((line) => line.includes('Dashboard: http://127.0.0.1:18789/#token=')),
+      'the framed line',
+    );
     const logs = first.currentState.logs.join('\n');
     expect(logs).not.toContain(token);
     expect(logs).toContain(`#token=${token!.slice(0, 4)}...${token!.slice(-4)}`);

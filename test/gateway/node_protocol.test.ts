@@ -47,7 +47,8 @@ afterEach(() => {
   service = undefined;
 });
 
-const control = (method: 'GET' | 'POST', route: string, body?: unknown) => nodeControl(GATEWAY_TOKEN, method, route, body);
+const control = (method: 'GET' | 'POST', route: string, body?: unknown) =>
+  nodeControl(GATEWAY_TOKEN, method, route, body);
 
 interface RawFrame {
   dir: 'in' | 'out';
@@ -96,7 +97,16 @@ describe('the node handshake against the gateway', () => {
     expect(last.params.device.nonce).toBe(JSON.parse(challenges[1]!.text).payload.nonce);
     expect(Object.keys(last)).toEqual(['type', 'id', 'method', 'params']);
     expect(Object.keys(last.params)).toEqual([
-      'minProtocol', 'maxProtocol', 'client', 'role', 'scopes', 'caps', 'commands', 'permissions', 'auth', 'device',
+      'minProtocol',
+      'maxProtocol',
+      'client',
+      'role',
+      'scopes',
+      'caps',
+      'commands',
+      'permissions',
+      'auth',
+      'device',
     ]);
     expect(connects[1]!.text).toContain(
       '"params":{"minProtocol":3,"maxProtocol":3,"client":{"id":"node-host","displayName":"QuenlithX Node","version":"1.9.9",' +
@@ -130,7 +140,9 @@ describe('the node handshake against the gateway', () => {
     expect(deviceToken).toMatch(/^[0-9a-f]{32}$/);
     expect(host.preferences.has('node_device_token')).toBe(false);
     const responseLines = node.state.logs.filter((line) => line.startsWith('[NODE] Connect response ok='));
-    expect(responseLines.at(-1)).toBe('[NODE] Connect response ok=true payload={"protocol":3,"auth":{"deviceToken":"***"}}');
+    expect(responseLines.at(-1)).toBe(
+      '[NODE] Connect response ok=true payload={"protocol":3,"auth":{"deviceToken":"***"}}',
+    );
     for (const line of node.state.logs) {
       expect(line).not.toContain(deviceToken);
       expect(line).not.toContain(GATEWAY_TOKEN);
@@ -138,8 +150,18 @@ describe('the node handshake against the gateway', () => {
   });
 
   it.each([
-    ['a refusal code in the payload', { code: 'FORBIDDEN', message: 'No nodes here', in: 'payload' }, 'No nodes here', 'FORBIDDEN - No nodes here'],
-    ['a refusal code in the error', { code: 'RATE_LIMITED', message: 'Slow down', in: 'error' }, 'Slow down', 'RATE_LIMITED - Slow down'],
+    [
+      'a refusal code in the payload',
+      { code: 'FORBIDDEN', message: 'No nodes here', in: 'payload' },
+      'No nodes here',
+      'FORBIDDEN - No nodes here',
+    ],
+    [
+      'a refusal code in the error',
+      { code: 'RATE_LIMITED', message: 'Slow down', in: 'error' },
+      'Slow down',
+      'RATE_LIMITED - Slow down',
+    ],
   ])('ends in error on %s', async (_name, refuse, errorMessage, line) => {
     await control('POST', 'control', { refuse });
     const node = await startNode();
@@ -161,21 +183,39 @@ describe('the token the node presents', () => {
   };
 
   it.each([
-    ['the manual token before the config', { manual: 'manual-token', config: 'config-token' }, 'manual-token', 'Using manually configured gateway token'],
-    ['the config token before the dashboard URL', { config: 'config-token', url: 'url-token' }, 'config-token', 'Gateway token loaded from quenlith.json'],
-    ['the dashboard URL before the device token', { url: 'url-token', device: 'device-token' }, 'url-token', 'Gateway token extracted from dashboard URL'],
+    [
+      'the manual token before the config',
+      { manual: 'manual-token', config: 'config-token' },
+      'manual-token',
+      'Using manually configured gateway token',
+    ],
+    [
+      'the config token before the dashboard URL',
+      { config: 'config-token', url: 'url-token' },
+      'config-token',
+      'Gateway token loaded from quenlith.json',
+    ],
+    [
+      'the dashboard URL before the device token',
+      { url: 'url-token', device: 'device-token' },
+      'url-token',
+      'Gateway token extracted from dashboard URL',
+    ],
     ['the device token last', { device: 'device-token' }, 'device-token', 'No gateway token available'],
-  ])('takes %s', async (_name, stored: { manual?: string; config?: string; url?: string; device?: string }, token, line) => {
-    await control('POST', 'control', { pairing: 'silent' });
-    if (stored.manual) host.protectedPreferences.set('node_gateway_token', stored.manual);
-    if (stored.config) withGatewayConfigToken(stored.config);
-    if (stored.url) host.protectedPreferences.set('dashboard_url', `http://127.0.0.1:18789/#token=${stored.url}`);
-    if (stored.device) host.protectedPreferences.set('node_device_token', stored.device);
-    const node = await startNode();
-    await node.connect();
-    expect((await presented()).auth).toEqual({ token });
-    expect(logged(node, line)).toBe(true);
-  });
+  ])(
+    'takes %s',
+    async (_name, stored: { manual?: string; config?: string; url?: string; device?: string }, token, line) => {
+      await control('POST', 'control', { pairing: 'silent' });
+      if (stored.manual) host.protectedPreferences.set('node_gateway_token', stored.manual);
+      if (stored.config) withGatewayConfigToken(stored.config);
+      if (stored.url) host.protectedPreferences.set('dashboard_url', `http://127.0.0.1:18789/#token=${stored.url}`);
+      if (stored.device) host.protectedPreferences.set('node_device_token', stored.device);
+      const node = await startNode();
+      await node.connect();
+      expect((await presented()).auth).toEqual({ token });
+      expect(logged(node, line)).toBe(true);
+    },
+  );
 
   it('presents no auth at all without any token, and the gateway still verifies the signature', async () => {
     await control('POST', 'control', { pairing: 'silent' });
@@ -204,25 +244,32 @@ describe('the token the node presents', () => {
       expect(found).toHaveLength(3);
       return found;
     });
-    expect(connects.map((f) => JSON.parse(f.text).params.auth.token)).toEqual(['first-token', 'first-token', 'second-token']);
+    expect(connects.map((f) => JSON.parse(f.text).params.auth.token)).toEqual([
+      'first-token',
+      'first-token',
+      'second-token',
+    ]);
   });
 });
 
 describe('pairing', () => {
-  it.each(['token', 'auth', 'both'])('with a %s answer stores the device token, reconnects with it and never shows a code', async (pairing) => {
-    await control('POST', 'control', { pairing, pairingCode: 'CODE-1' });
-    const node = await startNode();
-    const codes: (string | undefined)[] = [];
-    node.stateStream.listen((state) => codes.push(state.pairingCode));
-    await node.connect();
-    await waitForStatus(node, NodeStatus.paired);
-    const token = host.protectedPreferences.get('node_device_token');
-    const connects = await sentBy('connect');
-    expect(JSON.parse(connects.at(-1)!.text).params.auth).toEqual({ token });
-    expect(logged(node, 'Pairing approved, token received')).toBe(true);
-    expect(codes.every((code) => code === undefined)).toBe(true);
-    expect(host.callsOf('runInProot')).toEqual([]);
-  });
+  it.each(['token', 'auth', 'both'])(
+    'with a %s answer stores the device token, reconnects with it and never shows a code',
+    async (pairing) => {
+      await control('POST', 'control', { pairing, pairingCode: 'CODE-1' });
+      const node = await startNode();
+      const codes: (string | undefined)[] = [];
+      node.stateStream.listen((state) => codes.push(state.pairingCode));
+      await node.connect();
+      await waitForStatus(node, NodeStatus.paired);
+      const token = host.protectedPreferences.get('node_device_token');
+      const connects = await sentBy('connect');
+      expect(JSON.parse(connects.at(-1)!.text).params.auth).toEqual({ token });
+      expect(logged(node, 'Pairing approved, token received')).toBe(true);
+      expect(codes.every((code) => code === undefined)).toBe(true);
+      expect(host.callsOf('runInProot')).toEqual([]);
+    },
+  );
 
   const marker = join(tmpdir(), `quenlith-hostile-${process.pid}`);
   it.each([
@@ -263,7 +310,9 @@ describe('pairing', () => {
     host.fail('runInProot', 'COMMAND_FAILED', 'The command exited with status 1.');
     const node = await startNode();
     await node.connect();
-    await vi.waitFor(() => expect(node.state.logs.some((l) => l.startsWith('[NODE] Auto-approve failed: '))).toBe(true));
+    await vi.waitFor(() =>
+      expect(node.state.logs.some((l) => l.startsWith('[NODE] Auto-approve failed: '))).toBe(true),
+    );
     expect(node.state.logs.at(-1)).toBe(
       '[NODE] Auto-approve failed: Exception: The command exited with status 1. (user must approve manually)',
     );
@@ -277,7 +326,9 @@ describe('pairing', () => {
     await node.connect();
     await waitForStatus(node, NodeStatus.error);
     expect(node.state.errorMessage).toBe('Pairing was rejected');
-    expect(node.state.logs.at(-1)).toBe('[NODE] Pairing error: {"code":"PAIRING_REJECTED","message":"Pairing was rejected"}');
+    expect(node.state.logs.at(-1)).toBe(
+      '[NODE] Pairing error: {"code":"PAIRING_REJECTED","message":"Pairing was rejected"}',
+    );
   });
 });
 
@@ -315,14 +366,42 @@ describe('invocations', () => {
   }
 
   it.each([
-    ['an unknown command', { command: 'camera.zoom' }, { ok: false, error: { code: 'NOT_SUPPORTED', message: 'Capability camera.zoom not available' } }],
-    ['a throwing handler', { command: 'device.throw' }, { ok: false, error: { code: 'INVOKE_ERROR', message: 'Exception: boom' } }],
-    ['a refusing handler', { command: 'device.refuse' }, { ok: false, error: { code: 'DEVICE_BUSY', message: 'busy' } }],
+    [
+      'an unknown command',
+      { command: 'camera.zoom' },
+      { ok: false, error: { code: 'NOT_SUPPORTED', message: 'Capability camera.zoom not available' } },
+    ],
+    [
+      'a throwing handler',
+      { command: 'device.throw' },
+      { ok: false, error: { code: 'INVOKE_ERROR', message: 'Exception: boom' } },
+    ],
+    [
+      'a refusing handler',
+      { command: 'device.refuse' },
+      { ok: false, error: { code: 'DEVICE_BUSY', message: 'busy' } },
+    ],
     ['an answer without payload', { command: 'device.empty' }, { ok: true }],
-    ['parameters', { command: 'device.echo', paramsJSON: '{"a":[1,"b"]}' }, { ok: true, payloadJSON: '{"params":{"a":[1,"b"]}}' }],
-    ['parameters that are a list', { command: 'device.echo', paramsJSON: '[1,2]' }, { ok: true, payloadJSON: '{"params":{}}' }],
-    ['parameters that are a number', { command: 'device.echo', paramsJSON: '5' }, { ok: true, payloadJSON: '{"params":{}}' }],
-    ['parameters that are not JSON', { command: 'device.echo', paramsJSON: '{oops' }, { ok: true, payloadJSON: '{"params":{}}' }],
+    [
+      'parameters',
+      { command: 'device.echo', paramsJSON: '{"a":[1,"b"]}' },
+      { ok: true, payloadJSON: '{"params":{"a":[1,"b"]}}' },
+    ],
+    [
+      'parameters that are a list',
+      { command: 'device.echo', paramsJSON: '[1,2]' },
+      { ok: true, payloadJSON: '{"params":{}}' },
+    ],
+    [
+      'parameters that are a number',
+      { command: 'device.echo', paramsJSON: '5' },
+      { ok: true, payloadJSON: '{"params":{}}' },
+    ],
+    [
+      'parameters that are not JSON',
+      { command: 'device.echo', paramsJSON: '{oops' },
+      { ok: true, payloadJSON: '{"params":{}}' },
+    ],
   ])('answers %s', async (_name, request, expected) => {
     const node = await pairedNode();
     const result = await control('POST', 'invoke', { id: 'inv-1', nodeId: 'node-x', ...request });

@@ -16,8 +16,14 @@ describe('files methods', () => {
     const file = join(context.externalDir, 'Download', 'shot.png');
     await callPlatform(context, 'files.writeBytes', { path: file, base64: Buffer.from([1, 2, 3]).toString('base64') });
     expect([...readFileSync(file)]).toEqual([1, 2, 3]);
-    expect(await callPlatform(context, 'files.stat', { path: file })).toEqual({ exists: true, isDirectory: false, size: 3 });
-    expect(await callPlatform(context, 'files.list', { path: join(context.externalDir, 'Download') })).toEqual(['shot.png']);
+    expect(await callPlatform(context, 'files.stat', { path: file })).toEqual({
+      exists: true,
+      isDirectory: false,
+      size: 3,
+    });
+    expect(await callPlatform(context, 'files.list', { path: join(context.externalDir, 'Download') })).toEqual([
+      'shot.png',
+    ]);
 
     const text = join(context.filesDir, 'config', 'resolv.conf');
     await callPlatform(context, 'files.writeText', { path: text, content: 'nameserver 9.9.9.9\n' });
@@ -25,7 +31,11 @@ describe('files methods', () => {
     expect(await callPlatform(context, 'files.readText', { path: join(context.filesDir, 'nothing') })).toBeNull();
 
     await callPlatform(context, 'files.delete', { path: join(context.externalDir, 'Download') });
-    expect(await callPlatform(context, 'files.stat', { path: file })).toEqual({ exists: false, isDirectory: false, size: 0 });
+    expect(await callPlatform(context, 'files.stat', { path: file })).toEqual({
+      exists: false,
+      isDirectory: false,
+      size: 0,
+    });
   });
 
   it('reads bytes that are not UTF-8 with replacement characters, or fails when asked to be strict', async () => {

@@ -33,12 +33,44 @@ describe('directories and name servers', () => {
 });
 
 describe('bootstrap status', () => {
-  const complete = ['usr/bin/bash', 'root/.quenlith/zezavo-zevara.js', 'usr/local/bin/node', 'usr/local/lib/node_modules/quenlith/package.json'];
+  const complete = [
+    'usr/bin/bash',
+    'root/.quenlith/zezavo-zevara.js',
+    'usr/local/bin/node',
+    'usr/local/lib/node_modules/quenlith/package.json',
+  ];
 
   it.each([
-    ['no rootfs', [], { rootfsExists: false, binBashExists: false, bypassInstalled: false, nodeInstalled: false, quenlithInstalled: false }, false],
-    ['only bash', ['usr/bin/bash'], { rootfsExists: true, binBashExists: true, bypassInstalled: false, nodeInstalled: false, quenlithInstalled: false }, false],
-    ['everything', complete, { rootfsExists: true, binBashExists: true, bypassInstalled: true, nodeInstalled: true, quenlithInstalled: true }, true],
+    [
+      'no rootfs',
+      [],
+      {
+        rootfsExists: false,
+        binBashExists: false,
+        bypassInstalled: false,
+        nodeInstalled: false,
+        quenlithInstalled: false,
+      },
+      false,
+    ],
+    [
+      'only bash',
+      ['usr/bin/bash'],
+      {
+        rootfsExists: true,
+        binBashExists: true,
+        bypassInstalled: false,
+        nodeInstalled: false,
+        quenlithInstalled: false,
+      },
+      false,
+    ],
+    [
+      'everything',
+      complete,
+      { rootfsExists: true, binBashExists: true, bypassInstalled: true, nodeInstalled: true, quenlithInstalled: true },
+      true,
+    ],
   ])('%s', async (_name, files, status, installed) => {
     for (const file of files) rootfsFile(file);
     // Ubuntu's /bin is a link into /usr; the check must look through it.
@@ -52,7 +84,10 @@ describe('bootstrap status', () => {
     writeFileSync(hostBash, '');
     mkdirSync(join(context.rootfsDir), { recursive: true });
     symlinkSync('../../bash', join(context.rootfsDir, 'bin'));
-    expect(await callNative(context, 'getBootstrapStatus', {})).toMatchObject({ rootfsExists: true, binBashExists: false });
+    expect(await callNative(context, 'getBootstrapStatus', {})).toMatchObject({
+      rootfsExists: true,
+      binBashExists: false,
+    });
   });
 });
 
@@ -74,7 +109,9 @@ describe('copyBundledAssetToFile', () => {
     ['a destination outside the app', 'bin/tool', '/tmp/quenlith-escape', 'PATH_OUTSIDE'],
   ])('fails for %s', async (_name, assetPath, destination, code) => {
     const destinationPath = destination.replace('{files}', context.filesDir);
-    await expect(callNative(context, 'copyBundledAssetToFile', { assetPath, destinationPath })).rejects.toMatchObject({ code });
+    await expect(callNative(context, 'copyBundledAssetToFile', { assetPath, destinationPath })).rejects.toMatchObject({
+      code,
+    });
   });
 });
 
@@ -109,11 +146,17 @@ describe('device answers', () => {
     expect(await callNative(context, 'isNodeServiceRunning', {})).toBe(false);
 
     await callNative(context, 'updateSetupNotification', { text: 'Extracting', progress: 40 });
-    await callNative(context, 'showUrlNotification', { url: 'http://127.0.0.1:18789/#token=abc', title: 'Dashboard Ready' });
+    await callNative(context, 'showUrlNotification', {
+      url: 'http://127.0.0.1:18789/#token=abc',
+      title: 'Dashboard Ready',
+    });
     await callNative(context, 'bringToForeground', {});
     expect(context.broadcasts).toEqual([
       { stream: HOST_EVENTS_STREAM, event: { type: 'setupNotification', text: 'Extracting', progress: 40 } },
-      { stream: HOST_EVENTS_STREAM, event: { type: 'urlNotification', title: 'Dashboard Ready', url: 'http://127.0.0.1:18789/#token=abc' } },
+      {
+        stream: HOST_EVENTS_STREAM,
+        event: { type: 'urlNotification', title: 'Dashboard Ready', url: 'http://127.0.0.1:18789/#token=abc' },
+      },
       { stream: HOST_EVENTS_STREAM, event: { type: 'bringToForeground' } },
     ]);
     await expect(callNative(context, 'updateSetupNotification', { text: 'x', progress: 140 })).rejects.toMatchObject({

@@ -32,14 +32,22 @@ afterEach(() => {
 
 describe('quenlith onboard', () => {
   it('sets the gateway mode, keeps the other keys, and prints the framed dashboard URL with a new token', () => {
-    writeFileSync(configFile(), JSON.stringify({ agents: { defaults: { workspace: '/root/ws' } }, gateway: { reload: { mode: 'hybrid' } } }));
+    writeFileSync(
+      configFile(),
+      JSON.stringify({ agents: { defaults: { workspace: '/root/ws' } }, gateway: { reload: { mode: 'hybrid' } } }),
+    );
 
     const { code, stdout, text } = run('onboard', ['1', 'sk-test-123', '1']);
 
     expect(code).toBe(0);
     const config = readConfig();
     expect(config.agents).toEqual({ defaults: { workspace: '/root/ws' } });
-    expect(config.gateway).toMatchObject({ mode: 'local', bind: 'loopback', reload: { mode: 'hybrid' }, auth: { mode: 'token' } });
+    expect(config.gateway).toMatchObject({
+      mode: 'local',
+      bind: 'loopback',
+      reload: { mode: 'hybrid' },
+      auth: { mode: 'token' },
+    });
     expect(config.models.providers.openai.apiKey).toBe('sk-test-123');
     const token = config.gateway.auth.token as string;
     expect(token).toMatch(/^[0-9a-f]{32,}$/);
@@ -49,7 +57,10 @@ describe('quenlith onboard', () => {
   });
 
   it('keeps an existing token, asks again after a wrong choice, and skips the key when no provider is chosen', () => {
-    writeFileSync(configFile(), JSON.stringify({ gateway: { auth: { mode: 'token', token: 'kept-token-0123456789' } } }));
+    writeFileSync(
+      configFile(),
+      JSON.stringify({ gateway: { auth: { mode: 'token', token: 'kept-token-0123456789' } } }),
+    );
 
     const { code, text } = run('onboard', ['7', '3', '2']);
 
@@ -79,7 +90,13 @@ describe('quenlith onboard', () => {
 
 describe('quenlith configure', () => {
   it('applies every chosen section on "Save and exit" and keeps the rest', () => {
-    writeFileSync(configFile(), JSON.stringify({ gateway: { mode: 'local', bind: 'loopback' }, models: { providers: { openai: { apiKey: 'old', baseUrl: 'https://x' } } } }));
+    writeFileSync(
+      configFile(),
+      JSON.stringify({
+        gateway: { mode: 'local', bind: 'loopback' },
+        models: { providers: { openai: { apiKey: 'old', baseUrl: 'https://x' } } },
+      }),
+    );
 
     const { code, text } = run('configure', ['1', '1', 'sk-new', '2', '2', '3']);
 

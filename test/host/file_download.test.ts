@@ -59,7 +59,13 @@ describe('downloadFile', () => {
   });
 
   it.each([
-    { name: 'a digest mismatch', url: '/file', hex: '0'.repeat(64), code: 'DOWNLOAD_DIGEST_MISMATCH', stall: undefined },
+    {
+      name: 'a digest mismatch',
+      url: '/file',
+      hex: '0'.repeat(64),
+      code: 'DOWNLOAD_DIGEST_MISMATCH',
+      stall: undefined,
+    },
     { name: 'a server error', url: '/missing', hex: SHA256, code: 'DOWNLOAD_HTTP_STATUS', stall: undefined },
     { name: 'a stalled transfer', url: '/stall', hex: SHA256, code: 'DOWNLOAD_STALLED', stall: 300 },
   ])('$name leaves the earlier file as it was and no partial file', async ({ url, hex, code, stall }) => {
@@ -95,10 +101,22 @@ describe('downloadFile', () => {
 
 describe('download methods', () => {
   it.each([
-    { name: 'a path outside the app directories', args: { path: '/etc/passwd', url: `http://127.0.0.1/`, digest: { algorithm: 'sha256', hex: SHA256 } }, code: 'PATH_OUTSIDE' },
+    {
+      name: 'a path outside the app directories',
+      args: { path: '/etc/passwd', url: `http://127.0.0.1/`, digest: { algorithm: 'sha256', hex: SHA256 } },
+      code: 'PATH_OUTSIDE',
+    },
     { name: 'a missing digest', args: { url: 'http://127.0.0.1/', digest: null }, code: 'DOWNLOAD_BAD_REQUEST' },
-    { name: 'a file address', args: { url: 'file:///etc/passwd', digest: { algorithm: 'sha256', hex: SHA256 } }, code: 'DOWNLOAD_BAD_REQUEST' },
-    { name: 'a malformed digest', args: { url: 'http://127.0.0.1/', digest: { algorithm: 'md5', hex: 'ab' } }, code: 'DOWNLOAD_BAD_REQUEST' },
+    {
+      name: 'a file address',
+      args: { url: 'file:///etc/passwd', digest: { algorithm: 'sha256', hex: SHA256 } },
+      code: 'DOWNLOAD_BAD_REQUEST',
+    },
+    {
+      name: 'a malformed digest',
+      args: { url: 'http://127.0.0.1/', digest: { algorithm: 'md5', hex: 'ab' } },
+      code: 'DOWNLOAD_BAD_REQUEST',
+    },
   ])('refuse $name', async ({ args, code }) => {
     const call = callPlatform(context, 'download.start', {
       id: 'd1',

@@ -1,4 +1,14 @@
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -133,8 +143,15 @@ describe('process records', () => {
       await new Promise((resolve) => gateway.once('spawn', resolve));
       const hostStateDir = join(dir, 'host');
       mkdirSync(hostStateDir);
-      writeRecord(join(hostStateDir, 'gateway_process.json'), { pid: gateway.pid!, startTime: processStartTime(gateway.pid!)! });
-      const context = { hostStateDir, rootfsDir: join(dir, 'rootfs'), broadcast: () => undefined } as unknown as HostContext;
+      writeRecord(join(hostStateDir, 'gateway_process.json'), {
+        pid: gateway.pid!,
+        startTime: processStartTime(gateway.pid!)!,
+      });
+      const context = {
+        hostStateDir,
+        rootfsDir: join(dir, 'rootfs'),
+        broadcast: () => undefined,
+      } as unknown as HostContext;
       const process = new GatewayProcess(context);
       expect(process.isRunning()).toBe(true);
       gateway.kill('SIGKILL');

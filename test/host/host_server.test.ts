@@ -46,7 +46,9 @@ function connect(query: string, origin: string | undefined): Promise<WebSocket> 
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(`ws://127.0.0.1:${host.port}/channel${query}`, origin ? { origin } : {});
     socket.once('open', () => resolve(socket));
-    socket.once('unexpected-response', (_request, response) => reject(new Error(`refused with ${response.statusCode}`)));
+    socket.once('unexpected-response', (_request, response) =>
+      reject(new Error(`refused with ${response.statusCode}`)),
+    );
     socket.once('error', reject);
   });
 }
@@ -64,7 +66,14 @@ async function callAll(
     });
   });
   for (const call of calls) {
-    socket.send(JSON.stringify({ id: call.id, channel: call.channel ?? NATIVE_CHANNEL, method: call.method, args: call.args ?? {} }));
+    socket.send(
+      JSON.stringify({
+        id: call.id,
+        channel: call.channel ?? NATIVE_CHANNEL,
+        method: call.method,
+        args: call.args ?? {},
+      }),
+    );
   }
   await done;
   return answers;
@@ -75,7 +84,9 @@ describe('the channel socket', () => {
     expect(host.url).toBe(`http://127.0.0.1:${host.port}`);
     // Bound to all addresses, the host would also answer on the rest of the loopback range.
     await expect(
-      new Promise<void>((resolve, reject) => connectSocket({ host: '127.0.0.2', port: host.port }, resolve).on('error', reject)),
+      new Promise<void>((resolve, reject) =>
+        connectSocket({ host: '127.0.0.2', port: host.port }, resolve).on('error', reject),
+      ),
     ).rejects.toMatchObject({ code: 'ECONNREFUSED' });
     expect(host.openUrl).toBe(`${host.url}/#token=${host.token}`);
     expect(Buffer.from(host.token, 'base64url').length).toBeGreaterThanOrEqual(32);
@@ -84,7 +95,11 @@ describe('the channel socket', () => {
   it.each([
     ['no token', () => '', () => host.url],
     ['a wrong token', () => '?token=wrong', () => host.url],
-    ['the token with one character changed', () => `?token=${host.token.slice(0, -1)}${host.token.endsWith('A') ? 'B' : 'A'}`, () => host.url],
+    [
+      'the token with one character changed',
+      () => `?token=${host.token.slice(0, -1)}${host.token.endsWith('A') ? 'B' : 'A'}`,
+      () => host.url,
+    ],
     ['a foreign Origin', () => `?token=${host.token}`, () => 'http://evil.example'],
     ['another port as Origin', () => `?token=${host.token}`, () => 'http://127.0.0.1:1'],
     ['no Origin', () => `?token=${host.token}`, () => undefined],
@@ -136,7 +151,10 @@ describe('the channel socket', () => {
   it("sends a stream's events only to connections subscribed to it, and no more once they unsubscribe", async () => {
     const listening = await connect(`?token=${host.token}`, host.url);
     const other = await connect(`?token=${host.token}`, host.url);
-    const received = new Map<WebSocket, ServerMessage[]>([[listening, []], [other, []]]);
+    const received = new Map<WebSocket, ServerMessage[]>([
+      [listening, []],
+      [other, []],
+    ]);
     for (const [socket, messages] of received) {
       socket.on('message', (data) => messages.push(JSON.parse(String(data)) as ServerMessage));
     }
@@ -166,10 +184,24 @@ describe('the channel socket', () => {
     const answers = await callAll(socket, [
       { id: 1, method: 'writeRootfsFile', args: { path: '/root/key.txt', content: 'file-content-marker' } },
       { id: 2, method: 'runInProot', args: { command: 'echo command-marker; exit 3' } },
-      { id: 3, method: 'showUrlNotification', args: { url: `http://127.0.0.1:18789/#token=${host.token}`, title: 'Dashboard Ready' } },
+      {
+        id: 3,
+        method: 'showUrlNotification',
+        args: { url: `http://127.0.0.1:18789/#token=${host.token}`, title: 'Dashboard Ready' },
+      },
       // An upgrade snapshot holds the gateway's keys: neither its save nor a refused write shows them.
-      { id: 4, channel: PLATFORM_CHANNEL, method: 'files.writeText', args: { path: join(dataLayout(dataDir).externalDir, 'Download', 'snap.json'), content: 'snapshot-marker' } },
-      { id: 5, channel: PLATFORM_CHANNEL, method: 'files.writeText', args: { path: '/etc/snap.json', content: 'refused-marker' } },
+      {
+        id: 4,
+        channel: PLATFORM_CHANNEL,
+        method: 'files.writeText',
+        args: { path: join(dataLayout(dataDir).externalDir, 'Download', 'snap.json'), content: 'snapshot-marker' },
+      },
+      {
+        id: 5,
+        channel: PLATFORM_CHANNEL,
+        method: 'files.writeText',
+        args: { path: '/etc/snap.json', content: 'refused-marker' },
+      },
     ]);
     const byId = new Map(answers.map((answer) => ['id' in answer ? answer.id : 0, answer]));
     expect(byId.get(4)).toEqual({ id: 4, result: true });
@@ -177,7 +209,8 @@ describe('the channel socket', () => {
     socket.close();
     await connect('?token=wrong', host.url).catch(() => undefined);
     const output = written.join('\n');
-    for (const secret of [host.token, 'file-content-marker', 'command-marker', 'snapshot-marker', 'refused-marker']) expect(output).not.toContain(secret);
+    for (const secret of [host.token, 'file-content-marker', 'command-marker', 'snapshot-marker', 'refused-marker'])
+      expect(output).not.toContain(secret);
   });
 });
 

@@ -22,9 +22,9 @@ async function listen(routes: Record<string, Route>): Promise<{ server: Server; 
 let main: { server: Server; base: string };
 let other: { server: Server; base: string };
 const echo: Route = (req, res, body) =>
-  res.writeHead(200, { 'content-type': 'application/json' }).end(
-    JSON.stringify({ method: req.method, headers: req.headers, body }),
-  );
+  res
+    .writeHead(200, { 'content-type': 'application/json' })
+    .end(JSON.stringify({ method: req.method, headers: req.headers, body }));
 
 beforeAll(async () => {
   other = await listen({ '/echo': echo });
@@ -79,12 +79,18 @@ describe('performHttpRequest', () => {
 
   it('follows redirects when asked: 303 turns into GET without body, 307 keeps both', async () => {
     const seeOther = await performHttpRequest({
-      method: 'POST', url: `${main.base}/see-other`, body: 'data', followRedirects: true,
+      method: 'POST',
+      url: `${main.base}/see-other`,
+      body: 'data',
+      followRedirects: true,
     });
     expect(JSON.parse(seeOther.body)).toMatchObject({ method: 'GET', body: '' });
     expect(seeOther.url).toBe(`${main.base}/echo`);
     const temporary = await performHttpRequest({
-      method: 'POST', url: `${main.base}/temporary`, body: 'data', followRedirects: true,
+      method: 'POST',
+      url: `${main.base}/temporary`,
+      body: 'data',
+      followRedirects: true,
     });
     expect(JSON.parse(temporary.body)).toMatchObject({ method: 'POST', body: 'data' });
   });
@@ -115,9 +121,9 @@ describe('performHttpRequest', () => {
 
   it('ends a request that gets no answer at the total time-out', async () => {
     const started = Date.now();
-    await expect(
-      performHttpRequest({ method: 'GET', url: `${main.base}/hang`, timeoutMs: 300 }),
-    ).rejects.toMatchObject({ code: 'HTTP_TIMEOUT' });
+    await expect(performHttpRequest({ method: 'GET', url: `${main.base}/hang`, timeoutMs: 300 })).rejects.toMatchObject(
+      { code: 'HTTP_TIMEOUT' },
+    );
     expect(Date.now() - started).toBeLessThan(2000);
   });
 
@@ -139,9 +145,9 @@ describe('performHttpRequest', () => {
 
   it('refuses a redirect to another scheme', async () => {
     const server = await listen({ '/': (_req, res) => res.writeHead(302, { location: 'file:///etc/passwd' }).end() });
-    await expect(
-      performHttpRequest({ method: 'GET', url: `${server.base}/`, followRedirects: true }),
-    ).rejects.toThrow('Only http and https');
+    await expect(performHttpRequest({ method: 'GET', url: `${server.base}/`, followRedirects: true })).rejects.toThrow(
+      'Only http and https',
+    );
     server.server.close();
   });
 });

@@ -88,7 +88,11 @@ describe('the protected store on disk', () => {
 
   it.each([
     ['a changed byte in the sealed file', () => flipLastByte(join(storeDir, 'protected.sealed')), 'is damaged'],
-    ['a sealed file that is plain JSON', () => writeFileSync(join(storeDir, 'protected.sealed'), `{"k":"v"}`), 'is damaged'],
+    [
+      'a sealed file that is plain JSON',
+      () => writeFileSync(join(storeDir, 'protected.sealed'), `{"k":"v"}`),
+      'is damaged',
+    ],
     ['a lost key', () => unlinkSync(join(storeDir, 'protected.key')), 'has lost its key'],
     ['a key of the wrong length', () => writeFileSync(join(storeDir, 'protected.key'), 'short'), 'damaged key'],
   ])('fails reads and writes after %s, and keeps the file', async (_label, damage, message) => {

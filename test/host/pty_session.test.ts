@@ -42,7 +42,18 @@ class SlowSink implements PtySink {
 
 function runScript(script: string, sink: PtySink): PtySession {
   const invocation = adaptProotArguments(
-    [`--rootfs=${context.rootfsDir}`, '--cwd=/root', '--bind=/dev', '--bind=/proc', '/usr/bin/env', '-i', 'PATH=/usr/bin:/bin', '/bin/bash', '-c', script],
+    [
+      `--rootfs=${context.rootfsDir}`,
+      '--cwd=/root',
+      '--bind=/dev',
+      '--bind=/proc',
+      '/usr/bin/env',
+      '-i',
+      'PATH=/usr/bin:/bin',
+      '/bin/bash',
+      '-c',
+      script,
+    ],
     {},
   );
   return new PtySession(invocation, { columns: 80, rows: 24 }, context.filesDir, sink);

@@ -66,7 +66,8 @@ class Page {
   async waitFor(test: () => boolean, what: string, ms = 15_000): Promise<void> {
     const deadline = Date.now() + ms;
     while (!test()) {
-      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}; output so far: ${JSON.stringify(this.text(lastId))}`);
+      if (Date.now() > deadline)
+        throw new Error(`Timed out waiting for ${what}; output so far: ${JSON.stringify(this.text(lastId))}`);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
@@ -160,7 +161,7 @@ describe('a terminal on the host', () => {
     expect(page.text(id)).not.toContain('198.51.100.1');
   });
 
-  it('hands the shell\'s exit code to the page once, and ignores writes and resizes after it', async () => {
+  it("hands the shell's exit code to the page once, and ignores writes and resizes after it", async () => {
     const { page, id } = await startShell();
     await page.type(id, 'exit 7\r');
     expect(await page.waitForExit(id)).toEqual({ exitCode: 7, signal: null });

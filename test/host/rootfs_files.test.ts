@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+  chmodSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { callNative } from './support/call_host.js';
@@ -25,12 +34,13 @@ beforeEach(() => {
 afterEach(() => context.remove());
 
 describe('readRootfsFile', () => {
-  it.each(['/root/.quenlith/quenlith.json', 'root/.quenlith/quenlith.json', '//root/./.quenlith/../.quenlith/quenlith.json'])(
-    'reads %s as the one config file',
-    async (path) => {
-      expect(await callNative(context, 'readRootfsFile', { path })).toBe('{"gateway":{}}');
-    },
-  );
+  it.each([
+    '/root/.quenlith/quenlith.json',
+    'root/.quenlith/quenlith.json',
+    '//root/./.quenlith/../.quenlith/quenlith.json',
+  ])('reads %s as the one config file', async (path) => {
+    expect(await callNative(context, 'readRootfsFile', { path })).toBe('{"gateway":{}}');
+  });
 
   it.each(['/root/missing.json', 'root/.quenlith/quenlith.json/below', '/no/such/dir/file'])(
     'answers nothing for the missing %s',
@@ -85,11 +95,14 @@ describe('writeRootfsFile', () => {
     expect(readFileSync(join(context.rootfsDir, context.filesDir, 'secret.txt'), 'utf8')).toBe('x');
   });
 
-  it.each(['../secret.txt', '/etc/climbing-link', '/missing/../etc/climbing-link', '/root/up/evil.txt'])('refuses %s', async (path) => {
-    await expect(callNative(context, 'writeRootfsFile', { path, content: 'evil' })).rejects.toMatchObject({
-      code: 'PATH_OUTSIDE',
-    });
-    expect(readFileSync(outsideFile, 'utf8')).toBe('host secret');
-    expect(existsSync(join(context.filesDir, 'rootfs', 'evil.txt'))).toBe(false);
-  });
+  it.each(['../secret.txt', '/etc/climbing-link', '/missing/../etc/climbing-link', '/root/up/evil.txt'])(
+    'refuses %s',
+    async (path) => {
+      await expect(callNative(context, 'writeRootfsFile', { path, content: 'evil' })).rejects.toMatchObject({
+        code: 'PATH_OUTSIDE',
+      });
+      expect(readFileSync(outsideFile, 'utf8')).toBe('host secret');
+      expect(existsSync(join(context.filesDir, 'rootfs', 'evil.txt'))).toBe(false);
+    },
+  );
 });

@@ -41,7 +41,9 @@ describe('runInRootfs', () => {
   });
 
   it("runs npm's installs, whose worker threads would hit failing calls if they were made with clone3", async () => {
-    const npm = dirname(dirname(realpathSync(execFileSync('sh', ['-c', 'command -v npm'], { encoding: 'utf8' }).trim())));
+    const npm = dirname(
+      dirname(realpathSync(execFileSync('sh', ['-c', 'command -v npm'], { encoding: 'utf8' }).trim())),
+    );
     cpSync(npm, join(context.rootfsDir, 'usr', 'local', 'lib', 'node_modules', 'npm'), { recursive: true });
     const pkg = join(context.rootfsDir, 'root', 'pkg');
     mkdirSync(pkg, { recursive: true });
@@ -63,7 +65,9 @@ describe('runInRootfs', () => {
   it('fails clearly before the rootfs is installed', async () => {
     const empty = makeTestContext();
     try {
-      await expect(runInRootfs(empty, 'true', { timeoutSeconds: 30 })).rejects.toMatchObject({ code: 'ROOTFS_MISSING' });
+      await expect(runInRootfs(empty, 'true', { timeoutSeconds: 30 })).rejects.toMatchObject({
+        code: 'ROOTFS_MISSING',
+      });
     } finally {
       empty.remove();
     }
@@ -81,8 +85,13 @@ describe('runInRootfs', () => {
 
   it('as runInProot, sends each output line to the page on the setup log stream', async () => {
     const before = context.broadcasts.length;
-    await expect(callNative(context, 'runInProot', { command: 'echo one; echo two >&2', timeout: 30 })).resolves.toBe('one\n');
-    const lines = context.broadcasts.slice(before).filter((b) => b.stream === SETUP_LOGS_STREAM).map((b) => b.event);
+    await expect(callNative(context, 'runInProot', { command: 'echo one; echo two >&2', timeout: 30 })).resolves.toBe(
+      'one\n',
+    );
+    const lines = context.broadcasts
+      .slice(before)
+      .filter((b) => b.stream === SETUP_LOGS_STREAM)
+      .map((b) => b.event);
     expect([...lines].sort()).toEqual(['one', 'two']);
   });
 
@@ -156,7 +165,11 @@ describe('adaptProotArguments', () => {
       '/bin/bash',
       '-l',
     ]);
-    expect(invocation.env).toMatchObject({ PROOT_LOADER: present, PROOT_TMP_DIR: context.tmpDir, LD_LIBRARY_PATH: '/x' });
+    expect(invocation.env).toMatchObject({
+      PROOT_LOADER: present,
+      PROOT_TMP_DIR: context.tmpDir,
+      LD_LIBRARY_PATH: '/x',
+    });
     expect(invocation.env).not.toHaveProperty('PROOT_LOADER_32');
   });
 
@@ -166,15 +179,35 @@ describe('adaptProotArguments', () => {
     writeFileSync(join(config, 'resolv.conf'), 'nameserver 192.0.2.53\n');
     const fakes = ['loadavg:/proc/loadavg', 'stat:/proc/stat', 'uptime:/proc/uptime', 'version:/proc/version'];
     const args = [
-      '--change-id=0:0', '--sysvipc', '--kernel-release=\\Linux\\localhost\\6.17.0-PRoot-Distro\\x86_64\\-1\\',
-      '--link2symlink', '-L', '--kill-on-exit', `--rootfs=${context.rootfsDir}`, '--cwd=/root',
-      '--bind=/dev', '--bind=/dev/urandom:/dev/random', '--bind=/proc', '--bind=/proc/self/fd:/dev/fd',
-      '--bind=/proc/self/fd/0:/dev/stdin', '--bind=/proc/self/fd/1:/dev/stdout', '--bind=/proc/self/fd/2:/dev/stderr',
-      '--bind=/sys', ...fakes.map((fake) => `--bind=${config}/proc_fakes/${fake}`),
-      `--bind=${context.rootfsDir}/tmp:/dev/shm`, `--bind=${config}/sys_fakes/empty:/sys/fs/selinux`,
-      `--bind=${config}/resolv.conf:/etc/resolv.conf`, `--bind=${context.filesDir}/home:/root/home`,
-      '/usr/bin/env', '-i', 'HOME=/root', 'PATH=/usr/local/bin:/usr/bin:/bin', 'TERM=xterm-256color',
-      '/bin/bash', '-lc', 'id -u; pwd; echo $HOME; cat /etc/resolv.conf',
+      '--change-id=0:0',
+      '--sysvipc',
+      '--kernel-release=\\Linux\\localhost\\6.17.0-PRoot-Distro\\x86_64\\-1\\',
+      '--link2symlink',
+      '-L',
+      '--kill-on-exit',
+      `--rootfs=${context.rootfsDir}`,
+      '--cwd=/root',
+      '--bind=/dev',
+      '--bind=/dev/urandom:/dev/random',
+      '--bind=/proc',
+      '--bind=/proc/self/fd:/dev/fd',
+      '--bind=/proc/self/fd/0:/dev/stdin',
+      '--bind=/proc/self/fd/1:/dev/stdout',
+      '--bind=/proc/self/fd/2:/dev/stderr',
+      '--bind=/sys',
+      ...fakes.map((fake) => `--bind=${config}/proc_fakes/${fake}`),
+      `--bind=${context.rootfsDir}/tmp:/dev/shm`,
+      `--bind=${config}/sys_fakes/empty:/sys/fs/selinux`,
+      `--bind=${config}/resolv.conf:/etc/resolv.conf`,
+      `--bind=${context.filesDir}/home:/root/home`,
+      '/usr/bin/env',
+      '-i',
+      'HOME=/root',
+      'PATH=/usr/local/bin:/usr/bin:/bin',
+      'TERM=xterm-256color',
+      '/bin/bash',
+      '-lc',
+      'id -u; pwd; echo $HOME; cat /etc/resolv.conf',
     ];
     const invocation = adaptProotArguments(args, {
       PROOT_TMP_DIR: join(context.filesDir, 'tmp-missing'),

@@ -1,5 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -101,7 +110,11 @@ describe('extractRootfs', () => {
   it.each<{ name: string; entries: Entry[]; message: RegExp }>([
     { name: 'an absolute name', entries: [{ name: '/etc/evil', content: 'x' }], message: /absolute name/ },
     { name: 'a name with ".."', entries: [{ name: 'usr/../../evil', content: 'x' }], message: /climbs out/ },
-    { name: 'a link pointing out', entries: [{ name: 'usr/escape', type: 'symlink', target: '../../../../etc' }], message: /points outside/ },
+    {
+      name: 'a link pointing out',
+      entries: [{ name: 'usr/escape', type: 'symlink', target: '../../../../etc' }],
+      message: /points outside/,
+    },
     {
       name: 'an entry written through a link of the archive',
       entries: [
@@ -110,10 +123,16 @@ describe('extractRootfs', () => {
       ],
       message: /below the link/,
     },
-    { name: 'a hard link to a name outside', entries: [{ name: 'usr/hard', type: 'hardlink', target: '../../etc/passwd' }], message: /climbs out/ },
+    {
+      name: 'a hard link to a name outside',
+      entries: [{ name: 'usr/hard', type: 'hardlink', target: '../../etc/passwd' }],
+      message: /climbs out/,
+    },
     ...(['symlink', 'dir', 'chardev'] as const).map((type) => ({
       name: `a ${type} whose data tar would read as an unchecked set-user-id file`,
-      entries: [{ name: 'usr/claims-data', type, target: 'bin', hidden: { name: 'usr/bin/evil', content: 'x', mode: 0o4755 } }],
+      entries: [
+        { name: 'usr/claims-data', type, target: 'bin', hidden: { name: 'usr/bin/evil', content: 'x', mode: 0o4755 } },
+      ],
       message: /claims data/,
     })),
   ])('refuses $name and installs nothing', async ({ entries, message }) => {
@@ -124,14 +143,27 @@ describe('extractRootfs', () => {
     });
     expect(readdirSync(dirname(context.rootfsDir))).toEqual([]);
     expect(existsSync(join(context.dataDir, 'evil'))).toBe(false);
-    expect(readdirSync(context.dataDir, { recursive: true }).map(String).filter((n) => n.endsWith('evil'))).toEqual([]);
+    expect(
+      readdirSync(context.dataDir, { recursive: true })
+        .map(String)
+        .filter((n) => n.endsWith('evil')),
+    ).toEqual([]);
   });
 
   it('a truncated archive leaves no rootfs behind', async () => {
-    const archive = writeArchive(archivePath('rootfs.tar.gz'), [...ROOTFS_BASE, { name: 'usr/big', content: Array.from({ length: 40_000 }, (_, i) => (i * 7919) % 100_003).join(',') }], 'gz');
+    const archive = writeArchive(
+      archivePath('rootfs.tar.gz'),
+      [
+        ...ROOTFS_BASE,
+        { name: 'usr/big', content: Array.from({ length: 40_000 }, (_, i) => (i * 7919) % 100_003).join(',') },
+      ],
+      'gz',
+    );
     const bytes = readFileSync(archive);
     writeFileSync(archive, bytes.subarray(0, Math.floor(bytes.length / 2)));
-    await expect(callNative(context, 'extractRootfs', { tarPath: archive })).rejects.toMatchObject({ code: 'EXTRACT_FAILED' });
+    await expect(callNative(context, 'extractRootfs', { tarPath: archive })).rejects.toMatchObject({
+      code: 'EXTRACT_FAILED',
+    });
     expect(readdirSync(dirname(context.rootfsDir))).toEqual([]);
   });
 
@@ -146,7 +178,9 @@ describe('extractRootfs', () => {
   });
 
   it('refuses an archive outside the app directories', async () => {
-    await expect(callNative(context, 'extractRootfs', { tarPath: '/etc/hostname' })).rejects.toMatchObject({ code: 'PATH_OUTSIDE' });
+    await expect(callNative(context, 'extractRootfs', { tarPath: '/etc/hostname' })).rejects.toMatchObject({
+      code: 'PATH_OUTSIDE',
+    });
   });
 });
 
@@ -182,7 +216,9 @@ describe('extractNodeTarball', () => {
       [...nodeEntries('top'), { name: 'top/lib/up', type: 'symlink', target: '../../x' }],
       'xz',
     );
-    await expect(callNative(context, 'extractNodeTarball', { tarPath: node })).rejects.toMatchObject({ code: 'UNSAFE_ARCHIVE' });
+    await expect(callNative(context, 'extractNodeTarball', { tarPath: node })).rejects.toMatchObject({
+      code: 'UNSAFE_ARCHIVE',
+    });
     expect(existsSync(join(context.rootfsDir, 'usr/local/bin/node'))).toBe(false);
   });
 });
@@ -206,14 +242,14 @@ describe('installBionicBypass and createBinWrappers', () => {
   });
 
   it.each([{ bin: 'bin/quenlith.js' }, { bin: { quenlith: './bin/quenlith.js' } }])(
-    'replaces npm\'s link by a wrapper and leaves the entry file alone ($bin)',
+    "replaces npm's link by a wrapper and leaves the entry file alone ($bin)",
     async ({ bin }) => {
       installPackage(bin);
       await callNative(context, 'createBinWrappers', { packageName: 'quenlith' });
       const command = join(context.rootfsDir, 'usr/local/bin/quenlith');
       expect(lstatSync(command).isSymbolicLink()).toBe(false);
       expect(readFileSync(command, 'utf8')).toBe(
-        "#!/bin/sh\nexec node /root/.quenlith/node-wrapper.js '/usr/local/lib/node_modules/quenlith/bin/quenlith.js' \"$@\"\n",
+        '#!/bin/sh\nexec node /root/.quenlith/node-wrapper.js \'/usr/local/lib/node_modules/quenlith/bin/quenlith.js\' "$@"\n',
       );
       expect(statSync(command).mode & 0o111).toBe(0o111);
       expect(readFileSync(join(packageDir(), 'bin/quenlith.js'), 'utf8')).toBe('console.log("entry")\n');
@@ -223,7 +259,7 @@ describe('installBionicBypass and createBinWrappers', () => {
   it.each([
     ['a bin outside the package', { quenlith: '../../../../../etc/passwd' }, /does not lie inside/],
     ['no command of that name', { other: 'bin/quenlith.js' }, /declares no "quenlith" command/],
-    ["a bin with a quote in its path", { quenlith: "bin/it's.js" }, /does not lie inside/],
+    ['a bin with a quote in its path', { quenlith: "bin/it's.js" }, /does not lie inside/],
   ])('refuses %s', async (_name, bin, message) => {
     installPackage(bin);
     await expect(callNative(context, 'createBinWrappers', { packageName: 'quenlith' })).rejects.toMatchObject({
@@ -238,7 +274,10 @@ describe('installBionicBypass and createBinWrappers', () => {
  */
 describe('the archive filter reads headers as tar does', () => {
   const craft = (script: string): Buffer =>
-    execFileSync('python3', ['-c', `import io, sys, tarfile\nout = io.BytesIO()\n${script}\nsys.stdout.buffer.write(out.getvalue())`]);
+    execFileSync('python3', [
+      '-c',
+      `import io, sys, tarfile\nout = io.BytesIO()\n${script}\nsys.stdout.buffer.write(out.getvalue())`,
+    ]);
 
   async function filtered(bytes: Buffer): Promise<void> {
     const filter = new TarEntryFilter();
@@ -272,6 +311,9 @@ h[148:156] = b' ' * 8; h[148:156] = b'%06o\\0 ' % sum(h); b[512:1024] = h; out =
       message: /below the link/,
     },
   ])('refuses $name', async ({ script, message }) => {
-    await expect(filtered(craft(script))).rejects.toMatchObject({ code: 'UNSAFE_ARCHIVE', message: expect.stringMatching(message) });
+    await expect(filtered(craft(script))).rejects.toMatchObject({
+      code: 'UNSAFE_ARCHIVE',
+      message: expect.stringMatching(message),
+    });
   });
 });

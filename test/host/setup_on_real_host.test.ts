@@ -22,7 +22,9 @@ it('sets up a fresh data directory from the fixture internet until the gateway a
   expect(last.error).toBeNull();
   expect(last.step).toBe(SetupStep.complete);
 
-  expect(readFileSync(join(rootfsDir, 'etc/apt/sources.list'), 'utf8')).toContain(`deb ${internet.fastMirror} noble main`);
+  expect(readFileSync(join(rootfsDir, 'etc/apt/sources.list'), 'utf8')).toContain(
+    `deb ${internet.fastMirror} noble main`,
+  );
   expect((await NativeBridge.runInProot('quenlith --version', 60)).trim()).toBe(internet.gateway.version);
   expect(await NativeBridge.isBootstrapComplete()).toBe(true);
   // The archives stay as the cache of a later run; the package tarball is gone.
@@ -38,7 +40,11 @@ it('runs again over the finished environment without a single request to the fix
   const states = await world.runSetup();
   expect(states.at(-1)!.step).toBe(SetupStep.complete);
   expect(states.map((state) => state.message)).toEqual(
-    expect.arrayContaining(['Ubuntu rootfs already available', 'Node.js already installed', 'Quenlith already installed']),
+    expect.arrayContaining([
+      'Ubuntu rootfs already available',
+      'Node.js already installed',
+      'Quenlith already installed',
+    ]),
   );
   expect(world.internet.requests.slice(before)).toEqual([]);
 }, 300_000);

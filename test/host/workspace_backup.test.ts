@@ -1,4 +1,18 @@
-import { appendFileSync, fstatSync, lstatSync, mkdtempSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import {
+  appendFileSync,
+  fstatSync,
+  lstatSync,
+  mkdtempSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+  existsSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -70,8 +84,17 @@ describe('workspace backup archives', () => {
     ['a duplicate entry', [...good, { name: 'workspace/quenlith.json', data: 'second' }]],
     ['an encrypted entry', [...good, { name: 'workspace/secret.bin', data: 'x', encrypted: true }]],
     ['a compression bomb', [...good, { name: 'workspace/zeros.bin', data: zeros, deflate: true }]],
-    ['an entry larger than its headers claim', [...good, { name: 'workspace/liar.bin', data: zeros.subarray(0, 1 << 20), deflate: true, declaredSize: 10 }]],
-    ['a skipped compatibility script larger than its headers claim', [...good, { name: 'workspace/node-wrapper.js', data: zeros.subarray(0, 1 << 20), deflate: true, declaredSize: 10 }]],
+    [
+      'an entry larger than its headers claim',
+      [...good, { name: 'workspace/liar.bin', data: zeros.subarray(0, 1 << 20), deflate: true, declaredSize: 10 }],
+    ],
+    [
+      'a skipped compatibility script larger than its headers claim',
+      [
+        ...good,
+        { name: 'workspace/node-wrapper.js', data: zeros.subarray(0, 1 << 20), deflate: true, declaredSize: 10 },
+      ],
+    ],
     ['no metadata entry', good.slice(1)],
     ['metadata of another format', [{ name: METADATA_ENTRY, data: '{"format":9}' }, ...good.slice(1)]],
   ])('refuses an archive with %s and leaves the live workspace as it was', async (_label, entries) => {
@@ -128,7 +151,9 @@ describe('workspace export while the gateway runs', () => {
     const restoredInto = join(root, 'second-rootfs');
     mkdirSync(join(restoredInto, 'root'), { recursive: true });
     await restoreWorkspace(target, restoredInto);
-    expect(readFileSync(join(workspaceDir(restoredInto), 'agents/main/sessions/now.jsonl'), 'utf8')).toBe('{"turn":1}\n');
+    expect(readFileSync(join(workspaceDir(restoredInto), 'agents/main/sessions/now.jsonl'), 'utf8')).toBe(
+      '{"turn":1}\n',
+    );
   });
 
   it('fails, closing the file, when a listed file goes away before it is packed', async () => {
@@ -273,12 +298,17 @@ describe('the file picker', () => {
       picker.finish(requestId, `backup-${n}.json`, page);
       paths.push((await picked)!.path);
     }
-    expect(readdirSync(staging).sort()).toEqual(paths.slice(1).map((p) => p.slice(staging.length + 1)).sort());
+    expect(readdirSync(staging).sort()).toEqual(
+      paths
+        .slice(1)
+        .map((p) => p.slice(staging.length + 1))
+        .sort(),
+    );
     expect(() => picker.requireStaged(paths[0]!)).toThrow(/picker/);
     expect(picker.requireStaged(paths[2]!)).toBe(paths[2]);
   });
 
-  it('refuses chunks for another page\'s request', () => {
+  it("refuses chunks for another page's request", () => {
     const picker = new FilePicker(join(root, 'picked'));
     const page = origin();
     void picker.pick(page);

@@ -2,10 +2,14 @@ import type { HttpRequest, HttpResponse } from '../../src/contract/platform/http
 import { HostError } from '../../src/platform/channel_transport.js';
 import { MemoryHost } from './memory_host.js';
 
-export type HttpAnswer = Partial<HttpResponse> | Error | ((request: HttpRequest) => Partial<HttpResponse> | Error | Promise<Partial<HttpResponse> | Error>);
+export type HttpAnswer =
+  | Partial<HttpResponse>
+  | Error
+  | ((request: HttpRequest) => Partial<HttpResponse> | Error | Promise<Partial<HttpResponse> | Error>);
 
 /** A host error as the HTTP method gives it when nothing listens. */
-export const refused = () => new HostError({ code: 'HTTP_FAILED', message: 'connect ECONNREFUSED 127.0.0.1:18789', details: null });
+export const refused = () =>
+  new HostError({ code: 'HTTP_FAILED', message: 'connect ECONNREFUSED 127.0.0.1:18789', details: null });
 
 /**
  * A MemoryHost that plays the gateway's host side: a process flag that start and stop move,

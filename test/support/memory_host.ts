@@ -4,11 +4,7 @@ import type { PlatformArgs, PlatformMethod, PlatformResult } from '../../src/con
 import type { HostConfig } from '../../src/contract/platform/host_config.js';
 import type { PreferenceValue } from '../../src/contract/platform/preferences.js';
 import { NOT_IMPLEMENTED } from '../../src/contract/wire.js';
-import {
-  HostError,
-  setChannelTransport,
-  type ChannelTransport,
-} from '../../src/platform/channel_transport.js';
+import { HostError, setChannelTransport, type ChannelTransport } from '../../src/platform/channel_transport.js';
 
 export interface RecordedCall {
   channel: string;
@@ -57,8 +53,7 @@ export class MemoryHost implements ChannelTransport {
     });
     this.platform('files.stat', ({ path }) => {
       const content = this.files.get(path);
-      const isDirectory =
-        content === undefined && [...this.files.keys()].some((p) => p.startsWith(`${path}/`));
+      const isDirectory = content === undefined && [...this.files.keys()].some((p) => p.startsWith(`${path}/`));
       return { exists: content !== undefined || isDirectory, isDirectory, size: content?.length ?? 0 };
     });
     this.platform('files.mkdirs', () => true);

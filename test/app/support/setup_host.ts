@@ -69,7 +69,11 @@ export function setupHost(options: SetupHostOptions = {}): MemoryHost {
     'http://images.test/ubuntu-base/releases/24.04/release/SHA256SUMS': () =>
       answer(200, `${ROOTFS_SHA256} *ubuntu-base-24.04.3-base-amd64.tar.gz\n`, ''),
     'http://node.test/dist/v24.14.1/SHASUMS256.txt': () =>
-      answer(200, `${'d'.repeat(64)}  node-v24.14.1-linux-arm64.tar.xz\n${NODE_SHA256}  node-v24.14.1-linux-x64.tar.xz\n`, ''),
+      answer(
+        200,
+        `${'d'.repeat(64)}  node-v24.14.1-linux-arm64.tar.xz\n${NODE_SHA256}  node-v24.14.1-linux-x64.tar.xz\n`,
+        '',
+      ),
     'http://fast.test/ubuntu/dists/noble/Release': () => answer(200, 'Origin: Ubuntu', ''),
     'http://registry.test/quenlith/latest': () => answer(200, JSON.stringify(latestDocument()), ''),
     ...options.http,
@@ -115,7 +119,10 @@ export function setupHost(options: SetupHostOptions = {}): MemoryHost {
     host.files.set(path, 'downloaded');
     return { size: 10 };
   });
-  host.platform('download.digestOf', ({ path }) => ({ hex: host.files.has(path) ? TARBALL_SHA512_HEX : '', base64: '' }));
+  host.platform('download.digestOf', ({ path }) => ({
+    hex: host.files.has(path) ? TARBALL_SHA512_HEX : '',
+    base64: '',
+  }));
   host.platform('http.request', (request: HttpRequest) => {
     const handler = http[request.url];
     return handler ? handler() : answer(404, 'Not Found', request.url);

@@ -6,7 +6,11 @@ import type { SetupState } from '../../../src/models/setup_state.js';
 import { setChannelTransport } from '../../../src/platform/channel_transport.js';
 import { BootstrapService } from '../../../src/services/bootstrap_service.js';
 import type { QuenlithReleaseInfo } from '../../../src/services/quenlith_version_service.js';
-import { startFixtureInternet, type FixtureInternet, type FixtureInternetOptions } from '../../fixtures/internet/internet.mjs';
+import {
+  startFixtureInternet,
+  type FixtureInternet,
+  type FixtureInternetOptions,
+} from '../../fixtures/internet/internet.mjs';
 import { connectAppToHost } from '../../support/host_connection.js';
 
 export interface SetupWorld {
