@@ -1,24 +1,61 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, copyFileSync, constants, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  copyFileSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+
+/** Filesystems that cannot flush a directory say so with one of these; there is nothing more to do. */
+const DIRECTORY_SYNC_UNSUPPORTED = new Set(['EINVAL', 'ENOTSUP', 'EOPNOTSUPP']);
+
+function flush(path: string): void {
+  const fd = openSync(path, constants.O_RDONLY);
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function flushDirectory(dir: string): void {
+  try {
+    flush(dir);
+  } catch (error) {
+    if (!DIRECTORY_SYNC_UNSUPPORTED.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+  }
+}
 
 /**
  * Makes the new file as a temporary sibling and renames it over `path`, so a reader sees the
- * old or the new content and never a half-written file. Missing parent directories are
- * created; a replaced file keeps its permissions unless `mode` is given.
+ * old or the new content and never a half-written file. The content reaches the disk before
+ * the rename and the directory entry after it: otherwise a power cut can leave the new name
+ * on an empty file. Missing parent directories are created; a replaced file keeps its
+ * permissions unless `mode` is given.
  */
 function replaceAtomically(path: string, fill: (temporary: string) => void, mode?: number): void {
-  mkdirSync(dirname(path), { recursive: true });
-  const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  const dir = dirname(path);
+  mkdirSync(dir, { recursive: true });
+  const temporary = join(dir, `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
     fill(temporary);
     const keep = mode ?? existingMode(path);
     if (keep !== undefined) chmodSync(temporary, keep);
+    flush(temporary);
     renameSync(temporary, path);
   } catch (error) {
     rmSync(temporary, { force: true });
     throw error;
   }
+  flushDirectory(dir);
 }
 
 export function writeFileAtomic(path: string, data: string | Uint8Array, mode?: number): void {

@@ -1,4 +1,5 @@
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
+import { writeFileAtomic } from '../atomic_file.js';
 
 /** What identifies a process beyond its pid: its start time in clock ticks since boot. */
 export interface ProcessRecord {
@@ -45,7 +46,7 @@ export function readRecord(file: string): ProcessRecord | null {
 }
 
 export function writeRecord(file: string, record: ProcessRecord): void {
-  writeFileSync(file, JSON.stringify(record), { mode: 0o600 });
+  writeFileAtomic(file, JSON.stringify(record), 0o600);
 }
 
 export function removeRecord(file: string): void {
