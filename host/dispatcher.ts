@@ -1,18 +1,31 @@
+import { checkArguments } from '../src/contract/argument_schemas.js';
 import { NATIVE_CHANNEL, PLATFORM_CHANNEL } from '../src/contract/channels.js';
+import type { MethodSpec, MethodTable } from '../src/contract/method_spec.js';
+import { nativeMethods } from '../src/contract/native_methods.js';
+import { platformMethods } from '../src/contract/platform.js';
 import { NOT_IMPLEMENTED, type WireError } from '../src/contract/wire.js';
+import { INVALID_ARGUMENT } from './arguments.js';
 import type { HostContext } from './context.js';
 import { MethodError, type CallOrigin, type MethodGroup } from './handlers.js';
 
 type AnyHandler = (args: never, context: HostContext, origin: CallOrigin) => unknown;
 
-/** Routes each call to the method group that owns it. */
+interface Route {
+  spec: MethodSpec;
+  handler: AnyHandler;
+}
+
+/**
+ * Routes each call to the method group that owns it, once its arguments have passed the
+ * method's schema: a method never sees a member of the wrong kind or past its ceiling.
+ */
 export class Dispatcher {
-  private readonly handlers = new Map<string, AnyHandler>();
+  private readonly routes = new Map<string, Route>();
 
   constructor(groups: readonly MethodGroup[]) {
     for (const group of groups) {
-      this.add(NATIVE_CHANNEL, group.native ?? {});
-      this.add(PLATFORM_CHANNEL, group.platform ?? {});
+      this.add(NATIVE_CHANNEL, nativeMethods, group.native ?? {});
+      this.add(PLATFORM_CHANNEL, platformMethods, group.platform ?? {});
     }
   }
 
@@ -23,22 +36,27 @@ export class Dispatcher {
     context: HostContext,
     origin: CallOrigin,
   ): Promise<unknown> {
-    const handler = this.handlers.get(`${channel}\n${method}`);
-    if (!handler) {
+    const route = this.routes.get(`${channel}\n${method}`);
+    if (!route) {
       if (channel === NATIVE_CHANNEL || channel === PLATFORM_CHANNEL) {
         throw new MethodError(NOT_IMPLEMENTED, `${method} is not implemented on this host.`);
       }
       throw new MethodError('UNKNOWN_CHANNEL', 'Unknown channel.');
     }
-    const result = await handler(args as never, context, origin);
+    const checked = checkArguments(route.spec.args, args);
+    if (!checked.ok) {
+      throw new MethodError(INVALID_ARGUMENT, checked.problem.message, { member: checked.problem.member });
+    }
+    const result = await route.handler(checked.value as never, context, origin);
     return result === undefined ? null : result;
   }
 
-  private add(channel: string, handlers: Record<string, unknown>): void {
+  private add(channel: string, table: MethodTable, handlers: Record<string, unknown>): void {
     for (const [method, handler] of Object.entries(handlers)) {
       const key = `${channel}\n${method}`;
-      if (this.handlers.has(key)) throw new Error(`Two method groups define ${method}.`);
-      this.handlers.set(key, handler as AnyHandler);
+      if (this.routes.has(key)) throw new Error(`Two method groups define ${method}.`);
+      if (!Object.hasOwn(table, method)) throw new Error(`${method} has no argument schema in the contract.`);
+      this.routes.set(key, { spec: table[method]!, handler: handler as AnyHandler });
     }
   }
 }

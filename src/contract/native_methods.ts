@@ -1,11 +1,31 @@
-/**
- * The method table of the native channel: every method with its arguments and result.
- * The bridge (app) and the dispatcher (host) are both typed by this one table.
- */
-
-export type ResultKind = 'flag' | 'text' | 'textOrNothing' | 'number' | 'map' | 'mapOrNothing' | 'listOfTexts';
-
-type NoArgs = Record<string, never>;
+import {
+  ARGUMENT_LIMITS,
+  document,
+  fileName,
+  line,
+  members,
+  milliseconds,
+  noArgs,
+  optional,
+  path,
+  port,
+  shortText,
+  textOf,
+  wholeNumber,
+  yesOrNo,
+} from './argument_schemas.js';
+import {
+  flag,
+  listOfTexts,
+  map,
+  mapOrNothing,
+  number,
+  text,
+  textOrNothing,
+  type ArgsOf,
+  type MethodTable,
+  type ResultOf,
+} from './method_spec.js';
 
 export interface BootstrapStatus {
   rootfsExists: boolean;
@@ -31,130 +51,87 @@ export interface SavedFile {
   name: string;
 }
 
-export interface NativeMethods {
-  runInProot: { args: { command: string; timeout?: number }; result: string };
-  readRootfsFile: { args: { path: string }; result: string | null };
-  writeRootfsFile: { args: { path: string; content: string }; result: boolean };
-  getFilesDir: { args: NoArgs; result: string };
-  getExternalStoragePath: { args: NoArgs; result: string };
-  getProotPath: { args: NoArgs; result: string };
-  getNativeLibDir: { args: NoArgs; result: string | null };
-  getArch: { args: NoArgs; result: string };
-  getSshdPort: { args: NoArgs; result: number };
-  getDeviceIps: { args: NoArgs; result: string[] };
-  getBootstrapStatus: { args: NoArgs; result: BootstrapStatus };
-  extractRootfs: { args: { tarPath: string }; result: boolean };
-  extractNodeTarball: { args: { tarPath: string }; result: boolean };
-  copyBundledAssetToFile: { args: { assetPath: string; destinationPath: string }; result: boolean };
-  createBinWrappers: { args: { packageName: string }; result: boolean };
-  updateSetupNotification: { args: { text: string; progress: number }; result: boolean };
-  updateNodeNotification: { args: { text: string }; result: boolean };
-  showUrlNotification: { args: { url: string; title: string }; result: boolean };
-  setGatewayLogPersistenceEnabled: { args: { enabled: boolean }; result: boolean };
-  setRootPassword: { args: { password: string }; result: boolean };
-  startSshd: { args: { port: number }; result: boolean };
+/**
+ * The method table of the native channel: every method with the schema of its arguments, which
+ * the host checks before the method runs, and its result. The bridge (app) and the dispatcher
+ * (host) are both typed by this one table; a method that is not in it cannot be registered.
+ */
+export const nativeMethods = {
+  runInProot: {
+    args: members({
+      command: textOf(ARGUMENT_LIMITS.scriptChars),
+      /** Seconds; the host's default is 900. */
+      timeout: optional(wholeNumber(1, ARGUMENT_LIMITS.scriptSeconds)),
+    }),
+    result: text,
+  },
+  readRootfsFile: { args: members({ path }), result: textOrNothing },
+  writeRootfsFile: { args: members({ path, content: document }), result: flag },
+  getFilesDir: { args: noArgs, result: text },
+  getExternalStoragePath: { args: noArgs, result: text },
+  getProotPath: { args: noArgs, result: text },
+  getNativeLibDir: { args: noArgs, result: textOrNothing },
+  getArch: { args: noArgs, result: text },
+  getSshdPort: { args: noArgs, result: number },
+  getDeviceIps: { args: noArgs, result: listOfTexts },
+  getBootstrapStatus: { args: noArgs, result: map<BootstrapStatus>() },
+  extractRootfs: { args: members({ tarPath: path }), result: flag },
+  extractNodeTarball: { args: members({ tarPath: path }), result: flag },
+  copyBundledAssetToFile: { args: members({ assetPath: path, destinationPath: path }), result: flag },
+  createBinWrappers: { args: members({ packageName: shortText }), result: flag },
+  updateSetupNotification: { args: members({ text: line, progress: wholeNumber(0, 100) }), result: flag },
+  updateNodeNotification: { args: members({ text: line }), result: flag },
+  showUrlNotification: { args: members({ url: line, title: shortText }), result: flag },
+  setGatewayLogPersistenceEnabled: { args: members({ enabled: yesOrNo }), result: flag },
+  setRootPassword: { args: members({ password: line }), result: flag },
+  startSshd: { args: members({ port }), result: flag },
   startCpolarService: {
-    args: { binaryPath: string; configPath: string; logPath: string; webPort: number };
-    result: boolean;
-  };
-  installApk: { args: { apkPath: string }; result: boolean };
-  pickBackupFile: { args: NoArgs; result: PickedFile | null };
-  inspectWorkspaceBackup: { args: { path: string }; result: WorkspaceBackupInfo | null };
+    args: members({ binaryPath: path, configPath: path, logPath: path, webPort: port }),
+    result: flag,
+  },
+  installApk: { args: members({ apkPath: path }), result: flag },
+  pickBackupFile: { args: noArgs, result: mapOrNothing<PickedFile>() },
+  inspectWorkspaceBackup: { args: members({ path }), result: mapOrNothing<WorkspaceBackupInfo>() },
   exportWorkspaceBackup: {
-    args: { suggestedName: string; appVersion: string; quenLithVersion?: string };
-    result: SavedFile | null;
-  };
-  restoreWorkspaceBackup: { args: { path: string }; result: boolean };
-  saveSnapshotFile: { args: { suggestedName: string; content: string }; result: SavedFile | null };
-  requestScreenCapture: { args: { durationMs: number }; result: string | null };
-  readSensor: { args: { sensor?: string }; result: Record<string, unknown> | null };
-  vibrate: { args: { durationMs?: number }; result: boolean };
+    args: members({ suggestedName: fileName, appVersion: shortText, quenLithVersion: optional(shortText) }),
+    result: mapOrNothing<SavedFile>(),
+  },
+  restoreWorkspaceBackup: { args: members({ path }), result: flag },
+  saveSnapshotFile: {
+    args: members({ suggestedName: fileName, content: document }),
+    result: mapOrNothing<SavedFile>(),
+  },
+  requestScreenCapture: { args: members({ durationMs: milliseconds }), result: textOrNothing },
+  readSensor: { args: members({ sensor: optional(shortText) }), result: mapOrNothing<Record<string, unknown>>() },
+  vibrate: { args: members({ durationMs: optional(milliseconds) }), result: flag },
 
-  setupDirs: { args: NoArgs; result: boolean };
-  writeResolv: { args: NoArgs; result: boolean };
-  isBootstrapComplete: { args: NoArgs; result: boolean };
-  installBionicBypass: { args: NoArgs; result: boolean };
-  startSetupService: { args: NoArgs; result: boolean };
-  stopSetupService: { args: NoArgs; result: boolean };
-  startGateway: { args: NoArgs; result: boolean };
-  stopGateway: { args: NoArgs; result: boolean };
-  isGatewayRunning: { args: NoArgs; result: boolean };
-  isGatewayLogPersistenceEnabled: { args: NoArgs; result: boolean };
-  startNodeService: { args: NoArgs; result: boolean };
-  stopNodeService: { args: NoArgs; result: boolean };
-  isNodeServiceRunning: { args: NoArgs; result: boolean };
-  startTerminalService: { args: NoArgs; result: boolean };
-  stopTerminalService: { args: NoArgs; result: boolean };
-  stopSshd: { args: NoArgs; result: boolean };
-  isSshdRunning: { args: NoArgs; result: boolean };
-  stopCpolarService: { args: NoArgs; result: boolean };
-  isCpolarServiceRunning: { args: NoArgs; result: boolean };
-  hasStoragePermission: { args: NoArgs; result: boolean };
-  requestStoragePermission: { args: NoArgs; result: boolean };
-  isBatteryOptimized: { args: NoArgs; result: boolean };
-  requestBatteryOptimization: { args: NoArgs; result: boolean };
-  bringToForeground: { args: NoArgs; result: boolean };
-}
+  setupDirs: { args: noArgs, result: flag },
+  writeResolv: { args: noArgs, result: flag },
+  isBootstrapComplete: { args: noArgs, result: flag },
+  installBionicBypass: { args: noArgs, result: flag },
+  startSetupService: { args: noArgs, result: flag },
+  stopSetupService: { args: noArgs, result: flag },
+  startGateway: { args: noArgs, result: flag },
+  stopGateway: { args: noArgs, result: flag },
+  isGatewayRunning: { args: noArgs, result: flag },
+  isGatewayLogPersistenceEnabled: { args: noArgs, result: flag },
+  startNodeService: { args: noArgs, result: flag },
+  stopNodeService: { args: noArgs, result: flag },
+  isNodeServiceRunning: { args: noArgs, result: flag },
+  startTerminalService: { args: noArgs, result: flag },
+  stopTerminalService: { args: noArgs, result: flag },
+  stopSshd: { args: noArgs, result: flag },
+  isSshdRunning: { args: noArgs, result: flag },
+  stopCpolarService: { args: noArgs, result: flag },
+  isCpolarServiceRunning: { args: noArgs, result: flag },
+  hasStoragePermission: { args: noArgs, result: flag },
+  requestStoragePermission: { args: noArgs, result: flag },
+  isBatteryOptimized: { args: noArgs, result: flag },
+  requestBatteryOptimization: { args: noArgs, result: flag },
+  bringToForeground: { args: noArgs, result: flag },
+} as const satisfies MethodTable;
 
+export type NativeMethods = typeof nativeMethods;
 export type NativeMethod = keyof NativeMethods;
-export type NativeArgs<M extends NativeMethod> = NativeMethods[M]['args'];
-export type NativeResult<M extends NativeMethod> = NativeMethods[M]['result'];
-
-/** How the bridge checks each answer: a missing answer is an error unless the kind allows it. */
-export const nativeResultKinds: { readonly [M in NativeMethod]: ResultKind } = {
-  runInProot: 'text',
-  readRootfsFile: 'textOrNothing',
-  writeRootfsFile: 'flag',
-  getFilesDir: 'text',
-  getExternalStoragePath: 'text',
-  getProotPath: 'text',
-  getNativeLibDir: 'textOrNothing',
-  getArch: 'text',
-  getSshdPort: 'number',
-  getDeviceIps: 'listOfTexts',
-  getBootstrapStatus: 'map',
-  extractRootfs: 'flag',
-  extractNodeTarball: 'flag',
-  copyBundledAssetToFile: 'flag',
-  createBinWrappers: 'flag',
-  updateSetupNotification: 'flag',
-  updateNodeNotification: 'flag',
-  showUrlNotification: 'flag',
-  setGatewayLogPersistenceEnabled: 'flag',
-  setRootPassword: 'flag',
-  startSshd: 'flag',
-  startCpolarService: 'flag',
-  installApk: 'flag',
-  pickBackupFile: 'mapOrNothing',
-  inspectWorkspaceBackup: 'mapOrNothing',
-  exportWorkspaceBackup: 'mapOrNothing',
-  restoreWorkspaceBackup: 'flag',
-  saveSnapshotFile: 'mapOrNothing',
-  requestScreenCapture: 'textOrNothing',
-  readSensor: 'mapOrNothing',
-  vibrate: 'flag',
-  setupDirs: 'flag',
-  writeResolv: 'flag',
-  isBootstrapComplete: 'flag',
-  installBionicBypass: 'flag',
-  startSetupService: 'flag',
-  stopSetupService: 'flag',
-  startGateway: 'flag',
-  stopGateway: 'flag',
-  isGatewayRunning: 'flag',
-  isGatewayLogPersistenceEnabled: 'flag',
-  startNodeService: 'flag',
-  stopNodeService: 'flag',
-  isNodeServiceRunning: 'flag',
-  startTerminalService: 'flag',
-  stopTerminalService: 'flag',
-  stopSshd: 'flag',
-  isSshdRunning: 'flag',
-  stopCpolarService: 'flag',
-  isCpolarServiceRunning: 'flag',
-  hasStoragePermission: 'flag',
-  requestStoragePermission: 'flag',
-  isBatteryOptimized: 'flag',
-  requestBatteryOptimization: 'flag',
-  bringToForeground: 'flag',
-};
+export type NativeArgs<M extends NativeMethod> = ArgsOf<NativeMethods[M]>;
+export type NativeResult<M extends NativeMethod> = ResultOf<NativeMethods[M]>;

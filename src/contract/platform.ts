@@ -1,20 +1,28 @@
-import type { DownloadMethods } from './platform/download.js';
-import type { FilesMethods } from './platform/files.js';
-import type { HostConfigMethods } from './platform/host_config.js';
-import type { HttpMethods } from './platform/http.js';
-import type { PickerMethods } from './platform/picker.js';
-import type { PreferencesMethods } from './platform/preferences.js';
-import type { PtyMethods } from './platform/pty.js';
+import type { MethodTable } from './method_spec.js';
+import { downloadMethodTable } from './platform/download.js';
+import { filesMethodTable } from './platform/files.js';
+import { hostConfigMethodTable } from './platform/host_config.js';
+import { httpMethodTable } from './platform/http.js';
+import { pickerMethodTable } from './platform/picker.js';
+import { preferencesMethodTable } from './platform/preferences.js';
+import { ptyMethodTable } from './platform/pty.js';
+import type { ArgsOf, ResultOf } from './method_spec.js';
 
-/** Every method of the platform channel; each group lives in its own file under platform/. */
-export type PlatformMethods = DownloadMethods &
-  FilesMethods &
-  HostConfigMethods &
-  HttpMethods &
-  PickerMethods &
-  PreferencesMethods &
-  PtyMethods;
+/**
+ * Every method of the platform channel with the schema of its arguments; each group lives in
+ * its own file under platform/.
+ */
+export const platformMethods = {
+  ...downloadMethodTable,
+  ...filesMethodTable,
+  ...hostConfigMethodTable,
+  ...httpMethodTable,
+  ...pickerMethodTable,
+  ...preferencesMethodTable,
+  ...ptyMethodTable,
+} as const satisfies MethodTable;
 
+export type PlatformMethods = typeof platformMethods;
 export type PlatformMethod = keyof PlatformMethods;
-export type PlatformArgs<M extends PlatformMethod> = PlatformMethods[M]['args'];
-export type PlatformResult<M extends PlatformMethod> = PlatformMethods[M]['result'];
+export type PlatformArgs<M extends PlatformMethod> = ArgsOf<PlatformMethods[M]>;
+export type PlatformResult<M extends PlatformMethod> = ResultOf<PlatformMethods[M]>;

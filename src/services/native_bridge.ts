@@ -1,11 +1,6 @@
 import { GATEWAY_LOGS_STREAM, NATIVE_CHANNEL, SETUP_LOGS_STREAM } from '../contract/channels.js';
-import {
-  nativeResultKinds,
-  type NativeArgs,
-  type NativeMethod,
-  type NativeResult,
-  type ResultKind,
-} from '../contract/native_methods.js';
+import type { ResultKind } from '../contract/method_spec.js';
+import { nativeMethods, type NativeArgs, type NativeMethod, type NativeResult } from '../contract/native_methods.js';
 import { channelTransport } from '../platform/channel_transport.js';
 
 /** A subscription to one of the host's log streams. */
@@ -13,7 +8,7 @@ export interface LogStream {
   listen(onLine: (line: string) => void): () => void;
 }
 
-function checkAnswer(method: string, kind: ResultKind, answer: unknown): unknown {
+function checkAnswer(method: string, kind: ResultKind | null, answer: unknown): unknown {
   const missing = answer === null || answer === undefined;
   const fail = (expected: string): never => {
     throw new Error(`The host answered ${method} without ${expected}.`);
@@ -40,12 +35,14 @@ function checkAnswer(method: string, kind: ResultKind, answer: unknown): unknown
     case 'listOfTexts':
       if (!Array.isArray(answer)) fail('a list');
       return (answer as unknown[]).map((item) => String(item));
+    case null:
+      return answer;
   }
 }
 
 async function invoke<M extends NativeMethod>(method: M, args?: NativeArgs<M>): Promise<NativeResult<M>> {
   const answer = await channelTransport().call(NATIVE_CHANNEL, method, (args ?? {}) as Record<string, unknown>);
-  return checkAnswer(method, nativeResultKinds[method], answer) as NativeResult<M>;
+  return checkAnswer(method, nativeMethods[method].result.kind, answer) as NativeResult<M>;
 }
 
 function logStream(stream: string): LogStream {

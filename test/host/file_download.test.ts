@@ -106,7 +106,7 @@ describe('download methods', () => {
       args: { path: '/etc/passwd', url: `http://127.0.0.1/`, digest: { algorithm: 'sha256', hex: SHA256 } },
       code: 'PATH_OUTSIDE',
     },
-    { name: 'a missing digest', args: { url: 'http://127.0.0.1/', digest: null }, code: 'DOWNLOAD_BAD_REQUEST' },
+    { name: 'a missing digest', args: { url: 'http://127.0.0.1/', digest: null }, code: 'INVALID_ARGUMENT' },
     {
       name: 'a file address',
       args: { url: 'file:///etc/passwd', digest: { algorithm: 'sha256', hex: SHA256 } },
@@ -115,7 +115,7 @@ describe('download methods', () => {
     {
       name: 'a malformed digest',
       args: { url: 'http://127.0.0.1/', digest: { algorithm: 'md5', hex: 'ab' } },
-      code: 'DOWNLOAD_BAD_REQUEST',
+      code: 'INVALID_ARGUMENT',
     },
   ])('refuse $name', async ({ args, code }) => {
     const call = callPlatform(context, 'download.start', {

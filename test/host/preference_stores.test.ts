@@ -146,7 +146,7 @@ describe('arguments from the page', () => {
     ['nothing', { key: 'k', value: null }],
   ])('refuses %s for either store', async (_label, args) => {
     for (const method of ['preferences.set', 'protectedStore.write'] as const) {
-      expect((await failureOf(callPlatform(context, method, args))).code).toBe('BAD_ARGUMENT');
+      expect((await failureOf(callPlatform(context, method, args))).code).toBe('INVALID_ARGUMENT');
     }
   });
 });

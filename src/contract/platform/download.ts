@@ -1,3 +1,7 @@
+import type * as v from 'valibot';
+import { line, members, milliseconds, oneOf, optional, path, shortText, textMatching } from '../argument_schemas.js';
+import { answers, type MethodTable } from '../method_spec.js';
+
 /**
  * Downloads made by the host into the app's data directory. The file is written to
  * "<path>.part" and renamed to `path` only after its digest matched; progress events for a
@@ -6,28 +10,31 @@
 
 export const DOWNLOAD_PROGRESS_STREAM = 'quenlith/download_progress';
 
-export type DigestAlgorithm = 'sha256' | 'sha512';
+const digestAlgorithm = oneOf(['sha256', 'sha512']);
+export type DigestAlgorithm = v.InferOutput<typeof digestAlgorithm>;
 
-export interface ExpectedDigest {
-  algorithm: DigestAlgorithm;
+const expectedDigest = members({
+  algorithm: digestAlgorithm,
   /** Lower-case hexadecimal. */
-  hex: string;
-}
+  hex: textMatching(/^[0-9a-f]{64}(?:[0-9a-f]{64})?$/, 128, 'lower-case hexadecimal of a whole digest'),
+});
+export type ExpectedDigest = v.InferOutput<typeof expectedDigest>;
 
-export interface DownloadRequest {
+const downloadRequest = members({
   /** Chosen by the caller; tags the progress events of this download. */
-  id: string;
+  id: shortText,
   /** http or https only. */
-  url: string;
+  url: line,
   /** Absolute path under the data directory. */
-  path: string;
+  path,
   /** The file is kept only when its digest is this one. */
-  digest: ExpectedDigest;
+  digest: expectedDigest,
   /** Time allowed to open the connection; default 30 000 ms. */
-  connectTimeoutMs?: number;
+  connectTimeoutMs: optional(milliseconds),
   /** The download fails when no byte arrives for this long; default 60 000 ms. */
-  stallTimeoutMs?: number;
-}
+  stallTimeoutMs: optional(milliseconds),
+});
+export type DownloadRequest = v.InferOutput<typeof downloadRequest>;
 
 export interface DownloadProgress {
   id: string;
@@ -55,8 +62,10 @@ export const DOWNLOAD_ERROR_CODES = {
   digestMismatch: 'DOWNLOAD_DIGEST_MISMATCH',
 } as const;
 
-export interface DownloadMethods {
-  'download.start': { args: DownloadRequest; result: DownloadResult };
+export const downloadMethodTable = {
+  'download.start': { args: downloadRequest, result: answers<DownloadResult>() },
   /** The digest of a file under the data directory. */
-  'download.digestOf': { args: { path: string; algorithm: DigestAlgorithm }; result: FileDigest };
-}
+  'download.digestOf': { args: members({ path, algorithm: digestAlgorithm }), result: answers<FileDigest>() },
+} as const satisfies MethodTable;
+
+export type DownloadMethods = typeof downloadMethodTable;

@@ -1,3 +1,6 @@
+import { ARGUMENT_LIMITS, base64Of, document, members, noArgs, optional, path, yesOrNo } from '../argument_schemas.js';
+import { answers, type MethodTable } from '../method_spec.js';
+
 /**
  * Files of the app's own directories (files, external storage, temporary), addressed by
  * absolute path. The host refuses any path outside its data directory.
@@ -8,15 +11,20 @@ export interface FileInfo {
   size: number;
 }
 
-export interface FilesMethods {
+export const filesMethodTable = {
   /** With `strict`, a file that is not UTF-8 fails instead of reading with replacement characters. */
-  'files.readText': { args: { path: string; strict?: boolean }; result: string | null };
-  'files.writeText': { args: { path: string; content: string }; result: boolean };
+  'files.readText': { args: members({ path, strict: optional(yesOrNo) }), result: answers<string | null>() },
+  'files.writeText': { args: members({ path, content: document }), result: answers<boolean>() },
   /** Bytes travel as Base64. */
-  'files.writeBytes': { args: { path: string; base64: string }; result: boolean };
-  'files.stat': { args: { path: string }; result: FileInfo };
-  'files.mkdirs': { args: { path: string }; result: boolean };
-  'files.delete': { args: { path: string }; result: boolean };
-  'files.list': { args: { path: string }; result: string[] };
-  'files.getTemporaryDir': { args: Record<string, never>; result: string };
-}
+  'files.writeBytes': {
+    args: members({ path, base64: base64Of(ARGUMENT_LIMITS.fileBase64Chars) }),
+    result: answers<boolean>(),
+  },
+  'files.stat': { args: members({ path }), result: answers<FileInfo>() },
+  'files.mkdirs': { args: members({ path }), result: answers<boolean>() },
+  'files.delete': { args: members({ path }), result: answers<boolean>() },
+  'files.list': { args: members({ path }), result: answers<string[]>() },
+  'files.getTemporaryDir': { args: noArgs, result: answers<string>() },
+} as const satisfies MethodTable;
+
+export type FilesMethods = typeof filesMethodTable;

@@ -1,3 +1,6 @@
+import { noArgs } from '../argument_schemas.js';
+import { answers, type MethodTable } from '../method_spec.js';
+
 /** Addresses of outside services; settings of the host with the public servers as defaults. */
 export interface HostConfig {
   npmRegistry: string;
@@ -11,6 +14,8 @@ export interface HostConfig {
   dnsResolvers: [string, string];
 }
 
-export interface HostConfigMethods {
-  'host.getConfig': { args: Record<string, never>; result: HostConfig };
-}
+export const hostConfigMethodTable = {
+  'host.getConfig': { args: noArgs, result: answers<HostConfig>() },
+} as const satisfies MethodTable;
+
+export type HostConfigMethods = typeof hostConfigMethodTable;

@@ -1,20 +1,36 @@
+import type * as v from 'valibot';
+import {
+  ARGUMENT_LIMITS,
+  document,
+  line,
+  mapOf,
+  members,
+  milliseconds,
+  optional,
+  textMatching,
+  wholeNumber,
+  yesOrNo,
+} from '../argument_schemas.js';
+import { answers, type MethodTable } from '../method_spec.js';
+
 /** One HTTP request made by the host for the page (a page cannot read cross-origin answers). */
-export interface HttpRequest {
+const httpRequest = members({
   /** "GET", "HEAD", "POST", … */
-  method: string;
+  method: textMatching(/^[A-Za-z]+$/, 32, 'a word of letters'),
   /** http or https only. */
-  url: string;
-  headers?: Record<string, string>;
-  body?: string;
+  url: line,
+  headers: optional(mapOf(line)),
+  body: optional(document),
   /** Time allowed to open the connection; default 10 000 ms. */
-  connectTimeoutMs?: number;
+  connectTimeoutMs: optional(milliseconds),
   /** Time allowed for the whole exchange, body included; default 30 000 ms. */
-  timeoutMs?: number;
+  timeoutMs: optional(milliseconds),
   /** Follow redirects (up to 10); default false, so the caller sees the redirect itself. */
-  followRedirects?: boolean;
+  followRedirects: optional(yesOrNo),
   /** The body is read up to this many bytes and the rest discarded; default 1 MiB. */
-  maxBodyBytes?: number;
-}
+  maxBodyBytes: optional(wholeNumber(1, ARGUMENT_LIMITS.bodyBytes)),
+});
+export type HttpRequest = v.InferOutput<typeof httpRequest>;
 
 export interface HttpResponse {
   status: number;
@@ -37,6 +53,8 @@ export const HTTP_ERROR_CODES = {
   failed: 'HTTP_FAILED',
 } as const;
 
-export interface HttpMethods {
-  'http.request': { args: HttpRequest; result: HttpResponse };
-}
+export const httpMethodTable = {
+  'http.request': { args: httpRequest, result: answers<HttpResponse>() },
+} as const satisfies MethodTable;
+
+export type HttpMethods = typeof httpMethodTable;

@@ -1,3 +1,7 @@
+import * as v from 'valibot';
+import { ARGUMENT_LIMITS, members, noArgs, nonEmptyTextOf, textOf } from '../argument_schemas.js';
+import { answers, type MethodTable } from '../method_spec.js';
+
 /** A stored preference: the stores keep booleans, integers and texts only. */
 export type PreferenceValue = boolean | number | string;
 
@@ -12,11 +16,20 @@ export const PREFERENCE_STORE_FAILED = 'PREFERENCE_STORE_FAILED';
  * The two key-value stores the host keeps for the app: the plain store, and the protected
  * store whose file the host keeps encrypted (for the app's secrets).
  */
-export interface PreferencesMethods {
-  'preferences.getAll': { args: Record<string, never>; result: Record<string, PreferenceValue> };
-  'preferences.set': { args: { key: string; value: PreferenceValue }; result: boolean };
-  'preferences.remove': { args: { key: string }; result: boolean };
-  'protectedStore.read': { args: { key: string }; result: PreferenceValue | null };
-  'protectedStore.write': { args: { key: string; value: PreferenceValue }; result: boolean };
-  'protectedStore.delete': { args: { key: string }; result: boolean };
-}
+const key = nonEmptyTextOf(ARGUMENT_LIMITS.shortTextChars);
+
+const value = v.union(
+  [v.boolean(), v.pipe(v.number(), v.safeInteger()), textOf(ARGUMENT_LIMITS.documentChars)],
+  'must be a boolean, an integer or a text.',
+);
+
+export const preferencesMethodTable = {
+  'preferences.getAll': { args: noArgs, result: answers<Record<string, PreferenceValue>>() },
+  'preferences.set': { args: members({ key, value }), result: answers<boolean>() },
+  'preferences.remove': { args: members({ key }), result: answers<boolean>() },
+  'protectedStore.read': { args: members({ key }), result: answers<PreferenceValue | null>() },
+  'protectedStore.write': { args: members({ key, value }), result: answers<boolean>() },
+  'protectedStore.delete': { args: members({ key }), result: answers<boolean>() },
+} as const satisfies MethodTable;
+
+export type PreferencesMethods = typeof preferencesMethodTable;

@@ -1,19 +1,39 @@
+import type * as v from 'valibot';
+import {
+  ARGUMENT_LIMITS,
+  base64Of,
+  line,
+  listOf,
+  mapOf,
+  members,
+  path,
+  textMatching,
+  wholeNumber,
+} from '../argument_schemas.js';
+import { answers, type MethodTable } from '../method_spec.js';
+
 /**
  * Pseudo-terminals on the host. The page names each one with an id of its own choosing and
  * listens to `ptyStream(id)` before it starts it: binary frames carry the output bytes, and
  * one JSON event (`PtyExit`) ends the stream.
  */
-export interface PtyStartArgs {
-  /** Letters, digits, "-" and "_", at most 64; unique among the connection's terminals. */
-  id: string;
+export const PTY_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** Letters, digits, "-" and "_", at most 64; unique among the connection's terminals. */
+const id = textMatching(PTY_ID_PATTERN, 64, '1 to 64 letters, digits, "-" or "_"');
+const cells = wholeNumber(1, ARGUMENT_LIMITS.cells);
+
+const ptyStartArgs = members({
+  id,
   /** Must be the proot path the host answers to getProotPath. */
-  executable: string;
-  args: string[];
+  executable: path,
+  args: listOf(line),
   /** The environment of the proot process. */
-  env: Record<string, string>;
-  columns: number;
-  rows: number;
-}
+  env: mapOf(line),
+  columns: cells,
+  rows: cells,
+});
+export type PtyStartArgs = v.InferOutput<typeof ptyStartArgs>;
 
 export interface PtyExit {
   exitCode: number;
@@ -21,17 +41,20 @@ export interface PtyExit {
   signal: number | null;
 }
 
-export interface PtyMethods {
-  'pty.start': { args: PtyStartArgs; result: boolean };
+export const ptyMethodTable = {
+  'pty.start': { args: ptyStartArgs, result: answers<boolean>() },
   /** Bytes travel as Base64. Ignored once the process has ended. */
-  'pty.write': { args: { id: string; base64: string }; result: boolean };
+  'pty.write': {
+    args: members({ id, base64: base64Of(ARGUMENT_LIMITS.chunkBase64Chars) }),
+    result: answers<boolean>(),
+  },
   /** Ignored once the process has ended. */
-  'pty.resize': { args: { id: string; columns: number; rows: number }; result: boolean };
+  'pty.resize': { args: members({ id, columns: cells, rows: cells }), result: answers<boolean>() },
   /** Ends the whole process tree (SIGTERM, then SIGKILL); resolves once it is gone. */
-  'pty.kill': { args: { id: string }; result: boolean };
-}
+  'pty.kill': { args: members({ id }), result: answers<boolean>() },
+} as const satisfies MethodTable;
 
-export const PTY_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+export type PtyMethods = typeof ptyMethodTable;
 
 export function ptyStream(id: string): string {
   return `quenlith/pty/${id}`;
