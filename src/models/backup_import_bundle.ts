@@ -1,6 +1,7 @@
 import { AppConstants } from '../constants.js';
 import {
   encodeGatewayConfig,
+  formatGatewayConfigText,
   GATEWAY_CONFIG_PATH,
   withGatewayConfigLock,
 } from '../services/gateway_config_document.js';
@@ -44,10 +45,12 @@ export class BackupImportBundle {
     readonly snapshot: JsonObject | null,
     readonly archivePath: string | null,
     readonly metadata: WorkspaceBackupMetadata | null,
+    /** The config backup as its file holds it, so that a restore keeps its numbers and order. */
+    readonly configText: string | null = null,
   ) {}
 
-  static config(fileName: string, config: JsonObject): BackupImportBundle {
-    return new BackupImportBundle(fileName, BackupImportKind.config, config, null, null, null);
+  static config(fileName: string, config: JsonObject, text = encodeGatewayConfig(config)): BackupImportBundle {
+    return new BackupImportBundle(fileName, BackupImportKind.config, config, null, null, null, text);
   }
 
   static legacySnapshot(fileName: string, snapshot: JsonObject): BackupImportBundle {
@@ -87,10 +90,10 @@ export class BackupImportBundle {
         await SnapshotService.restoreSnapshot(this.snapshot, restoreNodeEnabled);
         return;
       case BackupImportKind.config: {
-        const config = this.config;
-        if (!config) throw new Error('Missing config payload');
+        const text = this.configText;
+        if (!this.config || text === null) throw new Error('Missing config payload');
         await withGatewayConfigLock(() =>
-          NativeBridge.writeRootfsFile(GATEWAY_CONFIG_PATH, encodeGatewayConfig(config)),
+          NativeBridge.writeRootfsFile(GATEWAY_CONFIG_PATH, formatGatewayConfigText(text)),
         );
         return;
       }

@@ -53,7 +53,7 @@ export const BackupService = {
     const looksLikeSnapshot = SNAPSHOT_KEYS.some((key) => Object.prototype.hasOwnProperty.call(value, key));
     return looksLikeSnapshot
       ? BackupImportBundle.legacySnapshot(fileName, value)
-      : BackupImportBundle.config(fileName, value);
+      : BackupImportBundle.config(fileName, value, text);
   },
 
   async buildConfigBackupContent(): Promise<string> {

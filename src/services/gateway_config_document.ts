@@ -1,5 +1,13 @@
 import { GatewayPaths } from '../models/gateway_process.js';
-import { isJsonObject, type JsonObject } from '../models/json_value.js';
+import {
+  formatJsonTree,
+  jsonTreeValue,
+  mergeIntoJsonTree,
+  parseJsonTree,
+  type JsonTree,
+  type JsonTreeOrigins,
+} from '../models/json_tree.js';
+import type { JsonObject } from '../models/json_value.js';
 import { NativeBridge } from './native_bridge.js';
 
 /**
@@ -15,15 +23,28 @@ export function encodeGatewayConfig(document: JsonObject): string {
   return JSON.stringify(document, null, 2);
 }
 
+/** The document as written, so that a write keeps every member it did not change as it was. */
+function parseGatewayConfigTree(text: string | null): JsonTree {
+  if (text === null || text === '') return { kind: 'object', members: [] };
+  const tree = parseJsonTree(text);
+  if (tree.kind !== 'object') throw new Error(NOT_AN_OBJECT_MESSAGE);
+  return tree;
+}
+
 /**
  * Decodes a document as a writer must: missing or empty is an empty object; text that does not
  * decode, or a root that is not an object, is an error so that such a file is never replaced.
  */
 export function decodeGatewayConfig(text: string | null): JsonObject {
-  if (text === null || text === '') return {};
-  const decoded: unknown = JSON.parse(text);
-  if (!isJsonObject(decoded)) throw new Error(NOT_AN_OBJECT_MESSAGE);
-  return decoded;
+  return jsonTreeValue(parseGatewayConfigTree(text)) as JsonObject;
+}
+
+/**
+ * A whole document in the app's text form with its number texts and member order as written;
+ * for the writers that replace the file. Fails as `decodeGatewayConfig` does.
+ */
+export function formatGatewayConfigText(text: string): string {
+  return formatJsonTree(parseGatewayConfigTree(text));
 }
 
 /** The document for a writer; fails with the host's, the decoder's or the root-kind error. */
@@ -38,10 +59,6 @@ export async function readGatewayConfigLenient(): Promise<JsonObject> {
   } catch {
     return {};
   }
-}
-
-export async function writeGatewayConfig(document: JsonObject): Promise<void> {
-  await NativeBridge.writeRootfsFile(GATEWAY_CONFIG_PATH, encodeGatewayConfig(document));
 }
 
 let lockTail: Promise<unknown> = Promise.resolve();
@@ -65,18 +82,23 @@ export interface UpdateOptions {
 
 /**
  * One read-modify-write cycle under the lock: reads the document with the writer rules, lets the
- * edit change it in place, and writes it back. A failed read or edit writes nothing.
+ * edit change its plain view in place, and writes it back. Only what the edit changed is written
+ * anew: other members keep their order and their texts (a 20-digit id stays exact). A failed read
+ * or edit writes nothing.
  */
 export function updateGatewayConfig<T>(
   edit: (document: JsonObject) => T | Promise<T>,
   options: UpdateOptions = {},
 ): Promise<T> {
   return withGatewayConfigLock(async () => {
-    const document = await readGatewayConfigStrict();
-    const before = JSON.stringify(document);
+    const tree = parseGatewayConfigTree(await NativeBridge.readRootfsFile(GATEWAY_CONFIG_PATH));
+    const origins: JsonTreeOrigins = new WeakMap();
+    const document = jsonTreeValue(tree, origins) as JsonObject;
     const result = await edit(document);
-    if (options.write === 'always' || JSON.stringify(document) !== before) {
-      await writeGatewayConfig(document);
+    const before = formatJsonTree(tree);
+    const after = formatJsonTree(mergeIntoJsonTree(tree, document, origins));
+    if (options.write === 'always' || after !== before) {
+      await NativeBridge.writeRootfsFile(GATEWAY_CONFIG_PATH, after);
     }
     return result;
   });

@@ -41,6 +41,15 @@ describe('the node -e allow-list script, run by real node through sh', () => {
         2,
       ),
     ],
+    [
+      'a laid-out file whose strings hold spaces and escaped quotes',
+      '{\n  "s": "two  spaces \\"q\\"",\n  "gateway": {}\n}',
+      JSON.stringify(
+        { s: 'two  spaces "q"', gateway: { nodes: { denyCommands: [], allowCommands: NODE_COMMANDS } } },
+        null,
+        2,
+      ),
+    ],
   ])('writes the lists into %s, indented by two, without a final line feed', (_name, before, after) => {
     if (before !== null) write(before);
     run();
@@ -53,6 +62,9 @@ describe('the node -e allow-list script, run by real node through sh', () => {
     ['a gateway that is not an object', '{"gateway":"remote"}'],
     ['a gateway that is null', '{"gateway":null}'],
     ['nodes that is not an object', '{"gateway":{"nodes":[]}}'],
+    ['an integer a plain round trip would round', '{"id": 12345678901234567890}'],
+    ['a member named like a number after a named one', '{"a": 1, "2": 2}'],
+    ['an escape a plain round trip would rewrite', '{"a": "caf\\u00e9"}'],
   ])('fails on %s and leaves the file as it was', (_name, before) => {
     write(before);
     expect(run).toThrow();

@@ -37,8 +37,10 @@ const SCRIPT_TIMEOUT_SECONDS = 15;
 
 /**
  * The Node.js script that makes the edit inside the rootfs. It refuses, writing nothing, a
- * document that does not decode as an object or whose `gateway` or `gateway.nodes` is not one;
- * the file is replaced by a rename, so the gateway never reads half of it.
+ * document that does not decode as an object or whose `gateway` or `gateway.nodes` is not one,
+ * and one that a plain JSON round trip would change (a rounded big integer, a moved member named
+ * like a number, a rewritten escape): the app's own writer then makes the edit and keeps those.
+ * The file is replaced by a rename, so the gateway never reads half of it.
  */
 export function nodeAllowListScript(configPath: string = GATEWAY_CONFIG_PATH): string {
   return `
@@ -50,6 +52,8 @@ let text = '';
 try { text = fs.readFileSync(file, 'utf8'); } catch (e) { if (e.code !== 'ENOENT') throw e; }
 const doc = text === '' ? {} : JSON.parse(text);
 if (!isObject(doc)) throw new Error(${JSON.stringify(NOT_AN_OBJECT_MESSAGE)});
+const compact = text.replace(/("(?:[^"\\\\]|\\\\.)*")|\\s+/g, (all, string) => string ?? '');
+if (text !== '' && JSON.stringify(doc) !== compact) throw new Error('a plain JSON round trip would change the document');
 if (doc.gateway === undefined) doc.gateway = {};
 if (!isObject(doc.gateway)) throw new Error('gateway is not an object');
 if (doc.gateway.nodes === undefined) doc.gateway.nodes = {};

@@ -137,7 +137,8 @@ function buildCustomProviderEntry(
   previous: JsonValue | undefined,
   fields: { mode: CustomProviderCompatibility; apiKey: string; baseUrl: string; alias: string; modelId: string },
 ): JsonObject {
-  const entry: JsonObject = isJsonObject(previous) ? { ...previous } : {};
+  // Edited in place, not copied: the document module then keeps the entry's own members exactly.
+  const entry: JsonObject = isJsonObject(previous) ? previous : {};
   if (fields.mode.api === null) removeMember(entry, 'api');
   else setMember(entry, 'api', fields.mode.api);
   setMember(entry, 'apiKey', fields.apiKey);
@@ -147,7 +148,7 @@ function buildCustomProviderEntry(
 
   const models = getMember(entry, 'models');
   const first = Array.isArray(models) ? models[0] : undefined;
-  const model: JsonObject = isJsonObject(first) ? { ...first } : customOpenaiModelEntry(fields.modelId);
+  const model: JsonObject = isJsonObject(first) ? first : customOpenaiModelEntry(fields.modelId);
   setMember(model, 'id', fields.modelId);
   setMember(model, 'name', fields.modelId);
   const defaults: [string, JsonValue][] = [

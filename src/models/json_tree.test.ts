@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { setMember } from './json_members.js';
+import { formatJsonTree, jsonTreeValue, mergeIntoJsonTree, parseJsonTree, type JsonTreeOrigins } from './json_tree.js';
+import type { JsonObject, JsonValue } from './json_value.js';
+
+const reformat = (text: string) => formatJsonTree(parseJsonTree(text));
+
+/** Runs an edit on the plain view of a text and answers the text written back. */
+function edited(text: string, edit: (document: JsonObject) => void): string {
+  const tree = parseJsonTree(text);
+  const origins: JsonTreeOrigins = new WeakMap();
+  const document = jsonTreeValue(tree, origins) as JsonObject;
+  edit(document);
+  return formatJsonTree(mergeIntoJsonTree(tree, document, origins));
+}
+
+describe('reading and writing a JSON text as written', () => {
+  it.each([
+    ['scalars keep their texts', '[12345678901234567890, 1.0, 1e5, -0, 0.10, "\\u00e9\\/", true, null]'],
+    ['names like numbers keep their place', '{"b": 1, "10": 2, "a": {"2": 3, "1": 4}}'],
+    ['empty containers', '{"a": {}, "b": [], "c": [{}, []]}'],
+    ['escaped quotes and backslashes in names', '{"q\\"x": 1, "b\\\\": "\\\\", "": 0}'],
+  ])('%s', (_name, text) => {
+    const output = reformat(text);
+    expect(JSON.parse(output)).toEqual(JSON.parse(text));
+    expect(output.replace(/\s+/g, '')).toBe(text.replace(/\s+/g, ''));
+  });
+
+  it('writes the two-space form of JSON.stringify for the same values', () => {
+    const text = '{"a":[1,{"b":[]}],"c":{"d":"x"},"e":{}}';
+    expect(reformat(` \n${text}\t `)).toBe(JSON.stringify(JSON.parse(text), null, 2));
+  });
+
+  it('keeps the first position and the last value of a repeated name, as JSON.parse does', () => {
+    const output = reformat('{"a": 1, "b": 2, "a": 3}');
+    expect(output).toBe('{\n  "a": 3,\n  "b": 2\n}');
+    expect(jsonTreeValue(parseJsonTree('{"a": 1, "a": {"x": 1}}'))).toEqual(JSON.parse('{"a": 1, "a": {"x": 1}}'));
+  });
+
+  it.each(['{"a":', '{"a": 1,}', "{'a': 1}", '01', '[1 2]', ''])(
+    'refuses %j with the platform reader’s error',
+    (text) => {
+      expect(() => parseJsonTree(text)).toThrow(SyntaxError);
+    },
+  );
+
+  it('gives plain values whose "__proto__" member is an ordinary one', () => {
+    const value = jsonTreeValue(parseJsonTree('{"__proto__": {"x": 1}}')) as JsonObject;
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.keys(value)).toEqual(['__proto__']);
+  });
+});
+
+describe('writing back an edited plain view', () => {
+  const text = '{"z": 1.0, "10": [5.0, 12345678901234567890, {"k": 2.0}], "a": {"2": "x", "n": 1e3}}';
+
+  it.each<[string, (document: JsonObject) => void, string]>([
+    ['nothing changed', () => undefined, reformat(text)],
+    [
+      'a changed scalar is written anew, its neighbours as they were',
+      (document) => setMember(document, 'z', 2),
+      reformat(text.replace('1.0', '2')),
+    ],
+    ['a scalar set to its own value keeps its text', (document) => setMember(document, 'z', 1), reformat(text)],
+    [
+      'a new member goes last, a removed one is gone',
+      (document) => {
+        delete (document.a as JsonObject)['2'];
+        setMember(document, 'new', 1);
+      },
+      '{\n  "z": 1.0,\n  "10": [\n    5.0,\n    12345678901234567890,\n    {\n      "k": 2.0\n    }\n  ],\n  "a": {\n    "n": 1e3\n  },\n  "new": 1\n}',
+    ],
+    [
+      'an item removed from the front leaves the rest of the list exact',
+      (document) => (document['10'] as JsonValue[]).shift(),
+      '{\n  "z": 1.0,\n  "10": [\n    12345678901234567890,\n    {\n      "k": 2.0\n    }\n  ],\n  "a": {\n    "2": "x",\n    "n": 1e3\n  }\n}',
+    ],
+    [
+      'an object moved to a new name keeps its texts and order',
+      (document) => {
+        setMember(document, 'moved', document.a!);
+        delete document.a;
+      },
+      '{\n  "z": 1.0,\n  "10": [\n    5.0,\n    12345678901234567890,\n    {\n      "k": 2.0\n    }\n  ],\n  "moved": {\n    "2": "x",\n    "n": 1e3\n  }\n}',
+    ],
+    [
+      'an object the edit builds has its own order',
+      (document) => setMember(document, 'a', { n: 1000, b: true }),
+      '{\n  "z": 1.0,\n  "10": [\n    5.0,\n    12345678901234567890,\n    {\n      "k": 2.0\n    }\n  ],\n  "a": {\n    "n": 1e3,\n    "b": true\n  }\n}',
+    ],
+  ])('%s', (_name, edit, expected) => {
+    expect(edited(text, edit)).toBe(expected);
+  });
+});
