@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostConfig } from '../src/contract/platform/host_config.js';
 import type { StreamEvents, StreamName } from '../src/contract/streams.js';
+import type { FrameProxies } from './frame_proxy/frame_proxies.js';
 
 /** What every method group may use: the data directory's layout, settings and broadcasts. */
 export interface HostContext {
@@ -15,6 +16,8 @@ export interface HostContext {
   readonly hostStateDir: string;
   readonly bundledAssetsDir: string;
   readonly config: HostConfig;
+  /** The proxies that serve each page the app may frame on an origin of its own. */
+  readonly frameProxies: FrameProxies;
   /** Sends a stream event to every connection that subscribed to it. */
   broadcast<S extends StreamName>(stream: S, event: StreamEvents[S]): void;
 }

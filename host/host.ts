@@ -1,6 +1,8 @@
 import { join, resolve } from 'node:path';
 import { newAccessToken } from './auth.js';
 import { createDataDirs, dataLayout } from './context.js';
+import { FrameProxies } from './frame_proxy/frame_proxies.js';
+import { FRAME_TARGETS, type FrameTarget } from './frame_proxy/frame_targets.js';
 import { methodGroups } from './methods/index.js';
 import { repoRoot } from './repo_root.js';
 import { startServer, type RunningServer } from './server.js';
@@ -12,6 +14,8 @@ export interface HostOptions {
   token?: string;
   appDir?: string;
   settings?: Partial<HostSettings>;
+  /** The pages the app may frame; tests point them at servers of their own. */
+  frameTargets?: readonly FrameTarget[];
 }
 
 export interface RunningHost extends RunningServer {
@@ -26,12 +30,19 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const settings = loadHostSettings(layout.hostStateDir, join(repoRoot, 'assets', 'bundled'), options.settings);
   const { bundledAssetsDir, ...config } = settings;
   const token = options.token ?? newAccessToken();
+  let appOrigin = '';
+  const frameProxies = new FrameProxies(options.frameTargets ?? FRAME_TARGETS, () => appOrigin);
   const server = await startServer({
     port: options.port,
     token,
     appDir: options.appDir ?? join(repoRoot, 'dist'),
     groups: methodGroups,
-    context: { ...layout, bundledAssetsDir, config },
+    context: { ...layout, bundledAssetsDir, config, frameProxies },
   });
-  return { ...server, close: () => server.close(), token, openUrl: `${server.url}/#token=${token}` };
+  appOrigin = server.url;
+  const close = async () => {
+    await server.close();
+    await frameProxies.close();
+  };
+  return { ...server, close, token, openUrl: `${server.url}/#token=${token}` };
 }

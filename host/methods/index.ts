@@ -12,6 +12,7 @@ import { ptyMethods } from './pty.js';
 import { rootfsFileMethods } from './rootfs_files.js';
 import { serviceMethods } from './services.js';
 import { setupEnvironmentMethods } from './setup_environment.js';
+import { webViewMethods } from './web_view.js';
 
 /** Every method group of the host; each module owns the methods of one area. */
 export const methodGroups: readonly MethodGroup[] = [
@@ -28,4 +29,5 @@ export const methodGroups: readonly MethodGroup[] = [
   preferencesMethods,
   downloadMethods,
   setupEnvironmentMethods,
+  webViewMethods,
 ];

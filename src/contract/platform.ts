@@ -6,6 +6,7 @@ import { httpMethodTable } from './platform/http.js';
 import { pickerMethodTable } from './platform/picker.js';
 import { preferencesMethodTable } from './platform/preferences.js';
 import { ptyMethodTable } from './platform/pty.js';
+import { webViewMethodTable } from './platform/web_view.js';
 import type { ArgsOf, ResultOf } from './method_spec.js';
 
 /**
@@ -20,6 +21,7 @@ export const platformMethods = {
   ...pickerMethodTable,
   ...preferencesMethodTable,
   ...ptyMethodTable,
+  ...webViewMethodTable,
 } as const satisfies MethodTable;
 
 export type PlatformMethods = typeof platformMethods;

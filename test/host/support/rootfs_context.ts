@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { StreamEvents, StreamName } from '../../../src/contract/streams.js';
 import { createDataDirs, dataLayout, type HostContext } from '../../../host/context.js';
+import { FrameProxies } from '../../../host/frame_proxy/frame_proxies.js';
 import { DEFAULT_HOST_CONFIG } from '../../../host/settings.js';
 import { buildTinyRootfs } from '../../fixtures/tiny_rootfs.mjs';
 
@@ -31,6 +32,8 @@ export function makeTestContext(options: { rootfs?: boolean; extraBinaries?: str
     ...layout,
     bundledAssetsDir: join(dataDir, 'assets'),
     config: DEFAULT_HOST_CONFIG,
+    // No page to frame: these tests reach the host's methods without a server.
+    frameProxies: new FrameProxies([], () => ''),
     broadcasts,
     broadcast<S extends StreamName>(stream: S, event: StreamEvents[S]) {
       broadcasts.push({ stream, event });

@@ -1,0 +1,29 @@
+/** A local web page the app may show in its frame, each served by a proxy of its own. */
+export interface FrameTarget {
+  /** Names the target in errors. */
+  readonly name: string;
+  /** Always a loopback address: the proxy never reaches another machine. */
+  readonly host: string;
+  readonly port: number;
+}
+
+/** Every page the app may frame; nothing else can be reached through a frame proxy. */
+export const FRAME_TARGETS: readonly FrameTarget[] = [{ name: 'gateway', host: '127.0.0.1', port: 18789 }];
+
+/** Names under which the page may address a loopback target. */
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost']);
+
+export function targetOrigin(target: FrameTarget): string {
+  return `http://${target.host}:${target.port}`;
+}
+
+/**
+ * The target that `url` addresses: plain http on a loopback name with the target's port. `URL.port`
+ * is empty for the scheme's default port, so that case is port 80.
+ */
+export function findFrameTarget(url: URL, targets: readonly FrameTarget[]): FrameTarget | null {
+  if (url.protocol !== 'http:' || url.username !== '' || url.password !== '') return null;
+  if (!LOOPBACK_NAMES.has(url.hostname)) return null;
+  const port = url.port === '' ? 80 : Number(url.port);
+  return targets.find((target) => target.port === port) ?? null;
+}

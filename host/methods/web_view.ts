@@ -1,0 +1,7 @@
+import type { MethodGroup } from '../handlers.js';
+
+export const webViewMethods: MethodGroup = {
+  platform: {
+    'webView.frame': ({ url }, context) => context.frameProxies.frame(url),
+  },
+};

@@ -1,0 +1,275 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
+import type { FramedPage } from '../../src/contract/platform/web_view.js';
+import { startHost, type RunningHost } from '../../host/host.js';
+import { callPlatform } from './support/call_host.js';
+
+/** What a stand-in server saw of one request. */
+interface Seen {
+  url: string;
+  host: string | undefined;
+  origin: string | undefined;
+}
+
+const PAGE = '<!doctype html><html lang="en"><head><title>Target</title></head><body>target page</body></html>';
+const FRAMING_CSP = "default-src 'self'; frame-ancestors 'none'; img-src 'self' data:";
+
+/** A server that records every request and answers a few fixed routes; "/ws" echoes WebSocket messages. */
+async function startStandIn(): Promise<{ server: Server; port: number; seen: Seen[] }> {
+  const seen: Seen[] = [];
+  const record = (request: IncomingMessage) =>
+    seen.push({ url: request.url ?? '', host: request.headers.host, origin: request.headers.origin });
+  const server = createServer((request, response) => {
+    record(request);
+    const framing = { 'x-frame-options': 'DENY', 'content-security-policy': FRAMING_CSP, 'x-kept': 'yes' };
+    switch (request.url) {
+      case '/':
+        response.writeHead(200, {
+          ...framing,
+          'content-type': 'text/html; charset=utf-8',
+          'set-cookie': ['a=1', 'b=2'],
+        });
+        response.end(PAGE);
+        return;
+      case '/compressed':
+        response.writeHead(200, { ...framing, 'content-type': 'text/html', 'content-encoding': 'gzip' });
+        response.end(gzipSync(PAGE));
+        return;
+      case '/data.json':
+        response.writeHead(200, { ...framing, 'content-type': 'application/json' }).end('{"ok":true}');
+        return;
+      case '/moved':
+        response.writeHead(302, { location: `http://127.0.0.1:${port}/next?x=1` }).end();
+        return;
+      case '/elsewhere':
+        response.writeHead(302, { location: 'http://192.0.2.7/away' }).end();
+        return;
+      default:
+        response.writeHead(404, { 'content-type': 'text/plain' }).end('not here');
+    }
+  });
+  const sockets = new WebSocketServer({ server, path: '/ws' });
+  sockets.on('connection', (socket, request) => {
+    record(request);
+    socket.on('message', (data) => socket.send(`echo ${String(data)} from ${request.headers.origin}`));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return { server, port, seen };
+}
+
+/** One request written as raw bytes, so that request lines no client would send can be tried. */
+function rawExchange(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk) => (answer += chunk));
+    socket.on('end', () => resolve(answer));
+    socket.on('error', reject);
+    socket.write(text);
+  });
+}
+
+const statusOf = (answer: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1]);
+
+let dataDir: string;
+let host: RunningHost;
+let target: Awaited<ReturnType<typeof startStandIn>>;
+/** Listens on a port no target names: nothing may ever reach it through a proxy. */
+let bystander: Awaited<ReturnType<typeof startStandIn>>;
+let downPort: number;
+let framed: FramedPage;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'quenlith-frame-proxy-'));
+  const appDir = join(dataDir, 'app');
+  mkdirSync(appDir);
+  writeFileSync(join(appDir, 'index.html'), '<title>Quenlith</title>');
+  target = await startStandIn();
+  bystander = await startStandIn();
+  // A port that was free a moment ago: nothing listens there.
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  downPort = (closed.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => closed.close(() => resolve()));
+  host = await startHost({
+    dataDir,
+    port: 0,
+    appDir,
+    frameTargets: [
+      { name: 'gateway', host: '127.0.0.1', port: target.port },
+      { name: 'missing', host: '127.0.0.1', port: downPort },
+    ],
+  });
+  framed = await callPlatform(host.context, 'webView.frame', { url: `http://127.0.0.1:${target.port}/` });
+});
+
+afterAll(async () => {
+  await host.close();
+  for (const server of [target.server, bystander.server]) {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  target.seen.length = 0;
+  bystander.seen.length = 0;
+});
+
+describe('choosing what the frame loads', () => {
+  it('serves the target on a 127.0.0.1 origin of its own, keeping path, query and fragment', async () => {
+    expect(framed.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(framed.origin).not.toBe(host.url);
+    const page = await callPlatform(host.context, 'webView.frame', {
+      url: `http://localhost:${target.port}/chat?session=1#token=abc`,
+    });
+    expect(page).toEqual({ url: `${framed.origin}/chat?session=1#token=abc`, origin: framed.origin });
+  });
+
+  it.each([
+    ['another port', () => `http://127.0.0.1:${bystander.port}/`],
+    ["the app's own origin", () => `${host.url}/#token=${host.token}`],
+    ['https', () => `https://127.0.0.1:${target.port}/`],
+    ['user information', () => `http://user:pass@127.0.0.1:${target.port}/`],
+    ['another host on the right port', () => `http://192.0.2.7:${target.port}/`],
+    ['the default port', () => 'http://127.0.0.1/'],
+    ['no URL at all', () => 'not a url #token=secret-token'],
+  ])('refuses %s, without repeating the address', async (_name, url) => {
+    const error = (await callPlatform(host.context, 'webView.frame', { url: url() }).catch((e: unknown) => e)) as {
+      code: string;
+      message: string;
+    };
+    expect(error.code).toBe('WEB_VIEW_NOT_ALLOWED');
+    expect(error.message).not.toContain('token');
+    expect(error.message).not.toContain(host.token);
+  });
+});
+
+describe('the frame proxy', () => {
+  it('drops only what forbids framing, on the proxy only', async () => {
+    const direct = await fetch(`http://127.0.0.1:${target.port}/`);
+    expect(direct.headers.get('x-frame-options')).toBe('DENY');
+    expect(direct.headers.get('content-security-policy')).toBe(FRAMING_CSP);
+
+    for (const path of ['/', '/data.json']) {
+      const proxied = await fetch(`${framed.origin}${path}`);
+      expect(proxied.status).toBe(200);
+      expect(proxied.headers.get('x-frame-options')).toBeNull();
+      expect(proxied.headers.get('content-security-policy')).toBe("default-src 'self'; img-src 'self' data:");
+      expect(proxied.headers.get('x-kept')).toBe('yes');
+    }
+    const page = await fetch(`${framed.origin}/`);
+    expect(page.headers.getSetCookie()).toEqual(['a=1', 'b=2']);
+    expect(await (await fetch(`${framed.origin}/data.json`)).text()).toBe('{"ok":true}');
+  });
+
+  it.each(['/', '/compressed'])(
+    'puts the page-events script first into the head of %s and serves it for the app alone',
+    async (path) => {
+      const response = await fetch(`${framed.origin}${path}`);
+      const html = await response.text();
+      expect(response.headers.get('content-encoding')).toBeNull();
+      expect(html).toBe(PAGE.replace('<head>', '<head><script src="/.quenlith-frame/page-events.js"></script>'));
+      expect(Number(response.headers.get('content-length'))).toBe(Buffer.byteLength(html));
+
+      const script = await fetch(`${framed.origin}/.quenlith-frame/page-events.js`);
+      expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
+      const source = await script.text();
+      expect(source).toContain(`const APP_ORIGIN = ${JSON.stringify(host.url)};`);
+      expect(source).not.toContain(host.token);
+      expect(target.seen.map((seen) => seen.url)).toEqual([path]);
+    },
+  );
+
+  it('keeps a redirect to the target on the proxy and leaves one elsewhere as it is', async () => {
+    const moved = await fetch(`${framed.origin}/moved`, { redirect: 'manual' });
+    expect(moved.headers.get('location')).toBe(`${framed.origin}/next?x=1`);
+    const away = await fetch(`${framed.origin}/elsewhere`, { redirect: 'manual' });
+    expect(away.headers.get('location')).toBe('http://192.0.2.7/away');
+  });
+
+  it("passes WebSocket messages both ways, with the target's origin only for the proxy's own pages", async () => {
+    const exchange = async (origin: string) => {
+      const socket = new WebSocket(`${framed.origin.replace('http', 'ws')}/ws`, { origin });
+      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+      const answer = new Promise<string>((resolve) => socket.once('message', (data) => resolve(String(data))));
+      socket.send('hello');
+      const text = await answer;
+      socket.close();
+      return text;
+    };
+    expect(await exchange(framed.origin)).toBe(`echo hello from http://127.0.0.1:${target.port}`);
+    expect(await exchange('http://attacker.example')).toBe('echo hello from http://attacker.example');
+    expect(target.seen.map((seen) => seen.host)).toEqual([`127.0.0.1:${target.port}`, `127.0.0.1:${target.port}`]);
+  });
+
+  it.each([
+    [
+      'an absolute-form request line',
+      (port: number) => `GET http://127.0.0.1:${port}/ HTTP/1.1\r\nHost: 127.0.0.1:${port}`,
+      400,
+    ],
+    ['an asterisk-form request line', () => 'OPTIONS * HTTP/1.1\r\nHost: x', 400],
+    ['a Host header naming another server', (port: number) => `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}`, 421],
+    ['a rebound name in the Host header', () => 'GET / HTTP/1.1\r\nHost: attacker.example', 421],
+    ['CONNECT', (port: number) => `CONNECT 127.0.0.1:${port} HTTP/1.1\r\nHost: 127.0.0.1:${port}`, 405],
+    [
+      'an upgrade with a Host header naming another server',
+      (port: number) =>
+        `GET /ws HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+      421,
+    ],
+  ])('refuses %s and reaches no server', async (_name, request, status) => {
+    const proxyPort = Number(new URL(framed.origin).port);
+    const answer = await rawExchange(proxyPort, `${request(bystander.port)}\r\nConnection: close\r\n\r\n`);
+    expect(statusOf(answer)).toBe(status);
+    expect(bystander.seen).toEqual([]);
+    expect(target.seen).toEqual([]);
+  });
+
+  it('takes a path that looks like another address as a path of the target', async () => {
+    const proxyPort = Number(new URL(framed.origin).port);
+    const request = `GET //127.0.0.1:${bystander.port}/x HTTP/1.1\r\nHost: 127.0.0.1:${proxyPort}\r\nConnection: close\r\n\r\n`;
+    expect(statusOf(await rawExchange(proxyPort, request))).toBe(404);
+    expect(target.seen.map((seen) => seen.url)).toEqual([`//127.0.0.1:${bystander.port}/x`]);
+    expect(bystander.seen).toEqual([]);
+  });
+
+  it('answers a target that does not listen with a page that reports the failure of the page itself', async () => {
+    const missing = await callPlatform(host.context, 'webView.frame', { url: `http://127.0.0.1:${downPort}/` });
+    const response = await fetch(missing.url);
+    expect(response.status).toBe(502);
+    const html = await response.text();
+    expect(html).toContain(
+      `<script src="/.quenlith-frame/page-events.js" data-frame-failure="Nothing answers at http://127.0.0.1:${downPort} (connection refused)."></script>`,
+    );
+  });
+});
+
+describe("the app's origin", () => {
+  it("serves no target's page, whatever the request line names", async () => {
+    const request = `GET http://127.0.0.1:${target.port}/ HTTP/1.1\r\nHost: 127.0.0.1:${target.port}\r\nConnection: close\r\n\r\n`;
+    const answer = await rawExchange(host.port, request);
+    expect(answer).not.toContain('target page');
+    expect(target.seen).toEqual([]);
+  });
+
+  it("refuses its channel to the proxy's origin, even with the right token", async () => {
+    const socket = new WebSocket(`ws://127.0.0.1:${host.port}/channel?token=${host.token}`, { origin: framed.origin });
+    const status = await new Promise<number>((resolve) => {
+      socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      socket.once('open', () => resolve(101));
+    });
+    expect(status).toBe(403);
+  });
+});
