@@ -9,14 +9,15 @@ const MAX_TIMEOUT_SECONDS = 24 * 60 * 60;
 export const prootCommandMethods: MethodGroup = {
   native: {
     // Running the page's script is this method's job; it runs confined to the rootfs.
-    runInProot: ({ command, timeout }, context) =>
+    runInProot: ({ command, timeout, setupLogLines }, context) =>
       runInRootfs(context, requireText(command, 'command'), {
         timeoutSeconds:
           timeout === undefined || timeout === null
             ? DEFAULT_TIMEOUT_SECONDS
             : requireInteger(timeout, 'timeout', 1, MAX_TIMEOUT_SECONDS),
-        // The setup and the package install show each line of apt and npm as it comes.
-        onLine: (line) => context.broadcast(SETUP_LOGS_STREAM, line),
+        // The setup and the package install show each line of apt and npm as it comes; other
+        // scripts' output (a conversation log, say) must not reach every listener of the stream.
+        onLine: setupLogLines === true ? (line) => context.broadcast(SETUP_LOGS_STREAM, line) : undefined,
       }),
   },
 };

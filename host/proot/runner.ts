@@ -3,6 +3,7 @@ import type { HostContext } from '../context.js';
 import { LineSplitter } from '../gateway/line_splitter.js';
 import { MethodError } from '../handlers.js';
 import { endProcessTree } from '../pty/process_tree.js';
+import { CappedOutput } from './capped_output.js';
 import { buildRootfsInvocation, type RootfsCommand } from './proot_invocation.js';
 
 export interface RunOptions {
@@ -44,8 +45,8 @@ export function killProcessGroup(pid: number, graceMs: number): Promise<void> {
 
 /**
  * Runs `script` with /bin/sh -c inside the rootfs as root and answers what it wrote to its
- * output. A non-zero exit or running past the time-out fails without the output; on time-out
- * the whole process group is killed first.
+ * output (capped: see CappedOutput). A non-zero exit or running past the time-out fails without
+ * the output; on time-out the whole process group is killed first.
  */
 export function runInRootfs(context: HostContext, script: string, options: RunOptions): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -56,7 +57,7 @@ export function runInRootfs(context: HostContext, script: string, options: RunOp
       reject(error instanceof MethodError ? error : new MethodError('PROOT_UNAVAILABLE', (error as Error).message));
       return;
     }
-    const output: Buffer[] = [];
+    const output = new CappedOutput();
     const outLines = new LineSplitter();
     const errLines = new LineSplitter();
     const deliver = (lines: string[]) => {
@@ -104,7 +105,7 @@ export function runInRootfs(context: HostContext, script: string, options: RunOp
       deliver(errLines.end());
       if (timedOut) return;
       if (code === 0) {
-        settle(() => resolve(Buffer.concat(output).toString('utf8')));
+        settle(() => resolve(output.text()));
       } else {
         const how = code === null ? `was ended by ${signal}` : `exited with status ${code}`;
         settle(() => reject(new MethodError('COMMAND_FAILED', `The command ${how}.`, { exitCode: code })));

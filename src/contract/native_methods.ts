@@ -62,6 +62,11 @@ export const nativeMethods = {
       command: textOf(ARGUMENT_LIMITS.scriptChars),
       /** Seconds; the host's default is 900. */
       timeout: optional(wholeNumber(1, ARGUMENT_LIMITS.scriptSeconds)),
+      /**
+       * Also send each output line on the setup log stream, as it comes; for the setup's and the
+       * package install's runs only, since every page listening there gets the lines.
+       */
+      setupLogLines: optional(yesOrNo),
     }),
     result: text,
   },

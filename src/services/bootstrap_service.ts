@@ -21,7 +21,7 @@ import { clampProgress, runEstimatedProgress } from './install_progress.js';
 import { installLock, type InstallLease } from './install_lock.js';
 import { InstallStatusMessageFormatter } from './install_status_message_formatter.js';
 import { deleteQuietly, hasNonEmptyFile, isNonEmptyFile } from './local_files.js';
-import { NativeBridge } from './native_bridge.js';
+import { DEFAULT_SCRIPT_TIMEOUT_SECONDS, NativeBridge } from './native_bridge.js';
 import { downloadWithProgress } from './progress_download.js';
 import { fetchPublishedSha256 } from './published_digest.js';
 import { NODE_PROBE_COMMAND, QuenlithVersionService, type QuenlithReleaseInfo } from './quenlith_version_service.js';
@@ -393,7 +393,7 @@ export class BootstrapService {
       this.emitProgress(message, onProgress, step, progress, detail);
 
     report('Fixing rootfs permissions...', 0.02);
-    await NativeBridge.runInProot(FIX_PERMISSIONS_COMMAND);
+    await NativeBridge.runInProot(FIX_PERMISSIONS_COMMAND, DEFAULT_SCRIPT_TIMEOUT_SECONDS, true);
     report('Fixing rootfs permissions...', 0.08);
     await this.configureUbuntuMirror(arch);
     await this.estimated(
@@ -406,10 +406,10 @@ export class BootstrapService {
         expectedSeconds: 25,
         detail: 'Running apt-get update...',
       },
-      () => NativeBridge.runInProot('apt-get update -y'),
+      () => NativeBridge.runInProot('apt-get update -y', DEFAULT_SCRIPT_TIMEOUT_SECONDS, true),
     );
     report('Installing base packages...', 0.2);
-    await NativeBridge.runInProot(TIMEZONE_COMMAND);
+    await NativeBridge.runInProot(TIMEZONE_COMMAND, DEFAULT_SCRIPT_TIMEOUT_SECONDS, true);
     await this.estimated(
       onProgress,
       {
@@ -420,7 +420,7 @@ export class BootstrapService {
         expectedSeconds: 180,
         detail: 'Running apt-get install for base packages...',
       },
-      () => NativeBridge.runInProot(BASE_PACKAGES_COMMAND),
+      () => NativeBridge.runInProot(BASE_PACKAGES_COMMAND, DEFAULT_SCRIPT_TIMEOUT_SECONDS, true),
     );
 
     const node = nodeTarballSource(await this.deps.config.load(), arch);
@@ -457,7 +457,7 @@ export class BootstrapService {
         ),
     });
     report('Verifying Node.js...', 0.96);
-    await NativeBridge.runInProot(NODE_PROBE_COMMAND);
+    await NativeBridge.runInProot(NODE_PROBE_COMMAND, DEFAULT_SCRIPT_TIMEOUT_SECONDS, true);
     report('Node.js installed', 1);
   }
 

@@ -53,11 +53,16 @@ function logStream(stream: string): LogStream {
   };
 }
 
+/** The host's time-out of a rootfs script when the caller names none. */
+export const DEFAULT_SCRIPT_TIMEOUT_SECONDS = 900;
+
 /** The native channel, one operation a method: each makes exactly one call. */
 export const NativeBridge = {
   invoke,
 
-  runInProot: (command: string, timeout = 900) => invoke('runInProot', { command, timeout }),
+  /** `setupLogLines`: the script's lines also go on the setup log stream (setup and install only). */
+  runInProot: (command: string, timeout = DEFAULT_SCRIPT_TIMEOUT_SECONDS, setupLogLines = false) =>
+    invoke('runInProot', setupLogLines ? { command, timeout, setupLogLines } : { command, timeout }),
   readRootfsFile: (path: string) => invoke('readRootfsFile', { path }),
   writeRootfsFile: (path: string, content: string) => invoke('writeRootfsFile', { path, content }),
   getFilesDir: () => invoke('getFilesDir'),

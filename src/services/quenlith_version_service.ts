@@ -391,7 +391,7 @@ export class QuenlithVersionService {
       await extract();
     }
     this.emitProgress(onProgress, 'Verifying Node.js...', 0.27);
-    await NativeBridge.runInProot(NODE_PROBE_COMMAND, 30);
+    await NativeBridge.runInProot(NODE_PROBE_COMMAND, 30, true);
     this.emitProgress(onProgress, 'Node.js installed', 0.28);
   }
 
@@ -486,12 +486,12 @@ export class QuenlithVersionService {
         start: 0.54,
         end: 0.88,
       },
-      () => NativeBridge.runInProot(command, 1800),
+      () => NativeBridge.runInProot(command, 1800, true),
     );
     this.emitProgress(onProgress, 'Creating bin wrappers...', 0.92);
     await NativeBridge.createBinWrappers(GATEWAY_PACKAGE);
     this.emitProgress(onProgress, 'Verifying Quenlith...', 0.96);
-    await NativeBridge.runInProot(GatewayCommands.version, 30);
+    await NativeBridge.runInProot(GatewayCommands.version, 30, true);
     if (tarballUrl !== '') await deleteQuietly(this.deps.files, tarballPath);
     this.emitProgress(onProgress, 'Quenlith installed', 1);
   }

@@ -245,8 +245,11 @@ describe('gateway package step', () => {
 describe('while it runs', () => {
   it('live log lines replace the detail of the current report, without the notification', async () => {
     const host = setupHost();
-    host.native('runInProot', ({ command }) => {
-      if (command.startsWith('apt-get update')) host.emit(SETUP_LOGS_STREAM, '  Reading package lists...  ');
+    host.native('runInProot', ({ command, setupLogLines }) => {
+      // The host puts a run's lines on the stream only when the run asks for it.
+      if (command.startsWith('apt-get update') && setupLogLines) {
+        host.emit(SETUP_LOGS_STREAM, '  Reading package lists...  ');
+      }
       if (command.includes('__QUENLITH_NODE_PATH__')) return '__QUENLITH_NODE_PATH__/usr/local/bin/node\nv24.14.1\n';
       return '';
     });

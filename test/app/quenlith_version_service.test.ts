@@ -277,6 +277,7 @@ describe('installVersion', () => {
     expect(npm).toEqual({
       command: `node /root/.quenlith/node-wrapper.js /usr/local/lib/node_modules/npm/bin/npm-cli.js install -g '/tmp/quenlith-${GATEWAY_VERSION}.tgz'`,
       timeout: 1800,
+      setupLogLines: true,
     });
     expect(reports.at(-1)).toEqual(new QuenlithInstallProgress(1, 'Quenlith installed', null));
     expect(host.files.has(TARBALL)).toBe(false);

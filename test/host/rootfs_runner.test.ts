@@ -3,6 +3,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, realpathSync, writeFileSyn
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SETUP_LOGS_STREAM } from '../../src/contract/channels.js';
+import { RUN_OUTPUT_CAP_BYTES } from '../../host/proot/capped_output.js';
 import { adaptProotArguments } from '../../host/proot/proot_invocation.js';
 import { killProcessGroup, runInRootfs, spawnInRootfs } from '../../host/proot/runner.js';
 import { callNative } from './support/call_host.js';
@@ -83,16 +84,41 @@ describe('runInRootfs', () => {
     expect([...lines].sort()).toEqual(['one', 'three', 'two']);
   });
 
-  it('as runInProot, sends each output line to the page on the setup log stream', async () => {
+  it.each([
+    { asked: true, sent: ['one', 'two'] },
+    { asked: false, sent: [] },
+    { asked: undefined, sent: [] },
+  ])('as runInProot, sends output lines on the setup log stream only when asked ($asked)', async ({ asked, sent }) => {
     const before = context.broadcasts.length;
-    await expect(callNative(context, 'runInProot', { command: 'echo one; echo two >&2', timeout: 30 })).resolves.toBe(
-      'one\n',
-    );
+    const args = {
+      command: 'echo one; echo two >&2',
+      timeout: 30,
+      ...(asked === undefined ? {} : { setupLogLines: asked }),
+    };
+    await expect(callNative(context, 'runInProot', args)).resolves.toBe('one\n');
     const lines = context.broadcasts
       .slice(before)
       .filter((b) => b.stream === SETUP_LOGS_STREAM)
       .map((b) => b.event);
-    expect([...lines].sort()).toEqual(['one', 'two']);
+    expect([...lines].sort()).toEqual(sent);
+  });
+
+  it('answers past its output cap with the first line, a line that says so, and the newest whole lines', async () => {
+    // Numbered lines of 16 bytes after a header line, about 20 MiB in all.
+    const count = 1_300_000;
+    const numbered = Array.from({ length: count }, (_, i) => `line ${String(i).padStart(10, '0')}\n`);
+    writeFileSync(join(context.rootfsDir, 'root', 'big.log'), `header\n${numbered.join('')}`);
+    const output = await runInRootfs(context, 'cat /root/big.log', { timeoutSeconds: 120 });
+    const lines = output.split('\n');
+    expect(lines[0]).toBe('header');
+    const leftOut = /^\[(\d+) bytes of earlier output left out\]$/.exec(lines[1] ?? '');
+    expect(leftOut).not.toBeNull();
+    expect(lines[2]).toMatch(/^line \d{10}$/);
+    expect(lines.at(-2)).toBe(`line ${String(count - 1).padStart(10, '0')}`);
+    expect(lines.at(-1)).toBe('');
+    const kept = lines.length - 3;
+    expect(Number(leftOut![1])).toBe((count - kept) * 16);
+    expect(Buffer.byteLength(output)).toBeLessThanOrEqual(RUN_OUTPUT_CAP_BYTES + 64);
   });
 
   it('kills everything the script started on time-out, also a program in a session of its own', async () => {
