@@ -9,8 +9,12 @@ const DEFAULT_TIMEOUT_MS = 30_000;
 const DEFAULT_MAX_BODY_BYTES = 1 << 20;
 const MAX_REDIRECTS = 10;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-/** Credentials meant for one origin are not handed to another by a redirect. */
-const CREDENTIAL_HEADERS = ['authorization', 'cookie', 'proxy-authorization'];
+/**
+ * Credentials meant for one origin are not handed to another by a redirect. Vendors name their
+ * key headers freely ("x-api-key", "x-goog-api-key", "api-key", "x-auth-token"), so any header
+ * whose name speaks of a credential counts as one.
+ */
+const CREDENTIAL_HEADER = /auth|key|token|secret|session|cookie|password|credential|signature/;
 
 interface Exchange {
   url: URL;
@@ -62,7 +66,9 @@ function nextExchange(exchange: Exchange, response: IncomingMessage): Exchange |
   if (!REDIRECT_STATUSES.has(status) || locations.length !== 1) return null;
   const url = parseTarget(new URL(locations[0]!, exchange.url).toString());
   const headers = { ...exchange.headers };
-  if (url.origin !== exchange.url.origin) for (const name of CREDENTIAL_HEADERS) delete headers[name];
+  if (url.origin !== exchange.url.origin) {
+    for (const name of Object.keys(headers)) if (CREDENTIAL_HEADER.test(name)) delete headers[name];
+  }
   const keepsBody = status === 307 || status === 308;
   if (!keepsBody) {
     delete headers['content-type'];

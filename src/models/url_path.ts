@@ -1,15 +1,24 @@
 /**
+ * Whether the text is an absolute URL written with a scheme and an authority ("https://host…").
+ * The URL parser alone is not enough: it reads "https:example.com" and "http:///x" as having a
+ * host, and "file:///x" parses with an empty one.
+ */
+export function hasSchemeAndAuthority(text: string): boolean {
+  if (!/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#\s]/.test(text)) return false;
+  try {
+    return new URL(text).host !== '';
+  } catch {
+    return false;
+  }
+}
+
+/**
  * The URL with only its path replaced (scheme, authority, query and fragment kept), or the text
  * unchanged when it is not an absolute URL with an authority.
  */
 export function withUrlPath(text: string, newPath: (path: string) => string): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return text;
-  }
-  if (url.host === '') return text;
+  if (!hasSchemeAndAuthority(text)) return text;
+  const url = new URL(text);
   url.pathname = newPath(url.pathname.trim());
   return url.toString();
 }

@@ -96,15 +96,38 @@ describe('performHttpRequest', () => {
   });
 
   it('does not carry credentials to another origin on a redirect', async () => {
+    const credentials = {
+      Authorization: 'Bearer secret',
+      'Proxy-Authorization': 'Basic secret',
+      Cookie: 'sid=secret',
+      'x-api-key': 'secret',
+      'x-goog-api-key': 'secret',
+      'api-key': 'secret',
+      'X-Auth-Token': 'secret',
+      'X-Session-Id': 'secret',
+    };
     const answer = await performHttpRequest({
       method: 'GET',
       url: `${main.base}/away`,
-      headers: { Authorization: 'Bearer secret', 'X-Other': 'kept' },
+      headers: { ...credentials, 'X-Other': 'kept', 'anthropic-version': '2023-06-01' },
       followRedirects: true,
     });
     const seen = JSON.parse(answer.body) as { headers: Record<string, string> };
-    expect(seen.headers.authorization).toBeUndefined();
+    for (const name of Object.keys(credentials)) expect(seen.headers[name.toLowerCase()]).toBeUndefined();
     expect(seen.headers['x-other']).toBe('kept');
+    expect(seen.headers['anthropic-version']).toBe('2023-06-01');
+    expect(answer.body).not.toContain('secret');
+  });
+
+  it('keeps the credentials on a redirect within the origin', async () => {
+    const answer = await performHttpRequest({
+      method: 'POST',
+      url: `${main.base}/temporary`,
+      headers: { 'x-api-key': 'own' },
+      body: '{}',
+      followRedirects: true,
+    });
+    expect((JSON.parse(answer.body) as { headers: Record<string, string> }).headers['x-api-key']).toBe('own');
   });
 
   it('gives up on a redirect loop', async () => {
