@@ -14,6 +14,7 @@ import { createAppProviderRegistry } from './providers/app_providers.js';
 import { ProviderScope, useProvider } from './providers/use_provider.js';
 import { SplashScreen } from './screens/splash_screen.js';
 import { HostNotifications } from './widgets/host_notifications.js';
+import { ScreenCaptureConsent } from './widgets/screen_capture_consent.js';
 
 /** The toolkit's own texts (pagination, pickers and the like) in each table language. */
 const toolkitTexts: Readonly<Record<string, Localization>> = {
@@ -48,6 +49,7 @@ export function AppFrame() {
         <CssBaseline />
         <Navigator firstPage={<SplashScreen />} />
         <HostNotifications />
+        <ScreenCaptureConsent />
       </ThemeProvider>
     </AppLocalizationsContext.Provider>
   );

@@ -1,5 +1,6 @@
 import type { MethodGroup } from '../handlers.js';
 import { backupMethods } from './backups.js';
+import { deviceMethods } from './device.js';
 import { downloadMethods } from './download.js';
 import { environmentMethods } from './environment.js';
 import { fileMethods } from './files.js';
@@ -30,4 +31,5 @@ export const methodGroups: readonly MethodGroup[] = [
   downloadMethods,
   setupEnvironmentMethods,
   webViewMethods,
+  deviceMethods,
 ];

@@ -6,6 +6,7 @@ import {
   members,
   milliseconds,
   noArgs,
+  oneOf,
   optional,
   path,
   port,
@@ -26,6 +27,7 @@ import {
   type MethodTable,
   type ResultOf,
 } from './method_spec.js';
+import { MAX_DEVICE_DURATION_MS, SENSOR_NAMES } from './device.js';
 
 export interface BootstrapStatus {
   rootfsExists: boolean;
@@ -106,9 +108,15 @@ export const nativeMethods = {
     args: members({ suggestedName: fileName, content: document }),
     result: mapOrNothing<SavedFile>(),
   },
-  requestScreenCapture: { args: members({ durationMs: milliseconds }), result: textOrNothing },
-  readSensor: { args: members({ sensor: optional(shortText) }), result: mapOrNothing<Record<string, unknown>>() },
-  vibrate: { args: members({ durationMs: optional(milliseconds) }), result: flag },
+  requestScreenCapture: {
+    args: members({ durationMs: wholeNumber(1, MAX_DEVICE_DURATION_MS) }),
+    result: textOrNothing,
+  },
+  readSensor: {
+    args: members({ sensor: optional(oneOf(SENSOR_NAMES)) }),
+    result: mapOrNothing<Record<string, unknown>>(),
+  },
+  vibrate: { args: members({ durationMs: optional(wholeNumber(0, MAX_DEVICE_DURATION_MS)) }), result: flag },
 
   setupDirs: { args: noArgs, result: flag },
   writeResolv: { args: noArgs, result: flag },

@@ -6,6 +6,7 @@ import { httpMethodTable } from './platform/http.js';
 import { pickerMethodTable } from './platform/picker.js';
 import { preferencesMethodTable } from './platform/preferences.js';
 import { ptyMethodTable } from './platform/pty.js';
+import { screenCaptureMethodTable } from './platform/screen_capture.js';
 import { webViewMethodTable } from './platform/web_view.js';
 import type { ArgsOf, ResultOf } from './method_spec.js';
 
@@ -21,6 +22,7 @@ export const platformMethods = {
   ...pickerMethodTable,
   ...preferencesMethodTable,
   ...ptyMethodTable,
+  ...screenCaptureMethodTable,
   ...webViewMethodTable,
 } as const satisfies MethodTable;
 

@@ -7,7 +7,9 @@ export type HostEvent =
   | { type: 'urlNotification'; title: string; url: string }
   | { type: 'bringToForeground' }
   /** Asks this page to let the user choose a file and upload it with the picker methods. */
-  | { type: 'pickFile'; requestId: string };
+  | { type: 'pickFile'; requestId: string }
+  /** Asks this page to record the screen for that long, with the user's consent. */
+  | { type: 'screenCapture'; requestId: string; durationMs: number };
 
 /** What each named stream carries. */
 export interface StreamEvents {

@@ -1,10 +1,8 @@
 import { HOST_EVENTS_STREAM } from '../contract/channels.js';
 import type { HostEvent } from '../contract/streams.js';
-import { encodeBase64 } from '../services/base64_codec.js';
 import type { ChannelTransport } from './channel_transport.js';
+import { uploadInChunks } from './chunked_upload.js';
 import { platformCall } from './platform_call.js';
-
-const CHUNK_BYTES = 1024 * 1024;
 
 /** Lets the user choose one file; resolves null when the chooser is dismissed. */
 export type ChooseFile = () => Promise<File | null>;
@@ -32,10 +30,7 @@ export async function answerPickRequest(requestId: string, choose: ChooseFile): 
     await platformCall('picker.cancel', { requestId });
     return;
   }
-  for (let offset = 0; offset < file.size; offset += CHUNK_BYTES) {
-    const chunk = new Uint8Array(await file.slice(offset, offset + CHUNK_BYTES).arrayBuffer());
-    await platformCall('picker.uploadChunk', { requestId, base64: encodeBase64(chunk) });
-  }
+  await uploadInChunks(file, (base64) => platformCall('picker.uploadChunk', { requestId, base64 }));
   await platformCall('picker.finish', { requestId, name: file.name });
 }
 

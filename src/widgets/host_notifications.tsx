@@ -15,6 +15,9 @@ type NotificationKind = NotificationEvent['type'];
 
 const ORDER: readonly NotificationKind[] = ['setupNotification', 'nodeNotification', 'urlNotification'];
 
+const isNotification = (event: HostEvent): event is NotificationEvent =>
+  (ORDER as readonly string[]).includes(event.type);
+
 function isWebAddress(url: string): boolean {
   try {
     return ['http:', 'https:'].includes(new URL(url).protocol);
@@ -74,7 +77,7 @@ export function HostNotifications() {
     () =>
       hostEvents.listen((event) => {
         if (event.type === 'bringToForeground') window.focus();
-        else if (event.type !== 'pickFile') setShown((current) => ({ ...current, [event.type]: event }));
+        else if (isNotification(event)) setShown((current) => ({ ...current, [event.type]: event }));
       }),
     [],
   );
