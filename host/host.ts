@@ -1,5 +1,5 @@
 import { join, resolve } from 'node:path';
-import { newAccessToken } from './auth.js';
+import { storedAccessToken } from './auth.js';
 import { createDataDirs, dataLayout } from './context.js';
 import { FrameProxies } from './frame_proxy/frame_proxies.js';
 import { FRAME_TARGETS, type FrameTarget } from './frame_proxy/frame_targets.js';
@@ -11,7 +11,10 @@ import { loadHostSettings, type HostSettings } from './settings.js';
 export interface HostOptions {
   dataDir: string;
   port: number;
+  /** A fixed token (tests); else the one kept in the host's state directory. */
   token?: string;
+  /** Replaces the kept token, so that addresses handed out before stop working. */
+  newToken?: boolean;
   appDir?: string;
   settings?: Partial<HostSettings>;
   /** The pages the app may frame; tests point them at servers of their own. */
@@ -29,7 +32,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   createDataDirs(layout);
   const settings = loadHostSettings(layout.hostStateDir, join(repoRoot, 'assets', 'bundled'), options.settings);
   const { bundledAssetsDir, ...config } = settings;
-  const token = options.token ?? newAccessToken();
+  const token = options.token ?? storedAccessToken(layout.hostStateDir, { renew: options.newToken });
   let appOrigin = '';
   const frameProxies = new FrameProxies(options.frameTargets ?? FRAME_TARGETS, () => appOrigin);
   const server = await startServer({

@@ -10,6 +10,7 @@ interface Arguments {
   port: number;
   dataDir: string;
   open: boolean;
+  newToken: boolean;
 }
 
 function defaultDataDir(): string {
@@ -18,7 +19,7 @@ function defaultDataDir(): string {
 }
 
 function parseArguments(argv: readonly string[]): Arguments {
-  const result: Arguments = { port: DEFAULT_PORT, dataDir: defaultDataDir(), open: false };
+  const result: Arguments = { port: DEFAULT_PORT, dataDir: defaultDataDir(), open: false, newToken: false };
   for (let i = 0; i < argv.length; i++) {
     const argument = argv[i];
     const value = () => {
@@ -34,8 +35,10 @@ function parseArguments(argv: readonly string[]): Arguments {
       result.dataDir = value();
     } else if (argument === '--open') {
       result.open = true;
+    } else if (argument === '--new-token') {
+      result.newToken = true;
     } else {
-      throw new Error(`Unknown option ${argument}. Options: --port N, --data-dir DIR, --open.`);
+      throw new Error(`Unknown option ${argument}. Options: --port N, --data-dir DIR, --open, --new-token.`);
     }
   }
   return result;
@@ -43,7 +46,7 @@ function parseArguments(argv: readonly string[]): Arguments {
 
 async function main(): Promise<void> {
   const args = parseArguments(process.argv.slice(2));
-  const host = await startHost({ dataDir: args.dataDir, port: args.port });
+  const host = await startHost({ dataDir: args.dataDir, port: args.port, newToken: args.newToken });
   console.log(`Quenlith is running at ${host.openUrl}`);
   if (args.open) {
     spawn('xdg-open', [host.openUrl], { stdio: 'ignore', detached: true })

@@ -3,7 +3,13 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { CHANNEL_PATH, encodeBinaryStreamFrame, type ClientMessage, type ServerMessage } from '../src/contract/wire.js';
+import {
+  CHANNEL_PATH,
+  ChannelCloseCode,
+  encodeBinaryStreamFrame,
+  type ClientMessage,
+  type ServerMessage,
+} from '../src/contract/wire.js';
 import type { StreamEvents, StreamName } from '../src/contract/streams.js';
 import { tokenMatches } from './auth.js';
 import type { HostContext } from './context.js';
@@ -47,6 +53,12 @@ class Connection implements CallOrigin {
   private readonly cleanups: (() => void)[] = [];
 
   constructor(private readonly socket: WebSocket) {}
+
+  /** Ends this page's link because a newer page took over; what it owned ends at once. */
+  replace(): void {
+    this.socket.close(ChannelCloseCode.replaced, 'Opened in another tab.');
+    this.closed();
+  }
 
   onClose(cleanup: () => void): void {
     this.cleanups.push(cleanup);
@@ -181,25 +193,30 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   server.on('upgrade', (request, socket, head) => {
     socket.on('error', () => socket.destroy());
     const url = URL.parse(request.url ?? '/', 'http://host');
-    const allowed =
-      url !== null &&
-      url.pathname === CHANNEL_PATH &&
-      request.headers.origin === origin &&
-      tokenMatches(options.token, url.searchParams.get('token'));
-    if (!allowed) {
+    // Another origin learns nothing, not even whether a token would have been accepted.
+    if (url === null || url.pathname !== CHANNEL_PATH || request.headers.origin !== origin) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    const tokenAccepted = tokenMatches(options.token, url.searchParams.get('token'));
     sockets.handleUpgrade(request, socket, head, (ws) => {
+      ws.on('error', () => ws.terminate());
+      if (!tokenAccepted) {
+        // The app's own page with an old address: it is told so and reads nothing.
+        ws.close(ChannelCloseCode.tokenRefused, 'The access token was refused.');
+        return;
+      }
+      // One live page at a time: the page-side locks and the node's identity hold app-wide.
+      for (const older of connections) older.replace();
+      connections.clear();
       const connection = new Connection(ws);
       connections.add(connection);
-      ws.on('error', () => ws.terminate());
       ws.on('close', () => {
         connections.delete(connection);
         connection.closed();
       });
       ws.on('message', (data, isBinary) => {
-        if (isBinary) return;
+        if (isBinary || !connections.has(connection)) return;
         const message = parseClientMessage(data);
         if (!message) return;
         if ('subscribe' in message) connection.subscriptions.add(message.subscribe);

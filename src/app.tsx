@@ -13,6 +13,7 @@ import { Navigator } from './navigation/navigator.js';
 import { createAppProviderRegistry } from './providers/app_providers.js';
 import { ProviderScope, useProvider } from './providers/use_provider.js';
 import { SplashScreen } from './screens/splash_screen.js';
+import { HostLinkNotice } from './widgets/host_link_notice.js';
 import { HostNotifications } from './widgets/host_notifications.js';
 import { ScreenCaptureConsent } from './widgets/screen_capture_consent.js';
 
@@ -47,6 +48,7 @@ export function AppFrame() {
     <AppLocalizationsContext.Provider value={localizations}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
+        <HostLinkNotice />
         <Navigator firstPage={<SplashScreen />} />
         <HostNotifications />
         <ScreenCaptureConsent />

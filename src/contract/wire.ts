@@ -45,6 +45,14 @@ export type ServerMessage = ResultMessage | ErrorMessage | StreamMessage;
 
 export const CHANNEL_PATH = '/channel';
 
+/** Close codes with which the host ends a page's channel for good (the page must not retry). */
+export const ChannelCloseCode = {
+  /** The token in the page's address is not the host's: the address is out of date. */
+  tokenRefused: 4401,
+  /** A newer page took over: the host serves one live page at a time. */
+  replaced: 4409,
+} as const;
+
 /** Error code for a method whose host side is not built. */
 export const NOT_IMPLEMENTED = 'NOT_IMPLEMENTED';
 

@@ -10,7 +10,20 @@ export interface ChannelTransport {
    * (its terminals, for one), so their owners hear of it here.
    */
   onConnectionLost?(listener: () => void): () => void;
+  /** Where the link to the host stands; a transport without it is always open. */
+  linkState?(): HostLinkState;
+  /** Runs on every change of `linkState` until the returned function is called. */
+  onLinkStateChange?(listener: () => void): () => void;
+  /** After a takeover by a newer page: connects again, which takes the host back from it. */
+  takeBack?(): void;
 }
+
+/**
+ * `connecting` before the first answer of the host, `lost` while it cannot be reached (the
+ * link retries by itself), `tokenRefused` when the page's address carries a token the host
+ * does not accept, `replaced` when a newer page took over. The last two wait for the user.
+ */
+export type HostLinkState = 'connecting' | 'open' | 'lost' | 'tokenRefused' | 'replaced';
 
 /** A failure reported by the host, with its code, message and details passed on unchanged. */
 export class HostError extends Error {

@@ -1,44 +1,63 @@
 import {
   CHANNEL_PATH,
+  ChannelCloseCode,
   decodeBinaryStreamFrame,
   type CallMessage,
   type ClientMessage,
   type ServerMessage,
 } from '../contract/wire.js';
-import { HostError, type ChannelTransport } from './channel_transport.js';
+import { HostError, type ChannelTransport, type HostLinkState } from './channel_transport.js';
 
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
 }
 
-const RECONNECT_DELAY_MS = 1000;
+/** Retries start soon after a drop and slow down while the host stays away. */
+const RECONNECT_FIRST_DELAY_MS = 1000;
+const RECONNECT_MAX_DELAY_MS = 5000;
+const RECONNECT_GROWTH = 1.5;
+
+const LOST_MESSAGE = 'The connection to the host was lost.';
+export const REPLACED_MESSAGE = 'Quenlith was opened in another tab; this page no longer reaches the host.';
+
+/** The channel's address for a page at `location`, with the token from its fragment. */
+export function channelUrl(location: Pick<Location, 'hash' | 'host' | 'protocol'>): string {
+  const token = new URLSearchParams(location.hash.replace(/^#/, '')).get('token') ?? '';
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${location.host}${CHANNEL_PATH}?token=${encodeURIComponent(token)}`;
+}
 
 /**
  * The page's connection to the desktop host: calls matched to answers by id, stream
  * subscriptions renewed after every reconnect, calls made while offline queued until open.
+ * A drop is retried by itself; a refused token and a takeover by a newer page are not, since
+ * retrying could not mend them (the first needs a new address, the second would take the
+ * host back from the newer page).
  */
 export class WebSocketTransport implements ChannelTransport {
   private socket: WebSocket | null = null;
-  private open = false;
+  private state: HostLinkState = 'connecting';
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly queue: ClientMessage[] = [];
   private readonly listeners = new Map<string, Set<(event: unknown) => void>>();
   private readonly lossListeners = new Set<() => void>();
+  private readonly stateListeners = new Set<() => void>();
+  private reconnectDelay = RECONNECT_FIRST_DELAY_MS;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
 
-  constructor(private readonly url: string) {
+  constructor(private url: string) {
     this.connect();
   }
 
   static fromLocation(location: Location): WebSocketTransport {
-    const token = new URLSearchParams(location.hash.replace(/^#/, '')).get('token') ?? '';
-    const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-    return new WebSocketTransport(`${scheme}//${location.host}${CHANNEL_PATH}?token=${encodeURIComponent(token)}`);
+    return new WebSocketTransport(channelUrl(location));
   }
 
   call(channel: string, method: string, args: Record<string, unknown>): Promise<unknown> {
+    if (this.state === 'replaced') return Promise.reject(new Error(REPLACED_MESSAGE));
     const id = this.nextId++;
     const message: CallMessage = { id, channel, method, args };
     return new Promise((resolve, reject) => {
@@ -68,13 +87,49 @@ export class WebSocketTransport implements ChannelTransport {
     return () => this.lossListeners.delete(listener);
   }
 
+  linkState(): HostLinkState {
+    return this.state;
+  }
+
+  onLinkStateChange(listener: () => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  /**
+   * Follows a changed address (a new token pasted into the fragment): the link starts again
+   * with it at once, whatever became of the old one. Queued calls go out once it opens.
+   */
+  useUrl(url: string): void {
+    if (this.closed || url === this.url) return;
+    this.url = url;
+    const socket = this.socket;
+    if (socket) {
+      this.socket = null;
+      socket.onopen = socket.onmessage = socket.onclose = null;
+      socket.close();
+      this.linkEnded(false);
+    }
+    this.reconnectDelay = RECONNECT_FIRST_DELAY_MS;
+    this.setState('connecting');
+    this.connect();
+  }
+
+  takeBack(): void {
+    if (this.closed || this.state !== 'replaced') return;
+    this.reconnectDelay = RECONNECT_FIRST_DELAY_MS;
+    this.setState('connecting');
+    this.connect();
+  }
+
   close(): void {
     this.closed = true;
+    this.clearReconnect();
     this.socket?.close();
   }
 
   private send(message: ClientMessage): void {
-    if (this.open && this.socket) {
+    if (this.state === 'open' && this.socket) {
       this.socket.send(JSON.stringify(message));
     } else if (!('subscribe' in message) && !('unsubscribe' in message)) {
       // Subscriptions are renewed from `listeners` on open; only calls wait in the queue.
@@ -82,33 +137,63 @@ export class WebSocketTransport implements ChannelTransport {
     }
   }
 
+  private setState(state: HostLinkState): void {
+    if (state === this.state) return;
+    this.state = state;
+    for (const listener of [...this.stateListeners]) listener();
+  }
+
+  private clearReconnect(): void {
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
   private connect(): void {
+    this.clearReconnect();
     const socket = new WebSocket(this.url);
     socket.binaryType = 'arraybuffer';
     this.socket = socket;
     socket.onopen = () => {
-      this.open = true;
+      this.reconnectDelay = RECONNECT_FIRST_DELAY_MS;
+      this.setState('open');
       for (const stream of this.listeners.keys()) socket.send(JSON.stringify({ subscribe: stream }));
       for (const message of this.queue.splice(0)) socket.send(JSON.stringify(message));
     };
     socket.onmessage = (event: MessageEvent) => this.receive(event.data);
-    socket.onclose = () => {
-      const wasOpen = this.open;
-      this.open = false;
+    socket.onclose = (event: CloseEvent) => {
       this.socket = null;
-      // A call in flight when the link dropped may or may not have run; its caller decides.
-      for (const [id, pending] of this.pending) {
-        if (this.queue.some((m) => 'id' in m && m.id === id)) continue;
-        this.pending.delete(id);
-        pending.reject(new Error('The connection to the host was lost.'));
-      }
-      if (wasOpen) for (const listener of [...this.lossListeners]) listener();
-      // Checked again when the delay is over: a close() in between ends the link for good.
-      if (this.closed) return;
-      setTimeout(() => {
-        if (!this.closed) this.connect();
-      }, RECONNECT_DELAY_MS);
+      this.socketClosed(event.code);
     };
+  }
+
+  private socketClosed(code: number): void {
+    const replaced = code === ChannelCloseCode.replaced;
+    this.linkEnded(replaced);
+    // Checked again when the delay is over: a close() in between ends the link for good.
+    if (this.closed) return;
+    if (replaced) return this.setState('replaced');
+    if (code === ChannelCloseCode.tokenRefused) return this.setState('tokenRefused');
+    this.setState('lost');
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (!this.closed) this.connect();
+    }, this.reconnectDelay);
+    this.reconnectDelay = Math.min(this.reconnectDelay * RECONNECT_GROWTH, RECONNECT_MAX_DELAY_MS);
+  }
+
+  /**
+   * A call in flight when the link dropped may or may not have run; its caller decides. Calls
+   * still queued wait for the next link, unless a newer page took over: then nothing will.
+   */
+  private linkEnded(replaced: boolean): void {
+    const wasOpen = this.state === 'open';
+    if (replaced) this.queue.length = 0;
+    for (const [id, pending] of this.pending) {
+      if (this.queue.some((m) => 'id' in m && m.id === id)) continue;
+      this.pending.delete(id);
+      pending.reject(new Error(replaced ? REPLACED_MESSAGE : LOST_MESSAGE));
+    }
+    if (wasOpen) for (const listener of [...this.lossListeners]) listener();
   }
 
   private receive(data: unknown): void {

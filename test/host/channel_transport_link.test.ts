@@ -2,9 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startHost, type RunningHost } from '../../host/host.js';
-import { HOST_EVENTS_STREAM } from '../../src/contract/channels.js';
+import { HOST_EVENTS_STREAM, NATIVE_CHANNEL } from '../../src/contract/channels.js';
+import type { HostLinkState } from '../../src/platform/channel_transport.js';
+import { REPLACED_MESSAGE, type WebSocketTransport } from '../../src/platform/websocket_transport.js';
 import { NativeBridge } from '../../src/services/native_bridge.js';
 import { connectAppToHost } from '../support/host_connection.js';
 
@@ -85,4 +87,84 @@ describe("the page's link to the host", () => {
       transport.close();
     }
   });
+
+  it('is lost while the host is away and open again once it is back with the token it kept', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quenlith-link-'));
+    host = await startHost({ dataDir, port: 0, appDir: dataDir });
+    const { port } = host;
+    const transport = connectAppToHost(host);
+    try {
+      await NativeBridge.getArch();
+      expect(transport.linkState()).toBe('open');
+      await host.close();
+      host = null;
+      await expect.poll(() => transport.linkState()).toBe('lost');
+      host = await startHost({ dataDir, port, appDir: dataDir });
+      await expect.poll(() => transport.linkState(), { timeout: 10_000 }).toBe('open');
+      await expect(NativeBridge.getArch()).resolves.toMatch(/x86_64|aarch64/);
+    } finally {
+      transport.close();
+    }
+  });
+
+  it('waits without retrying when its token is refused, and a mended address answers the waiting call', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quenlith-link-'));
+    host = await startHost({ dataDir, port: 0, appDir: dataDir });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const transport = connectAppToHost({ ...host, token: 'out-of-date' });
+    let attempts = 0;
+    const PageWebSocket = globalThis.WebSocket;
+    globalThis.WebSocket = class extends PageWebSocket {
+      constructor(url: string | URL) {
+        super(url);
+        attempts += 1;
+      }
+    };
+    try {
+      await nextState(transport, 'tokenRefused');
+      // The same token would only be refused again: no retry comes, however long it waits.
+      vi.advanceTimersByTime(20_000);
+      expect(attempts).toBe(0);
+      vi.useRealTimers();
+      const waiting = NativeBridge.getArch();
+      transport.useUrl(`ws://127.0.0.1:${host.port}/channel?token=${encodeURIComponent(host.token)}`);
+      await expect(waiting).resolves.toMatch(/x86_64|aarch64/);
+      expect(transport.linkState()).toBe('open');
+      expect(attempts).toBe(1);
+    } finally {
+      vi.useRealTimers();
+      transport.close();
+    }
+  });
+
+  it('stops for good when a newer page takes over, failing its calls with the reason, until it takes the host back', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quenlith-link-'));
+    host = await startHost({ dataDir, port: 0, appDir: dataDir });
+    const arch = (transport: WebSocketTransport) => transport.call(NATIVE_CHANNEL, 'getArch', {});
+    const older = connectAppToHost(host);
+    await arch(older);
+    const newer = connectAppToHost(host);
+    try {
+      await arch(newer);
+      await expect.poll(() => older.linkState()).toBe('replaced');
+      await expect(arch(older)).rejects.toThrow(REPLACED_MESSAGE);
+
+      older.takeBack();
+      await expect(arch(older)).resolves.toMatch(/x86_64|aarch64/);
+      await expect.poll(() => newer.linkState()).toBe('replaced');
+    } finally {
+      older.close();
+      newer.close();
+    }
+  });
 });
+
+function nextState(transport: WebSocketTransport, state: HostLinkState): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = transport.onLinkStateChange(() => {
+      if (transport.linkState() !== state) return;
+      stop();
+      resolve();
+    });
+  });
+}

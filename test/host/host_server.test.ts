@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect as connectSocket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { HOST_EVENTS_STREAM, NATIVE_CHANNEL, PLATFORM_CHANNEL } from '../../src/contract/channels.js';
-import type { ServerMessage } from '../../src/contract/wire.js';
+import { ChannelCloseCode, type ServerMessage } from '../../src/contract/wire.js';
 import { startHost, type RunningHost } from '../../host/host.js';
 import { dataLayout } from '../../host/context.js';
 import { buildTinyRootfs } from '../fixtures/tiny_rootfs.mjs';
@@ -53,6 +53,21 @@ function connect(query: string, origin: string | undefined): Promise<WebSocket> 
   });
 }
 
+/** How the host turns a connection away: an HTTP status instead of the upgrade, or a close code after it. */
+function refusalOf(query: string, origin: string | undefined, port = host.port): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/channel${query}`, origin ? { origin } : {});
+    socket.once('unexpected-response', (_request, response) => resolve(`HTTP ${response.statusCode}`));
+    // A refused link must not answer what it is sent meanwhile.
+    socket.once('open', () =>
+      socket.send(JSON.stringify({ id: 1, channel: NATIVE_CHANNEL, method: 'getArch', args: {} })),
+    );
+    socket.once('message', () => resolve('answered'));
+    socket.once('close', (code) => resolve(`closed ${code}`));
+    socket.once('error', reject);
+  });
+}
+
 /** Sends the calls at once and collects the answers in the order they arrive. */
 async function callAll(
   socket: WebSocket,
@@ -92,19 +107,22 @@ describe('the channel socket', () => {
     expect(Buffer.from(host.token, 'base64url').length).toBeGreaterThanOrEqual(32);
   });
 
+  // The app's own origin hears that its token is out of date; any other origin hears nothing.
   it.each([
-    ['no token', () => '', () => host.url],
-    ['a wrong token', () => '?token=wrong', () => host.url],
+    ['no token', () => '', () => host.url, `closed ${ChannelCloseCode.tokenRefused}`],
+    ['a wrong token', () => '?token=wrong', () => host.url, `closed ${ChannelCloseCode.tokenRefused}`],
     [
       'the token with one character changed',
       () => `?token=${host.token.slice(0, -1)}${host.token.endsWith('A') ? 'B' : 'A'}`,
       () => host.url,
+      `closed ${ChannelCloseCode.tokenRefused}`,
     ],
-    ['a foreign Origin', () => `?token=${host.token}`, () => 'http://evil.example'],
-    ['another port as Origin', () => `?token=${host.token}`, () => 'http://127.0.0.1:1'],
-    ['no Origin', () => `?token=${host.token}`, () => undefined],
-  ])('refuses a connection with %s', async (_name, query, origin) => {
-    await expect(connect(query(), origin())).rejects.toThrow('refused with 403');
+    ['a foreign Origin', () => `?token=${host.token}`, () => 'http://evil.example', 'HTTP 403'],
+    ['another port as Origin', () => `?token=${host.token}`, () => 'http://127.0.0.1:1', 'HTTP 403'],
+    ['no Origin', () => `?token=${host.token}`, () => undefined, 'HTTP 403'],
+    ['a foreign Origin and a wrong token', () => '?token=wrong', () => 'http://evil.example', 'HTTP 403'],
+  ])('refuses a connection with %s', async (_name, query, origin, refusal) => {
+    expect(await refusalOf(query(), origin())).toBe(refusal);
   });
 
   it('refuses an upgrade whose address cannot be parsed, and keeps serving', async () => {
@@ -148,35 +166,49 @@ describe('the channel socket', () => {
     socket.close();
   });
 
-  it("sends a stream's events only to connections subscribed to it, and no more once they unsubscribe", async () => {
-    const listening = await connect(`?token=${host.token}`, host.url);
-    const other = await connect(`?token=${host.token}`, host.url);
-    const received = new Map<WebSocket, ServerMessage[]>([
-      [listening, []],
-      [other, []],
-    ]);
-    for (const [socket, messages] of received) {
-      socket.on('message', (data) => messages.push(JSON.parse(String(data)) as ServerMessage));
-    }
-    const events = (socket: WebSocket) => received.get(socket)!.filter((message) => 'stream' in message);
-    const answered = (socket: WebSocket, id: number) =>
-      expect.poll(() => received.get(socket)!.some((message) => 'id' in message && message.id === id)).toBe(true);
+  it("sends a stream's events only to a connection subscribed to it, and no more once it unsubscribes", async () => {
+    const received: ServerMessage[] = [];
+    const events = () => received.filter((message) => 'stream' in message);
+    const answered = (id: number) =>
+      expect.poll(() => received.some((message) => 'id' in message && message.id === id)).toBe(true);
+    const open = async () => {
+      const socket = await connect(`?token=${host.token}`, host.url);
+      socket.on('message', (data) => received.push(JSON.parse(String(data)) as ServerMessage));
+      return socket;
+    };
+    const call = (socket: WebSocket, id: number, method: string) =>
+      socket.send(JSON.stringify({ id, channel: NATIVE_CHANNEL, method, args: {} }));
 
+    const listening = await open();
     listening.send(JSON.stringify({ subscribe: HOST_EVENTS_STREAM }));
-    listening.send(JSON.stringify({ id: 1, channel: NATIVE_CHANNEL, method: 'bringToForeground', args: {} }));
-    await answered(listening, 1);
-    // The other connection asks after the event went out: anything meant for it would be there.
-    other.send(JSON.stringify({ id: 2, channel: NATIVE_CHANNEL, method: 'getArch', args: {} }));
-    await answered(other, 2);
-    expect(events(listening)).toEqual([{ stream: HOST_EVENTS_STREAM, event: { type: 'bringToForeground' } }]);
-    expect(events(other)).toEqual([]);
+    call(listening, 1, 'bringToForeground');
+    await answered(1);
+    expect(events()).toEqual([{ stream: HOST_EVENTS_STREAM, event: { type: 'bringToForeground' } }]);
 
     listening.send(JSON.stringify({ unsubscribe: HOST_EVENTS_STREAM }));
-    listening.send(JSON.stringify({ id: 3, channel: NATIVE_CHANNEL, method: 'bringToForeground', args: {} }));
-    await answered(listening, 3);
-    expect(events(listening)).toHaveLength(1);
+    call(listening, 2, 'bringToForeground');
+    await answered(2);
+    expect(events()).toHaveLength(1);
     listening.close();
+
+    // A later page starts with no subscriptions of its own.
+    const other = await open();
+    call(other, 3, 'bringToForeground');
+    await answered(3);
+    expect(events()).toHaveLength(1);
     other.close();
+  });
+
+  it('serves one page at a time: a newer connection takes over and the older one is closed as replaced', async () => {
+    const older = await connect(`?token=${host.token}`, host.url);
+    const olderMessages: ServerMessage[] = [];
+    older.on('message', (data) => olderMessages.push(JSON.parse(String(data)) as ServerMessage));
+    const closed = new Promise<number>((resolve) => older.once('close', resolve));
+    const newer = await connect(`?token=${host.token}`, host.url);
+    expect(await closed).toBe(ChannelCloseCode.replaced);
+    expect(await callAll(newer, [{ id: 1, method: 'getArch' }])).toEqual([{ id: 1, result: expect.any(String) }]);
+    expect(olderMessages).toEqual([]);
+    newer.close();
   });
 
   it('logs no token, command text or file contents while it works', async () => {
@@ -211,6 +243,41 @@ describe('the channel socket', () => {
     const output = written.join('\n');
     for (const secret of [host.token, 'file-content-marker', 'command-marker', 'snapshot-marker', 'refused-marker'])
       expect(output).not.toContain(secret);
+  });
+});
+
+describe('the access token', () => {
+  it('outlives a restart in an owner-only file, and is replaced on request or when others could read it', async () => {
+    const stateDir = mkdtempSync(join(tmpdir(), 'quenlith-token-'));
+    const file = join(stateDir, 'host', 'access_token');
+    const restart = async (options: { newToken?: boolean } = {}) => {
+      const started = await startHost({ dataDir: stateDir, port: 0, appDir: stateDir, ...options });
+      await started.close();
+      return started;
+    };
+    try {
+      const first = await restart();
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect((await restart()).token).toBe(first.token);
+
+      const renewed = await startHost({ dataDir: stateDir, port: 0, appDir: stateDir, newToken: true });
+      try {
+        expect(renewed.token).not.toBe(first.token);
+        expect(await refusalOf(`?token=${first.token}`, renewed.url, renewed.port)).toBe(
+          `closed ${ChannelCloseCode.tokenRefused}`,
+        );
+      } finally {
+        await renewed.close();
+      }
+      expect((await restart()).token).toBe(renewed.token);
+
+      chmodSync(file, 0o644);
+      const afterExposure = await restart();
+      expect(afterExposure.token).not.toBe(renewed.token);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+    } finally {
+      rmSync(stateDir, { recursive: true, force: true });
+    }
   });
 });
 

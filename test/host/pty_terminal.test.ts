@@ -217,16 +217,18 @@ describe('a terminal on the host', () => {
     expect(alive(child)).toBe(false);
   });
 
-  it('is reachable only from the connection that started it', async () => {
+  it("ends a page's terminals when a newer page takes over, and the newer page cannot reach them", async () => {
     const { page, id } = await startShell();
+    await page.type(id, 'echo "shell=$$"\r');
+    await page.waitForText(id, /shell=\d+/);
+    const shell = Number(/shell=(\d+)/.exec(page.text(id))![1]);
     const other = await Page.open();
     pages.push(other);
+    await page.waitFor(() => !alive(shell), "the older page's shell to end");
     await other.type(id, 'echo intruder\r');
     await other.call('pty.kill', { id });
-    await page.type(id, 'echo "own $((6 * 7))"\r');
-    await page.waitForText(id, /own 42/);
-    expect(page.text(id)).not.toContain('intruder');
-    expect(page.exits.has(ptyStream(id))).toBe(false);
+    expect(other.text(id)).toBe('');
+    expect(other.exits.has(ptyStream(id))).toBe(false);
   });
 
   it.each([

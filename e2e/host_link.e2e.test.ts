@@ -1,0 +1,81 @@
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startHost, type RunningHost } from '../host/host.js';
+import { repoRoot } from '../host/repo_root.js';
+import { startAppSession, type AppSession } from './harness.js';
+import { join } from 'node:path';
+
+const LOST = 'The connection to the Quenlith host was lost.';
+const OUT_OF_DATE = 'Open the address that the host printed when it started.';
+const ELSEWHERE = 'Quenlith is open in another tab.';
+
+let session: AppSession | null = null;
+let restarted: RunningHost | null = null;
+
+afterEach(async () => {
+  await restarted?.close();
+  restarted = null;
+  await session?.close();
+  session = null;
+});
+
+const wizard = (page: Page) => page.getByRole('heading', { name: 'Setup Quenlith' });
+
+/** Marks the loaded document, to tell a change made in place from a reload. */
+async function markDocument(page: Page): Promise<() => Promise<boolean>> {
+  await page.evaluate(() => Object.assign(window, { sameDocumentMark: true }));
+  return () => page.evaluate(() => 'sameDocumentMark' in window);
+}
+
+describe("the page's link to the host", () => {
+  it('says when it lost the host, comes back by itself after a restart, and a reload still starts', async () => {
+    session = await startAppSession();
+    const { page, dataDir } = session;
+    const { port } = session.host;
+    await wizard(page).waitFor({ timeout: 30_000 });
+
+    await session.host.close();
+    await page.getByText(LOST).waitFor();
+    restarted = await startHost({ dataDir, port, appDir: join(repoRoot, 'dist') });
+    await page.getByText(LOST).waitFor({ state: 'detached', timeout: 15_000 });
+
+    // The address printed before the restart still opens the app.
+    await page.reload();
+    await wizard(page).waitFor({ timeout: 30_000 });
+    expect(await page.getByText(OUT_OF_DATE).count()).toBe(0);
+  });
+
+  it('names an out-of-date address, and a pasted new address takes effect without a reload', async () => {
+    session = await startAppSession();
+    const { page, host } = session;
+    await page.goto(`${host.url}/index.html#token=${'x'.repeat(43)}`);
+    await page.getByText(OUT_OF_DATE).waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.getByText('Loading...').count()).toBe(1);
+    const stillSameDocument = await markDocument(page);
+
+    await page.evaluate((token) => (window.location.hash = `#token=${token}`), host.token);
+    await wizard(page).waitFor({ timeout: 30_000 });
+    expect(await page.getByText(OUT_OF_DATE).count()).toBe(0);
+    expect(await stillSameDocument()).toBe(true);
+  });
+
+  it('serves one tab at a time: a newer tab takes over, and the older one can take the app back', async () => {
+    session = await startAppSession();
+    const older = session.page;
+    await wizard(older).waitFor({ timeout: 30_000 });
+
+    const newer = await session.context.newPage();
+    await newer.goto(session.host.openUrl);
+    await wizard(newer).waitFor({ timeout: 30_000 });
+    await older.getByText(ELSEWHERE).waitFor({ timeout: 15_000 });
+    expect(await newer.getByText(ELSEWHERE).count()).toBe(0);
+
+    const stillSameDocument = await markDocument(older);
+    await older.getByRole('button', { name: 'Use here' }).click();
+    await newer.getByText(ELSEWHERE).waitFor({ timeout: 15_000 });
+    await older.getByText(ELSEWHERE).waitFor({ state: 'detached' });
+    await wizard(older).waitFor();
+    expect(await stillSameDocument()).toBe(true);
+    expect(session.pageErrors).toEqual([]);
+  });
+});
