@@ -20,6 +20,7 @@ import { GatewayControls } from '../widgets/gateway_controls.js';
 import { StatusCard } from '../widgets/status_card.js';
 import { ConfigureScreen } from './configure_screen.js';
 import { TerminalScreen } from './terminal_screen.js';
+import { WebDashboardScreen } from './web_dashboard_screen.js';
 
 /** One card of the quick actions: the page it opens comes from its own screen's module. */
 interface QuickAction {
@@ -97,15 +98,25 @@ export function DashboardScreen() {
     void refreshActiveModel();
   }, [refreshActiveModel]);
 
+  /** A state that could not be read again stays as it was; what follows runs all the same. */
+  const resyncGateway = () =>
+    gateway.syncState().catch((error: unknown) => {
+      console.error('The gateway state could not be re-synchronised.', error);
+    });
+
   /** Whatever the page changed, the gateway's state and the model are read again after it. */
   const openScreen = async (page: ReactNode) => {
     await navigator.push(page);
     if (!stillShown()) return;
-    // A state that could not be read again stays as it was; the model is read all the same.
-    await gateway.syncState().catch((error: unknown) => {
-      console.error('The gateway state could not be re-synchronised.', error);
-    });
+    await resyncGateway();
     await refreshActiveModel();
+  };
+
+  /** The gateway card's own link: only the gateway's state is read again after it. */
+  const openDashboard = async (url: string) => {
+    await navigator.push(<WebDashboardScreen url={url} />);
+    if (!stillShown()) return;
+    await resyncGateway();
   };
 
   return (
@@ -119,7 +130,11 @@ export function DashboardScreen() {
         </Toolbar>
       </AppBar>
       <Container maxWidth="sm" sx={{ py: 2 }}>
-        <GatewayControls activeModel={activeModelName} isLoadingModel={isLoadingModel} />
+        <GatewayControls
+          activeModel={activeModelName}
+          isLoadingModel={isLoadingModel}
+          openDashboard={(url) => void openDashboard(url)}
+        />
         <Typography variant="subtitle2" component="h2" sx={{ mt: 3, mb: 1, color: 'text.secondary' }}>
           {l10n.t('dashboardQuickActions')}
         </Typography>

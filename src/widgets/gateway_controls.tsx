@@ -102,7 +102,7 @@ function StatusBadge(props: { status: GatewayStatus }) {
   );
 }
 
-function DashboardUrlRow(props: { dashboardUrl: string | undefined }) {
+function DashboardUrlRow(props: { dashboardUrl: string | undefined; open: (url: string) => void }) {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
   const base = new URL(AppConstants.gatewayUrl);
@@ -116,8 +116,16 @@ function DashboardUrlRow(props: { dashboardUrl: string | undefined }) {
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 1 }}>
       <Typography
+        component="button"
+        type="button"
         data-testid="dashboard-url"
+        onClick={() => props.open(url)}
         sx={{
+          p: 0,
+          border: 0,
+          background: 'none',
+          textAlign: 'left',
+          cursor: 'pointer',
           flex: 1,
           minWidth: 0,
           fontFamily: 'monospace',
@@ -357,11 +365,19 @@ function runUnawaited(action: () => Promise<void>, what: string): void {
   action().catch((error: unknown) => console.error(`The gateway could not be ${what}.`, error));
 }
 
+export interface GatewayControlsProps {
+  activeModel: string | null;
+  isLoadingModel: boolean;
+  /** Opens the web dashboard on the full URL (with its token). */
+  openDashboard: (url: string) => void;
+}
+
 /**
  * The gateway card of the home screen: status, dashboard URL while it runs, the active model,
- * the version switcher and the start and stop buttons.
+ * the version switcher and the start and stop buttons. The pages it opens are the home
+ * screen's to push.
  */
-export function GatewayControls(props: { activeModel: string | null; isLoadingModel: boolean }) {
+export function GatewayControls(props: GatewayControlsProps) {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
   const gateway = useProvider('gateway');
@@ -390,7 +406,7 @@ export function GatewayControls(props: { activeModel: string | null; isLoadingMo
           </Typography>
           <StatusBadge status={status} />
         </Stack>
-        {status === GatewayStatus.running && <DashboardUrlRow dashboardUrl={dashboardUrl} />}
+        {status === GatewayStatus.running && <DashboardUrlRow dashboardUrl={dashboardUrl} open={props.openDashboard} />}
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 1.5 }}>
           <Typography variant="body2" sx={{ color: 'text.secondary', flexShrink: 0 }}>
             {l10n.t('dashboardCurrentModelLabel')}

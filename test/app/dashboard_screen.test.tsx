@@ -19,6 +19,18 @@ vi.mock('../../src/screens/terminal_screen.js', () => ({
   },
 }));
 
+// The web dashboard stands in as a page that shows the address it was given.
+vi.mock('../../src/screens/web_dashboard_screen.js', () => ({
+  WebDashboardScreen: function WebDashboardScreen(props: { url: string }) {
+    const navigator = useNavigator();
+    return (
+      <button data-url={props.url} onClick={() => navigator.pop()}>
+        Back
+      </button>
+    );
+  },
+}));
+
 const CONFIG_PATH = 'root/.quenlith/quenlith.json';
 const TOKEN = 'f00dfeed1234567890abcdef';
 let host: GatewayHost;
@@ -217,6 +229,30 @@ describe('a page opened from a card', () => {
     expect(screen.getByTestId('current-model').textContent).toBe('gpt-4o');
     expect(logged).toHaveBeenCalled();
     logged.mockRestore();
+  });
+});
+
+describe("the gateway card's URL row", () => {
+  it('opens the web dashboard on the full URL and re-synchronises only the gateway when it closes', async () => {
+    const config = (model: string) =>
+      JSON.stringify({
+        gateway: { mode: 'local', auth: { token: TOKEN } },
+        agents: { defaults: { model: { primary: model } } },
+      });
+    host.rootfs.set(CONFIG_PATH, config('openai/gpt-4o'));
+    host.processRunning = true;
+    renderInApp(<DashboardScreen />);
+    await settle(10_000);
+    fireEvent.click(screen.getByTestId('dashboard-url'));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Back' }).dataset.url).toBe(`http://127.0.0.1:18789/#token=${TOKEN}`);
+
+    host.rootfs.set(CONFIG_PATH, config('deepseek/deepseek-chat'));
+    const syncsBefore = host.callsOf('isGatewayRunning').length;
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await settle();
+    expect(host.callsOf('isGatewayRunning').length).toBeGreaterThan(syncsBefore);
+    expect(screen.getByTestId('current-model').textContent).toBe('gpt-4o');
   });
 });
 

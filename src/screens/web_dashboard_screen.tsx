@@ -1,0 +1,158 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import OpenInNew from '@mui/icons-material/OpenInNew';
+import Refresh from '@mui/icons-material/Refresh';
+import WifiOff from '@mui/icons-material/WifiOff';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import { useNavigator, useStillShown } from '../navigation/navigator.js';
+import { browserLinkLauncher, type LinkLauncher } from '../platform/link_launcher.js';
+import { errorText } from '../services/error_text.js';
+import { EmbeddedWebView } from '../widgets/embedded_web_view.js';
+import { WebViewController, type WebViewListener } from '../widgets/web_view_controller.js';
+import { chooseWebDashboardUrl } from './web_dashboard_url.js';
+
+/** The viewport routine's scale, and the delay of its second run after a page finished. */
+const FIT_SCALE = 0.5;
+const SECOND_FIT_DELAY_MS = 400;
+const TITLE = 'Web Dashboard';
+const LOAD_FAILED = 'Failed to load dashboard: ';
+
+export interface WebDashboardScreenProps {
+  /** The page to show; empty means the saved dashboard URL. */
+  url: string;
+  linkLauncher?: LinkLauncher;
+}
+
+/**
+ * A web page inside the app: the gateway's dashboard (opened with its access token even when
+ * the caller had none) or the tunnel client's page, fitted to a narrow screen. English only.
+ */
+export function WebDashboardScreen(props: WebDashboardScreenProps) {
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const [isLoading, setIsLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [chosenUrl, setChosenUrl] = useState<string | null>(null);
+  const linkLauncher = props.linkLauncher ?? browserLinkLauncher;
+  // The page belongs to the screen as it opened: a later prop change loads nothing.
+  const [url] = useState(() => props.url);
+  const [timers] = useState(() => new Set<ReturnType<typeof setTimeout>>());
+  const [controller] = useState(() => {
+    const listener: WebViewListener = {
+      onPageStarted: () => setIsLoading(true),
+      onPageFinished: () => {
+        applyDefaultZoom();
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          applyDefaultZoom();
+        }, SECOND_FIT_DELAY_MS);
+        timers.add(timer);
+        setIsLoading(false);
+      },
+      onResourceError: ({ description, mainFrame }) => {
+        // A failed image or script inside a page that loaded leaves the page usable.
+        if (!mainFrame) {
+          console.warn(`A resource of the page could not be loaded: ${description}`);
+          return;
+        }
+        setIsLoading(false);
+        setError(`${LOAD_FAILED}${description}`);
+      },
+    };
+    const created = new WebViewController(listener);
+    const applyDefaultZoom = () => created.fitViewport(FIT_SCALE);
+    return created;
+  });
+
+  useEffect(() => {
+    chooseWebDashboardUrl(url)
+      .then((chosen) => {
+        if (!stillShown()) return;
+        setChosenUrl(chosen);
+        return controller.loadUrl(chosen);
+      })
+      .catch((failure: unknown) => {
+        if (!stillShown()) return;
+        setIsLoading(false);
+        setError(`${LOAD_FAILED}${errorText(failure)}`);
+      });
+  }, [controller, stillShown, url]);
+
+  useEffect(
+    () => () => {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    },
+    [timers],
+  );
+
+  const reload = () => {
+    setError(null);
+    setIsLoading(true);
+    controller.reload();
+  };
+
+  return (
+    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static" elevation={0} color="default">
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700 }}>
+            {TITLE}
+          </Typography>
+          <Tooltip title="Open in new tab">
+            <span>
+              <IconButton
+                aria-label="Open in new tab"
+                disabled={chosenUrl === null}
+                onClick={() => chosenUrl !== null && linkLauncher.open(chosenUrl)}
+              >
+                <OpenInNew />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <Tooltip title="Refresh">
+            <IconButton aria-label="Refresh" onClick={reload}>
+              <Refresh />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+        <EmbeddedWebView controller={controller} title={TITLE} hidden={error !== null} />
+        {error !== null && (
+          <Box
+            role="alert"
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 2,
+              p: 3,
+              textAlign: 'center',
+            }}
+          >
+            <WifiOff sx={{ fontSize: 48, color: 'error.main' }} />
+            <Typography>{error}</Typography>
+            <Button variant="contained" startIcon={<Refresh />} onClick={reload}>
+              Retry
+            </Button>
+          </Box>
+        )}
+        {isLoading && <LinearProgress aria-label="Loading" sx={{ position: 'absolute', top: 0, left: 0, right: 0 }} />}
+      </Box>
+    </Box>
+  );
+}
