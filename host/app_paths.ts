@@ -1,6 +1,6 @@
 import { isAbsolute } from 'node:path';
-import { requireText } from './arguments.js';
-import { INVALID_PATH, PATH_OUTSIDE, hostPathInside } from './confined_path.js';
+import { INVALID_PATH, PATH_OUTSIDE } from '../src/contract/error_codes.js';
+import { hostPathInside } from './confined_path.js';
 import type { HostContext } from './context.js';
 import { MethodError } from './handlers.js';
 
@@ -13,8 +13,7 @@ export function appRoots(context: HostContext): string[] {
 }
 
 /** An absolute path the page named, resolved inside one of the app's directories. */
-export function appPath(context: HostContext, path: unknown, followLast = true): string {
-  const text = requireText(path, 'path');
+export function appPath(context: HostContext, text: string, followLast = true): string {
   if (!isAbsolute(text)) throw new MethodError(INVALID_PATH, 'The path must be absolute.');
   const root = appRoots(context).find((dir) => text === dir || text.startsWith(`${dir}/`));
   if (!root) throw new MethodError(PATH_OUTSIDE, "The path is not inside the app's directories.");

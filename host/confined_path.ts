@@ -1,9 +1,7 @@
 import { lstatSync, readlinkSync } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
+import { INVALID_PATH, PATH_OUTSIDE } from '../src/contract/error_codes.js';
 import { MethodError } from './handlers.js';
-
-export const PATH_OUTSIDE = 'PATH_OUTSIDE';
-export const INVALID_PATH = 'INVALID_PATH';
 
 /** Linux's own limit on symbolic links followed while resolving one path. */
 const MAX_LINKS = 40;

@@ -3,8 +3,8 @@ import { NATIVE_CHANNEL, PLATFORM_CHANNEL } from '../src/contract/channels.js';
 import type { MethodSpec, MethodTable } from '../src/contract/method_spec.js';
 import { nativeMethods } from '../src/contract/native_methods.js';
 import { platformMethods } from '../src/contract/platform.js';
-import { NOT_IMPLEMENTED, type WireError } from '../src/contract/wire.js';
-import { INVALID_ARGUMENT } from './arguments.js';
+import { INVALID_ARGUMENT, NOT_IMPLEMENTED, UNEXPECTED_FAILURE, UNKNOWN_CHANNEL } from '../src/contract/error_codes.js';
+import type { WireError } from '../src/contract/wire.js';
 import type { HostContext } from './context.js';
 import { MethodError, type CallOrigin, type MethodGroup } from './handlers.js';
 
@@ -41,7 +41,7 @@ export class Dispatcher {
       if (channel === NATIVE_CHANNEL || channel === PLATFORM_CHANNEL) {
         throw new MethodError(NOT_IMPLEMENTED, `${method} is not implemented on this host.`);
       }
-      throw new MethodError('UNKNOWN_CHANNEL', 'Unknown channel.');
+      throw new MethodError(UNKNOWN_CHANNEL, 'Unknown channel.');
     }
     const checked = checkArguments(route.spec.args, args);
     if (!checked.ok) {
@@ -67,5 +67,5 @@ export function toWireError(error: unknown): WireError {
     return { code: error.code, message: error.message, details: error.details };
   }
   const message = error instanceof Error ? error.message : String(error);
-  return { code: 'ERROR', message, details: null };
+  return { code: UNEXPECTED_FAILURE, message, details: null };
 }

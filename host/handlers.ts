@@ -1,3 +1,4 @@
+import type { HostErrorCode } from '../src/contract/error_codes.js';
 import type { NativeArgs, NativeMethod, NativeResult } from '../src/contract/native_methods.js';
 import type { PlatformArgs, PlatformMethod, PlatformResult } from '../src/contract/platform.js';
 import type { HostContext } from './context.js';
@@ -37,10 +38,10 @@ export interface MethodGroup {
   platform?: PlatformHandlers;
 }
 
-/** A failure that reaches the page with its own code. */
+/** A failure that reaches the page with its own code; a new code is added to the contract's list. */
 export class MethodError extends Error {
   constructor(
-    readonly code: string,
+    readonly code: HostErrorCode,
     message: string,
     readonly details: unknown = null,
   ) {

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { UNEXPECTED_FAILURE } from '../src/contract/error_codes.js';
 import {
   CHANNEL_PATH,
   ChannelCloseCode,
@@ -107,7 +108,10 @@ class Connection implements CallOrigin {
         (error: unknown) => this.write({ id, error: toWireError(error) }),
       )
       .catch(() =>
-        this.write({ id, error: { code: 'ERROR', message: 'The answer could not be encoded.', details: null } }),
+        this.write({
+          id,
+          error: { code: UNEXPECTED_FAILURE, message: 'The answer could not be encoded.', details: null },
+        }),
       );
   }
 }

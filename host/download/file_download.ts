@@ -6,6 +6,7 @@ import { request as httpsRequest } from 'node:https';
 import { dirname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
+import type { HostErrorCode } from '../../src/contract/error_codes.js';
 import {
   DOWNLOAD_ERROR_CODES,
   type DigestAlgorithm,
@@ -34,7 +35,7 @@ export interface FileDownload {
   onProgress?: (received: number, total: number) => void;
 }
 
-function fail(code: string, message: string): never {
+function fail(code: HostErrorCode, message: string): never {
   throw new MethodError(code, message);
 }
 

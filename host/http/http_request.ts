@@ -36,27 +36,8 @@ function parseTarget(raw: string): URL {
   return url;
 }
 
-function positive(value: number | undefined, fallback: number, name: string): number {
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) {
-    throw new MethodError(HTTP_ERROR_CODES.badRequest, `${name} must be a positive number.`);
-  }
-  return value;
-}
-
-function checkHeaders(headers: unknown): Record<string, string> {
-  if (headers === undefined || headers === null) return {};
-  if (typeof headers !== 'object' || Array.isArray(headers)) {
-    throw new MethodError(HTTP_ERROR_CODES.badRequest, 'The headers must be a map of texts.');
-  }
-  const result: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (typeof value !== 'string') {
-      throw new MethodError(HTTP_ERROR_CODES.badRequest, `The header ${name} must be a text.`);
-    }
-    result[name.toLowerCase()] = value;
-  }
-  return result;
+function lowerCaseNames(headers: Record<string, string> = {}): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]));
 }
 
 /** The redirect's next request, or null when the answer is not a redirect to follow. */
@@ -87,20 +68,14 @@ function nextExchange(exchange: Exchange, response: IncomingMessage): Exchange |
  * redirects and body included; the connect time-out each connection's opening.
  */
 export async function performHttpRequest(request: HttpRequest): Promise<HttpResponse> {
-  if (typeof request.method !== 'string' || !/^[A-Za-z]+$/.test(request.method)) {
-    throw new MethodError(HTTP_ERROR_CODES.badRequest, 'The request method is not valid.');
-  }
-  if (request.body !== undefined && request.body !== null && typeof request.body !== 'string') {
-    throw new MethodError(HTTP_ERROR_CODES.badRequest, 'The request body must be a text.');
-  }
-  const connectTimeoutMs = positive(request.connectTimeoutMs, DEFAULT_CONNECT_TIMEOUT_MS, 'connectTimeoutMs');
-  const timeoutMs = positive(request.timeoutMs, DEFAULT_TIMEOUT_MS, 'timeoutMs');
-  const maxBodyBytes = positive(request.maxBodyBytes, DEFAULT_MAX_BODY_BYTES, 'maxBodyBytes');
+  const connectTimeoutMs = request.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+  const timeoutMs = request.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const maxBodyBytes = request.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   let exchange: Exchange = {
     url: parseTarget(request.url),
     method: request.method.toUpperCase(),
-    headers: checkHeaders(request.headers),
-    body: request.body ?? undefined,
+    headers: lowerCaseNames(request.headers),
+    body: request.body,
   };
   const deadline = Date.now() + timeoutMs;
   for (let hop = 0; ; hop++) {

@@ -2,7 +2,6 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { arch, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { appPath } from '../app_paths.js';
-import { requireText } from '../arguments.js';
 import { copyFileAtomic, writeFileAtomic } from '../atomic_file.js';
 import { bootstrapComplete, bootstrapStatus } from '../bootstrap_status.js';
 import { hostPathInside, rootfsPath } from '../confined_path.js';
@@ -48,8 +47,7 @@ function deviceIps(): string[] {
   return ips;
 }
 
-function copyBundledAsset(context: HostContext, assetPath: unknown, destinationPath: unknown): boolean {
-  const name = requireText(assetPath, 'assetPath');
+function copyBundledAsset(context: HostContext, name: string, destinationPath: string): boolean {
   const source = hostPathInside(context.bundledAssetsDir, join(context.bundledAssetsDir, name));
   if (!statSync(source, { throwIfNoEntry: false })?.isFile()) {
     throw new MethodError('ASSET_NOT_FOUND', `The bundled asset ${name} does not exist.`);

@@ -1,8 +1,7 @@
+import { PATH_OUTSIDE } from '../../src/contract/error_codes.js';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { appPath, appRoots } from '../app_paths.js';
-import { requireText } from '../arguments.js';
 import { writeFileAtomic } from '../atomic_file.js';
-import { PATH_OUTSIDE } from '../confined_path.js';
 import { MethodError, type MethodGroup } from '../handlers.js';
 import { readTextOrNull } from '../text_files.js';
 
@@ -25,13 +24,13 @@ function statOrNull(path: string) {
 export const fileMethods: MethodGroup = {
   platform: {
     'files.readText': ({ path, strict }, context) =>
-      readTextOrNull(appPath(context, path), { strict: strict === true }),
+      readTextOrNull(appPath(context, path), { strict: strict ?? false }),
     'files.writeText': ({ path, content }, context) => {
-      writeAppFile(appPath(context, path), requireText(content, 'content'));
+      writeAppFile(appPath(context, path), content);
       return true;
     },
     'files.writeBytes': ({ path, base64 }, context) => {
-      writeAppFile(appPath(context, path), Buffer.from(requireText(base64, 'base64'), 'base64'));
+      writeAppFile(appPath(context, path), Buffer.from(base64, 'base64'));
       return true;
     },
     'files.stat': ({ path }, context) => {

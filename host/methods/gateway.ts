@@ -1,4 +1,3 @@
-import { requireBoolean } from '../arguments.js';
 import { gatewayProcessFor } from '../gateway/gateway_process.js';
 import type { MethodGroup } from '../handlers.js';
 
@@ -9,7 +8,7 @@ export const gatewayMethods: MethodGroup = {
     isGatewayRunning: (_args, context) => gatewayProcessFor(context).isRunning(),
     isGatewayLogPersistenceEnabled: (_args, context) => gatewayProcessFor(context).persistence.isEnabled,
     setGatewayLogPersistenceEnabled: ({ enabled }, context) => {
-      gatewayProcessFor(context).persistence.setEnabled(requireBoolean(enabled, 'enabled'));
+      gatewayProcessFor(context).persistence.setEnabled(enabled);
       return true;
     },
   },

@@ -1,4 +1,3 @@
-import { requireText } from '../arguments.js';
 import { writeFileAtomic } from '../atomic_file.js';
 import { rootfsPath } from '../confined_path.js';
 import type { MethodGroup } from '../handlers.js';
@@ -9,7 +8,7 @@ export const rootfsFileMethods: MethodGroup = {
   native: {
     readRootfsFile: ({ path }, context) => readTextOrNull(rootfsPath(context.rootfsDir, path)),
     writeRootfsFile: ({ path, content }, context) => {
-      writeFileAtomic(rootfsPath(context.rootfsDir, path), requireText(content, 'content'));
+      writeFileAtomic(rootfsPath(context.rootfsDir, path), content);
       return true;
     },
   },

@@ -1,5 +1,4 @@
 import { HOST_EVENTS_STREAM } from '../../src/contract/channels.js';
-import { requireInteger, requireText } from '../arguments.js';
 import type { HostContext } from '../context.js';
 import { readDeviceFlags, updateDeviceFlags } from '../device_flags.js';
 import type { MethodGroup } from '../handlers.js';
@@ -55,20 +54,20 @@ export const serviceMethods: MethodGroup = {
     updateSetupNotification: ({ text, progress }, context) => {
       context.broadcast(HOST_EVENTS_STREAM, {
         type: 'setupNotification',
-        text: requireText(text, 'text'),
-        progress: requireInteger(progress, 'progress', 0, 100),
+        text,
+        progress,
       });
       return true;
     },
     updateNodeNotification: ({ text }, context) => {
-      context.broadcast(HOST_EVENTS_STREAM, { type: 'nodeNotification', text: requireText(text, 'text') });
+      context.broadcast(HOST_EVENTS_STREAM, { type: 'nodeNotification', text });
       return true;
     },
     showUrlNotification: ({ url, title }, context) => {
       context.broadcast(HOST_EVENTS_STREAM, {
         type: 'urlNotification',
-        title: requireText(title, 'title'),
-        url: requireText(url, 'url'),
+        title,
+        url,
       });
       return true;
     },

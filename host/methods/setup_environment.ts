@@ -1,5 +1,4 @@
 import { appPath } from '../app_paths.js';
-import { requireText } from '../arguments.js';
 import type { MethodGroup } from '../handlers.js';
 import { extractNodeTarball, extractRootfs } from '../setup/archive_extract.js';
 import { createBinWrappers } from '../setup/bin_wrappers.js';
@@ -20,7 +19,7 @@ export const setupEnvironmentMethods: MethodGroup = {
       return true;
     },
     createBinWrappers: ({ packageName }, context) => {
-      createBinWrappers(context, requireText(packageName, 'packageName'));
+      createBinWrappers(context, packageName);
       return true;
     },
   },

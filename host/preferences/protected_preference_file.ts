@@ -33,7 +33,9 @@ export class ProtectedPreferenceFile {
   }
 
   read(key: string): PreferenceValue | null {
-    return this.open()?.entries[key] ?? null;
+    const entries = this.open()?.entries;
+    // A key such as "constructor" names no secret, only a member every object inherits.
+    return entries && Object.hasOwn(entries, key) ? entries[key]! : null;
   }
 
   write(key: string, value: PreferenceValue): void {

@@ -53,9 +53,6 @@ export const ChannelCloseCode = {
   replaced: 4409,
 } as const;
 
-/** Error code for a method whose host side is not built. */
-export const NOT_IMPLEMENTED = 'NOT_IMPLEMENTED';
-
 const utf8 = new TextEncoder();
 const utf8Decoder = new TextDecoder();
 

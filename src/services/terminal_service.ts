@@ -1,4 +1,5 @@
 import { NATIVE_CHANNEL } from '../contract/channels.js';
+import { PATH_OUTSIDE } from '../contract/error_codes.js';
 import { appFiles } from '../platform/app_files.js';
 import { channelTransport, HostError } from '../platform/channel_transport.js';
 import { NativeBridge } from './native_bridge.js';
@@ -55,8 +56,6 @@ const FAKE_PROC_FILES: readonly (readonly [string, string])[] = [
 ];
 
 /** A host that does not let the app look outside its own directories cannot have the file there. */
-const PATH_OUTSIDE = 'PATH_OUTSIDE';
-
 async function fileExists(path: string): Promise<boolean> {
   try {
     const info = await appFiles.stat(path);

@@ -3,7 +3,7 @@ import type { NativeArgs, NativeMethod, NativeResult } from '../../src/contract/
 import type { PlatformArgs, PlatformMethod, PlatformResult } from '../../src/contract/platform.js';
 import type { HostConfig } from '../../src/contract/platform/host_config.js';
 import type { PreferenceValue } from '../../src/contract/platform/preferences.js';
-import { NOT_IMPLEMENTED } from '../../src/contract/wire.js';
+import { NOT_IMPLEMENTED } from '../../src/contract/error_codes.js';
 import { HostError, setChannelTransport, type ChannelTransport } from '../../src/platform/channel_transport.js';
 
 export interface RecordedCall {

@@ -3,26 +3,25 @@ import { ARGUMENT_LIMITS, members, noArgs, nonEmptyTextOf, textOf } from '../arg
 import { answers, type MethodTable } from '../method_spec.js';
 
 /** A stored preference: the stores keep booleans, integers and texts only. */
-export type PreferenceValue = boolean | number | string;
+const value = v.union(
+  [v.boolean(), v.pipe(v.number(), v.safeInteger()), textOf(ARGUMENT_LIMITS.documentChars)],
+  'must be a boolean, an integer or a text.',
+);
+export type PreferenceValue = v.InferOutput<typeof value>;
 
-export function isPreferenceValue(value: unknown): value is PreferenceValue {
-  return typeof value === 'boolean' || typeof value === 'string' || Number.isSafeInteger(value);
+export function isPreferenceValue(candidate: unknown): candidate is PreferenceValue {
+  return v.is(value, candidate);
 }
 
 /** Error code of a store whose file cannot be read or written. */
 export const PREFERENCE_STORE_FAILED = 'PREFERENCE_STORE_FAILED';
 
+const key = nonEmptyTextOf(ARGUMENT_LIMITS.shortTextChars);
+
 /**
  * The two key-value stores the host keeps for the app: the plain store, and the protected
  * store whose file the host keeps encrypted (for the app's secrets).
  */
-const key = nonEmptyTextOf(ARGUMENT_LIMITS.shortTextChars);
-
-const value = v.union(
-  [v.boolean(), v.pipe(v.number(), v.safeInteger()), textOf(ARGUMENT_LIMITS.documentChars)],
-  'must be a boolean, an integer or a text.',
-);
-
 export const preferencesMethodTable = {
   'preferences.getAll': { args: noArgs, result: answers<Record<string, PreferenceValue>>() },
   'preferences.set': { args: members({ key, value }), result: answers<boolean>() },
