@@ -137,6 +137,20 @@ describe('the plain store on disk', () => {
   });
 });
 
+describe('keys that name members every object inherits', () => {
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
+    'reads %s as no secret, then as its own',
+    async (key) => {
+      await callPlatform(context, 'protectedStore.write', { key: 'other', value: SECRET });
+
+      await expect(callPlatform(context, 'protectedStore.read', { key })).resolves.toBeNull();
+      await callPlatform(context, 'protectedStore.write', { key, value: 'own' });
+      await expect(callPlatform(context, 'protectedStore.read', { key })).resolves.toBe('own');
+      await expect(callPlatform(context, 'protectedStore.read', { key: 'other' })).resolves.toBe(SECRET);
+    },
+  );
+});
+
 describe('arguments from the page', () => {
   it.each([
     ['an empty key', { key: '', value: 'v' }],
