@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostConfig } from '../src/contract/platform/host_config.js';
 import type { StreamEvents, StreamName } from '../src/contract/streams.js';
@@ -14,6 +14,8 @@ export interface HostContext {
   readonly tmpDir: string;
   /** Where the host keeps its own state (settings, stores), owner-only. */
   readonly hostStateDir: string;
+  /** Host-only too: what the host makes for one proot launch to bind (never inside the rootfs). */
+  readonly launchDir: string;
   readonly bundledAssetsDir: string;
   readonly config: HostConfig;
   /** The proxies that serve each page the app may frame on an origin of its own. */
@@ -29,6 +31,7 @@ export interface DataLayout {
   externalDir: string;
   tmpDir: string;
   hostStateDir: string;
+  launchDir: string;
 }
 
 export function dataLayout(dataDir: string): DataLayout {
@@ -40,13 +43,18 @@ export function dataLayout(dataDir: string): DataLayout {
     externalDir: join(dataDir, 'external'),
     tmpDir: join(dataDir, 'tmp'),
     hostStateDir: join(dataDir, 'host'),
+    launchDir: join(dataDir, 'launch'),
   };
 }
 
+/**
+ * Lays out the data directory, owner-only as an app's private storage is: also where an
+ * earlier host left it open to other users.
+ */
 export function createDataDirs(layout: DataLayout): void {
-  mkdirSync(layout.dataDir, { recursive: true, mode: 0o700 });
-  mkdirSync(layout.filesDir, { recursive: true });
-  mkdirSync(layout.externalDir, { recursive: true });
-  mkdirSync(layout.tmpDir, { recursive: true });
-  mkdirSync(layout.hostStateDir, { recursive: true, mode: 0o700 });
+  const { dataDir, filesDir, externalDir, tmpDir, hostStateDir, launchDir } = layout;
+  for (const dir of [dataDir, filesDir, externalDir, tmpDir, hostStateDir, launchDir]) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
+  }
 }

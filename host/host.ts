@@ -4,6 +4,7 @@ import { createDataDirs, dataLayout } from './context.js';
 import { FrameProxies } from './frame_proxy/frame_proxies.js';
 import { FRAME_TARGETS, type FrameTarget } from './frame_proxy/frame_targets.js';
 import { methodGroups } from './methods/index.js';
+import { sweepLaunchDirs } from './proot/launch_dir.js';
 import { repoRoot } from './repo_root.js';
 import { startServer, type RunningServer } from './server.js';
 import { loadHostSettings, type HostSettings } from './settings.js';
@@ -30,6 +31,7 @@ export interface RunningHost extends RunningServer {
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const layout = dataLayout(resolve(options.dataDir));
   createDataDirs(layout);
+  sweepLaunchDirs(layout);
   const settings = loadHostSettings(layout.hostStateDir, join(repoRoot, 'assets', 'bundled'), options.settings);
   const { bundledAssetsDir, ...config } = settings;
   const token = options.token ?? storedAccessToken(layout.hostStateDir, { renew: options.newToken });

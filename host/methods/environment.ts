@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
 import { arch, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { appPath } from '../app_paths.js';
@@ -16,9 +16,17 @@ const ARCHITECTURES: Readonly<Record<string, string>> = {
   ia32: 'x86',
 };
 
-/** The directories that the rootfs runs and the terminal launch bind or write into. */
+/**
+ * The directories that the rootfs runs and the terminal launch bind or write into. One that a
+ * program in the rootfs replaced with a link (through the bind of it) is made anew: launches
+ * leave such a bind out.
+ */
 function setupDirs(context: HostContext): boolean {
-  for (const dir of ['tmp', 'config', 'home', 'lib']) mkdirSync(join(context.filesDir, dir), { recursive: true });
+  for (const name of ['tmp', 'config', 'home', 'lib']) {
+    const dir = join(context.filesDir, name);
+    if (lstatSync(dir, { throwIfNoEntry: false })?.isSymbolicLink()) unlinkSync(dir);
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  }
   if (existsSync(context.rootfsDir)) mkdirSync(rootfsPath(context.rootfsDir, '/tmp'), { recursive: true });
   return true;
 }

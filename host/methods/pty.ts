@@ -23,7 +23,7 @@ function terminalsOf(origin: CallOrigin): Map<string, PtySession> {
 }
 
 /** Only the host's own proot may be started: the terminal is a shell in the rootfs, nothing else. */
-function invocationFor({ executable, args, env }: PtyStartArgs): ProcessInvocation {
+function invocationFor(context: HostContext, { executable, args, env }: PtyStartArgs): ProcessInvocation {
   let proot: string;
   try {
     proot = prootPath();
@@ -32,17 +32,18 @@ function invocationFor({ executable, args, env }: PtyStartArgs): ProcessInvocati
   }
   if (executable !== proot) throw new MethodError('PTY_REFUSED', 'Only the proot executable can run in a terminal.');
   try {
-    return adaptProotArguments(args, env);
+    return adaptProotArguments(context, args, env);
   } catch (error) {
+    if (error instanceof MethodError) throw error;
     throw new MethodError('PROOT_UNAVAILABLE', (error as Error).message);
   }
 }
 
 function start(args: PtyStartArgs, context: HostContext, origin: CallOrigin): boolean {
   const { id } = args;
-  const invocation = invocationFor(args);
   const sessions = terminalsOf(origin);
   if (sessions.has(id)) throw new MethodError('PTY_IN_USE', `The terminal ${id} is already running.`);
+  const invocation = invocationFor(context, args);
   const stream = ptyStream(id);
   try {
     const session: PtySession = new PtySession(

@@ -1,8 +1,9 @@
 import { existsSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, normalize } from 'node:path';
 import type { HostContext } from '../context.js';
 import { MethodError } from '../handlers.js';
 import { launcherPath, prootPath } from './executables.js';
+import { BIND_REFUSED, LaunchDir, pathWithin } from './launch_dir.js';
 
 export const ROOTFS_MISSING = 'ROOTFS_MISSING';
 
@@ -11,6 +12,8 @@ export interface ProcessInvocation {
   file: string;
   args: string[];
   env: Record<string, string>;
+  /** Removes what the host made for this launch; called once the process has ended. */
+  release(): void;
 }
 
 export interface RootfsCommand {
@@ -35,12 +38,12 @@ const UNSUPPORTED_FLAGS = new Set(['--sysvipc', '--link2symlink', '-L', '--kill-
 /** Accepted by this proot, but with the release text the app builds no guest program loads. */
 const KERNEL_RELEASE_OPTIONS = new Set(['-k', '--kernel-release']);
 const BIND_OPTIONS = new Set(['-b', '-m', '--bind', '--mount']);
+const ROOTFS_OPTIONS = new Set(['-r', '-R', '--rootfs']);
 /** Options whose value is the next argument. */
 const VALUE_OPTIONS = new Set([
   ...KERNEL_RELEASE_OPTIONS,
   ...BIND_OPTIONS,
-  '-r',
-  '-R',
+  ...ROOTFS_OPTIONS,
   '-S',
   '-q',
   '-w',
@@ -56,22 +59,26 @@ const VALUE_OPTIONS = new Set([
 
 /** Environment entries naming a file that proot would try to load. */
 const LOADER_VARIABLES = ['PROOT_LOADER', 'PROOT_LOADER_32', 'PROOT_TMP_DIR'];
+/** The only entries of the proot process's own environment that a launch may set. */
+const HOST_VARIABLES = new Set([...LOADER_VARIABLES, 'LD_LIBRARY_PATH']);
 
-function bindSourceExists(spec: string): boolean {
-  const colon = spec.indexOf(':');
-  return existsSync(colon < 0 ? spec : spec.slice(0, colon));
+function refuseRootfs(): never {
+  throw new MethodError(BIND_REFUSED, 'A launch can only run in the rootfs of the app.');
 }
 
 /**
  * Removes what this proot cannot take: the unsupported options and binds whose host side does
- * not exist (proot aborts on them). Everything from the guest program on is left as it is.
+ * not exist (proot aborts on them). Every bind goes through the launch's own checks, and the
+ * rootfs is the host's. Everything from the guest program on is left as it is.
  */
-function filterProotArguments(args: readonly string[]): string[] {
+function filterProotArguments(context: HostContext, launch: LaunchDir, args: readonly string[]): string[] {
   const kept: string[] = [];
+  let guest: readonly string[] = [];
+  let inRootfs = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
     if (!arg.startsWith('-')) {
-      kept.push(...args.slice(i));
+      guest = args.slice(i);
       break;
     }
     const equals = arg.indexOf('=');
@@ -79,26 +86,55 @@ function filterProotArguments(args: readonly string[]): string[] {
     const inline = name === arg ? undefined : arg.slice(equals + 1);
     const takesNext = inline === undefined && VALUE_OPTIONS.has(name) && i + 1 < args.length;
     const value = takesNext ? args[++i]! : inline;
-    const whole = takesNext ? [arg, value!] : [arg];
     if (UNSUPPORTED_FLAGS.has(name) || KERNEL_RELEASE_OPTIONS.has(name)) continue;
-    if (BIND_OPTIONS.has(name) && !(value !== undefined && bindSourceExists(value))) continue;
-    kept.push(...whole);
+    if (ROOTFS_OPTIONS.has(name)) {
+      if (value === undefined || normalize(value) !== context.rootfsDir) refuseRootfs();
+      inRootfs = true;
+    }
+    if (BIND_OPTIONS.has(name)) {
+      const bound = value === undefined ? null : launch.bind(value);
+      if (bound !== null) kept.push(`--bind=${bound}`);
+      continue;
+    }
+    kept.push(...(takesNext ? [arg, value!] : [arg]));
   }
-  return kept;
+  if (!inRootfs) refuseRootfs();
+  return [...kept, ...launch.ownBinds(), ...guest];
 }
 
-/** The proot process's own environment: PATH, and the given entries less loaders that are missing. */
-function hostEnvironment(extra: Readonly<Record<string, string>>): Record<string, string> {
+/** Whether any of the ':'-separated paths lies inside the rootfs, where the guest can replace it. */
+function namesRootfs(context: HostContext, value: string): boolean {
+  return value.split(':').some((path) => pathWithin(normalize(path), context.rootfsDir));
+}
+
+/**
+ * The proot process's own environment: PATH, and the loader and library entries given, less
+ * loaders that are missing. proot itself runs outside the rootfs, so nothing it loads may come
+ * from there.
+ */
+function hostEnvironment(context: HostContext, extra: Readonly<Record<string, string>>): Record<string, string> {
   const env: Record<string, string> = { PATH: process.env.PATH ?? '/usr/bin:/bin' };
   for (const [name, value] of Object.entries(extra)) {
+    if (!HOST_VARIABLES.has(name) || namesRootfs(context, value)) continue;
     if (LOADER_VARIABLES.includes(name) && !(value && existsSync(value))) continue;
     env[name] = value;
   }
   return env;
 }
 
-function launched(args: readonly string[], env: Record<string, string>): ProcessInvocation {
-  return { file: launcherPath(), args: [prootPath(), ...args], env };
+/** Builds the invocation around a fresh launch directory, which goes again if building fails. */
+function launched(
+  context: HostContext,
+  build: (launch: LaunchDir) => { args: string[]; env: Record<string, string> },
+): ProcessInvocation {
+  const launch = LaunchDir.create(context);
+  try {
+    const { args, env } = build(launch);
+    return { file: launcherPath(), args: [prootPath(), ...args], env, release: () => launch.release() };
+  } catch (error) {
+    launch.release();
+    throw error;
+  }
 }
 
 /** Runs `argv` as root inside the rootfs with a clean environment. */
@@ -107,25 +143,27 @@ export function buildRootfsInvocation(context: HostContext, command: RootfsComma
     throw new MethodError(ROOTFS_MISSING, 'The Ubuntu rootfs is not installed.');
   }
   const config = join(context.filesDir, 'config');
-  const args = filterProotArguments([
-    '-0',
-    `--rootfs=${context.rootfsDir}`,
-    `--cwd=${command.cwd ?? '/root'}`,
-    '--bind=/dev',
-    '--bind=/dev/urandom:/dev/random',
-    '--bind=/proc',
-    '--bind=/proc/self/fd:/dev/fd',
-    '--bind=/sys',
-    `--bind=${join(context.rootfsDir, 'tmp')}:/dev/shm`,
-    `--bind=${join(config, 'resolv.conf')}:/etc/resolv.conf`,
-    `--bind=${join(context.filesDir, 'home')}:/root/home`,
-  ]);
   const guestEnv = { ...GUEST_ENV, ...command.env };
   const envArgs = Object.entries(guestEnv).map(([name, value]) => `${name}=${value}`);
-  return launched(
-    [...args, '/usr/bin/env', '-i', ...envArgs, ...command.argv],
-    hostEnvironment({ PROOT_TMP_DIR: context.tmpDir }),
-  );
+  return launched(context, (launch) => ({
+    args: filterProotArguments(context, launch, [
+      '-0',
+      `--rootfs=${context.rootfsDir}`,
+      `--cwd=${command.cwd ?? '/root'}`,
+      '--bind=/dev',
+      '--bind=/dev/urandom:/dev/random',
+      '--bind=/proc',
+      '--bind=/proc/self/fd:/dev/fd',
+      '--bind=/sys',
+      `--bind=${join(config, 'resolv.conf')}:/etc/resolv.conf`,
+      `--bind=${join(context.filesDir, 'home')}:/root/home`,
+      '/usr/bin/env',
+      '-i',
+      ...envArgs,
+      ...command.argv,
+    ]),
+    env: hostEnvironment(context, { PROOT_TMP_DIR: context.tmpDir }),
+  }));
 }
 
 /**
@@ -133,6 +171,13 @@ export function buildRootfsInvocation(context: HostContext, command: RootfsComma
  * pseudo-terminal launch) into one this machine can run: the executable the app named is
  * replaced by the launcher and the system's proot.
  */
-export function adaptProotArguments(args: readonly string[], env: Readonly<Record<string, string>>): ProcessInvocation {
-  return launched(filterProotArguments(args), hostEnvironment(env));
+export function adaptProotArguments(
+  context: HostContext,
+  args: readonly string[],
+  env: Readonly<Record<string, string>>,
+): ProcessInvocation {
+  return launched(context, (launch) => ({
+    args: filterProotArguments(context, launch, args),
+    env: hostEnvironment(context, env),
+  }));
 }

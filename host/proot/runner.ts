@@ -27,11 +27,20 @@ const TIMEOUT_GRACE_MS = 1000;
  */
 export function spawnInRootfs(context: HostContext, argv: readonly string[], options: SpawnOptions = {}): ChildProcess {
   const invocation = buildRootfsInvocation(context, { argv, env: options.env, cwd: options.cwd });
-  return spawn(invocation.file, invocation.args, {
-    env: invocation.env,
-    detached: true,
-    stdio: options.stdio ?? ['ignore', 'pipe', 'pipe'],
-  });
+  let child: ChildProcess;
+  try {
+    child = spawn(invocation.file, invocation.args, {
+      env: invocation.env,
+      detached: true,
+      stdio: options.stdio ?? ['ignore', 'pipe', 'pipe'],
+    });
+  } catch (error) {
+    invocation.release();
+    throw error;
+  }
+  child.once('exit', () => invocation.release());
+  child.once('error', () => invocation.release());
+  return child;
 }
 
 /**

@@ -39,19 +39,24 @@ export class PtySession {
   private reaping: Promise<void> | null = null;
 
   constructor(
-    invocation: ProcessInvocation,
+    private readonly invocation: ProcessInvocation,
     size: PtySize,
     cwd: string,
     private readonly sink: PtySink,
   ) {
-    this.pty = spawn(invocation.file, invocation.args, {
-      name: 'xterm-256color',
-      cols: size.columns,
-      rows: size.rows,
-      cwd,
-      env: invocation.env,
-      encoding: null,
-    });
+    try {
+      this.pty = spawn(invocation.file, invocation.args, {
+        name: 'xterm-256color',
+        cols: size.columns,
+        rows: size.rows,
+        cwd,
+        env: invocation.env,
+        encoding: null,
+      });
+    } catch (error) {
+      invocation.release();
+      throw error;
+    }
     this.pty.onData((data) => this.output(data as unknown as Buffer));
     this.pty.onExit(({ exitCode, signal }) => this.finish(exitCode, signal));
     this.shellWatch = setInterval(() => this.watchShell(), SHELL_WATCH_MS);
@@ -117,6 +122,7 @@ export class PtySession {
     this.exited = true;
     clearInterval(this.shellWatch);
     this.resume();
+    this.invocation.release();
     this.sink.exit({ exitCode, signal: signal ? signal : null });
   }
 }

@@ -139,7 +139,11 @@ export const TerminalService = {
     };
   },
 
-  /** The proot arguments (without the executable) that start a clean login shell. */
+  /**
+   * The proot arguments (without the executable) that start a clean login shell. Nothing is
+   * bound from inside the rootfs, which its programs can turn into a link to anywhere; the
+   * host gives the guest a /dev/shm of its own.
+   */
   buildProotArgs(config: Partial<ProotShellConfig>, columns: number, rows: number): string[] {
     const rootfsDir = required(config, 'rootfsDir');
     const configDir = config.configDir ?? '';
@@ -162,7 +166,6 @@ export const TerminalService = {
       '--bind=/proc/self/fd/2:/dev/stderr',
       '--bind=/sys',
       ...FAKE_PROC_FILES.map(([name, target]) => `--bind=${fakes}/${name}:${target}`),
-      `--bind=${rootfsDir}/tmp:/dev/shm`,
       `--bind=${configDir}/sys_fakes/empty:/sys/fs/selinux`,
       `--bind=${configDir}/resolv.conf:/etc/resolv.conf`,
       `--bind=${config.homeDir ?? ''}:/root/home`,

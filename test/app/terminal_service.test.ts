@@ -26,9 +26,9 @@ function shellConfig(overrides: Partial<ProotShellConfig> = {}): ProotShellConfi
 }
 
 describe('TerminalService.buildProotArgs', () => {
-  it('starts with the fixed options and binds, in order', () => {
+  it('starts with the fixed options and binds, in order, and none from inside the rootfs', () => {
     const args = TerminalService.buildProotArgs(shellConfig(), 80, 24);
-    expect(args.slice(0, 28)).toEqual([
+    expect(args.slice(0, 27)).toEqual([
       '--change-id=0:0',
       '--sysvipc',
       '--kernel-release=\\Linux\\localhost\\6.17.0-PRoot-Distro\\#1 SMP PREEMPT_DYNAMIC Fri, 10 Oct 2025 00:00:00 +0000\\aarch64\\localdomain\\-1\\',
@@ -53,7 +53,6 @@ describe('TerminalService.buildProotArgs', () => {
       `--bind=${FILES}/config/proc_fakes/cap_last_cap:/proc/sys/kernel/cap_last_cap`,
       `--bind=${FILES}/config/proc_fakes/max_user_watches:/proc/sys/fs/inotify/max_user_watches`,
       `--bind=${FILES}/config/proc_fakes/fips_enabled:/proc/sys/crypto/fips_enabled`,
-      `--bind=${FILES}/rootfs/ubuntu/tmp:/dev/shm`,
       `--bind=${FILES}/config/sys_fakes/empty:/sys/fs/selinux`,
       `--bind=${FILES}/config/resolv.conf:/etc/resolv.conf`,
       `--bind=${FILES}/home:/root/home`,
@@ -86,7 +85,7 @@ describe('TerminalService.buildProotArgs', () => {
     ['no compatibility script', { nodeOptions: '' }, 80, 24, shellTail(80, 24, [])],
   ] as const)('%s: ends with the right binds and shell environment', (_label, overrides, columns, rows, tail) => {
     const args = TerminalService.buildProotArgs(shellConfig(overrides), columns, rows);
-    expect(args.slice(28)).toEqual(tail);
+    expect(args.slice(27)).toEqual(tail);
   });
 
   it.each([

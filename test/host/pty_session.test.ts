@@ -42,6 +42,7 @@ class SlowSink implements PtySink {
 
 function runScript(script: string, sink: PtySink): PtySession {
   const invocation = adaptProotArguments(
+    context,
     [
       `--rootfs=${context.rootfsDir}`,
       '--cwd=/root',

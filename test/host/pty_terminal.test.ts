@@ -9,8 +9,8 @@ import { decodeBinaryStreamFrame, type ServerMessage, type WireError } from '../
 import { TerminalService, type ProotShellConfig } from '../../src/services/terminal_service.js';
 import { dataLayout } from '../../host/context.js';
 import { startHost, type RunningHost } from '../../host/host.js';
-import { prootPath } from '../../host/proot/executables.js';
 import { buildTinyRootfs } from '../fixtures/tiny_rootfs.mjs';
+import { shellConfigFor } from './support/shell_config.js';
 
 let host: RunningHost;
 let dataDir: string;
@@ -83,22 +83,7 @@ class Page {
 }
 
 function shellConfig(): ProotShellConfig {
-  return {
-    executable: prootPath(),
-    rootfsDir: join(filesDir, 'rootfs/ubuntu'),
-    tmpDir: join(filesDir, 'tmp'),
-    configDir: join(filesDir, 'config'),
-    homeDir: join(filesDir, 'home'),
-    libDir: join(filesDir, 'lib'),
-    nativeLibDir: '',
-    storageGranted: 'true',
-    PROOT_TMP_DIR: join(filesDir, 'tmp'),
-    PROOT_LOADER: '/libprootloader.so',
-    PROOT_LOADER_32: '/libprootloader32.so',
-    LD_LIBRARY_PATH: `${join(filesDir, 'lib')}:${join(filesDir, 'native')}`,
-    machine: 'x86_64',
-    nodeOptions: '',
-  };
+  return shellConfigFor(filesDir);
 }
 
 let lastId = '';

@@ -159,6 +159,7 @@ describe('adaptProotArguments', () => {
     writeFileSync(present, '');
     const missing = join(context.filesDir, 'missing.so');
     const invocation = adaptProotArguments(
+      context,
       [
         '--change-id=0:0',
         '--sysvipc',
@@ -185,6 +186,7 @@ describe('adaptProotArguments', () => {
       '--change-id=0:0',
       `--rootfs=${context.rootfsDir}`,
       '--bind=/dev',
+      expect.stringMatching(new RegExp(`^--bind=${context.launchDir}/run-\\w+/shm:/dev/shm$`)),
       '/usr/bin/env',
       '-i',
       '-L',
@@ -235,7 +237,7 @@ describe('adaptProotArguments', () => {
       '-lc',
       'id -u; pwd; echo $HOME; cat /etc/resolv.conf',
     ];
-    const invocation = adaptProotArguments(args, {
+    const invocation = adaptProotArguments(context, args, {
       PROOT_TMP_DIR: join(context.filesDir, 'tmp-missing'),
       PROOT_LOADER: '/libprootloader.so',
       PROOT_LOADER_32: join(context.filesDir, 'native', 'libprootloader32.so'),

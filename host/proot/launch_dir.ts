@@ -1,0 +1,176 @@
+import {
+  closeSync,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  constants as fs,
+  writeFileSync,
+} from 'node:fs';
+import { isAbsolute, join, normalize, relative, sep } from 'node:path';
+import type { HostContext } from '../context.js';
+import { MethodError } from '../handlers.js';
+
+export const BIND_REFUSED = 'BIND_REFUSED';
+
+/** The largest app file (a name-server list, a faked /proc file) copied for one launch. */
+export const BIND_FILE_MAX_BYTES = 64 * 1024;
+
+/**
+ * Host trees the guest may see as they are: the kernel's own, and shared storage once granted.
+ * Nothing in them can be changed from the rootfs into a link.
+ */
+const SYSTEM_TREES = ['/dev', '/proc', '/sys', '/storage'];
+
+const GUEST_SHM = '/dev/shm';
+
+/** Whether `path` is `dir` or lies below it, both taken as written. */
+export function pathWithin(path: string, dir: string): boolean {
+  const inside = relative(dir, path);
+  return inside === '' || (inside !== '..' && !inside.startsWith(`..${sep}`) && !isAbsolute(inside));
+}
+
+function refuse(source: string): never {
+  throw new MethodError(BIND_REFUSED, `The host does not bind ${source} into the rootfs.`);
+}
+
+/**
+ * Whether every component of `path` below `base` is a real directory or, in the last place, a
+ * real file or directory; null when something on the way is missing.
+ */
+function plainEntry(base: string, path: string): 'file' | 'directory' | 'link' | null {
+  let current = base;
+  const parts = relative(base, path).split(sep).filter(Boolean);
+  for (let i = 0; i <= parts.length; i++) {
+    if (i > 0) current = join(current, parts[i - 1]!);
+    const info = lstatSync(current, { throwIfNoEntry: false });
+    if (!info) return null;
+    if (info.isSymbolicLink()) return 'link';
+    if (info.isDirectory()) continue;
+    if (i === parts.length && info.isFile()) return 'file';
+    return 'link';
+  }
+  return 'directory';
+}
+
+/** The file's bytes, read without following a link in its last place; null when it is no plain file. */
+function readPlainFile(path: string): Buffer | null {
+  let fd: number;
+  try {
+    fd = openSync(path, fs.O_RDONLY | fs.O_NOFOLLOW | fs.O_NONBLOCK);
+  } catch {
+    return null;
+  }
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile() || info.size > BIND_FILE_MAX_BYTES) return null;
+    const buffer = Buffer.alloc(BIND_FILE_MAX_BYTES + 1);
+    let length = 0;
+    for (let read = 1; read > 0 && length <= BIND_FILE_MAX_BYTES; length += read) {
+      read = readSync(fd, buffer, length, buffer.length - length, null);
+    }
+    return length > BIND_FILE_MAX_BYTES ? null : buffer.subarray(0, length);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * What one proot launch binds from the host. proot follows links on a bind's host side when
+ * it starts, and the guest can replace any bound path (and anything in the rootfs) with a link,
+ * so no bind may come from a place the guest reaches: the guest's /dev/shm is a directory made
+ * fresh for this launch, the app's files are bound as copies made for it, and the only app
+ * directory bound as itself (the shared home) is checked to be a real directory just before.
+ * The launch directory lies in a host-only part of the data directory that no bind reaches.
+ */
+export class LaunchDir {
+  private copies = 0;
+
+  private constructor(
+    private readonly context: HostContext,
+    readonly path: string,
+  ) {}
+
+  static create(context: HostContext): LaunchDir {
+    mkdirSync(context.launchDir, { recursive: true, mode: 0o700 });
+    if (plainEntry(context.dataDir, context.launchDir) !== 'directory') {
+      throw new MethodError(BIND_REFUSED, 'The launch directory of the host is not a plain directory.');
+    }
+    const launch = new LaunchDir(context, mkdtempSync(join(context.launchDir, 'run-')));
+    mkdirSync(join(launch.path, 'shm'), { mode: 0o700 });
+    return launch;
+  }
+
+  /** The host's own binds, added after the ones asked for. */
+  ownBinds(): string[] {
+    return [`--bind=${join(this.path, 'shm')}:${GUEST_SHM}`];
+  }
+
+  /**
+   * The bind to hand proot for `spec` ("source" or "source:destination"): the same, one of a
+   * copy, or null to leave it out (its source is missing or was replaced by a link). A source
+   * the host never binds is refused.
+   */
+  bind(spec: string): string | null {
+    const colon = spec.indexOf(':');
+    const source = colon < 0 ? spec : spec.slice(0, colon);
+    const destination = colon < 0 ? spec : spec.slice(colon + 1);
+    if (!isAbsolute(source)) refuse(source);
+    const clean = normalize(source);
+    // The host binds its own /dev/shm; whatever else was named for it is not used.
+    if (normalize(destination) === GUEST_SHM) return null;
+    const { filesDir, rootfsDir, hostStateDir, launchDir } = this.context;
+    if (pathWithin(hostStateDir, clean) || pathWithin(launchDir, clean)) refuse(source);
+    if (pathWithin(clean, rootfsDir) || pathWithin(rootfsDir, clean)) refuse(source);
+    if (SYSTEM_TREES.some((tree) => pathWithin(clean, tree))) {
+      if (pathWithin(clean, GUEST_SHM)) refuse(source);
+      return lstatSync(clean, { throwIfNoEntry: false }) ? spec : null;
+    }
+    if (!pathWithin(clean, filesDir) || clean === filesDir) refuse(source);
+    const kind = plainEntry(filesDir, clean);
+    if (kind === 'directory') return `${clean}:${destination}`;
+    if (kind !== 'file') return null;
+    const content = readPlainFile(clean);
+    if (content === null) return null;
+    const copy = join(this.path, `file-${++this.copies}`);
+    writeFileSync(copy, content, { mode: 0o600, flag: 'wx' });
+    return `${copy}:${destination}`;
+  }
+
+  /** Removes the launch's directory once its proot has ended. */
+  release(): void {
+    rmSync(this.path, { recursive: true, force: true });
+  }
+}
+
+/** Whether some process still runs with `path` in its command line. */
+function inUse(path: string): boolean {
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes(path)) return true;
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  return false;
+}
+
+/** Removes what launches of an earlier host left behind; a gateway still running keeps its own. */
+export function sweepLaunchDirs(context: Pick<HostContext, 'launchDir'>): void {
+  let names: string[];
+  try {
+    names = readdirSync(context.launchDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const path = join(context.launchDir, name);
+    if (!inUse(`${path}/`)) rmSync(path, { recursive: true, force: true });
+  }
+}
