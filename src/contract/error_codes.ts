@@ -46,6 +46,8 @@ export type HostErrorCode =
   | 'NODE_NOT_INSTALLED'
   | 'PROOT_UNAVAILABLE'
   | 'ROOTFS_MISSING'
+  /** A launch named a bind or rootfs that the rootfs could change or that reaches the host's own state. */
+  | 'BIND_REFUSED'
   | 'UNSUPPORTED_ARCH'
   // Commands in the rootfs and the gateway process.
   | 'COMMAND_FAILED'
