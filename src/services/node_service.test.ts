@@ -150,6 +150,21 @@ describe('the connect response', () => {
     expect(node.state.status).toBe(NodeStatus.error);
   });
 
+  it('signs one connect for a flood of challenges while it waits, and answers a challenge again after', async () => {
+    const socket = await openedNode();
+    for (let i = 0; i < 1000; i++) challenge(socket, { nonce: `flood-${i}` });
+    await flush();
+    const connects = () => socket.sentFrames.filter((f) => f.method === 'connect');
+    expect(connects().map((f) => (f.params as { device: { nonce: string } }).device.nonce)).toEqual(['flood-0']);
+    await answer(socket, 'connect', { ok: false, error: { code: 'SERVER_BUSY', message: 'Busy' } });
+    challenge(socket, { nonce: 'later' });
+    await flush();
+    expect(connects().map((f) => (f.params as { device: { nonce: string } }).device.nonce)).toEqual([
+      'flood-0',
+      'later',
+    ]);
+  });
+
   it('reports a pairing request that is never answered', async () => {
     const socket = await openedNode();
     challenge(socket);

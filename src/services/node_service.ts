@@ -93,6 +93,11 @@ export class NodeService {
   private handshakeTimer?: ReturnType<typeof setTimeout>;
   /** Grows with every connect, disconnect and disposal; a reconnect goes on only while current. */
   private linkGeneration = 0;
+  /**
+   * The link generation whose connect request waits for its answer: further challenges on that
+   * link are not answered, so a peer that floods challenges gets one signed request at a time.
+   */
+  private connectPendingOn?: number;
 
   constructor(options: NodeServiceOptions = {}) {
     this.link = new NodeWsService({ openSocket: options.openSocket });
@@ -213,6 +218,11 @@ export class NodeService {
   }
 
   private _onChallenge(payload: JsonObject | undefined): void {
+    const generation = this.linkGeneration;
+    if (this.connectPendingOn === generation) {
+      this._log('Challenge ignored: a connect request is still waiting for its answer');
+      return;
+    }
     this._update({ status: NodeStatus.challenging });
     this._armHandshakeTimer();
     const nonce = textOf(payload?.nonce);
@@ -221,11 +231,16 @@ export class NodeService {
       return;
     }
     this._log('Challenge received, signing...');
-    this._sendConnect(nonce).catch((error: unknown) => {
-      const text = errorText(error);
-      this._log(`Challenge/connect error: ${text}`);
-      this._update({ status: NodeStatus.error, errorMessage: text });
-    });
+    this.connectPendingOn = generation;
+    this._sendConnect(nonce)
+      .catch((error: unknown) => {
+        const text = errorText(error);
+        this._log(`Challenge/connect error: ${text}`);
+        this._update({ status: NodeStatus.error, errorMessage: text });
+      })
+      .finally(() => {
+        if (this.connectPendingOn === generation) this.connectPendingOn = undefined;
+      });
   }
 
   private async _sendConnect(nonce: string): Promise<void> {
