@@ -23,7 +23,7 @@ export function readDeviceFlags(hostStateDir: string): DeviceFlags {
   try {
     stored = JSON.parse(text) as Partial<DeviceFlags>;
   } catch (error) {
-    throw new Error(`The host file ${file} is not valid JSON: ${(error as Error).message}`);
+    throw new Error(`The host file ${file} is not valid JSON: ${(error as Error).message}`, { cause: error });
   }
   return {
     storagePermission:

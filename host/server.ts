@@ -16,6 +16,7 @@ import { tokenMatches } from './auth.js';
 import type { HostContext } from './context.js';
 import { Dispatcher, toWireError } from './dispatcher.js';
 import type { CallOrigin, MethodGroup } from './handlers.js';
+import { rawMessageText } from './raw_message.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -118,7 +119,7 @@ class Connection implements CallOrigin {
 
 function parseClientMessage(data: RawData): ClientMessage | null {
   try {
-    const value: unknown = JSON.parse(data.toString());
+    const value: unknown = JSON.parse(rawMessageText(data));
     if (typeof value !== 'object' || value === null) return null;
     const message = value as Record<string, unknown>;
     if (typeof message.subscribe === 'string') return { subscribe: message.subscribe };

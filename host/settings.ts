@@ -43,7 +43,9 @@ export function loadHostSettings(
     stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<HostSettings>;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      throw new Error(`The host settings file ${file} cannot be read: ${(error as Error).message}`);
+      throw new Error(`The host settings file ${file} cannot be read: ${(error as Error).message}`, {
+        cause: error,
+      });
     }
   }
   return { ...DEFAULT_HOST_CONFIG, bundledAssetsDir: defaultAssetsDir, ...stored, ...overrides };

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// `npm test`: checks the system tools the suites need, type checks both projects, runs the
-// app and host suites, the gateway suites one at a time under the port lock, then the browser
+// `npm test`: checks the system tools the suites need, type checks both projects, lints and
+// checks the formatting, runs the app and host suites, the gateway suites one at a time under the port lock, then the browser
 // tests. Every step runs; the last line sums the tests as "Tests: N passed, N failed".
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -66,6 +66,8 @@ function hasBrowserTests() {
 
 await step('Type check: app', localBin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
 await step('Type check: host', localBin('tsc'), ['-p', 'tsconfig.host.json', '--noEmit']);
+await step('Lint', localBin('eslint'), ['--max-warnings', '0', '.']);
+await step('Formatting', localBin('prettier'), ['--check', '.']);
 await vitest('App and host suites', localBin('vitest'), projects('app', 'host'));
 // The gateway's port is fixed: one run at a time across every checkout on this machine.
 const gatewayRun = [localBin('vitest'), ...projects('gateway')];

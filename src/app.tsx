@@ -4,7 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useMemo } from 'react';
 import { buildDarkTheme, buildLightTheme } from './app_themes.js';
-import { localeTag } from './l10n/app_locale.js';
+import { localeTag, type AppLocale } from './l10n/app_locale.js';
 import { AppLocalizations } from './l10n/app_localizations.js';
 import { resolveLocale } from './l10n/locale_resolution.js';
 import { AppLocalizationsContext } from './l10n/use_app_localizations.js';
@@ -27,13 +27,25 @@ const toolkitTexts: Readonly<Record<string, Localization>> = {
 
 const appProviders = createAppProviderRegistry();
 
+// Keyed by the tag: an equal locale read again keeps the same texts object, so nothing below
+// the frame renders again for it.
+const localizationsByTag = new Map<string, AppLocalizations>();
+
+function localizationsFor(locale: AppLocale, tag: string): AppLocalizations {
+  let localizations = localizationsByTag.get(tag);
+  if (!localizations) {
+    localizations = new AppLocalizations(locale);
+    localizationsByTag.set(tag, localizations);
+  }
+  return localizations;
+}
+
 /** Rebuilt as a whole whenever the language (chosen or the device's) or the brightness changes. */
 export function AppFrame() {
   const localeProvider = useProvider('locale');
   const locale = resolveLocale(localeProvider.locale, useDeviceLocales());
   const tag = localeTag(locale);
-  // Keyed by the tag: an equal locale read again keeps the same texts object.
-  const localizations = useMemo(() => new AppLocalizations(locale), [tag]);
+  const localizations = localizationsFor(locale, tag);
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const texts = toolkitTexts[localizations.tableKey] ?? enUS;
   const theme = useMemo(() => (dark ? buildDarkTheme(texts) : buildLightTheme(texts)), [dark, texts]);

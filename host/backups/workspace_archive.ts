@@ -226,7 +226,7 @@ function parseMetadata(text: string): WorkspaceMetadata {
     appVersion: value.appVersion as string,
     quenLithVersion: value.quenLithVersion as string,
     createdAt: value.createdAt as string,
-    entries: entries as string[],
+    entries,
   };
 }
 

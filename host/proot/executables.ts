@@ -35,7 +35,7 @@ export function launcherPath(): string {
     execFileSync(process.execPath, [BUILD_SCRIPT], { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
   } catch (error) {
     const stderr = (error as { stderr?: string }).stderr?.trim();
-    throw new Error(stderr || 'Building the proot launcher failed.');
+    throw new Error(stderr || 'Building the proot launcher failed.', { cause: error });
   }
   return LAUNCHER;
 }

@@ -71,7 +71,7 @@ export async function extractArchive(
   const decompressorDone = exited(decompressor, compression, collected(decompressor));
   const tarDone = exited(tar, 'tar', collected(tar));
   const filter = new TarEntryFilter({ stripComponents });
-  const flowing = pipeline(decompressor.stdout!, filter, tar.stdin!);
+  const flowing = pipeline(decompressor.stdout, filter, tar.stdin);
   const results = await Promise.allSettled([flowing, decompressorDone, tarDone]);
   const refusal = results.find(
     (result): result is PromiseRejectedResult =>

@@ -53,7 +53,7 @@ async function main() {
   app.setChannelTransport(transport);
   const service = new app.GatewayService();
 
-  let failed = false;
+  let failed;
   try {
     const stalls = monitorEventLoopDelay({ resolution: 10 });
     let first = 0;

@@ -100,7 +100,7 @@ writeBigFile(join(rootfs, 'root', 'big.txt'));
 const host = await startHostProcess(dataDir);
 installBrowserLikeWebSocket(host.origin);
 let transport = null;
-let failed = false;
+let failed;
 try {
   const { module: app } = await runnerImport(join(repoRoot, 'scripts', 'bench', 'terminal_app_entry.ts'), {
     configFile: false,

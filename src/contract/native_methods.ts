@@ -4,7 +4,6 @@ import {
   fileName,
   line,
   members,
-  milliseconds,
   noArgs,
   oneOf,
   optional,

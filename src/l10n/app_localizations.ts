@@ -7,6 +7,9 @@ import zh from './zh.json';
 /** A key of the text table; English holds every key. */
 export type TextKey = keyof typeof en;
 
+/** A value put into a text in place of its "{name}". */
+export type TextParameter = string | number | bigint | boolean | null | undefined;
+
 type TextTable = Readonly<Partial<Record<TextKey, string>>>;
 
 const _localizedValues: Readonly<Record<string, TextTable>> = {
@@ -41,7 +44,7 @@ export class AppLocalizations {
    * The text for `key`, with each "{name}" of `params` replaced, in the order given, by the
    * value's text. The value goes in literally: "$&" or "$1" in it stay as they are.
    */
-  t(key: TextKey, params: Readonly<Record<string, unknown>> = {}): string {
+  t(key: TextKey, params: Readonly<Record<string, TextParameter>> = {}): string {
     const table =
       _localizedValues[_localeToKey(this.locale)] ?? _localizedValues[this.locale.languageCode] ?? _localizedValues.en;
     let text = table?.[key] ?? _localizedValues.en?.[key] ?? key;

@@ -12,6 +12,7 @@ import RouteIcon from '@mui/icons-material/Route';
 import TokenIcon from '@mui/icons-material/Token';
 import type SvgIcon from '@mui/material/SvgIcon';
 import type { TextKey } from '../l10n/app_localizations.js';
+import { frozenRecord } from './frozen_record.js';
 import { withUrlPath } from './url_path.js';
 
 export type MaterialIcon = typeof SvgIcon;
@@ -49,13 +50,10 @@ export interface AiProviderFields {
   api: string | null;
 }
 
-export interface AiProvider extends Readonly<AiProviderFields> {}
-
 /** One built-in AI model provider; its id is its member name under `models.providers`. */
-export class AiProvider {
+export class AiProvider extends frozenRecord<AiProviderFields>() {
   constructor(fields: AiProviderFields) {
-    Object.assign(this, fields, { defaultModels: Object.freeze([...fields.defaultModels]) });
-    Object.freeze(this);
+    super({ ...fields, defaultModels: Object.freeze([...fields.defaultModels]) });
   }
 
   name(text: TextLookup): string {

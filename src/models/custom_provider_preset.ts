@@ -1,4 +1,5 @@
 import type { TextKey } from '../l10n/app_localizations.js';
+import { frozenRecord } from './frozen_record.js';
 import { getMember, isNonBlankString } from './json_members.js';
 import { isJsonObject, type JsonObject } from './json_value.js';
 import { builtInProviderIds, CUSTOM_OPENAI_PROVIDER_ID, ZHIPU_DOMAIN } from './ai_provider.js';
@@ -109,14 +110,7 @@ export interface CustomProviderPresetFields {
   compatibility: CustomProviderCompatibility;
 }
 
-export interface CustomProviderPreset extends Readonly<CustomProviderPresetFields> {}
-
-export class CustomProviderPreset {
-  constructor(fields: CustomProviderPresetFields) {
-    Object.assign(this, fields);
-    Object.freeze(this);
-  }
-
+export class CustomProviderPreset extends frozenRecord<CustomProviderPresetFields>() {
   get displayName(): string {
     return this.alias !== '' ? this.alias : this.modelId;
   }

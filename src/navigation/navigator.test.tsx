@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { StrictMode, useState } from 'react';
+import { StrictMode, useLayoutEffect, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NavigatorController } from './navigator_controller.js';
 import { Navigator, useNavigator, useStillShown } from './navigator.js';
@@ -9,8 +9,12 @@ let stillShown: Record<string, () => boolean> = {};
 
 /** A page that exposes the navigator and its own "still shown" check to the test. */
 function Page(props: { name: string }) {
-  navigator = useNavigator();
-  stillShown[props.name] = useStillShown();
+  const pageNavigator = useNavigator();
+  const pageStillShown = useStillShown();
+  useLayoutEffect(() => {
+    navigator = pageNavigator;
+    stillShown[props.name] = pageStillShown;
+  });
   const [typed, setTyped] = useState('');
   return (
     <section aria-label={props.name}>
@@ -47,7 +51,7 @@ describe('Navigator pages', () => {
     act(() => void navigator.pop('chosen'));
     await expect(pushed).resolves.toBe('chosen');
     expect(visible()).toEqual(['first']);
-    expect((screen.getByLabelText('first field') as HTMLInputElement).value).toBe('kept');
+    expect(screen.getByLabelText<HTMLInputElement>('first field').value).toBe('kept');
   });
 
   it('answers a page popped without a result, or replaced, with nothing', async () => {

@@ -67,7 +67,7 @@ export const browserLocation: LocationService = {
     } catch (error) {
       const failure = error as GeolocationPositionError;
       if (failure.code === failure.TIMEOUT) throw new LocationTimeoutError();
-      throw new Error(failure.message || 'The position is not available');
+      throw new Error(failure.message || 'The position is not available', { cause: error });
     }
   },
 

@@ -10,7 +10,7 @@ export interface ProviderEntry<Types, T extends ChangeNotifier> {
    * after every notification of the followed object (which is made first when needed).
    */
   follows?: {
-    [S in keyof Types]: { key: S; update(self: T, source: Types[S]): void };
+    [S in keyof Types]: { key: S; update: (self: T, source: Types[S]) => void };
   }[keyof Types];
 }
 
@@ -35,10 +35,7 @@ export class ProviderRegistry<Types extends Record<keyof Types, ChangeNotifier>>
     const made = entry.make((other) => this.get(other));
     this.made.set(key, made);
     if (entry.follows) {
-      const { key: sourceKey, update } = entry.follows as {
-        key: keyof Types;
-        update(self: Types[K], source: Types[keyof Types]): void;
-      };
+      const { key: sourceKey, update } = entry.follows;
       const source = this.get(sourceKey);
       const apply = () => update(made, source);
       apply();

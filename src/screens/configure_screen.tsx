@@ -1,6 +1,6 @@
 import CheckIcon from '@mui/icons-material/Check';
-import { useRef, useState } from 'react';
-import { useAppLocalizations } from '../l10n/use_app_localizations.js';
+import { useState } from 'react';
+import { useAppLocalizations, useLatestAppLocalizations } from '../l10n/use_app_localizations.js';
 import { useNavigator } from '../navigation/navigator.js';
 import { gatewayFlowPlan } from '../widgets/gateway_flow_plan.js';
 import { localizedTerminalTexts } from '../widgets/localized_terminal_texts.js';
@@ -10,8 +10,7 @@ import { TerminalSessionView } from '../widgets/terminal_session_view.js';
 export function ConfigureScreen() {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
-  const latestTexts = useRef(l10n);
-  latestTexts.current = l10n;
+  const latestTexts = useLatestAppLocalizations();
   const [plan] = useState(() =>
     gatewayFlowPlan(
       {
@@ -26,7 +25,7 @@ export function ConfigureScreen() {
         exitLine: (code) => `[Configure exited with code ${code}]`,
         startFailureKey: 'configureStartFailed',
       },
-      () => latestTexts.current,
+      latestTexts,
     ),
   );
   return (

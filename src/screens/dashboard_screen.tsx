@@ -84,8 +84,7 @@ export function DashboardScreen() {
   const [activeModelName, setActiveModelName] = useState<string | null>(null);
   const [isLoadingModel, setIsLoadingModel] = useState(true);
 
-  const refreshActiveModel = useCallback(async () => {
-    if (stillShown()) setIsLoadingModel(true);
+  const readActiveModel = useCallback(async () => {
     try {
       const model = formatModelName((await ProviderConfigService.readConfig()).activeModel);
       if (stillShown()) setActiveModelName(model);
@@ -94,9 +93,15 @@ export function DashboardScreen() {
     }
   }, [stillShown]);
 
+  // The first read starts in the loading state; later ones enter it again first.
   useEffect(() => {
-    void refreshActiveModel();
-  }, [refreshActiveModel]);
+    void readActiveModel();
+  }, [readActiveModel]);
+
+  const refreshActiveModel = async () => {
+    if (stillShown()) setIsLoadingModel(true);
+    await readActiveModel();
+  };
 
   /** A state that could not be read again stays as it was; what follows runs all the same. */
   const resyncGateway = () =>

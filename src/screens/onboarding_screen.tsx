@@ -1,8 +1,8 @@
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import CheckIcon from '@mui/icons-material/Check';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { AppLocalizations } from '../l10n/app_localizations.js';
-import { useAppLocalizations } from '../l10n/use_app_localizations.js';
+import { useAppLocalizations, useLatestAppLocalizations } from '../l10n/use_app_localizations.js';
 import { useNavigator, useStillShown } from '../navigation/navigator.js';
 import { PreferencesService } from '../services/preferences_service.js';
 import { gatewayFlowPlan } from '../widgets/gateway_flow_plan.js';
@@ -63,9 +63,8 @@ export function OnboardingScreen({
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
   const stillShown = useStillShown();
-  const latestTexts = useRef(l10n);
-  latestTexts.current = l10n;
-  const [plan] = useState(() => onboardingPlan(() => latestTexts.current));
+  const latestTexts = useLatestAppLocalizations();
+  const [plan] = useState(() => onboardingPlan(latestTexts));
 
   const goToDashboard = async () => {
     try {

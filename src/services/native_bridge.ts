@@ -41,7 +41,7 @@ function checkAnswer(method: string, kind: ResultKind | null, answer: unknown): 
 }
 
 async function invoke<M extends NativeMethod>(method: M, args?: NativeArgs<M>): Promise<NativeResult<M>> {
-  const answer = await channelTransport().call(NATIVE_CHANNEL, method, (args ?? {}) as Record<string, unknown>);
+  const answer = await channelTransport().call(NATIVE_CHANNEL, method, args ?? {});
   return checkAnswer(method, nativeMethods[method].result.kind, answer) as NativeResult<M>;
 }
 

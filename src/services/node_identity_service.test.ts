@@ -65,7 +65,7 @@ describe('NodeIdentityService.init', () => {
     expect(identity.deviceId).toBe('f'.repeat(64));
     expect(identity.publicKeyBase64Url).toBe(FIXED_PUBLIC);
     const text = identity.buildAuthPayload('n', 1, 't');
-    expect(nodeVerifies(FIXED_PUBLIC, text, await identity.signPayload(text))).toBe(true);
+    expect(nodeVerifies(FIXED_PUBLIC, text, identity.signPayload(text))).toBe(true);
   });
 
   it('replaces the whole key pair when only the device id is missing', async () => {
@@ -103,7 +103,7 @@ describe('NodeIdentityService signing', () => {
     const { identity } = await fresh();
     const text = identity.buildAuthPayload('nonce-1', 1767000000123, 'tok');
     expect(text).toBe(`v2|${identity.deviceId}|node-host|node|node|node.device|1767000000123|tok|nonce-1`);
-    const signature = await identity.signPayload(text);
+    const signature = identity.signPayload(text);
     expect(signature).toMatch(/^[A-Za-z0-9_-]{86}$/);
     expect(nodeVerifies(identity.publicKeyBase64Url, text, signature)).toBe(true);
     expect(nodeVerifies(identity.publicKeyBase64Url, `${text}x`, signature)).toBe(false);

@@ -93,7 +93,7 @@ export class NodeIdentityService {
   }
 
   /** The Ed25519 signature of the text's UTF-8 bytes, in Base64url without fill. */
-  async signPayload(text: string): Promise<string> {
+  signPayload(text: string): string {
     return encodeBase64Url(ed25519.sign(utf8ToBytes(text), this.keyPair.secretKey));
   }
 

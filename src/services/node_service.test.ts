@@ -56,7 +56,7 @@ async function pairedNode(): Promise<FakeClientSocket> {
 }
 
 describe('the handshake time-out', () => {
-  it.each([
+  it.each<[string, NodeStatus, (socket: FakeClientSocket) => void | Promise<void>]>([
     ['no challenge comes', NodeStatus.connecting, () => undefined],
     ['the challenge has no nonce', NodeStatus.challenging, (socket: FakeClientSocket) => challenge(socket, {})],
     [

@@ -251,7 +251,7 @@ export class NodeService {
     }
     const token = this.cachedGatewayToken ?? deviceToken;
     const signedAt = Date.now();
-    const signature = await this.identity.signPayload(this.identity.buildAuthPayload(nonce, signedAt, token));
+    const signature = this.identity.signPayload(this.identity.buildAuthPayload(nonce, signedAt, token));
     const commands = [...this.handlers.keys()];
     const caps = [...new Set(commands.map((command) => command.split('.')[0]!))];
     this._log(`Declaring ${commands.length} commands: ${listText(commands)}`);

@@ -8,7 +8,7 @@ export interface ProgressDownload {
   start: number;
   end: number;
   /** Receives the progress between start and end with the transfer detail (none at the start). */
-  report(progress: number, detail: string | null): void;
+  report: (progress: number, detail: string | null) => void;
 }
 
 /** Downloads one file, reporting its figures, speed and remaining time along the way. */

@@ -362,7 +362,7 @@ export class QuenlithVersionService {
         () => NativeBridge.extractNodeTarball(localPath),
       );
 
-    let local = false;
+    let local: boolean;
     const info = await this.deps.files.stat(localPath);
     if (info.exists && info.size === 0) await deleteQuietly(this.deps.files, localPath);
     if (isNonEmptyFile(info)) {

@@ -46,7 +46,9 @@ describe('ensureResolvConf', () => {
   it('asks the host to prepare first, makes the missing directory, then writes', async () => {
     host.files.set(ROOTFS, KEPT);
     await ensureResolvConf();
-    const order = host.calls.map((call) => `${call.method} ${String(call.args.path ?? '')}`.trim());
+    const order = host.calls.map((call) =>
+      `${call.method} ${typeof call.args.path === 'string' ? call.args.path : ''}`.trim(),
+    );
     expect(order.slice(0, 3)).toEqual(['setupDirs', 'writeResolv', 'getFilesDir']);
     expect(order).toContain('files.mkdirs /data/files/config');
     expect(order.indexOf('files.mkdirs /data/files/config')).toBeLessThan(order.indexOf(`files.writeText ${CONFIG}`));

@@ -8,7 +8,7 @@ export interface GatewayFlow {
   command: string;
   bannerKeys: readonly TextKey[];
   doneKey: TextKey;
-  exitLine(exitCode: number): string;
+  exitLine: (exitCode: number) => string;
   startFailureKey: TextKey;
   onOutput?: TerminalLaunchPlan['onOutput'];
 }

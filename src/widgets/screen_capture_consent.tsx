@@ -4,7 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppLocalizations } from '../l10n/use_app_localizations.js';
 import { hostEvents } from '../platform/host_events.js';
 import type { Recording } from '../platform/media_recording.js';
@@ -31,17 +31,17 @@ export function ScreenCaptureConsent(props: { record?: (durationMs: number) => P
   const [request, setRequest] = useState<CaptureRequest | null>(null);
   const shown = useRef<CaptureRequest | null>(null);
 
-  const show = (next: CaptureRequest | null) => {
+  const show = useCallback((next: CaptureRequest | null) => {
     shown.current = next;
     setRequest(next);
-  };
+  }, []);
 
-  const decline = () => {
+  const decline = useCallback(() => {
     const current = shown.current;
     if (!current) return;
     show(null);
     declineScreenCapture(current.requestId).catch(reportFailure);
-  };
+  }, [show]);
 
   useEffect(
     () =>
@@ -51,14 +51,14 @@ export function ScreenCaptureConsent(props: { record?: (durationMs: number) => P
         decline();
         show({ requestId: event.requestId, durationMs: event.durationMs });
       }),
-    [],
+    [decline, show],
   );
 
   useEffect(() => {
     if (!request) return undefined;
     const timer = setTimeout(decline, CONSENT_LIMIT_MS);
     return () => clearTimeout(timer);
-  }, [request]);
+  }, [request, decline]);
 
   const start = () => {
     const current = shown.current;

@@ -309,7 +309,8 @@ describe('while it runs', () => {
 });
 
 describe('apt mirror choice', () => {
-  type Probe = number | 'refused' | 404;
+  /** An HTTP status, or a refused connection. */
+  type Probe = number | 'refused';
   function mirrorHost(probes: Record<string, Probe>) {
     const host = setupHost();
     host.platform('http.request', async (request) => {

@@ -93,7 +93,7 @@ describe('the home screen', () => {
     expect(screen.getByText('Update available')).toBeTruthy();
     expect(screen.getByText('Quenlith v1.9.9')).toBeTruthy();
     // The update check is still to come: the button shows but takes no tap.
-    expect((screen.getByRole('button', { name: 'Check for Updates' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Check for Updates' }).disabled).toBe(true);
   });
 
   it('shows "Not configured" without an active model and starts the gateway from the card', async () => {
@@ -151,7 +151,7 @@ describe('the version line on the card', () => {
     host.processRunning = true;
     renderInApp(<DashboardScreen />);
     await settle(10_000);
-    const install = () => screen.getByRole('button', { name: 'Install Selected' }) as HTMLButtonElement;
+    const install = () => screen.getByRole<HTMLButtonElement>('button', { name: 'Install Selected' });
     expect(install().disabled).toBe(false);
 
     host.native('stopGateway', () => new Promise<boolean>((resolve) => (finishStop = resolve)));

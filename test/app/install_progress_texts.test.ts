@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppLocale } from '../../src/l10n/app_locale.js';
 import { AppLocalizations } from '../../src/l10n/app_localizations.js';
 import { SetupStep } from '../../src/models/setup_state.js';
 import {
@@ -12,7 +11,7 @@ import { InstallStatusMessageFormatter } from '../../src/services/install_status
 import { formatPercent, overallProgressFor } from '../../src/services/setup_progress.js';
 
 const l10n = (languageCode: string, scriptCode?: string, countryCode?: string) =>
-  new AppLocalizations({ languageCode, scriptCode, countryCode } as AppLocale);
+  new AppLocalizations({ languageCode, scriptCode, countryCode });
 const en = l10n('en');
 const ja = l10n('ja');
 const zh = l10n('zh');

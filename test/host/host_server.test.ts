@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { HOST_EVENTS_STREAM, NATIVE_CHANNEL, PLATFORM_CHANNEL } from '../../src/contract/channels.js';
 import { ChannelCloseCode, type ServerMessage } from '../../src/contract/wire.js';
 import { startHost, type RunningHost } from '../../host/host.js';
+import { rawMessageText } from '../../host/raw_message.js';
 import { dataLayout } from '../../host/context.js';
 import { buildTinyRootfs } from '../fixtures/tiny_rootfs.mjs';
 
@@ -76,7 +77,7 @@ async function callAll(
   const answers: ServerMessage[] = [];
   const done = new Promise<void>((resolve) => {
     socket.on('message', (data) => {
-      answers.push(JSON.parse(String(data)) as ServerMessage);
+      answers.push(JSON.parse(rawMessageText(data)) as ServerMessage);
       if (answers.length === calls.length) resolve();
     });
   });
@@ -134,7 +135,7 @@ describe('the channel socket', () => {
         );
       });
       let text = '';
-      socket.on('data', (chunk) => (text += chunk));
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
       socket.on('end', () => resolve(text));
       socket.on('error', reject);
     });
@@ -173,7 +174,7 @@ describe('the channel socket', () => {
       expect.poll(() => received.some((message) => 'id' in message && message.id === id)).toBe(true);
     const open = async () => {
       const socket = await connect(`?token=${host.token}`, host.url);
-      socket.on('message', (data) => received.push(JSON.parse(String(data)) as ServerMessage));
+      socket.on('message', (data) => received.push(JSON.parse(rawMessageText(data)) as ServerMessage));
       return socket;
     };
     const call = (socket: WebSocket, id: number, method: string) =>
@@ -202,7 +203,7 @@ describe('the channel socket', () => {
   it('serves one page at a time: a newer connection takes over and the older one is closed as replaced', async () => {
     const older = await connect(`?token=${host.token}`, host.url);
     const olderMessages: ServerMessage[] = [];
-    older.on('message', (data) => olderMessages.push(JSON.parse(String(data)) as ServerMessage));
+    older.on('message', (data) => olderMessages.push(JSON.parse(rawMessageText(data)) as ServerMessage));
     const closed = new Promise<number>((resolve) => older.once('close', resolve));
     const newer = await connect(`?token=${host.token}`, host.url);
     expect(await closed).toBe(ChannelCloseCode.replaced);
@@ -286,7 +287,7 @@ describe('the static files', () => {
     return new Promise((resolve, reject) => {
       request({ host: '127.0.0.1', port: host.port, path }, (response) => {
         let body = '';
-        response.on('data', (chunk: Buffer) => (body += chunk));
+        response.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
         response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
       })
         .on('error', reject)

@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { PLATFORM_CHANNEL } from '../../src/contract/channels.js';
 import type { ServerMessage } from '../../src/contract/wire.js';
 import { startHost } from '../../host/host.js';
+import { rawMessageText } from '../../host/raw_message.js';
 import { HostError, setChannelTransport, type ChannelTransport } from '../../src/platform/channel_transport.js';
 import { PreferenceKeys, PreferencesService } from '../../src/services/preferences_service.js';
 import { MethodError } from '../../host/handlers.js';
@@ -209,7 +210,7 @@ describe('a started host', () => {
       await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
       const answers = new Map<number, ServerMessage>();
       socket.on('message', (data) => {
-        const message = JSON.parse(String(data)) as ServerMessage;
+        const message = JSON.parse(rawMessageText(data)) as ServerMessage;
         if ('id' in message) answers.set(message.id, message);
       });
       const call = async (id: number, method: string, args: object) => {

@@ -5,10 +5,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { PLATFORM_CHANNEL } from '../../src/contract/channels.js';
 import { ptyStream, type PtyExit } from '../../src/contract/platform/pty.js';
-import { decodeBinaryStreamFrame, type ServerMessage, type WireError } from '../../src/contract/wire.js';
+import { decodeBinaryStreamFrame, type ServerMessage } from '../../src/contract/wire.js';
 import { TerminalService, type ProotShellConfig } from '../../src/services/terminal_service.js';
 import { dataLayout } from '../../host/context.js';
 import { startHost, type RunningHost } from '../../host/host.js';
+import { rawMessageText } from '../../host/raw_message.js';
 import { buildTinyRootfs } from '../fixtures/tiny_rootfs.mjs';
 import { shellConfigFor } from './support/shell_config.js';
 
@@ -30,7 +31,7 @@ class Page {
         this.output.set(stream, Buffer.concat([this.output.get(stream) ?? Buffer.alloc(0), bytes]));
         return;
       }
-      const message = JSON.parse(String(data)) as ServerMessage;
+      const message = JSON.parse(rawMessageText(data)) as ServerMessage;
       if ('stream' in message) this.exits.set(message.stream, message.event as PtyExit);
       else this.answers.get(message.id)?.(message);
     });
@@ -48,7 +49,7 @@ class Page {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.answers.set(id, (message) => {
-        if ('error' in message) reject(Object.assign(new Error(message.error.message), message.error as WireError));
+        if ('error' in message) reject(Object.assign(new Error(message.error.message), message.error));
         else resolve((message as { result: unknown }).result);
       });
       this.socket.send(JSON.stringify({ id, channel: PLATFORM_CHANNEL, method, args }));

@@ -1,6 +1,6 @@
 import { NATIVE_CHANNEL, PLATFORM_CHANNEL } from '../../src/contract/channels.js';
-import type { NativeArgs, NativeMethod, NativeResult } from '../../src/contract/native_methods.js';
-import type { PlatformArgs, PlatformMethod, PlatformResult } from '../../src/contract/platform.js';
+import type { NativeArgs, NativeMethod } from '../../src/contract/native_methods.js';
+import type { PlatformArgs, PlatformMethod } from '../../src/contract/platform.js';
 import type { HostConfig } from '../../src/contract/platform/host_config.js';
 import type { PreferenceValue } from '../../src/contract/platform/preferences.js';
 import { NOT_IMPLEMENTED } from '../../src/contract/error_codes.js';
@@ -84,18 +84,12 @@ export class MemoryHost implements ChannelTransport {
     return this;
   }
 
-  native<M extends NativeMethod>(
-    method: M,
-    handler: (args: NativeArgs<M>) => NativeResult<M> | Promise<NativeResult<M>> | unknown,
-  ): this {
-    this.handlers.set(`${NATIVE_CHANNEL}:${method}`, handler as Handler);
+  native<M extends NativeMethod>(method: M, handler: (args: NativeArgs<M>) => unknown): this {
+    this.handlers.set(`${NATIVE_CHANNEL}:${method}`, handler);
     return this;
   }
 
-  platform<M extends PlatformMethod>(
-    method: M,
-    handler: (args: PlatformArgs<M>) => PlatformResult<M> | Promise<PlatformResult<M>> | unknown,
-  ): this {
+  platform<M extends PlatformMethod>(method: M, handler: (args: PlatformArgs<M>) => unknown): this {
     this.handlers.set(`${PLATFORM_CHANNEL}:${method}`, handler as Handler);
     return this;
   }

@@ -53,11 +53,11 @@ export class CameraCapability extends CapabilityHandler {
     }
   }
 
-  private async withCamera(params: JsonObject, use: (camera: CameraController) => Promise<NodeFrame>) {
+  private async withCamera(params: JsonObject, work: (camera: CameraController) => Promise<NodeFrame>) {
     const direction = textParameter(params, 'facing', 'back') === 'front' ? 'front' : 'back';
     const camera = await this.service.open(await this.cameraList.choose(direction), 'medium');
     try {
-      return await use(camera);
+      return await work(camera);
     } finally {
       camera.dispose();
     }

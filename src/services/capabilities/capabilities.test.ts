@@ -45,7 +45,7 @@ async function run(answer: Promise<NodeFrame>): Promise<NodeFrame> {
   for (let i = 0; i < 100 && settled === undefined && failure === undefined; i++) {
     await vi.advanceTimersByTimeAsync(100);
   }
-  if (failure !== undefined) throw failure;
+  if (failure !== undefined) throw failure as Error;
   if (settled === undefined) throw new Error('The command never answered');
   return settled;
 }

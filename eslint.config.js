@@ -1,0 +1,122 @@
+// Lint for the app, the desktop host, the tests and the scripts. Type-aware rules run on the
+// TypeScript sources; the import-boundary rules below keep the app's layers one-way.
+import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+import { defineConfig } from 'eslint/config';
+import tseslint from 'typescript-eslint';
+
+/**
+ * The app's layers, top to bottom: a module may import its own layer and any layer below it,
+ * never one above. The texts (src/l10n) and src/constants.ts sit beside every layer, the app root
+ * (entry point, app frame) above them all; the host and the tests stand apart.
+ */
+const layers = ['screens', 'widgets', 'navigation', 'providers', 'services', 'models|platform', 'contract'];
+
+/** A relative import that climbs out of the importing folder into `folder`. */
+const into = (folder) => `^(\\.\\./)+(${folder})/`;
+
+const names = (alternatives) => alternatives.split('|').join(', ');
+
+function layerRules(index, folder) {
+  const above = layers.slice(0, index).join('|');
+  const patterns = [];
+  if (above) {
+    patterns.push({ regex: into(above), message: `${folder} sits below ${names(above)} and must not import them.` });
+  }
+  // models and platform sit side by side: neither leans on the other.
+  const peers = layers[index].split('|').filter((name) => name !== folder);
+  if (peers.length > 0) {
+    patterns.push({ regex: into(peers.join('|')), message: `${folder} must not import ${names(peers.join('|'))}.` });
+  }
+  return patterns;
+}
+
+const appWide = [
+  { regex: into('host'), message: 'The app never imports the desktop host; talk to it over the channel.' },
+];
+const noTestSupport = { regex: into('test'), message: 'Only tests import test support code.' };
+
+function boundaryConfigs() {
+  return layers.flatMap((layer, index) =>
+    layer.split('|').flatMap((folder) => {
+      const patterns = [...layerRules(index, folder), ...appWide];
+      const files = [`src/${folder}/**/*.{ts,tsx}`];
+      const tests = [`src/${folder}/**/*.test.{ts,tsx}`];
+      return [restrict(files, [...patterns, noTestSupport], tests), restrict(tests, patterns)];
+    }),
+  );
+}
+
+function restrict(files, patterns, ignores = []) {
+  return { files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } };
+}
+
+export default defineConfig(
+  { ignores: ['dist/', 'build/', 'coverage/', 'test-results/', '.tmp/', 'node_modules/'] },
+  js.configs.recommended,
+  tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.browser, ...globals.node },
+    },
+  },
+  // The host has a project of its own (Node's module resolution, no DOM); host/main.ts is in no other.
+  {
+    files: ['host/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: false, project: './tsconfig.host.json' } },
+  },
+  {
+    rules: {
+      // `async` is how a method answers with a promise, as its interface asks, and turns a throw
+      // into a rejection; a body with nothing to wait for is no fault.
+      '@typescript-eslint/require-await': 'off',
+      // Passing on a caught failure, whatever it is, is how a rejection travels.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+      // A leading underscore names what is there only to be left out (a rest sibling, a parameter).
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', ignoreRestSiblings: true },
+      ],
+    },
+  },
+  { files: ['**/*.{js,mjs,cjs}'], ...tseslint.configs.disableTypeChecked },
+  {
+    files: ['**/*.test.{ts,tsx}', 'test/**/*.ts', 'e2e/**/*.ts'],
+    rules: {
+      // Tests parse what a program wrote and assert on its fields; a wrong shape fails the assertion.
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+    },
+  },
+  { files: ['src/**/*.{ts,tsx}'], ...reactHooks.configs.flat['recommended-latest'] },
+  // The app root (entry point, app frame, constants) may reach every layer, but not the host.
+  restrict(['src/*.{ts,tsx}'], [...appWide, noTestSupport], ['src/*.test.{ts,tsx}']),
+  restrict(['src/l10n/**/*.{ts,tsx}'], [{ regex: into(layers.join('|')), message: 'Texts depend on nothing else.' }]),
+  boundaryConfigs(),
+  // Imports that break the layering and are still to move out; each entry goes with its move.
+  {
+    files: [
+      // Reads the backup's files and the config document: I/O that belongs in a service.
+      'src/models/backup_import_bundle.ts',
+      // Compares versions with a helper of the version service.
+      'src/models/snapshot_compatibility.ts',
+      // Base64 and shell quoting are plain utilities that still live among the services.
+      'src/models/gateway_process.ts',
+      'src/platform/file_picker.ts',
+      'src/platform/pseudo_terminal.ts',
+      // Finds the screen to capture through a widget and the DOM.
+      'src/services/screenshot_service.ts',
+      'src/services/screenshot_service.test.tsx',
+    ],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  // The host stands apart: of the app it shares only the channel contract.
+  restrict(
+    ['host/**/*.ts'],
+    [{ regex: '^(\\.\\./)+src/(?!contract/)', message: 'The host shares only src/contract with the app.' }],
+  ),
+);
