@@ -7,9 +7,5 @@ export async function platformCall<M extends PlatformMethod>(
   method: M,
   args: PlatformArgs<M>,
 ): Promise<PlatformResult<M>> {
-  return (await channelTransport().call(
-    PLATFORM_CHANNEL,
-    method,
-    args as Record<string, unknown>,
-  )) as PlatformResult<M>;
+  return (await channelTransport().call(PLATFORM_CHANNEL, method, args)) as PlatformResult<M>;
 }

@@ -75,7 +75,7 @@ describe('writes that must survive a power cut', () => {
     expectDurablyReplaced(join(context.tmpDir, name));
   });
 
-  it.each([
+  it.each<[string, () => unknown, () => string]>([
     [
       'a preference',
       () => callPlatform(context, 'preferences.set', { key: 'node_enabled', value: true }),

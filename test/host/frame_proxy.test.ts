@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { FramedPage } from '../../src/contract/platform/web_view.js';
 import { startHost, type RunningHost } from '../../host/host.js';
+import { rawMessageText } from '../../host/raw_message.js';
 import { callPlatform } from './support/call_host.js';
 
 /** What a stand-in server saw of one request. */
@@ -57,7 +58,7 @@ async function startStandIn(): Promise<{ server: Server; port: number; seen: See
   const sockets = new WebSocketServer({ server, path: '/ws' });
   sockets.on('connection', (socket, request) => {
     record(request);
-    socket.on('message', (data) => socket.send(`echo ${String(data)} from ${request.headers.origin}`));
+    socket.on('message', (data) => socket.send(`echo ${rawMessageText(data)} from ${request.headers.origin}`));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
@@ -70,7 +71,7 @@ function rawExchange(port: number, text: string): Promise<string> {
     const socket = connect(port, '127.0.0.1');
     let answer = '';
     socket.setEncoding('utf8');
-    socket.on('data', (chunk) => (answer += chunk));
+    socket.on('data', (chunk: string) => (answer += chunk));
     socket.on('end', () => resolve(answer));
     socket.on('error', reject);
     socket.write(text);
@@ -201,7 +202,7 @@ describe('the frame proxy', () => {
     const exchange = async (origin: string) => {
       const socket = new WebSocket(`${framed.origin.replace('http', 'ws')}/ws`, { origin });
       await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-      const answer = new Promise<string>((resolve) => socket.once('message', (data) => resolve(String(data))));
+      const answer = new Promise<string>((resolve) => socket.once('message', (data) => resolve(rawMessageText(data))));
       socket.send('hello');
       const text = await answer;
       socket.close();

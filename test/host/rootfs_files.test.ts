@@ -68,7 +68,9 @@ describe('readRootfsFile', () => {
   });
 
   it('refuses a path that is not a text', async () => {
-    await expect(callNative(context, 'readRootfsFile', { path: 42 })).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+    await expect(callNative(context, 'readRootfsFile', { path: 42 })).rejects.toMatchObject({
+      code: 'INVALID_ARGUMENT',
+    });
   });
 });
 

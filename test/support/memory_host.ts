@@ -90,7 +90,7 @@ export class MemoryHost implements ChannelTransport {
   }
 
   platform<M extends PlatformMethod>(method: M, handler: (args: PlatformArgs<M>) => unknown): this {
-    this.handlers.set(`${PLATFORM_CHANNEL}:${method}`, handler as Handler);
+    this.handlers.set(`${PLATFORM_CHANNEL}:${method}`, handler);
     return this;
   }
 
