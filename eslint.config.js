@@ -106,6 +106,7 @@ export default defineConfig(
       'src/models/snapshot_compatibility.ts',
       // Base64 and shell quoting are plain utilities that still live among the services.
       'src/models/gateway_process.ts',
+      'src/platform/chunked_upload.ts',
       'src/platform/file_picker.ts',
       'src/platform/pseudo_terminal.ts',
       // Finds the screen to capture through a widget and the DOM.
