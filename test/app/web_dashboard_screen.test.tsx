@@ -94,7 +94,7 @@ async function openScreen(url: string, linkLauncher?: LinkLauncher): Promise<voi
   await act(() => vi.advanceTimersByTimeAsync(0));
 }
 
-const frame = () => screen.getByTitle('Web Dashboard') as HTMLIFrameElement;
+const frame = () => screen.getByTitle<HTMLIFrameElement>('Web Dashboard');
 const loadingBar = () => screen.queryByRole('progressbar', { name: 'Loading' });
 
 /** A message as the page in the frame would post it; `from` stands in for another window. */
