@@ -241,3 +241,12 @@ export function resolveCustomProviderId(
   if (isNonBlankString(currentId)) return currentId.trim();
   return nextAvailableProviderId(mode.defaultProviderId, currentId, existingIds);
 }
+
+/** The first preset whose model reference is the active model, if any. */
+export function activeCustomPreset(
+  presets: readonly CustomProviderPreset[],
+  activeModel: string | null,
+): CustomProviderPreset | null {
+  if (activeModel === null) return null;
+  return presets.find((preset) => preset.modelRef === activeModel) ?? null;
+}

@@ -1,4 +1,5 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import ModelTrainingIcon from '@mui/icons-material/ModelTraining';
 import SystemUpdateAltIcon from '@mui/icons-material/SystemUpdateAlt';
 import TerminalIcon from '@mui/icons-material/Terminal';
 import TuneIcon from '@mui/icons-material/Tune';
@@ -19,6 +20,7 @@ import { ProviderConfigService } from '../services/provider_config_service.js';
 import { GatewayControls } from '../widgets/gateway_controls.js';
 import { StatusCard } from '../widgets/status_card.js';
 import { ConfigureScreen } from './configure_screen.js';
+import { ProvidersScreen } from './providers_screen.js';
 import { TerminalScreen } from './terminal_screen.js';
 import { WebDashboardScreen } from './web_dashboard_screen.js';
 
@@ -31,6 +33,12 @@ interface QuickAction {
 }
 
 const QUICK_ACTIONS: readonly QuickAction[] = [
+  {
+    title: 'dashboardProvidersTitle',
+    subtitle: 'dashboardProvidersSubtitle',
+    icon: <ModelTrainingIcon />,
+    page: () => <ProvidersScreen />,
+  },
   {
     title: 'dashboardTerminalTitle',
     subtitle: 'dashboardTerminalSubtitle',

@@ -1,12 +1,8 @@
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import Typography from '@mui/material/Typography';
 import type { AppLocalizations } from '../l10n/app_localizations.js';
 import { BackupImportKind, type BackupImportBundle } from '../models/backup_import_bundle.js';
 import type { SnapshotCompatibility } from '../models/snapshot_compatibility.js';
 import type { NavigatorController } from '../navigation/navigator_controller.js';
+import { askConfirmation } from './confirmation_dialog.js';
 
 /** Why the backup's versions may not fit this environment, and the four versions side by side. */
 export function snapshotImportWarningMessage(l10n: AppLocalizations, compatibility: SnapshotCompatibility): string {
@@ -55,26 +51,6 @@ export function backupImportConfirmation(
   }
 }
 
-function ConfirmationDialog(props: ConfirmationTexts & { l10n: AppLocalizations; close: (answer?: boolean) => void }) {
-  const { title, body, l10n, close } = props;
-  return (
-    <>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent dividers sx={{ maxHeight: '60vh' }}>
-        <Typography variant="body2" sx={{ whiteSpace: 'pre-line' }}>
-          {body}
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>{l10n.t('commonCancel')}</Button>
-        <Button variant="contained" onClick={() => close(true)}>
-          {l10n.t('commonContinue')}
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
 /**
  * Asks the user to confirm restoring `bundle` when its kind calls for it. Only "Continue"
  * answers yes; "Cancel" and dismissing the dialog answer no.
@@ -87,8 +63,9 @@ export async function confirmBackupImport(
 ): Promise<boolean> {
   const texts = backupImportConfirmation(l10n, bundle, compatibility);
   if (texts === null) return true;
-  const answer = await navigator.showDialog<boolean>((close) => (
-    <ConfirmationDialog {...texts} l10n={l10n} close={close} />
-  ));
-  return answer === true;
+  return askConfirmation(navigator, {
+    ...texts,
+    cancelLabel: l10n.t('commonCancel'),
+    confirmLabel: l10n.t('commonContinue'),
+  });
 }

@@ -1,0 +1,214 @@
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Container from '@mui/material/Container';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useState } from 'react';
+import { useAppLocalizations } from '../l10n/use_app_localizations.js';
+import { AI_PROVIDERS, CUSTOM_OPENAI_PROVIDER_ID, type AiProvider } from '../models/ai_provider.js';
+import { activeCustomPreset, type CustomProviderPreset } from '../models/custom_provider_preset.js';
+import { useNavigator, useStillShown } from '../navigation/navigator.js';
+import { useProviderRegistry } from '../providers/use_provider.js';
+import { errorText } from '../services/error_text.js';
+import { ProviderConfigService, type ProviderEntrySummary } from '../services/provider_config_service.js';
+import { ProviderIconTile } from '../widgets/provider_icon_tile.js';
+import { ScreenAppBar } from '../widgets/screen_app_bar.js';
+import { ACTIVE_COLOR, CONFIGURED_COLOR } from '../widgets/status_colors.js';
+import { CustomProviderDetailScreen } from './custom_provider_detail_screen.js';
+import { ProviderDetailScreen } from './provider_detail_screen.js';
+
+interface Status {
+  text: string;
+  active: boolean;
+}
+
+/** How a preset reads in the switch menu. */
+export function presetMenuLabel(preset: CustomProviderPreset): string {
+  return preset.alias !== '' ? `${preset.alias} (${preset.modelId})` : `${preset.modelId} (${preset.providerId})`;
+}
+
+/** The twelve built-in providers with their status, the active model and the preset switch. */
+export function ProvidersScreen() {
+  const l10n = useAppLocalizations();
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const gateway = useProviderRegistry().get('gateway');
+  const [loading, setLoading] = useState(true);
+  const [activeModel, setActiveModel] = useState<string | null>(null);
+  const [providers, setProviders] = useState<Record<string, ProviderEntrySummary>>({});
+  const [presets, setPresets] = useState<readonly CustomProviderPreset[]>([]);
+  const [switching, setSwitching] = useState(false);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+
+  const refresh = useCallback(async () => {
+    const config = await ProviderConfigService.readConfig();
+    if (!stillShown()) return;
+    setActiveModel(config.activeModel);
+    setProviders(config.providers);
+    setPresets(config.customPresets);
+    setLoading(false);
+  }, [stillShown]);
+
+  useEffect(() => {
+    void refresh();
+  }, [refresh]);
+
+  const activePreset = activeCustomPreset(presets, activeModel);
+
+  const statusInfo = (provider: AiProvider): Status | null => {
+    if (provider.id === CUSTOM_OPENAI_PROVIDER_ID) {
+      if (presets.length === 0) return null;
+      return activePreset !== null
+        ? { text: l10n.t('providersStatusActive'), active: true }
+        : { text: l10n.t('providersStatusConfigured'), active: false };
+    }
+    const entry = Object.hasOwn(providers, provider.id) ? providers[provider.id] : undefined;
+    if (entry === undefined) return null;
+    const active = activeModel !== null && (entry.model === activeModel || provider.matchesModel(activeModel));
+    return active
+      ? { text: l10n.t('providersStatusActive'), active: true }
+      : { text: l10n.t('providersStatusConfigured'), active: false };
+  };
+
+  const openProvider = async (provider: AiProvider) => {
+    let changed: boolean | undefined;
+    if (provider.id === CUSTOM_OPENAI_PROVIDER_ID) {
+      changed = await navigator.push<boolean>(<CustomProviderDetailScreen />);
+    } else {
+      const entry = Object.hasOwn(providers, provider.id) ? providers[provider.id] : undefined;
+      const text = (value: unknown) => (typeof value === 'string' ? value : null);
+      changed = await navigator.push<boolean>(
+        <ProviderDetailScreen
+          provider={provider}
+          apiKey={text(entry?.apiKey)}
+          baseUrl={text(entry?.baseUrl)}
+          model={entry?.model ?? activeModel}
+        />,
+      );
+    }
+    if (changed === true && stillShown()) await refresh();
+  };
+
+  const activateCustomPreset = async (preset: CustomProviderPreset) => {
+    setMenuAnchor(null);
+    setSwitching(true);
+    try {
+      await ProviderConfigService.activateModel(preset.modelRef);
+      await gateway.applyConfigChanges(`provider preset ${preset.displayName}`);
+      if (stillShown()) {
+        navigator.showSnackBar(l10n.t('providersScreenPresetActivated', { preset: preset.displayName }));
+        await refresh();
+      }
+    } catch (error) {
+      if (stillShown()) navigator.showSnackBar(l10n.t('providerDetailSaveFailed', { error: errorText(error) }));
+    } finally {
+      if (stillShown()) setSwitching(false);
+    }
+  };
+
+  const switchLabel = l10n.t('providersScreenPresetSwitch');
+  return (
+    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+      <ScreenAppBar title={l10n.t('providersScreenTitle')} onBack={() => navigator.pop()} />
+      {loading ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+          <CircularProgress aria-label={l10n.t('providersScreenTitle')} />
+        </Box>
+      ) : (
+        <Container maxWidth="sm" sx={{ py: 2 }}>
+          {activeModel !== null && activeModel !== '' && (
+            <Card variant="outlined" sx={{ p: 2, mb: 2 }} data-testid="active-model-card">
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+                <CheckCircleIcon sx={{ color: ACTIVE_COLOR }} />
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                    {l10n.t('providersScreenActiveModel')}
+                  </Typography>
+                  <Typography sx={{ fontWeight: 700, wordBreak: 'break-all' }}>{activeModel}</Typography>
+                  {activePreset !== null && (
+                    <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                      {l10n.t('providersScreenActivePreset', { preset: activePreset.displayName })}
+                    </Typography>
+                  )}
+                </Box>
+                {presets.length > 0 && (
+                  <Tooltip title={switchLabel}>
+                    <span>
+                      <Button
+                        size="small"
+                        variant="outlined"
+                        disabled={switching}
+                        startIcon={switching ? <CircularProgress size={16} /> : <SwapHorizIcon />}
+                        onClick={(event) => setMenuAnchor(event.currentTarget)}
+                      >
+                        {switchLabel}
+                      </Button>
+                    </span>
+                  </Tooltip>
+                )}
+              </Box>
+              <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+                {presets.map((preset) => (
+                  <MenuItem key={preset.providerId} onClick={() => void activateCustomPreset(preset)}>
+                    {presetMenuLabel(preset)}
+                  </MenuItem>
+                ))}
+              </Menu>
+            </Card>
+          )}
+          <Typography variant="body2" sx={{ color: 'text.secondary', mb: 2 }}>
+            {l10n.t('providersScreenIntro')}
+          </Typography>
+          {AI_PROVIDERS.map((provider) => {
+            const status = statusInfo(provider);
+            const description =
+              provider.id === CUSTOM_OPENAI_PROVIDER_ID && presets.length > 0
+                ? l10n.t('providerDescriptionCustomOpenaiWithCount', { count: presets.length })
+                : provider.description((key) => l10n.t(key));
+            return (
+              <Card key={provider.id} variant="outlined" sx={{ mb: 1 }} data-testid={`provider-${provider.id}`}>
+                <CardActionArea onClick={() => void openProvider(provider)}>
+                  <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
+                    <ProviderIconTile provider={provider} />
+                    <Box sx={{ flex: 1, minWidth: 0 }}>
+                      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+                        <Typography component="h2" sx={{ fontWeight: 700 }}>
+                          {provider.name((key) => l10n.t(key))}
+                        </Typography>
+                        {status !== null && (
+                          <Chip
+                            size="small"
+                            label={status.text}
+                            data-active={status.active}
+                            sx={{
+                              color: '#fff',
+                              fontWeight: 600,
+                              bgcolor: status.active ? ACTIVE_COLOR : CONFIGURED_COLOR,
+                            }}
+                          />
+                        )}
+                      </Box>
+                      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                        {description}
+                      </Typography>
+                    </Box>
+                    <ChevronRightIcon sx={{ color: 'text.secondary' }} />
+                  </Box>
+                </CardActionArea>
+              </Card>
+            );
+          })}
+        </Container>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,80 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { StrictMode, type ReactNode } from 'react';
+import { vi } from 'vitest';
+import { AppLocalizations } from '../../../src/l10n/app_localizations.js';
+import { AppLocalizationsContext } from '../../../src/l10n/use_app_localizations.js';
+import { Navigator, useNavigator } from '../../../src/navigation/navigator.js';
+import { createAppProviderRegistry } from '../../../src/providers/app_providers.js';
+import { ProviderScope } from '../../../src/providers/use_provider.js';
+
+export const CONFIG_KEY = 'root/.quenlith/quenlith.json';
+
+/** Lets the fake clock and the pending promises run. */
+export const settle = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+/** What the pushed page was closed with; `closed` is false until it closes. */
+export interface PushedPage {
+  closed: boolean;
+  result: unknown;
+  /** The app-wide state objects the page sees. */
+  registry: ReturnType<typeof createAppProviderRegistry>;
+}
+
+function Opener(props: { page: ReactNode; outcome: PushedPage }) {
+  const navigator = useNavigator();
+  return (
+    <button
+      onClick={() =>
+        void navigator.push(props.page).then((result) => {
+          props.outcome.closed = true;
+          props.outcome.result = result;
+        })
+      }
+    >
+      open page
+    </button>
+  );
+}
+
+/** Renders the app's frame around a page pushed over a first page, as the home screen does. */
+export async function openPage(page: ReactNode): Promise<PushedPage> {
+  const outcome: PushedPage = { closed: false, result: undefined, registry: createAppProviderRegistry() };
+  render(
+    <StrictMode>
+      <ProviderScope registry={outcome.registry}>
+        <AppLocalizationsContext.Provider value={new AppLocalizations({ languageCode: 'en' })}>
+          <Navigator firstPage={<Opener page={page} outcome={outcome} />} />
+        </AppLocalizationsContext.Provider>
+      </ProviderScope>
+    </StrictMode>,
+  );
+  fireEvent.click(screen.getByRole('button', { name: 'open page' }));
+  await settle();
+  return outcome;
+}
+
+/** Picks an entry of a drop-down by the field's label and the entry's text. */
+export async function choose(label: string | RegExp, option: string | RegExp): Promise<void> {
+  fireEvent.mouseDown(screen.getByRole('combobox', { name: label }));
+  await settle();
+  fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: option }));
+  await settle();
+}
+
+export function typeInto(label: string | RegExp, text: string): void {
+  fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
+}
+
+export function field(label: string | RegExp): HTMLInputElement {
+  return screen.getByLabelText(label) as HTMLInputElement;
+}
+
+export async function press(name: string | RegExp): Promise<void> {
+  fireEvent.click(screen.getByRole('button', { name }));
+  await settle();
+}
+
+/** The snack bar's text, or null. */
+export function snackBarText(): string | null {
+  return screen.queryByRole('alert')?.textContent ?? null;
+}
