@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { HostConfig } from '../src/contract/platform/host_config.js';
 import type { StreamEvents, StreamName } from '../src/contract/streams.js';
 import type { FrameProxies } from './frame_proxy/frame_proxies.js';
+import type { HostLog } from './host_log.js';
 
 /** What every method group may use: the data directory's layout, settings and broadcasts. */
 export interface HostContext {
@@ -20,6 +21,8 @@ export interface HostContext {
   readonly config: HostConfig;
   /** The proxies that serve each page the app may frame on an origin of its own. */
   readonly frameProxies: FrameProxies;
+  /** The host's console, for its lifecycle events and its own failures. */
+  readonly log: HostLog;
   /** Sends a stream event to every connection that subscribed to it. */
   broadcast<S extends StreamName>(stream: S, event: StreamEvents[S]): void;
 }

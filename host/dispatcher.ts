@@ -7,6 +7,7 @@ import { INVALID_ARGUMENT, NOT_IMPLEMENTED, UNEXPECTED_FAILURE, UNKNOWN_CHANNEL 
 import type { WireError } from '../src/contract/wire.js';
 import type { HostContext } from './context.js';
 import { MethodError, type CallOrigin, type MethodGroup } from './handlers.js';
+import { setupWatch } from './setup_watch.js';
 
 type AnyHandler = (args: never, context: HostContext, origin: CallOrigin) => unknown;
 
@@ -47,8 +48,16 @@ export class Dispatcher {
     if (!checked.ok) {
       throw new MethodError(INVALID_ARGUMENT, checked.problem.message, { member: checked.problem.member });
     }
-    const result = await route.handler(checked.value as never, context, origin);
-    return result === undefined ? null : result;
+    try {
+      const result = await route.handler(checked.value as never, context, origin);
+      setupWatch.callEnded(context, method, null);
+      return result === undefined ? null : result;
+    } catch (error) {
+      setupWatch.callEnded(context, method, error);
+      // A failure the method did not name is the host's own fault: the user running it hears of it.
+      if (!(error instanceof MethodError)) context.log.error(`The host failed in ${method}: ${errorMessage(error)}`);
+      throw error;
+    }
   }
 
   private add(channel: string, table: MethodTable, handlers: Record<string, unknown>): void {
@@ -66,6 +75,9 @@ export function toWireError(error: unknown): WireError {
   if (error instanceof MethodError) {
     return { code: error.code, message: error.message, details: error.details };
   }
-  const message = error instanceof Error ? error.message : String(error);
-  return { code: UNEXPECTED_FAILURE, message, details: null };
+  return { code: UNEXPECTED_FAILURE, message: errorMessage(error), details: null };
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

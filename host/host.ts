@@ -1,6 +1,7 @@
 import { join, resolve } from 'node:path';
 import { storedAccessToken } from './auth.js';
 import { createDataDirs, dataLayout } from './context.js';
+import { silentLog, type HostLog } from './host_log.js';
 import { FrameProxies } from './frame_proxy/frame_proxies.js';
 import { FRAME_TARGETS, type FrameTarget } from './frame_proxy/frame_targets.js';
 import { methodGroups } from './methods/index.js';
@@ -18,6 +19,8 @@ export interface HostOptions {
   newToken?: boolean;
   appDir?: string;
   settings?: Partial<HostSettings>;
+  /** Where lifecycle events and the host's own failures go; silent unless given. */
+  log?: HostLog;
   /** The pages the app may frame; tests point them at servers of their own. */
   frameTargets?: readonly FrameTarget[];
 }
@@ -42,7 +45,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     token,
     appDir: options.appDir ?? join(repoRoot, 'dist'),
     groups: methodGroups,
-    context: { ...layout, bundledAssetsDir, config, frameProxies },
+    context: { ...layout, bundledAssetsDir, config, frameProxies, log: options.log ?? silentLog },
   });
   appOrigin = server.url;
   const close = async () => {

@@ -1,6 +1,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
+import { consoleLog } from './host_log.js';
 import { startHost } from './host.js';
 
 /** A fixed default port, away from the gateway's 18789. */
@@ -46,7 +47,7 @@ function parseArguments(argv: readonly string[]): Arguments {
 
 async function main(): Promise<void> {
   const args = parseArguments(process.argv.slice(2));
-  const host = await startHost({ dataDir: args.dataDir, port: args.port, newToken: args.newToken });
+  const host = await startHost({ dataDir: args.dataDir, port: args.port, newToken: args.newToken, log: consoleLog });
   console.log(`Quenlith is running at ${host.openUrl}`);
   if (args.open) {
     spawn('xdg-open', [host.openUrl], { stdio: 'ignore', detached: true })
@@ -56,7 +57,11 @@ async function main(): Promise<void> {
       .unref();
   }
   const stop = () => {
-    void host.close().then(() => process.exit(0));
+    consoleLog.info('Stopping the host.');
+    void host.close().then(() => {
+      consoleLog.info('Host stopped.');
+      process.exit(0);
+    });
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -209,9 +209,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (!tokenAccepted) {
         // The app's own page with an old address: it is told so and reads nothing.
         ws.close(ChannelCloseCode.tokenRefused, 'The access token was refused.');
+        context.log.info('A page with an out-of-date address was turned away: open the address printed at start.');
         return;
       }
       // One live page at a time: the page-side locks and the node's identity hold app-wide.
+      if (connections.size > 0) context.log.info('A newer page took over from the one open before.');
       for (const older of connections) older.replace();
       connections.clear();
       const connection = new Connection(ws);

@@ -36,6 +36,8 @@ export class GatewayProcess {
   private followed: ProcessRecord | null = null;
   private livenessTimer: NodeJS.Timeout | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  /** The process that a stop asked to end: its end is no crash. */
+  private stopping: ProcessRecord | null = null;
 
   constructor(private readonly context: HostContext) {
     this.persistence = new GatewayLogPersistence(context.hostStateDir, context.rootfsDir);
@@ -68,10 +70,16 @@ export class GatewayProcess {
       const record = this.liveRecord();
       if (!record) return true;
       const exited = this.child ? new Promise((resolve) => this.child!.once('close', resolve)) : null;
+      this.stopping = record;
       await killProcessGroup(record.pid, STOP_GRACE_MS);
-      if (recordAlive(record)) throw new MethodError('GATEWAY_STOP_FAILED', 'The gateway process did not stop.');
+      if (recordAlive(record)) {
+        this.stopping = null;
+        this.context.log.error(`The gateway (process ${record.pid}) did not stop.`);
+        throw new MethodError('GATEWAY_STOP_FAILED', 'The gateway process did not stop.');
+      }
       await exited;
       this.ended(record);
+      this.context.log.info(`Gateway stopped (process ${record.pid}).`);
       return true;
     });
   }
@@ -98,23 +106,30 @@ export class GatewayProcess {
         child.once('error', reject);
       });
     } catch (error) {
-      throw new MethodError('GATEWAY_START_FAILED', `The gateway could not be launched: ${(error as Error).message}`);
+      this.launchFailed(`The gateway could not be launched: ${(error as Error).message}`);
     } finally {
       closeSync(output);
     }
     const startTime = processStartTime(child.pid!);
-    if (startTime === null) {
-      throw new MethodError('GATEWAY_START_FAILED', 'The gateway process ended as soon as it was launched.');
-    }
+    if (startTime === null) this.launchFailed('The gateway process ended as soon as it was launched.');
     const record = { pid: child.pid!, startTime };
     writeRecord(this.recordFile, record);
+    this.context.log.info(`Gateway started (process ${record.pid}).`);
     this.child = child;
-    child.once('exit', () => {
+    child.once('exit', (code, signal) => {
       if (this.child === child) this.child = null;
+      if (!sameRecord(this.stopping, record)) {
+        this.context.log.error(`The gateway (process ${record.pid}) ended by itself: ${exitText(code, signal)}.`);
+      }
       this.ended(record);
     });
     child.unref();
     this.follow(record, false);
+  }
+
+  private launchFailed(message: string): never {
+    this.context.log.error(message);
+    throw new MethodError('GATEWAY_START_FAILED', message);
   }
 
   /** The recorded process when it still runs; a dead one's leftovers are cleared. */
@@ -128,12 +143,18 @@ export class GatewayProcess {
   /** Forwards the output of the recorded process until it ends. */
   private follow(record: ProcessRecord, fromEnd: boolean): void {
     if (this.tail) return;
+    if (this.child === null) this.context.log.info(`Gateway found running (process ${record.pid}); following it.`);
     this.followed = record;
     // A state directory that lost the file (cleared by hand) still answers whether the gateway runs.
     closeSync(openSync(this.outputFile, 'a', 0o600));
     this.tail = new OutputTail(this.outputFile, (lines) => this.forward(lines), fromEnd);
     this.livenessTimer = setInterval(() => {
-      if (!recordAlive(record)) this.ended(record);
+      if (recordAlive(record)) return;
+      // A child of this host reports its own end with its exit status.
+      if (this.child === null && !sameRecord(this.stopping, record)) {
+        this.context.log.error(`The gateway (process ${record.pid}) ended by itself.`);
+      }
+      this.ended(record);
     }, LIVENESS_CHECK_MS);
     this.livenessTimer.unref();
   }
@@ -158,6 +179,10 @@ export class GatewayProcess {
     }
     if (record && sameRecord(readRecord(this.recordFile), record)) removeRecord(this.recordFile);
   }
+}
+
+function exitText(code: number | null, signal: NodeJS.Signals | null): string {
+  return signal ? `signal ${signal}` : `exit code ${code ?? 'unknown'}`;
 }
 
 const processes = new WeakMap<HostContext, GatewayProcess>();

@@ -2,6 +2,7 @@ import { HOST_EVENTS_STREAM } from '../../src/contract/channels.js';
 import type { HostContext } from '../context.js';
 import { readDeviceFlags, updateDeviceFlags } from '../device_flags.js';
 import type { MethodGroup } from '../handlers.js';
+import { setupWatch } from '../setup_watch.js';
 
 type ServiceName = 'setup' | 'node' | 'terminal';
 
@@ -32,8 +33,14 @@ function stop(context: HostContext, service: ServiceName): boolean {
 
 export const serviceMethods: MethodGroup = {
   native: {
-    startSetupService: (_args, context) => start(context, 'setup'),
-    stopSetupService: (_args, context) => stop(context, 'setup'),
+    startSetupService: (_args, context) => {
+      setupWatch.started(context);
+      return start(context, 'setup');
+    },
+    stopSetupService: (_args, context) => {
+      setupWatch.stopped(context);
+      return stop(context, 'setup');
+    },
     startNodeService: (_args, context) => start(context, 'node'),
     stopNodeService: (_args, context) => stop(context, 'node'),
     isNodeServiceRunning: (_args, context) => services(context).has('node'),

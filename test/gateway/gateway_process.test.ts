@@ -110,6 +110,21 @@ describe('the gateway process under proot', () => {
     await waitFor(() => lines().some((line) => line.includes('Port 18789 is already in use.')), 'its last line');
   });
 
+  it("tells the host's console when it starts and stops, and when it ended by itself", async () => {
+    context.logged.length = 0;
+    await call.start(context);
+    await call.stop(context);
+    writeFakeGatewayScenario(context.rootfsDir, { addressInUse: true });
+    await call.start(context);
+    await waitFor(() => context.logged.length === 4, 'the line of its end');
+    expect(context.logged).toEqual([
+      expect.stringMatching(/^info Gateway started \(process \d+\)\.$/),
+      expect.stringMatching(/^info Gateway stopped \(process \d+\)\.$/),
+      expect.stringMatching(/^info Gateway started \(process \d+\)\.$/),
+      expect.stringMatching(/^error The gateway \(process \d+\) ended by itself: (exit code [1-9]\d*|signal \w+)\.$/),
+    ]);
+  });
+
   it('copies the output to /root/quenlith.log when persistence is on', async () => {
     const log = join(context.rootfsDir, 'root', 'quenlith.log');
     rmSync(log, { force: true });

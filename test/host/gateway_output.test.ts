@@ -18,6 +18,7 @@ import { GatewayLogPersistence, LOG_ROTATE_BYTES } from '../../host/gateway/log_
 import { OutputTail } from '../../host/gateway/output_tail.js';
 import { GatewayProcess } from '../../host/gateway/gateway_process.js';
 import { processStartTime, recordAlive, writeRecord } from '../../host/gateway/process_record.js';
+import { silentLog } from '../../host/host_log.js';
 import type { HostContext } from '../../host/context.js';
 
 const bytes = (text: string) => Buffer.from(text, 'utf8');
@@ -151,6 +152,7 @@ describe('process records', () => {
         hostStateDir,
         rootfsDir: join(dir, 'rootfs'),
         broadcast: () => undefined,
+        log: silentLog,
       } as unknown as HostContext;
       const process = new GatewayProcess(context);
       expect(process.isRunning()).toBe(true);

@@ -10,6 +10,7 @@ import { ChannelCloseCode, type ServerMessage } from '../../src/contract/wire.js
 import { startHost, type RunningHost } from '../../host/host.js';
 import { rawMessageText } from '../../host/raw_message.js';
 import { dataLayout } from '../../host/context.js';
+import { consoleLog } from '../../host/host_log.js';
 import { buildTinyRootfs } from '../fixtures/tiny_rootfs.mjs';
 
 let host: RunningHost;
@@ -34,7 +35,7 @@ beforeAll(async () => {
       written.push(args.map(String).join(' '));
     });
   }
-  host = await startHost({ dataDir, port: 0, appDir });
+  host = await startHost({ dataDir, port: 0, appDir, log: consoleLog });
 });
 
 afterAll(async () => {

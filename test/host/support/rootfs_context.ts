@@ -15,6 +15,8 @@ export interface Broadcast {
 export interface TestContext extends HostContext {
   /** Every event broadcast through the context, in order. */
   readonly broadcasts: Broadcast[];
+  /** What the host printed on its console, each line after its level ("info" or "error"). */
+  readonly logged: string[];
   remove(): void;
 }
 
@@ -28,6 +30,7 @@ export function makeTestContext(options: { rootfs?: boolean; extraBinaries?: str
   createDataDirs(layout);
   if (options.rootfs) buildTinyRootfs(layout.rootfsDir, { extraBinaries: options.extraBinaries });
   const broadcasts: Broadcast[] = [];
+  const logged: string[] = [];
   return {
     ...layout,
     bundledAssetsDir: join(dataDir, 'assets'),
@@ -35,6 +38,11 @@ export function makeTestContext(options: { rootfs?: boolean; extraBinaries?: str
     // No page to frame: these tests reach the host's methods without a server.
     frameProxies: new FrameProxies([], () => ''),
     broadcasts,
+    logged,
+    log: {
+      info: (text) => void logged.push(`info ${text}`),
+      error: (text) => void logged.push(`error ${text}`),
+    },
     broadcast<S extends StreamName>(stream: S, event: StreamEvents[S]) {
       broadcasts.push({ stream, event });
     },
