@@ -4,6 +4,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { FAKE_GATEWAY_DIR } from '../fixtures/fake_gateway.mjs';
 
 const BIN = join(FAKE_GATEWAY_DIR, 'bin', 'quenlith.js');
@@ -103,6 +104,35 @@ describe('the fake gateway', () => {
       true,
     );
     expect(await ask('HEAD')).toEqual({ status: 200 });
+
+    const gateway = child!;
+    gateway.kill('SIGTERM');
+    expect(await exited(gateway)).toBe(0);
+  });
+
+  it('serves a dashboard that forbids framing and welcomes its socket only with the token', async () => {
+    writeFileSync(join(stateDir, 'quenlith.json'), '{"gateway":{"auth":{"token":"dashtoken1234"}}}');
+    run({ quiet: true });
+    await listening();
+    const page = await fetch('http://127.0.0.1:18789/');
+    expect(page.headers.get('x-frame-options')).toBe('DENY');
+    const html = await page.text();
+    expect(html).toContain('<script src="/dashboard.js"');
+    expect(html).not.toContain('name="viewport"');
+    const image = /<img src="([^"]+)"/.exec(html)![1]!;
+    expect((await fetch(`http://127.0.0.1:18789${image}`)).status).toBe(404);
+
+    const hello = async (token: string) => {
+      const socket = new WebSocket('ws://127.0.0.1:18789/__dashboard');
+      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+      const answer = new Promise<string>((resolve) => socket.once('message', (data) => resolve(String(data))));
+      socket.send(JSON.stringify({ type: 'hello', token }));
+      const text = await answer;
+      socket.close();
+      return JSON.parse(text) as unknown;
+    };
+    expect(await hello('dashtoken1234')).toEqual({ type: 'welcome', version: '2026.1.30' });
+    expect(await hello('wrong')).toEqual({ type: 'error', error: 'unauthorized' });
 
     const gateway = child!;
     gateway.kill('SIGTERM');
