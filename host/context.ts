@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostConfig } from '../src/contract/platform/host_config.js';
-import type { StreamEvents, StreamName } from '../src/contract/streams.js';
+import type { JsonStreamEvent, StreamName } from '../src/contract/streams.js';
 import type { FrameProxies } from './frame_proxy/frame_proxies.js';
 import type { HostLog } from './host_log.js';
 
@@ -24,7 +24,7 @@ export interface HostContext {
   /** The host's console, for its lifecycle events and its own failures. */
   readonly log: HostLog;
   /** Sends a stream event to every connection that subscribed to it. */
-  broadcast<S extends StreamName>(stream: S, event: StreamEvents[S]): void;
+  broadcast<S extends StreamName>(stream: S, event: JsonStreamEvent<S>): void;
 }
 
 export interface DataLayout {

@@ -1,10 +1,11 @@
+import type { StreamEvents, StreamName } from '../contract/streams.js';
 import type { WireError } from '../contract/wire.js';
 
 /** The one connection to the host, as services see it. Tests install an in-memory one. */
 export interface ChannelTransport {
   call(channel: string, method: string, args: Record<string, unknown>): Promise<unknown>;
   /** Listens to a stream until the returned function is called. */
-  subscribe(stream: string, listener: (event: unknown) => void): () => void;
+  subscribe<S extends StreamName>(stream: S, listener: (event: StreamEvents[S]) => void): () => void;
   /**
    * Runs each time an open link to the host drops. The host ends what it kept for that link
    * (its terminals, for one), so their owners hear of it here.

@@ -2,7 +2,6 @@ import {
   DOWNLOAD_ERROR_CODES,
   DOWNLOAD_PROGRESS_STREAM,
   type DigestAlgorithm,
-  type DownloadProgress,
   type ExpectedDigest,
   type FileDigest,
 } from '../contract/platform/download.js';
@@ -57,8 +56,7 @@ export const hostDownloader: Downloader = {
     const id = `download-${Date.now().toString(36)}-${++nextId}`;
     const unsubscribe = onProgress
       ? channelTransport().subscribe(DOWNLOAD_PROGRESS_STREAM, (event) => {
-          const progress = event as DownloadProgress;
-          if (progress.id === id) onProgress(progress.received, progress.total);
+          if (event.id === id) onProgress(event.received, event.total);
         })
       : () => {};
     try {

@@ -1,5 +1,4 @@
 import { HOST_EVENTS_STREAM } from '../contract/channels.js';
-import type { HostEvent } from '../contract/streams.js';
 import type { ChannelTransport } from './channel_transport.js';
 import { uploadInChunks } from './chunked_upload.js';
 import { platformCall } from './platform_call.js';
@@ -37,10 +36,9 @@ export async function answerPickRequest(requestId: string, choose: ChooseFile): 
 /** Serves the host's file requests for as long as the page lives. */
 export function serveFilePicks(transport: ChannelTransport, choose: ChooseFile = chooseWithFileInput): () => void {
   return transport.subscribe(HOST_EVENTS_STREAM, (event) => {
-    const hostEvent = event as HostEvent;
-    if (hostEvent.type !== 'pickFile') return;
-    answerPickRequest(hostEvent.requestId, choose).catch(() =>
-      platformCall('picker.cancel', { requestId: hostEvent.requestId }).catch(() => undefined),
+    if (event.type !== 'pickFile') return;
+    answerPickRequest(event.requestId, choose).catch(() =>
+      platformCall('picker.cancel', { requestId: event.requestId }).catch(() => undefined),
     );
   });
 }

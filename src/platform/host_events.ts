@@ -10,5 +10,5 @@ export interface HostEvents {
 }
 
 export const hostEvents: HostEvents = {
-  listen: (onEvent) => channelTransport().subscribe(HOST_EVENTS_STREAM, (event) => onEvent(event as HostEvent)),
+  listen: (onEvent) => channelTransport().subscribe(HOST_EVENTS_STREAM, onEvent),
 };

@@ -63,7 +63,7 @@ export const hostPseudoTerminals: PseudoTerminalLauncher = {
           events.output(new Uint8Array(event.buffer, event.byteOffset, event.byteLength));
           return;
         }
-        end(exitCodeOf(event as PtyExit));
+        end(exitCodeOf(event));
       }),
     );
     const stopLoss = transport.onConnectionLost?.(() => {

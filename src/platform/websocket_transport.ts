@@ -1,3 +1,4 @@
+import type { StreamEvents, StreamName } from '../contract/streams.js';
 import {
   CHANNEL_PATH,
   ChannelCloseCode,
@@ -66,7 +67,9 @@ export class WebSocketTransport implements ChannelTransport {
     });
   }
 
-  subscribe(stream: string, listener: (event: unknown) => void): () => void {
+  subscribe<S extends StreamName>(stream: S, onEvent: (event: StreamEvents[S]) => void): () => void {
+    // The host sends each stream only the events the contract lists for it.
+    const listener = onEvent as (event: unknown) => void;
     let set = this.listeners.get(stream);
     if (!set) {
       set = new Set();

@@ -45,7 +45,7 @@ async function invoke<M extends NativeMethod>(method: M, args?: NativeArgs<M>): 
   return checkAnswer(method, nativeMethods[method].result.kind, answer) as NativeResult<M>;
 }
 
-function logStream(stream: string): LogStream {
+function logStream(stream: typeof GATEWAY_LOGS_STREAM | typeof SETUP_LOGS_STREAM): LogStream {
   return {
     listen(onLine) {
       return channelTransport().subscribe(stream, (event) => onLine(String(event)));

@@ -3,6 +3,7 @@ import type { NativeArgs, NativeMethod } from '../../src/contract/native_methods
 import type { PlatformArgs, PlatformMethod } from '../../src/contract/platform.js';
 import type { HostConfig } from '../../src/contract/platform/host_config.js';
 import type { PreferenceValue } from '../../src/contract/platform/preferences.js';
+import type { StreamEvents, StreamName } from '../../src/contract/streams.js';
 import { NOT_IMPLEMENTED } from '../../src/contract/error_codes.js';
 import { HostError, setChannelTransport, type ChannelTransport } from '../../src/platform/channel_transport.js';
 
@@ -114,14 +115,15 @@ export class MemoryHost implements ChannelTransport {
     return handler(args);
   }
 
-  subscribe(stream: string, listener: (event: unknown) => void): () => void {
+  subscribe<S extends StreamName>(stream: S, onEvent: (event: StreamEvents[S]) => void): () => void {
+    const listener = onEvent as (event: unknown) => void;
     let set = this.listeners.get(stream);
     if (!set) this.listeners.set(stream, (set = new Set()));
     set.add(listener);
     return () => set.delete(listener);
   }
 
-  emit(stream: string, event: unknown): void {
+  emit<S extends StreamName>(stream: S, event: StreamEvents[S]): void {
     for (const listener of [...(this.listeners.get(stream) ?? [])]) listener(event);
   }
 

@@ -56,6 +56,9 @@ export const ptyMethodTable = {
 
 export type PtyMethods = typeof ptyMethodTable;
 
-export function ptyStream(id: string): string {
+/** The stream of one terminal: its output as bytes, then its `PtyExit` once. */
+export type PtyStreamName = `quenlith/pty/${string}`;
+
+export function ptyStream(id: string): PtyStreamName {
   return `quenlith/pty/${id}`;
 }
