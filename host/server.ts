@@ -2,20 +2,14 @@ import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { UNEXPECTED_FAILURE } from '../src/contract/error_codes.js';
-import {
-  CHANNEL_PATH,
-  ChannelCloseCode,
-  encodeBinaryStreamFrame,
-  type ClientMessage,
-  type ServerMessage,
-} from '../src/contract/wire.js';
+import { WebSocketServer, type RawData } from 'ws';
+import { CHANNEL_PATH, ChannelCloseCode, type ClientMessage } from '../src/contract/wire.js';
 import type { StreamEvents, StreamName } from '../src/contract/streams.js';
 import { tokenMatches } from './auth.js';
 import type { HostContext } from './context.js';
-import { Dispatcher, toWireError } from './dispatcher.js';
-import type { CallOrigin, MethodGroup } from './handlers.js';
+import { ChannelConnection } from './channel_connection.js';
+import { Dispatcher } from './dispatcher.js';
+import type { MethodGroup } from './handlers.js';
 import { rawMessageText } from './raw_message.js';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -30,9 +24,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
-/** Past this many queued bytes a connection counts as slow (producers pause). */
-const SEND_HIGH_WATER = 1 << 20;
-const DRAIN_POLL_MS = 5;
 const MAX_MESSAGE_BYTES = 64 << 20;
 
 export interface ServerOptions {
@@ -48,73 +39,6 @@ export interface RunningServer {
   readonly port: number;
   readonly context: HostContext;
   close(): Promise<void>;
-}
-
-class Connection implements CallOrigin {
-  readonly subscriptions = new Set<string>();
-  private readonly cleanups: (() => void)[] = [];
-
-  constructor(private readonly socket: WebSocket) {}
-
-  /** Ends this page's link because a newer page took over; what it owned ends at once. */
-  replace(): void {
-    this.socket.close(ChannelCloseCode.replaced, 'Opened in another tab.');
-    this.closed();
-  }
-
-  onClose(cleanup: () => void): void {
-    this.cleanups.push(cleanup);
-  }
-
-  closed(): void {
-    for (const cleanup of this.cleanups.splice(0)) {
-      try {
-        cleanup();
-      } catch {
-        // One failing cleanup must not keep the others from running.
-      }
-    }
-  }
-
-  send(stream: string, event: unknown): void {
-    this.write({ stream, event });
-  }
-
-  sendBytes(stream: string, data: Uint8Array): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(encodeBinaryStreamFrame(stream, data));
-  }
-
-  canSend(): boolean {
-    return this.socket.bufferedAmount < SEND_HIGH_WATER;
-  }
-
-  onDrain(callback: () => void): void {
-    const timer = setInterval(() => {
-      if (this.socket.readyState !== this.socket.OPEN || this.canSend()) {
-        clearInterval(timer);
-        callback();
-      }
-    }, DRAIN_POLL_MS);
-  }
-
-  write(message: ServerMessage): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
-  }
-
-  /** A result that JSON cannot carry is answered as an error rather than lost. */
-  answer(id: number, outcome: Promise<unknown>): void {
-    outcome
-      .then(
-        (result) => this.write({ id, result }),
-        (error: unknown) => this.write({ id, error: toWireError(error) }),
-      )
-      .catch(() =>
-        this.write({
-          id,
-          error: { code: UNEXPECTED_FAILURE, message: 'The answer could not be encoded.', details: null },
-        }),
-      );
-  }
 }
 
 function parseClientMessage(data: RawData): ClientMessage | null {
@@ -178,9 +102,19 @@ function serveStatic(appDir: string, request: IncomingMessage, response: ServerR
   }
 }
 
+/**
+ * Whether the request names the host by its own address. A page of another site whose name was
+ * pointed at 127.0.0.1 sends that name instead, and must get nothing (neither the app nor a
+ * channel refusal it could learn from).
+ */
+function ownHost(request: IncomingMessage, port: number): boolean {
+  const host = request.headers.host;
+  return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+}
+
 /** Serves the built app and the channel on 127.0.0.1 only. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const connections = new Set<Connection>();
+  const connections = new Set<ChannelConnection>();
   const dispatcher = new Dispatcher(options.groups);
   const context: HostContext = {
     ...options.context,
@@ -191,15 +125,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   };
 
-  const server: Server = createServer((request, response) => serveStatic(options.appDir, request, response));
+  const server: Server = createServer((request, response) => {
+    if (ownHost(request, port)) serveStatic(options.appDir, request, response);
+    else response.writeHead(421, { connection: 'close' }).end();
+  });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   let origin = '';
+  let port = 0;
 
   server.on('upgrade', (request, socket, head) => {
     socket.on('error', () => socket.destroy());
     const url = URL.parse(request.url ?? '/', 'http://host');
     // Another origin learns nothing, not even whether a token would have been accepted.
-    if (url === null || url.pathname !== CHANNEL_PATH || request.headers.origin !== origin) {
+    if (url === null || url.pathname !== CHANNEL_PATH || request.headers.origin !== origin || !ownHost(request, port)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -216,7 +154,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (connections.size > 0) context.log.info('A newer page took over from the one open before.');
       for (const older of connections) older.replace();
       connections.clear();
-      const connection = new Connection(ws);
+      const connection = new ChannelConnection(ws, (call, from) =>
+        dispatcher.dispatch(call.channel, call.method, call.args, context, from),
+      );
       connections.add(connection);
       ws.on('close', () => {
         connections.delete(connection);
@@ -228,12 +168,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         if (!message) return;
         if ('subscribe' in message) connection.subscriptions.add(message.subscribe);
         else if ('unsubscribe' in message) connection.subscriptions.delete(message.unsubscribe);
-        else {
-          connection.answer(
-            message.id,
-            dispatcher.dispatch(message.channel, message.method, message.args, context, connection),
-          );
-        }
+        else connection.call(message);
       });
     });
   });
@@ -242,7 +177,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     server.once('error', reject);
     server.listen(options.port, '127.0.0.1', () => resolve());
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
 
   return {

@@ -96,6 +96,20 @@ async function callAll(
   return answers;
 }
 
+/** A GET of the app's files, as a browser sends it (with `host` as its Host header when given). */
+function get(path: string, hostHeader?: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const headers = hostHeader === undefined ? {} : { host: hostHeader };
+    request({ host: '127.0.0.1', port: host.port, path, headers }, (response) => {
+      let body = '';
+      response.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
 describe('the channel socket', () => {
   it('listens on 127.0.0.1 only', async () => {
     expect(host.url).toBe(`http://127.0.0.1:${host.port}`);
@@ -125,6 +139,31 @@ describe('the channel socket', () => {
     ['a foreign Origin and a wrong token', () => '?token=wrong', () => 'http://evil.example', 'HTTP 403'],
   ])('refuses a connection with %s', async (_name, query, origin, refusal) => {
     expect(await refusalOf(query(), origin())).toBe(refusal);
+  });
+
+  // A site whose name was pointed at 127.0.0.1 sends its own name as Host.
+  it.each([
+    ['another name on the right port', () => `rebound.example:${host.port}`],
+    ['the right address on another port', () => '127.0.0.1:1'],
+    ['the address without its port', () => '127.0.0.1'],
+  ])('gives the app and the channel nothing with %s as Host', async (_name, hostHeader) => {
+    const page = await get('/', hostHeader());
+    expect(page).toEqual({ status: 421, body: '' });
+    const channel = await new Promise<string>((resolve, reject) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${host.port}/channel?token=${host.token}`, {
+        origin: host.url,
+        headers: { host: hostHeader() },
+      });
+      socket.once('unexpected-response', (_request, response) => resolve(`HTTP ${response.statusCode}`));
+      socket.once('open', () => resolve('opened'));
+      socket.once('error', reject);
+    });
+    expect(channel).toBe('HTTP 403');
+  });
+
+  it('serves the app also to its own address named localhost', async () => {
+    const { status } = await get('/', `localhost:${host.port}`);
+    expect(status).toBe(200);
   });
 
   it('refuses an upgrade whose address cannot be parsed, and keeps serving', async () => {
@@ -284,18 +323,6 @@ describe('the access token', () => {
 });
 
 describe('the static files', () => {
-  function get(path: string): Promise<{ status: number; body: string }> {
-    return new Promise((resolve, reject) => {
-      request({ host: '127.0.0.1', port: host.port, path }, (response) => {
-        let body = '';
-        response.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
-      })
-        .on('error', reject)
-        .end();
-    });
-  }
-
   it('serves the app and survives malformed and climbing paths', async () => {
     expect(await get('/')).toMatchObject({ status: 200, body: '<title>Quenlith</title>' });
     expect((await get('/%E0%A4%A')).status).toBe(400);
