@@ -1,29 +1,19 @@
 #!/usr/bin/env node
-// `npm test`: checks the system tools the suites need, type checks both projects, lints and
-// checks the formatting, runs the app and host suites, the gateway suites one at a time under the port lock, then the browser
-// tests. Every step runs; the last line sums the tests as "Tests: N passed, N failed".
+// `npm test`: installs the system packages the suites need that are missing, type checks both
+// projects, lints and checks the formatting, runs the app and host suites, the gateway suites one
+// at a time under the port lock, then the browser tests. Every step runs; the last line sums the tests as "Tests: N passed, N failed".
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureSystemPackages } from './lib/system_packages.mjs';
 import { findOnPath, localBin, repoRoot, run } from './lib/tools.mjs';
 
 const GATEWAY_LOCK = '/tmp/quenlith-18789.lock';
 
-function chromiumPath() {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return findOnPath(configured);
-  return findOnPath('chromium') ?? findOnPath('chromium-browser');
-}
-
-const requirements = [
-  ['proot', () => findOnPath('proot'), 'the "proot" package'],
-  ['chromium', chromiumPath, 'the "chromium" package, or CHROMIUM_PATH naming the browser'],
-  ['a C compiler', () => findOnPath(process.env.CC || 'cc'), 'the "gcc" package, or CC naming a compiler'],
-];
-const missing = requirements.filter(([, find]) => !find());
-if (missing.length > 0) {
-  for (const [name, , remedy] of missing) console.error(`Missing: ${name}. Install ${remedy}.`);
-  console.error('The tests need these tools; nothing was run.');
+try {
+  await ensureSystemPackages('test');
+} catch (error) {
+  console.error(`${error.message} The tests need these packages; nothing was run.`);
   process.exit(1);
 }
 

@@ -1,0 +1,102 @@
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { repoRoot } from '../../host/repo_root.js';
+
+const SCRIPT = join(repoRoot, 'scripts', 'install-system-packages.sh');
+const START_TOOLS = ['proot', 'gcc', 'g++', 'make', 'python3', 'xz', 'flock'];
+const TEST_TOOLS = [...START_TOOLS, 'chromium', 'fc-list', 'socat', 'debootstrap'];
+
+let dir: string;
+let bin: string;
+let calls: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quenlith-packages-'));
+  bin = join(dir, 'bin');
+  calls = join(dir, 'calls');
+  mkdirSync(bin);
+  writeFileSync(calls, '');
+});
+
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A stand-in on the script's PATH that records how it was called; `body` runs after. */
+function tool(name: string, body = ''): void {
+  const file = join(bin, name);
+  writeFileSync(file, `#!/bin/sh\necho "${name} $*" >> '${calls}'\n${body}\n`);
+  chmodSync(file, 0o755);
+}
+
+/** The script on a PATH holding only the stand-ins, as a user with the given id. */
+function runScript(args: string[], options: { uid?: number } = {}) {
+  tool('id', `echo ${options.uid ?? 0}`);
+  const result = spawnSync('/bin/bash', [SCRIPT, ...args], {
+    env: { PATH: bin, CHROMIUM_PATH: '' },
+    encoding: 'utf8',
+  });
+  const recorded = readFileSync(calls, 'utf8')
+    .split('\n')
+    .filter((line) => line !== '' && !line.startsWith('id '));
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr, calls: recorded };
+}
+
+describe('the system package script', () => {
+  it.each([
+    { purpose: 'start', present: START_TOOLS, missing: [] },
+    { purpose: 'start', present: ['gcc', 'g++', 'make', 'python3', 'flock'], missing: ['proot', 'xz-utils'] },
+    { purpose: 'test', present: START_TOOLS, missing: ['chromium', 'fonts-liberation', 'socat', 'debootstrap'] },
+  ])('names what is missing for $purpose with --check and installs nothing', ({ purpose, present, missing }) => {
+    for (const name of present) tool(name);
+    const result = runScript(['--check', '--for', purpose]);
+    // debootstrap may live in /usr/sbin of this machine, outside the PATH given here.
+    const named = result.stdout.split('\n').filter((line) => line !== '');
+    expect(named.filter((name) => name !== 'debootstrap')).toEqual(missing.filter((name) => name !== 'debootstrap'));
+    expect(result.status).toBe(named.length === 0 ? 0 : 1);
+    expect(result.calls).toEqual([]);
+  });
+
+  it('installs only what is missing through sudo when not root, and says what it runs', () => {
+    for (const name of ['gcc', 'g++', 'make', 'python3', 'flock']) tool(name);
+    tool('sudo', '"$@"');
+    tool('apt-get');
+    tool('apt-cache');
+    const result = runScript(['--for', 'start'], { uid: 1000 });
+    expect(result.status).toBe(0);
+    expect(result.calls).toEqual([
+      'sudo apt-get update',
+      'apt-get update',
+      'sudo apt-get install -y --no-install-recommends proot xz-utils',
+      'apt-get install -y --no-install-recommends proot xz-utils',
+    ]);
+    expect(result.stdout).toContain('Running: sudo apt-get install -y --no-install-recommends proot xz-utils');
+  });
+
+  it("asks for Ubuntu's chromium-browser where there is no chromium package, and runs apt-get itself as root", () => {
+    for (const name of TEST_TOOLS.filter((name) => name !== 'chromium')) tool(name);
+    tool('fc-list', 'echo "/usr/share/fonts/a.ttf: A"');
+    tool('apt-get');
+    tool('apt-cache', 'exit 100');
+    const result = runScript(['--for', 'test']);
+    expect(result.status).toBe(0);
+    expect(result.calls.filter((call) => call.startsWith('apt-get'))).toEqual([
+      'apt-get update',
+      'apt-get install -y --no-install-recommends chromium-browser',
+    ]);
+  });
+
+  it('tells a user without root or sudo the command to run, and a machine without apt-get what it lacks', () => {
+    tool('apt-get');
+    const noSudo = runScript(['--for', 'start'], { uid: 1000 });
+    expect(noSudo.status).toBe(1);
+    expect(noSudo.stderr).toContain('Run as root: apt-get update && apt-get install -y --no-install-recommends proot');
+    expect(noSudo.calls).toEqual([]);
+
+    rmSync(join(bin, 'apt-get'));
+    const noApt = runScript(['--for', 'start']);
+    expect(noApt.status).toBe(1);
+    expect(noApt.stderr).toContain('This machine has no apt-get');
+  });
+});
