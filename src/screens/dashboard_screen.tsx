@@ -1,4 +1,5 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import EditNoteIcon from '@mui/icons-material/EditNote';
 import ModelTrainingIcon from '@mui/icons-material/ModelTraining';
 import SystemUpdateAltIcon from '@mui/icons-material/SystemUpdateAlt';
 import TerminalIcon from '@mui/icons-material/Terminal';
@@ -19,6 +20,7 @@ import { useProviderRegistry } from '../providers/use_provider.js';
 import { ProviderConfigService } from '../services/provider_config_service.js';
 import { GatewayControls } from '../widgets/gateway_controls.js';
 import { StatusCard } from '../widgets/status_card.js';
+import { ConfigEditorScreen } from './config_editor_screen.js';
 import { ConfigureScreen } from './configure_screen.js';
 import { ProvidersScreen } from './providers_screen.js';
 import { TerminalScreen } from './terminal_screen.js';
@@ -50,6 +52,12 @@ const QUICK_ACTIONS: readonly QuickAction[] = [
     subtitle: 'dashboardConfigureSubtitle',
     icon: <TuneIcon />,
     page: () => <ConfigureScreen />,
+  },
+  {
+    title: 'dashboardEditConfigTitle',
+    subtitle: 'dashboardEditConfigSubtitle',
+    icon: <EditNoteIcon />,
+    page: () => <ConfigEditorScreen />,
   },
 ];
 

@@ -1,0 +1,107 @@
+import { defaultKeymap, history, historyKeymap, indentWithTab } from '@codemirror/commands';
+import { Compartment, EditorSelection, EditorState } from '@codemirror/state';
+import { EditorView, keymap, placeholder } from '@codemirror/view';
+import '@fontsource/dejavu-mono/400.css';
+import '@fontsource/dejavu-mono/700.css';
+import { useTheme } from '@mui/material/styles';
+import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
+import { jsonSyntaxHighlighting } from './json_syntax_highlighting.js';
+
+/** The font the Parts' screens name first, then the same face as bundled with the app. */
+export const MONOSPACE_FONT_FAMILY = '"DejaVuSansMono", "DejaVu Mono", monospace';
+
+const HINT = '{\n  "gateway": {}\n}';
+
+/** What a screen does with the editor's text without holding a copy of it. */
+export interface JsonCodeEditorHandle {
+  text(): string;
+  /** The selection's anchor, where a caret is put back after the text is replaced. */
+  anchor(): number;
+  /** Replaces the whole text and puts a collapsed caret at `caret`, clamped to the new text. */
+  replaceText(text: string, caret?: number): void;
+}
+
+function chrome(dark: boolean) {
+  return EditorView.theme(
+    {
+      '&': { height: '100%', fontSize: '14px', backgroundColor: 'transparent' },
+      '&.cm-focused': { outline: 'none' },
+      '.cm-scroller': { fontFamily: MONOSPACE_FONT_FAMILY, lineHeight: '1.5' },
+      '.cm-content': { caretColor: dark ? '#FFFFFF' : '#0A0A0A' },
+      '.cm-placeholder': { color: dark ? '#6B7280' : '#9CA3AF' },
+    },
+    { dark },
+  );
+}
+
+/**
+ * A borderless JSON editor that fills its box. The text lives in the editor alone: `onChange`
+ * hears each change, so a long document is never copied per keystroke.
+ */
+export const JsonCodeEditor = forwardRef<
+  JsonCodeEditorHandle,
+  { onChange: (text: () => string) => void; label: string }
+>(function JsonCodeEditor(props, ref) {
+  const host = useRef<HTMLDivElement>(null);
+  const view = useRef<EditorView | null>(null);
+  const themeSlot = useRef(new Compartment());
+  const onChange = useRef(props.onChange);
+  onChange.current = props.onChange;
+  const dark = useTheme().palette.mode === 'dark';
+
+  useEffect(() => {
+    const editor = new EditorView({
+      parent: host.current!,
+      state: EditorState.create({
+        doc: '',
+        extensions: [
+          history(),
+          keymap.of([...defaultKeymap, ...historyKeymap, indentWithTab]),
+          placeholder(HINT),
+          jsonSyntaxHighlighting(),
+          themeSlot.current.of(chrome(false)),
+          EditorView.contentAttributes.of({
+            'aria-label': props.label,
+            autocorrect: 'off',
+            autocapitalize: 'off',
+            spellcheck: 'false',
+            'aria-multiline': 'true',
+          }),
+          EditorView.updateListener.of((update) => {
+            if (update.docChanged) onChange.current(() => update.state.doc.toString());
+          }),
+        ],
+      }),
+    });
+    view.current = editor;
+    return () => {
+      view.current = null;
+      editor.destroy();
+    };
+    // The editor is made once; its label is fixed for the screen's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    view.current?.dispatch({ effects: themeSlot.current.reconfigure(chrome(dark)) });
+  }, [dark]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      text: () => view.current?.state.doc.toString() ?? '',
+      anchor: () => view.current?.state.selection.main.anchor ?? 0,
+      replaceText: (text, caret = text.length) => {
+        const editor = view.current;
+        if (!editor) return;
+        editor.dispatch({
+          changes: { from: 0, to: editor.state.doc.length, insert: text },
+          selection: EditorSelection.cursor(Math.min(Math.max(caret, 0), text.length)),
+        });
+      },
+    }),
+    [],
+  );
+
+  return <div ref={host} style={{ height: '100%' }} data-testid="json-code-editor" />;
+});
