@@ -1,22 +1,17 @@
 import { EditorView } from '@codemirror/view';
 import { act, cleanup, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setChannelTransport } from '../../src/platform/channel_transport.js';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ConfigEditorScreen } from '../../src/screens/config_editor_screen.js';
 import { jsonTokens } from '../../src/widgets/json_syntax_highlighting.js';
 import { GatewayHost } from '../support/gateway_host.js';
-import { CONFIG_KEY, openPage, press, settle, snackBarText } from './support/screen_harness.js';
+import { CONFIG_KEY, openPage, press, settle, snackBarText, useScreenTestClock } from './support/screen_harness.js';
 
 let host: GatewayHost;
 
+useScreenTestClock();
+
 beforeEach(() => {
-  vi.useFakeTimers();
   host = new GatewayHost().install();
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  setChannelTransport(null);
 });
 
 function editorView(): EditorView {

@@ -1,7 +1,6 @@
-import { cleanup, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { screen, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../../src/contract/platform/http.js';
-import { setChannelTransport } from '../../src/platform/channel_transport.js';
 import { CustomProviderDetailScreen } from '../../src/screens/custom_provider_detail_screen.js';
 import { CustomProviderConnectionTestService } from '../../src/services/custom_provider_connection_test_service.js';
 import { GatewayHost } from '../support/gateway_host.js';
@@ -14,23 +13,19 @@ import {
   settle,
   snackBarText,
   typeInto,
+  useScreenTestClock,
 } from './support/screen_harness.js';
 
 let host: GatewayHost;
 /** The provider API's answer to each probe; by default every probe succeeds. */
 let probe: (request: HttpRequest) => Partial<HttpResponse> | Promise<Partial<HttpResponse>>;
 
+useScreenTestClock();
+
 beforeEach(() => {
-  vi.useFakeTimers();
   host = new GatewayHost().install();
   probe = () => ({ status: 200, body: '{}', headers: { 'content-type': ['application/json'] } });
   host.http = (request) => probe(request);
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  setChannelTransport(null);
 });
 
 const setDocument = (document: unknown) => host.rootfs.set(CONFIG_KEY, JSON.stringify(document));

@@ -1,7 +1,6 @@
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { aiProviderById } from '../../src/models/ai_provider.js';
-import { setChannelTransport } from '../../src/platform/channel_transport.js';
 import { ProviderDetailScreen } from '../../src/screens/provider_detail_screen.js';
 import { ProvidersScreen } from '../../src/screens/providers_screen.js';
 import { GatewayHost } from '../support/gateway_host.js';
@@ -14,19 +13,16 @@ import {
   settle,
   snackBarText,
   typeInto,
+  useScreenTestClock,
   type PushedPage,
 } from './support/screen_harness.js';
 
 let host: GatewayHost;
 
+useScreenTestClock();
+
 beforeEach(() => {
-  vi.useFakeTimers();
   host = new GatewayHost().install();
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  setChannelTransport(null);
 });
 
 const setDocument = (document: unknown) => host.rootfs.set(CONFIG_KEY, JSON.stringify(document));

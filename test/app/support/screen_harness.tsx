@@ -1,13 +1,25 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { AppLocalizations } from '../../../src/l10n/app_localizations.js';
 import { AppLocalizationsContext } from '../../../src/l10n/use_app_localizations.js';
 import { Navigator, useNavigator } from '../../../src/navigation/navigator.js';
+import { setChannelTransport } from '../../../src/platform/channel_transport.js';
 import { createAppProviderRegistry } from '../../../src/providers/app_providers.js';
 import { ProviderScope } from '../../../src/providers/use_provider.js';
 
 export const CONFIG_KEY = 'root/.quenlith/quenlith.json';
+
+/** Runs every test of the file on the fake clock and clears the page and the host after it. */
+export function useScreenTestClock(): void {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    setChannelTransport(null);
+  });
+}
 
 /** Lets the fake clock and the pending promises run. */
 export const settle = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
