@@ -18,9 +18,10 @@ export function isGatewayUpStatus(status: number): boolean {
   return status < GATEWAY_DOWN_STATUS;
 }
 
-/** The node protocol's WebSocket endpoint on a gateway. */
+/** The node protocol's WebSocket endpoint on a gateway; an IPv6 host goes in brackets. */
 export function gatewayNodeEndpoint(host: string, port: number): string {
-  return `ws://${host}:${port}`;
+  const bare = host.includes(':') && !host.startsWith('[');
+  return `ws://${bare ? `[${host}]` : host}:${port}`;
 }
 
 /** Files of the gateway inside the rootfs. */

@@ -5,6 +5,7 @@ import { NodeStatus } from '../models/node_state.js';
 import { MemoryHost } from '../../test/support/memory_host.js';
 import { FakeSocketOpener, type FakeClientSocket } from '../../test/support/fake_client_socket.js';
 import { HANDSHAKE_TIMEOUT_MS, NodeService } from './node_service.js';
+import { PreferencesService } from './preferences_service.js';
 
 let host: MemoryHost;
 let opener: FakeSocketOpener;
@@ -298,5 +299,115 @@ describe('losing, replacing and ending the link', () => {
     expect(logs.at(-1)).toBe('[NODE] Node disabled');
     expect(logs).toContain('[NODE] Paired and connected');
     expect(Object.values(rest).filter((value) => value !== undefined)).toEqual([]);
+  });
+});
+
+describe('an end that lands while the node waits', () => {
+  it('stays disabled when disable comes while the previous link is still closing', async () => {
+    const first = await pairedNode();
+    first.holdClose = true;
+    const reconnecting = node.connect();
+    await flush();
+    const disabling = node.disable();
+    first.finishClose();
+    await Promise.all([reconnecting, disabling]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(opener.sockets).toHaveLength(1);
+    expect(node.state.status).toBe(NodeStatus.disabled);
+    expect(node.state.logs.at(-1)).toBe('[NODE] Node disabled');
+  });
+
+  it.each([
+    ['the connect request', async (_socket: FakeClientSocket) => undefined],
+    [
+      'the pairing request',
+      async (socket: FakeClientSocket) => answer(socket, 'connect', { ok: false, error: { code: 'NOT_PAIRED' } }),
+    ],
+  ])('stays disabled, without an error, when disabled during %s', async (_name, upTo) => {
+    const socket = await openedNode();
+    challenge(socket);
+    await upTo(socket);
+    await flush();
+    await node.disable();
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(node.state.status).toBe(NodeStatus.disabled);
+    expect(node.state.errorMessage).toBeUndefined();
+    expect(node.state.logs.filter((line) => /error|failed/i.test(line))).toEqual([]);
+  });
+
+  it('lets a connect that began during a disconnect keep its own status', async () => {
+    const first = await pairedNode();
+    first.holdClose = true;
+    const disconnecting = node.disconnect();
+    const connecting = node.connect();
+    first.finishClose();
+    await flush();
+    opener.last.open();
+    await Promise.all([disconnecting, connecting]);
+    expect(node.state.status).toBe(NodeStatus.connecting);
+  });
+});
+
+describe('the tokens a gateway is shown', () => {
+  const LOCAL_TOKEN = 'local-gateway-access-token';
+
+  beforeEach(() => {
+    host.rootfs.set('root/.quenlith/quenlith.json', JSON.stringify({ gateway: { auth: { token: LOCAL_TOKEN } } }));
+    host.protectedPreferences.set('node_device_token', 'local-device-token');
+  });
+
+  async function connectParams(socket: FakeClientSocket) {
+    challenge(socket);
+    const request = await answer(socket, 'connect', { ok: true, payload: { auth: { deviceToken: 'issued' } } });
+    return request.params as { auth?: { token: string } };
+  }
+
+  it('hands the local gateway its own access token and files its device token as before', async () => {
+    const params = await connectParams(await openedNode({ host: 'localhost' }));
+    expect(params.auth).toEqual({ token: LOCAL_TOKEN });
+    expect(host.protectedPreferences.get('node_device_token')).toBe('issued');
+  });
+
+  it.each<[string, { host: string; port?: number }]>([
+    ['another host', { host: '192.168.1.100' }],
+    ['this machine on another port', { host: '127.0.0.1', port: 18790 }],
+  ])('shows %s neither the local tokens nor the local device token', async (_name, target) => {
+    const connecting = node.connect(target);
+    await flush();
+    opener.last.open();
+    await connecting;
+    const params = await connectParams(opener.last);
+    expect(params.auth).toBeUndefined();
+    expect(node.state.logs).toContain('[NODE] No gateway token available');
+    expect(host.protectedPreferences.get('node_device_token')).toBe('local-device-token');
+    expect(JSON.parse(String(host.protectedPreferences.get('node_remote_device_tokens')))).toEqual({
+      [`${target.host}:${target.port ?? 18789}`]: 'issued',
+    });
+  });
+
+  it('shows another gateway the token typed for it, and later the device token it issued', async () => {
+    host.protectedPreferences.set('node_gateway_token', 'typed-for-remote');
+    const remote = { host: '10.0.0.7' };
+    const connect = async () => {
+      const connecting = node.connect(remote);
+      await flush();
+      opener.last.open();
+      await connecting;
+      return connectParams(opener.last);
+    };
+    expect((await connect()).auth).toEqual({ token: 'typed-for-remote' });
+    const preferences = new PreferencesService();
+    await preferences.init();
+    await preferences.setNodeGatewayToken(null);
+    node.clearCachedToken();
+    expect((await connect()).auth).toEqual({ token: 'issued' });
+  });
+
+  it('brackets an IPv6 host in the address', async () => {
+    const connecting = node.connect({ host: 'fe80::1', port: 18789 });
+    await flush();
+    expect(opener.last.url).toBe('ws://[fe80::1]:18789');
+    opener.last.open();
+    await connecting;
   });
 });

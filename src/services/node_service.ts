@@ -1,11 +1,12 @@
 import { AppConstants } from '../constants.js';
-import { GatewayCommands } from '../models/gateway_process.js';
+import { GATEWAY_PORT, GatewayCommands } from '../models/gateway_process.js';
 import { isJsonObject, type JsonObject, type JsonValue } from '../models/json_value.js';
 import { NodeFrame } from '../models/node_frame.js';
 import { appendNodeLog, NodeState, NodeStatus, type NodeStateChanges } from '../models/node_state.js';
 import type { ClientSocketOpener } from '../platform/websocket_client.js';
 import { BroadcastStream } from './broadcast_stream.js';
 import { DashboardUrlResolver } from './dashboard_url_resolver.js';
+import { delay } from './delay.js';
 import { errorText } from './error_text.js';
 import { GatewayAuthConfigService } from './gateway_auth_config_service.js';
 import { NativeBridge } from './native_bridge.js';
@@ -23,7 +24,7 @@ import { PreferencesService } from './preferences_service.js';
 export type NodeCommandHandler = (command: string, params: JsonObject) => Promise<NodeFrame>;
 
 export const DEFAULT_GATEWAY_HOST = '127.0.0.1';
-export const DEFAULT_GATEWAY_PORT = 18789;
+export const DEFAULT_GATEWAY_PORT = GATEWAY_PORT;
 /**
  * How long the node may stay connecting or challenging: a peer that takes the socket but never
  * challenges, or never answers the connect request, ends in an error the watchdog retries.
@@ -38,7 +39,8 @@ const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost']);
 const FOREGROUND_CAPS = new Set(['camera', 'screen', 'sensor', 'flash', 'location']);
 const TOKEN_MASK = '***';
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** Whether the operation that asked is still the link's current one. */
+type StillCurrent = () => boolean;
 
 function textOf(value: JsonValue | undefined): string | undefined {
   return typeof value === 'string' ? value : undefined;
@@ -57,6 +59,14 @@ function maskTokens(value: JsonValue): JsonValue {
 
 const logText = (value: JsonValue) => JSON.stringify(maskTokens(value));
 const listText = (items: readonly string[]) => `[${items.join(', ')}]`;
+
+/**
+ * This machine's own gateway: the only one that may be handed the local gateway's access
+ * token and the device token it issued. Any other gateway gets only the token typed for it.
+ */
+export function isLocalGateway(host: string, port: number): boolean {
+  return LOCAL_HOSTS.has(host) && port === DEFAULT_GATEWAY_PORT;
+}
 
 function parseParams(paramsJSON: string | undefined): JsonObject {
   if (!paramsJSON) return {};
@@ -89,9 +99,13 @@ export class NodeService {
   private readonly handlers = new Map<string, NodeCommandHandler>();
   private _state = NodeState.initial;
   private frameSubscription?: () => void;
-  private cachedGatewayToken?: string;
+  /** The gateway token last looked up, with the address it was looked up for. */
+  private cachedGatewayToken?: { address: string; token?: string };
   private handshakeTimer?: ReturnType<typeof setTimeout>;
-  /** Grows with every connect, disconnect and disposal; a reconnect goes on only while current. */
+  /**
+   * Grows with every connect, disconnect and disposal. Each step of the handshake, the pairing
+   * and a reconnect looks at it again after every wait and stops once another has begun.
+   */
   private linkGeneration = 0;
   /**
    * The link generation whose connect request waits for its answer: further challenges on that
@@ -123,34 +137,52 @@ export class NodeService {
     for (const command of commands) this.handlers.set(command, handler);
   }
 
+  private _currentGeneration(): StillCurrent {
+    const generation = this.linkGeneration;
+    return () => generation === this.linkGeneration;
+  }
+
   async connect({ host, port }: { host?: string; port?: number } = {}): Promise<void> {
-    const generation = ++this.linkGeneration;
+    this.linkGeneration++;
+    const current = this._currentGeneration();
     const preferences = await openPreferences();
-    if (generation !== this.linkGeneration) return;
+    if (!current()) return;
     const gatewayHost = host ?? preferences.nodeGatewayHost ?? DEFAULT_GATEWAY_HOST;
     const gatewayPort = port ?? preferences.nodeGatewayPort ?? DEFAULT_GATEWAY_PORT;
     await this.link.disconnect();
+    if (!current()) return;
     this._update({ status: NodeStatus.connecting, clearError: true, gatewayHost, gatewayPort });
     this._armHandshakeTimer();
     this._log(`Connecting to ${gatewayHost}:${gatewayPort}...`);
     this.frameSubscription?.();
     this.frameSubscription = this.link.frameStream.listen((frame) => this._onFrame(frame));
-    if (await this.link.connect(gatewayHost, gatewayPort)) {
+    if ((await this.link.connect(gatewayHost, gatewayPort)) && current()) {
       this._log('WebSocket connected, awaiting challenge...');
     }
   }
 
   async disconnect(): Promise<void> {
+    await this._disconnect();
+  }
+
+  /**
+   * A connect that begins while the link is still closing takes over, and the state is then
+   * its own; answers whether none began.
+   */
+  private async _disconnect(): Promise<boolean> {
     this.linkGeneration++;
+    const current = this._currentGeneration();
     this.frameSubscription?.();
     this.frameSubscription = undefined;
     await this.link.disconnect();
+    if (!current()) return false;
     this._update({ status: NodeStatus.disconnected, clearConnectedAt: true, clearPairingCode: true });
     this._log('Disconnected');
+    return true;
   }
 
   async disable(): Promise<void> {
-    await this.disconnect();
+    if (!(await this._disconnect())) return;
     this._updateState(
       new NodeState({ status: NodeStatus.disabled, logs: this._state.logs, deviceId: this._state.deviceId }),
     );
@@ -232,8 +264,11 @@ export class NodeService {
     }
     this._log('Challenge received, signing...');
     this.connectPendingOn = generation;
-    this._sendConnect(nonce)
+    const current = this._currentGeneration();
+    this._sendConnect(nonce, current)
       .catch((error: unknown) => {
+        // A failure of a link that was ended or replaced meanwhile is nobody's concern.
+        if (!current()) return;
         const text = errorText(error);
         this._log(`Challenge/connect error: ${text}`);
         this._update({ status: NodeStatus.error, errorMessage: text });
@@ -243,13 +278,37 @@ export class NodeService {
       });
   }
 
-  private async _sendConnect(nonce: string): Promise<void> {
+  /** The gateway this link talks to, as its device tokens are filed. */
+  private _gateway(): { address: string; local: boolean } {
+    const host = this._state.gatewayHost ?? DEFAULT_GATEWAY_HOST;
+    const port = this._state.gatewayPort ?? DEFAULT_GATEWAY_PORT;
+    return { address: `${host.toLowerCase()}:${port}`, local: isLocalGateway(host, port) };
+  }
+
+  private _readDeviceToken(preferences: PreferencesService): Promise<string | null> {
+    const gateway = this._gateway();
+    return gateway.local ? preferences.getNodeDeviceToken() : preferences.getRemoteNodeDeviceToken(gateway.address);
+  }
+
+  private _storeDeviceToken(preferences: PreferencesService, token: string): Promise<void> {
+    const gateway = this._gateway();
+    return gateway.local
+      ? preferences.setNodeDeviceToken(token)
+      : preferences.setRemoteNodeDeviceToken(gateway.address, token);
+  }
+
+  private async _sendConnect(nonce: string, current: StillCurrent): Promise<void> {
     const preferences = await openPreferences();
-    const deviceToken = (await preferences.getNodeDeviceToken()) || undefined;
-    if (this.cachedGatewayToken === undefined) {
-      this.cachedGatewayToken = await this._readGatewayToken(preferences);
+    const deviceToken = (await this._readDeviceToken(preferences)) || undefined;
+    const { address } = this._gateway();
+    if (!current()) return;
+    // Nothing found last time is looked for again; a token found is kept for its gateway.
+    if (this.cachedGatewayToken?.address !== address || this.cachedGatewayToken.token === undefined) {
+      const found = await this._readGatewayToken(preferences);
+      if (!current()) return;
+      this.cachedGatewayToken = { address, token: found };
     }
-    const token = this.cachedGatewayToken ?? deviceToken;
+    const token = this.cachedGatewayToken.token ?? deviceToken;
     const signedAt = Date.now();
     const signature = this.identity.signPayload(this.identity.buildAuthPayload(nonce, signedAt, token));
     const commands = [...this.handlers.keys()];
@@ -284,6 +343,7 @@ export class NodeService {
     this._log(`Connect frame caps=${listText(caps)} commands=${listText(commands)}`);
     this._log('Connect frame platform=android deviceFamily=Android');
     const response = await this.link.sendRequest(request);
+    if (!current()) return;
     this._log(
       `Connect response ok=${response.ok === true} payload=${response.payload ? logText(response.payload) : 'null'}`,
     );
@@ -291,7 +351,8 @@ export class NodeService {
     if (response.ok === true) {
       const auth = response.payload?.auth;
       const issued = isJsonObject(auth) ? textOf(auth.deviceToken) : undefined;
-      if (issued) await preferences.setNodeDeviceToken(issued);
+      if (issued) await this._storeDeviceToken(preferences, issued);
+      if (!current()) return;
       this._onConnected(commands, caps);
       return;
     }
@@ -301,7 +362,7 @@ export class NodeService {
       const message = textOf(details.message) ?? 'Connect failed';
       if (PAIRING_CODES.has(code)) {
         this._log('Not paired, requesting pairing...');
-        await this._requestPairing(preferences);
+        await this._requestPairing(preferences, current);
         return;
       }
       this._update({ status: NodeStatus.error, errorMessage: message });
@@ -322,32 +383,36 @@ export class NodeService {
     );
   }
 
+  /** The local gateway's own token is looked up only for that gateway, never sent elsewhere. */
   private async _readGatewayToken(preferences: PreferencesService): Promise<string | undefined> {
     const manual = await preferences.getNodeGatewayToken();
     if (manual) {
       this._log('Using manually configured gateway token');
       return manual;
     }
-    const fromConfig = await GatewayAuthConfigService.readGatewayAuthToken();
-    if (fromConfig) {
-      this._log('Gateway token loaded from quenlith.json');
-      return fromConfig;
-    }
-    const fromUrl = DashboardUrlResolver.extractToken(await preferences.getDashboardUrl());
-    if (fromUrl) {
-      this._log('Gateway token extracted from dashboard URL');
-      return fromUrl;
+    if (this._gateway().local) {
+      const fromConfig = await GatewayAuthConfigService.readGatewayAuthToken();
+      if (fromConfig) {
+        this._log('Gateway token loaded from quenlith.json');
+        return fromConfig;
+      }
+      const fromUrl = DashboardUrlResolver.extractToken(await preferences.getDashboardUrl());
+      if (fromUrl) {
+        this._log('Gateway token extracted from dashboard URL');
+        return fromUrl;
+      }
     }
     this._log('No gateway token available');
     return undefined;
   }
 
-  private async _requestPairing(preferences: PreferencesService): Promise<void> {
+  private async _requestPairing(preferences: PreferencesService, current: StillCurrent): Promise<void> {
     this._update({ status: NodeStatus.pairing });
     this._log('Requesting pairing...');
     try {
       const request = NodeFrame.request('node.pair.request', { deviceId: this.identity.deviceId });
       const response = await this.link.sendRequest(request, { timeout: PAIRING_TIMEOUT_MS });
+      if (!current()) return;
       if (response.ok === false || response.error !== undefined) {
         const details = response.payload ?? response.error ?? {};
         this._update({ status: NodeStatus.error, errorMessage: textOf(details.message) ?? 'Pairing failed' });
@@ -359,17 +424,19 @@ export class NodeService {
       const token =
         textOf(payload.token) ?? (isJsonObject(payload.auth) ? textOf(payload.auth.deviceToken) : undefined);
       if (token) {
-        await preferences.setNodeDeviceToken(token);
+        await this._storeDeviceToken(preferences, token);
+        if (!current()) return;
         this._log('Pairing approved, token received');
-        await this._reconnectSoon();
+        await this._reconnectSoon(current);
         return;
       }
       if (code) {
         this._update({ pairingCode: code });
         this._log(`Pairing code: ${code}`);
-        if (LOCAL_HOSTS.has(this._state.gatewayHost ?? '')) await this._approveLocally(code);
+        if (LOCAL_HOSTS.has(this._state.gatewayHost ?? '')) await this._approveLocally(code, current);
       }
     } catch (error) {
+      if (!current()) return;
       const text = errorText(error);
       this._update({ status: NodeStatus.error, errorMessage: `Pairing timeout: ${text}` });
       this._log(`Pairing failed: ${text}`);
@@ -377,23 +444,24 @@ export class NodeService {
   }
 
   /** A gateway on this phone approves the code through its own command line. */
-  private async _approveLocally(code: string): Promise<void> {
+  private async _approveLocally(code: string, current: StillCurrent): Promise<void> {
     this._log('Local gateway detected, auto-approving...');
     try {
       await NativeBridge.runInProot(GatewayCommands.approveNode(code));
+      if (!current()) return;
       this._log('Auto-approve command sent');
-      await this._reconnectSoon();
+      await this._reconnectSoon(current);
     } catch (error) {
-      this._log(`Auto-approve failed: ${errorText(error)} (user must approve manually)`);
+      if (current()) this._log(`Auto-approve failed: ${errorText(error)} (user must approve manually)`);
     }
   }
 
   /** A disconnect, disable or new connect during the pause cancels the reconnect. */
-  private async _reconnectSoon(): Promise<void> {
-    const generation = this.linkGeneration;
-    await sleep(RECONNECT_PAUSE_MS);
-    if (generation !== this.linkGeneration) return;
+  private async _reconnectSoon(current: StillCurrent): Promise<void> {
+    await delay(RECONNECT_PAUSE_MS);
+    if (!current()) return;
     await this.link.disconnect();
+    if (!current()) return;
     await this.connect();
   }
 
@@ -414,7 +482,7 @@ export class NodeService {
       this._log(`App backgrounded, bringing to foreground for ${command}`);
       try {
         await NativeBridge.bringToForeground();
-        await sleep(FOREGROUND_PAUSE_MS);
+        await delay(FOREGROUND_PAUSE_MS);
       } catch (error) {
         this._log(`Failed to bring app to foreground: ${errorText(error)}`);
         fail('APP_BACKGROUNDED', `Cannot bring app to foreground for ${command}`);

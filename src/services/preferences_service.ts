@@ -1,4 +1,6 @@
 import { AppConstants } from '../constants.js';
+import { getMember, setMember } from '../models/json_members.js';
+import { isJsonObject, type JsonObject } from '../models/json_value.js';
 import { channelTransport, type ChannelTransport } from '../platform/channel_transport.js';
 import { hostPreferenceStore, type PreferenceValue } from '../platform/preference_store.js';
 import { hostProtectedStore } from '../platform/protected_store.js';
@@ -19,6 +21,7 @@ export const PreferenceKeys = {
   nodeGatewayPort: 'node_gateway_port',
   nodeGatewayToken: 'node_gateway_token',
   nodeDeviceToken: 'node_device_token',
+  nodeRemoteDeviceTokens: 'node_remote_device_tokens',
   nodeEd25519Private: 'node_ed25519_private',
   nodeEd25519Public: 'node_ed25519_public',
   nodeDeviceId: 'node_device_id',
@@ -31,6 +34,7 @@ export const PROTECTED_PREFERENCE_KEYS: ReadonlySet<string> = new Set([
   PreferenceKeys.dashboardUrl,
   PreferenceKeys.nodeGatewayToken,
   PreferenceKeys.nodeDeviceToken,
+  PreferenceKeys.nodeRemoteDeviceTokens,
   PreferenceKeys.nodeEd25519Private,
   PreferenceKeys.qqbotAppSecret,
 ]);
@@ -363,6 +367,28 @@ export class PreferencesService {
 
   setNodeDeviceToken(value: string): Promise<void> {
     return this.setString(PreferenceKeys.nodeDeviceToken, value);
+  }
+
+  /** Device tokens that gateways other than this machine's own issued, by "host:port". */
+  private async remoteNodeDeviceTokens(): Promise<JsonObject> {
+    try {
+      const stored: unknown = JSON.parse((await this.getString(PreferenceKeys.nodeRemoteDeviceTokens)) ?? '{}');
+      return isJsonObject(stored) ? stored : {};
+    } catch {
+      // A damaged entry holds no token anyone could use.
+      return {};
+    }
+  }
+
+  async getRemoteNodeDeviceToken(address: string): Promise<string | null> {
+    const token = getMember(await this.remoteNodeDeviceTokens(), address);
+    return typeof token === 'string' ? token : null;
+  }
+
+  async setRemoteNodeDeviceToken(address: string, token: string): Promise<void> {
+    const tokens = await this.remoteNodeDeviceTokens();
+    setMember(tokens, address, token);
+    await this.setString(PreferenceKeys.nodeRemoteDeviceTokens, JSON.stringify(tokens));
   }
 
   get qqbotAppId(): string | null {

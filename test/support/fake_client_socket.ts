@@ -4,6 +4,9 @@ import type { ClientSocket, ClientSocketEvents, ClientSocketOpener } from '../..
 export class FakeClientSocket implements ClientSocket {
   readonly sent: string[] = [];
   closed = false;
+  /** While set, a close waits until `finishClose` is called, as a slow peer's does. */
+  holdClose = false;
+  private readonly pendingCloses: (() => void)[] = [];
 
   constructor(
     readonly url: string,
@@ -16,6 +19,11 @@ export class FakeClientSocket implements ClientSocket {
 
   async close(): Promise<void> {
     this.closed = true;
+    if (this.holdClose) await new Promise<void>((resolve) => this.pendingCloses.push(resolve));
+  }
+
+  finishClose(): void {
+    for (const resolve of this.pendingCloses.splice(0)) resolve();
   }
 
   open(): void {
