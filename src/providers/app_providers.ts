@@ -1,17 +1,15 @@
 import { GatewayProvider } from './gateway_provider.js';
 import { LocaleProvider } from './locale_provider.js';
+import { NodeProvider } from './node_provider.js';
 import { ProviderRegistry, type ProviderEntries } from './provider_registry.js';
 import { SetupProvider } from './setup_provider.js';
 
-/**
- * The app-wide state objects, by the key screens look them up with. Each later object is one
- * entry here; the node's state object follows the gateway's with
- * `follows: { key: 'gateway', update: (node, gateway) => node.onGatewayStateChanged(gateway.state) }`.
- */
+/** The app-wide state objects, by the key screens look them up with. */
 export interface AppProviders {
   locale: LocaleProvider;
   setup: SetupProvider;
   gateway: GatewayProvider;
+  node: NodeProvider;
 }
 
 export const appProviderEntries: ProviderEntries<AppProviders> = {
@@ -26,6 +24,11 @@ export const appProviderEntries: ProviderEntries<AppProviders> = {
   },
   setup: { make: () => new SetupProvider() },
   gateway: { make: () => new GatewayProvider() },
+  // Made with the gateway's state, and handed every new one after.
+  node: {
+    make: () => new NodeProvider(),
+    follows: { key: 'gateway', update: (node, gateway) => node.onGatewayStateChanged(gateway.state) },
+  },
 };
 
 export function createAppProviderRegistry(): ProviderRegistry<AppProviders> {

@@ -41,9 +41,7 @@ const challenge = (socket: FakeClientSocket, payload: JsonObject = { nonce: 'n-1
 /** Waits for the node's next request of that method and answers it. */
 async function answer(socket: FakeClientSocket, method: string, fields: Record<string, unknown>) {
   await flush();
-  const request = socket.sentFrames.filter((f) => f.method === method).at(-1);
-  if (!request) throw new Error(`no ${method} request was sent`);
-  socket.receive(JSON.stringify({ type: 'res', id: request.id, ...fields }));
+  const request = socket.respondTo(method, fields);
   await flush();
   return request;
 }

@@ -1,23 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GatewayStatus } from '../../src/models/gateway_state.js';
-import type { AppLifecycle, AppLifecycleState } from '../../src/platform/app_lifecycle.js';
-import { documentLifecycle } from '../../src/platform/app_lifecycle.js';
+import { documentLifecycle, type AppLifecycleState } from '../../src/platform/app_lifecycle.js';
 import { GatewayProvider } from '../../src/providers/gateway_provider.js';
 import { GatewayHost } from '../support/gateway_host.js';
-
-class TestLifecycle implements AppLifecycle {
-  private observers = new Set<(state: AppLifecycleState) => void>();
-  addObserver(observer: (state: AppLifecycleState) => void) {
-    this.observers.add(observer);
-    return () => this.observers.delete(observer);
-  }
-  emit(state: AppLifecycleState) {
-    for (const observer of this.observers) observer(state);
-  }
-  get count() {
-    return this.observers.size;
-  }
-}
+import { TestLifecycle } from '../support/test_lifecycle.js';
 
 let host: GatewayHost;
 let lifecycle: TestLifecycle;

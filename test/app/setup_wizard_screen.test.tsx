@@ -140,6 +140,11 @@ function open(restoreCompletedState = false, strict = false) {
     locale: { make: () => new LocaleProvider() },
     setup: { make: () => setup },
     gateway: { make: () => gateway as unknown as AppProviders['gateway'] },
+    node: {
+      make: () => {
+        throw new Error('The setup wizard has no use for the node.');
+      },
+    },
   });
   const page = (
     <ProviderScope registry={providers}>

@@ -38,6 +38,14 @@ export class FakeClientSocket implements ClientSocket {
     this.events.closed();
   }
 
+  /** Answers the newest request of that method that was sent, and returns that request. */
+  respondTo(method: string, fields: Record<string, unknown>): Record<string, unknown> {
+    const request = this.sentFrames.filter((frame) => frame.method === method).at(-1);
+    if (!request) throw new Error(`no ${method} request was sent`);
+    this.receive(JSON.stringify({ type: 'res', id: request.id, ...fields }));
+    return request;
+  }
+
   /** The sent frames, parsed. */
   get sentFrames(): Record<string, unknown>[] {
     return this.sent.map((text) => JSON.parse(text) as Record<string, unknown>);
