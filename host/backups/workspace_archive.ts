@@ -15,7 +15,9 @@ import { finished, pipeline } from 'node:stream/promises';
 import { Readable, Writable } from 'node:stream';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
+import { UNSAFE_ARCHIVE } from '../../src/contract/error_codes.js';
 import { rootfsPath } from '../confined_path.js';
+import { MethodError } from '../handlers.js';
 
 /** The archive's own entry that tags it as one of ours. */
 export const METADATA_ENTRY = 'quenlith-workspace-backup.json';
@@ -135,6 +137,22 @@ export async function exportWorkspace(
 }
 
 class UnsafeArchiveError extends Error {}
+
+/**
+ * A fault of the archive itself, found by the checks here or by the zip reader and its inflater,
+ * refuses the restore with a code and a text of the app's own; a failure of the file system
+ * (a full disk) stays what it is.
+ */
+function refusalOf(error: unknown): unknown {
+  if (error instanceof UnsafeArchiveError) {
+    return new MethodError(UNSAFE_ARCHIVE, `The archive is not a safe workspace backup (${error.message}).`);
+  }
+  const code = (error as NodeJS.ErrnoException).code;
+  if (error instanceof Error && (code === undefined || code.startsWith('Z_'))) {
+    return new MethodError(UNSAFE_ARCHIVE, 'The archive is not a safe workspace backup (damaged archive).');
+  }
+  return error;
+}
 
 function checkEntryName(name: string): string | null {
   if (name === METADATA_ENTRY) return null;
@@ -275,9 +293,7 @@ export async function restoreWorkspace(path: string, rootfsDir: string): Promise
     }
   } catch (error) {
     rmSync(staging, { recursive: true, force: true });
-    throw error instanceof UnsafeArchiveError
-      ? new Error(`The archive is not a safe workspace backup (${error.message}).`)
-      : error;
+    throw refusalOf(error);
   }
   const hadLive = lstatSync(live, { throwIfNoEntry: false }) !== undefined;
   if (hadLive) renameSync(live, retired);

@@ -101,7 +101,11 @@ describe('workspace backup archives', () => {
     const path = archive(entries);
     const before = liveFiles();
     await expect(inspectWorkspace(path)).resolves.toBeNull();
-    await expect(restoreWorkspace(path, rootfs)).rejects.toThrow();
+    // The page reads a refusal by its code, in the app's own words rather than the zip reader's.
+    await expect(restoreWorkspace(path, rootfs)).rejects.toMatchObject({
+      code: 'UNSAFE_ARCHIVE',
+      message: expect.stringMatching(/^The archive is not a safe workspace backup \(/),
+    });
     expect(liveFiles()).toEqual(before);
     expect(readFileSync(join(workspaceDir(rootfs), 'quenlith.json'), 'utf8')).toBe('{"live":true}');
     expect(existsSync(join(root, 'escaped.txt')) || existsSync(join(rootfs, 'escaped.txt'))).toBe(false);
