@@ -11,7 +11,7 @@ import tseslint from 'typescript-eslint';
  * never one above. The texts (src/l10n) and src/constants.ts sit beside every layer, the app root
  * (entry point, app frame) above them all; the host and the tests stand apart.
  */
-const layers = ['screens', 'widgets', 'navigation', 'providers', 'services', 'models|platform', 'contract'];
+const layers = ['screens', 'widgets', 'navigation', 'providers', 'services', 'models|platform', 'contract', 'encoding'];
 
 /** A relative import that climbs out of the importing folder into `folder`. */
 const into = (folder) => `^(\\.\\./)+(${folder})/`;
@@ -104,11 +104,6 @@ export default defineConfig(
       'src/models/backup_import_bundle.ts',
       // Compares versions with a helper of the version service.
       'src/models/snapshot_compatibility.ts',
-      // Base64 and shell quoting are plain utilities that still live among the services.
-      'src/models/gateway_process.ts',
-      'src/platform/chunked_upload.ts',
-      'src/platform/file_picker.ts',
-      'src/platform/pseudo_terminal.ts',
       // Finds the screen to capture through a widget and the DOM.
       'src/services/screenshot_service.ts',
       'src/services/screenshot_service.test.tsx',

@@ -1,5 +1,5 @@
 import { AppConstants } from '../constants.js';
-import { shellEscape } from '../services/shell_quote.js';
+import { shellEscape } from '../encoding/shell_quote.js';
 
 /**
  * What the app relies on of the gateway, the npm package that the host runs inside the rootfs:

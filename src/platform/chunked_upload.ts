@@ -1,4 +1,4 @@
-import { encodeBase64 } from '../services/base64_codec.js';
+import { encodeBase64 } from '../encoding/base64_codec.js';
 
 const CHUNK_BYTES = 1024 * 1024;
 

@@ -1,5 +1,5 @@
 import { ptyStream, type PtyExit } from '../contract/platform/pty.js';
-import { encodeBase64 } from '../services/base64_codec.js';
+import { encodeBase64 } from '../encoding/base64_codec.js';
 import { channelTransport } from './channel_transport.js';
 import { platformCall } from './platform_call.js';
 

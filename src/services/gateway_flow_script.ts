@@ -1,5 +1,5 @@
 import { ProviderConfigService } from './provider_config_service.js';
-import { shellEscape } from './shell_quote.js';
+import { shellEscape } from '../encoding/shell_quote.js';
 
 /** One of the gateway's interactive command-line flows, framed by banner lines. */
 export interface GatewayFlowScriptParts {

@@ -7,7 +7,7 @@ import {
   withGatewayConfigLock,
 } from './gateway_config_document.js';
 import { NativeBridge } from './native_bridge.js';
-import { shellEscape } from './shell_quote.js';
+import { shellEscape } from '../encoding/shell_quote.js';
 
 /** Every device command the node offers; the gateway invokes only what it allows. */
 export const NODE_COMMANDS: readonly string[] = [

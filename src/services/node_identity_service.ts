@@ -1,7 +1,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { decodeBase64, encodeBase64, encodeBase64Url } from './base64_codec.js';
+import { decodeBase64, encodeBase64, encodeBase64Url } from '../encoding/base64_codec.js';
 
 export const NODE_PRIVATE_KEY = 'node_ed25519_private';
 export const NODE_PUBLIC_KEY = 'node_ed25519_public';

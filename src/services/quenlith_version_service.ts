@@ -4,7 +4,7 @@ import { hostDownloader, type Downloader } from '../platform/downloader.js';
 import { appFiles, type AppFiles } from '../platform/app_files.js';
 import { hostConfigSource, type HostConfigSource } from '../platform/host_config.js';
 import { hostHttpClient, type HttpClient } from '../platform/http_client.js';
-import { decodeBase64 } from './base64_codec.js';
+import { decodeBase64 } from '../encoding/base64_codec.js';
 import { bundledBootstrapAssetPathForUrl, nodeTarballSourceForVersion } from './bootstrap_sources.js';
 import { clampProgress, runEstimatedProgress } from './install_progress.js';
 import { installLock, type InstallLease } from './install_lock.js';
@@ -12,7 +12,7 @@ import { deleteQuietly, hasNonEmptyFile, isNonEmptyFile } from './local_files.js
 import { NativeBridge } from './native_bridge.js';
 import { downloadWithProgress } from './progress_download.js';
 import { fetchPublishedSha256 } from './published_digest.js';
-import { shellEscape } from './shell_quote.js';
+import { shellEscape } from '../encoding/shell_quote.js';
 import { checkedReleaseVersion, checkedVersionOrTag } from './version_text.js';
 
 const NODE_WRAPPER = '/root/.quenlith/node-wrapper.js';

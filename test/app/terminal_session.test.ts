@@ -2,7 +2,7 @@ import { Terminal } from '@xterm/headless';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ptyStream } from '../../src/contract/platform/pty.js';
 import { hostPseudoTerminals } from '../../src/platform/pseudo_terminal.js';
-import { decodeBase64 } from '../../src/services/base64_codec.js';
+import { decodeBase64 } from '../../src/encoding/base64_codec.js';
 import { TerminalSession, type TerminalLaunchPlan } from '../../src/widgets/terminal_session.js';
 import { toggleCtrl } from '../../src/widgets/terminal_input.js';
 import { lineText } from '../../src/widgets/terminal_text.js';

@@ -3,7 +3,7 @@ import type { NodeFrame } from '../../models/node_frame.js';
 import { browserCameras, type CameraController, type CameraService } from '../../platform/camera.js';
 import { browserImageSize, type ReadImageSize } from '../../platform/image_size.js';
 import { RuntimePermission, type RuntimePermissions } from '../../platform/runtime_permissions.js';
-import { encodeBase64 } from '../base64_codec.js';
+import { encodeBase64 } from '../../encoding/base64_codec.js';
 import { delay } from '../delay.js';
 import { CameraList } from './camera_list.js';
 import { CapabilityHandler, failureResponse, successResponse } from './capability_handler.js';

@@ -1,7 +1,7 @@
 import type { BootstrapStatus } from '../../../src/contract/native_methods.js';
 import type { HostConfig } from '../../../src/contract/platform/host_config.js';
 import type { HttpRequest, HttpResponse } from '../../../src/contract/platform/http.js';
-import { encodeBase64 } from '../../../src/services/base64_codec.js';
+import { encodeBase64 } from '../../../src/encoding/base64_codec.js';
 import { MemoryHost } from '../../support/memory_host.js';
 
 export const FIXTURE_CONFIG: HostConfig = {
