@@ -93,6 +93,14 @@ export default defineConfig(
     },
   },
   { files: ['src/**/*.{ts,tsx}'], ...reactHooks.configs.flat['recommended-latest'] },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      // It takes a state set after an await, in an async function an effect starts, for one set
+      // during the effect: loading on mount is the pattern it would refuse.
+      'react-hooks/set-state-in-effect': 'off',
+    },
+  },
   // The app root (entry point, app frame, constants) may reach every layer, but not the host.
   restrict(['src/*.{ts,tsx}'], [...appWide, noTestSupport], ['src/*.test.{ts,tsx}']),
   restrict(['src/l10n/**/*.{ts,tsx}'], [{ regex: into(layers.join('|')), message: 'Texts depend on nothing else.' }]),

@@ -166,7 +166,7 @@ describe('the connection test', () => {
     for (const label of ['API Base URL', 'API Key', 'Model ID', 'Provider ID / Endpoint ID', 'Alias']) {
       expect(field(label).disabled).toBe(true);
     }
-    expect((screen.getByRole('button', { name: 'Save & Activate' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Save & Activate' }).disabled).toBe(true);
     answer({ status: 200, body: '{}' });
     await settle();
     expect(status()).toBe('Connection test succeeded');
@@ -180,7 +180,7 @@ describe('the connection test', () => {
     await press('Test Connection');
     expect(snackBarText()).toBe('The connection test could not run: Exception: no link');
     expect(status()).toBe('Current settings have not been tested');
-    expect((screen.getByRole('button', { name: 'Test Connection' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Test Connection' }).disabled).toBe(false);
   });
 });
 

@@ -112,7 +112,7 @@ describe('the providers screen', () => {
     fireEvent.click(screen.getByRole('menuitem', { name: 'Acme (acme-1)' }));
     await settle();
     expect(snackBarText()).toBe('Failed to save: Exception: disk full');
-    expect((screen.getByRole('button', { name: 'Switch Preset' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Switch Preset' }).disabled).toBe(false);
   });
 
   it.each([
@@ -255,7 +255,7 @@ describe('the provider detail screen', () => {
     host.native('writeRootfsFile', () => new Promise<boolean>((resolve) => (finishWrite = () => resolve(true))));
     await openPage(<ProviderDetailScreen provider={aiProviderById('openai')!} apiKey="o" />);
     await press('Save & Activate');
-    expect((screen.getByRole('button', { name: 'Remove Configuration' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Remove Configuration' }).disabled).toBe(true);
     expect(field('API Key').disabled).toBe(true);
     finishWrite();
     await settle();

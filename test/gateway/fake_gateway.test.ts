@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { rawMessageText } from '../../host/raw_message.js';
 import { FAKE_GATEWAY_DIR } from '../fixtures/fake_gateway.mjs';
 
 const BIN = join(FAKE_GATEWAY_DIR, 'bin', 'quenlith.js');
@@ -125,7 +126,7 @@ describe('the fake gateway', () => {
     const hello = async (token: string) => {
       const socket = new WebSocket('ws://127.0.0.1:18789/__dashboard');
       await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-      const answer = new Promise<string>((resolve) => socket.once('message', (data) => resolve(String(data))));
+      const answer = new Promise<string>((resolve) => socket.once('message', (data) => resolve(rawMessageText(data))));
       socket.send(JSON.stringify({ type: 'hello', token }));
       const text = await answer;
       socket.close();

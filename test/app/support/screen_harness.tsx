@@ -78,7 +78,7 @@ export function typeInto(label: string | RegExp, text: string): void {
 }
 
 export function field(label: string | RegExp): HTMLInputElement {
-  return screen.getByLabelText(label) as HTMLInputElement;
+  return screen.getByLabelText<HTMLInputElement>(label);
 }
 
 export async function press(name: string | RegExp): Promise<void> {
