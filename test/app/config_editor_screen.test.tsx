@@ -1,5 +1,5 @@
 import { EditorView } from '@codemirror/view';
-import { act, cleanup, screen, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ConfigEditorScreen } from '../../src/screens/config_editor_screen.js';
 import { jsonTokens } from '../../src/widgets/json_syntax_highlighting.js';
@@ -21,7 +21,7 @@ function editorView(): EditorView {
 }
 const editorText = () => editorView().state.doc.toString();
 const badge = () => screen.getByRole('status').textContent;
-const saveButton = () => screen.getByRole('button', { name: 'Save' }) as HTMLButtonElement;
+const saveButton = () => screen.getByRole<HTMLButtonElement>('button', { name: 'Save' });
 
 /** Types over the whole text, as a user replacing it would. */
 async function edit(text: string, caret = text.length): Promise<void> {
