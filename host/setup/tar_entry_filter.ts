@@ -49,18 +49,38 @@ function writeChecksum(block: Buffer): void {
   block.write(`${sum.toString(8).padStart(6, '0')}\0 `, 148, 8, 'ascii');
 }
 
+/** A text as tar takes it: up to its first NUL. */
+function cString(value: string): string {
+  const nul = value.indexOf('\0');
+  return nul < 0 ? value : value.slice(0, nul);
+}
+
+/**
+ * The records of an extended header, a later one of a keyword replacing an earlier. tar stops
+ * reading a header at its first malformed record but keeps what came before, so one is refused
+ * here: what follows it would be read by this filter and not by tar.
+ */
 function paxRecords(data: Buffer): Map<string, string> {
   const records = new Map<string, string>();
   let offset = 0;
   while (offset < data.length) {
     const space = data.indexOf(0x20, offset);
-    if (space < 0) break;
-    const length = Number.parseInt(data.subarray(offset, space).toString('ascii'), 10);
-    if (!Number.isInteger(length) || length <= 0) refuse('a malformed extended header.');
-    const record = data.subarray(space + 1, offset + length - 1).toString('utf8');
+    const digits = space < 0 ? '' : data.subarray(offset, space).toString('latin1');
+    const length = /^[0-9]{1,10}$/.test(digits) ? Number(digits) : 0;
+    const end = offset + length;
+    if (length <= space - offset + 1 || end > data.length || data[end - 1] !== 0x0a) {
+      refuse('a malformed extended header.');
+    }
+    const record = data.subarray(space + 1, end - 1).toString('utf8');
     const equals = record.indexOf('=');
-    if (equals > 0) records.set(record.slice(0, equals), record.slice(equals + 1));
-    offset += length;
+    // tar reads a keyword up to a NUL too, and then finds no "=" in it.
+    if (equals < 0 || record.slice(0, equals).includes('\0')) refuse('a malformed extended header.');
+    records.set(record.slice(0, equals), cString(record.slice(equals + 1)));
+    offset = end;
+  }
+  for (const keyword of records.keys()) {
+    // Sparse files carry their real name and layout in records and data that tar reads its own way.
+    if (keyword.startsWith('GNU.sparse.')) refuse('a sparse entry.');
   }
   return records;
 }
@@ -73,16 +93,33 @@ function checkedName(name: string): string {
   return segments.join('/');
 }
 
+/**
+ * What the extended headers before an entry said. tar takes a name or link from a pax header
+ * over a GNU long one, in whichever order they come, and the last of two GNU ones.
+ */
 interface PendingEntry {
   blocks: Buffer[];
-  path?: string;
-  linkPath?: string;
+  paxPath?: string;
+  paxLinkPath?: string;
+  longPath?: string;
+  longLinkPath?: string;
   size?: number;
+  hasPax?: boolean;
+}
+
+/** An entry as the filter read it: its type flag, name, link target and data size. */
+export interface TarEntryView {
+  type: string;
+  name: string;
+  linkTarget: string;
+  size: number;
 }
 
 export interface TarEntryFilterOptions {
   /** As tar's --strip-components: names are checked as they will land. */
   stripComponents?: number;
+  /** Told of every entry header as it was read, before it is checked. */
+  onEntry?: (entry: TarEntryView) => void;
 }
 
 export class TarEntryFilter extends Transform {
@@ -96,10 +133,12 @@ export class TarEntryFilter extends Transform {
   private readonly links = new Set<string>();
   private ended = false;
   private readonly strip: number;
+  private readonly onEntry?: (entry: TarEntryView) => void;
 
   constructor(options: TarEntryFilterOptions = {}) {
     super();
     this.strip = options.stripComponents ?? 0;
+    this.onEntry = options.onEntry;
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
@@ -190,12 +229,15 @@ export class TarEntryFilter extends Transform {
       return;
     }
     this.pending.blocks.push(header, data);
-    if (type === 'L') this.pending.path = text(content, 0, content.length);
-    else if (type === 'K') this.pending.linkPath = text(content, 0, content.length);
+    if (type === 'L') this.pending.longPath = text(content, 0, content.length);
+    else if (type === 'K') this.pending.longLinkPath = text(content, 0, content.length);
     else {
+      // tar keeps only the last of two such headers, not what the first set that the second does not.
+      if (this.pending.hasPax) refuse('an entry with two extended headers.');
+      this.pending.hasPax = true;
       const records = paxRecords(content);
-      if (records.has('path')) this.pending.path = records.get('path');
-      if (records.has('linkpath')) this.pending.linkPath = records.get('linkpath');
+      this.pending.paxPath = records.get('path');
+      this.pending.paxLinkPath = records.get('linkpath');
       const size = records.get('size');
       if (size !== undefined) {
         if (!/^\d+$/.test(size)) refuse('an extended header with a malformed size.');
@@ -217,7 +259,10 @@ export class TarEntryFilter extends Transform {
     const padded = pending.size === undefined ? headerPadded : Math.ceil(size / BLOCK) * BLOCK;
     // Only a POSIX header has a name prefix; the old GNU one keeps other fields there.
     const prefix = block.subarray(257, 263).toString('latin1') === 'ustar\0' ? text(block, 345, 155) : '';
-    const rawName = pending.path ?? (prefix ? `${prefix}/${text(block, 0, 100)}` : text(block, 0, 100));
+    const rawName =
+      pending.paxPath ?? pending.longPath ?? (prefix ? `${prefix}/${text(block, 0, 100)}` : text(block, 0, 100));
+    const linkName = pending.paxLinkPath ?? pending.longLinkPath ?? text(block, 157, 100);
+    this.onEntry?.({ type, name: rawName, linkTarget: linkName, size });
     if (!KEPT_TYPES.has(type) && !DROPPED_TYPES.has(type))
       refuse(`the entry ${JSON.stringify(rawName)} of unsupported type ${JSON.stringify(type)}.`);
     // tar reads no data after a link, directory or device: what this entry claims as its data
@@ -232,7 +277,6 @@ export class TarEntryFilter extends Transform {
       return;
     }
     this.checkNotThroughLink(name);
-    const linkName = pending.linkPath ?? text(block, 157, 100);
     if (type === '2') {
       if (!linkName.startsWith('/')) {
         const landed = posix.normalize(posix.join(posix.dirname(name), linkName));
