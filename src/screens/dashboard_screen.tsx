@@ -1,3 +1,4 @@
+import ArticleIcon from '@mui/icons-material/Article';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import EditNoteIcon from '@mui/icons-material/EditNote';
 import ModelTrainingIcon from '@mui/icons-material/ModelTraining';
@@ -22,6 +23,7 @@ import { GatewayControls } from '../widgets/gateway_controls.js';
 import { StatusCard } from '../widgets/status_card.js';
 import { ConfigEditorScreen } from './config_editor_screen.js';
 import { ConfigureScreen } from './configure_screen.js';
+import { LogsScreen } from './logs_screen.js';
 import { ProvidersScreen } from './providers_screen.js';
 import { TerminalScreen } from './terminal_screen.js';
 import { WebDashboardScreen } from './web_dashboard_screen.js';
@@ -52,6 +54,12 @@ const QUICK_ACTIONS: readonly QuickAction[] = [
     subtitle: 'dashboardConfigureSubtitle',
     icon: <TuneIcon />,
     page: () => <ConfigureScreen />,
+  },
+  {
+    title: 'dashboardLogsTitle',
+    subtitle: 'dashboardLogsSubtitle',
+    icon: <ArticleIcon />,
+    page: () => <LogsScreen />,
   },
   {
     title: 'dashboardEditConfigTitle',
@@ -155,6 +163,7 @@ export function DashboardScreen() {
           activeModel={activeModelName}
           isLoadingModel={isLoadingModel}
           openDashboard={(url) => void openDashboard(url)}
+          openLogs={() => void navigator.push(<LogsScreen />)}
         />
         <Typography variant="subtitle2" component="h2" sx={{ mt: 3, mb: 1, color: 'text.secondary' }}>
           {l10n.t('dashboardQuickActions')}

@@ -1,13 +1,10 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import OpenInNew from '@mui/icons-material/OpenInNew';
 import Refresh from '@mui/icons-material/Refresh';
 import WifiOff from '@mui/icons-material/WifiOff';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
@@ -15,6 +12,7 @@ import { useNavigator, useStillShown } from '../navigation/navigator.js';
 import { browserLinkLauncher, type LinkLauncher } from '../platform/link_launcher.js';
 import { errorText } from '../services/error_text.js';
 import { EmbeddedWebView } from '../widgets/embedded_web_view.js';
+import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { WebViewController, type WebViewListener } from '../widgets/web_view_controller.js';
 import { chooseWebDashboardUrl } from './web_dashboard_url.js';
 
@@ -101,32 +99,30 @@ export function WebDashboardScreen(props: WebDashboardScreenProps) {
 
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" elevation={0} color="default">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700 }}>
-            {TITLE}
-          </Typography>
-          <Tooltip title="Open in new tab">
-            <span>
-              <IconButton
-                aria-label="Open in new tab"
-                disabled={chosenUrl === null}
-                onClick={() => chosenUrl !== null && linkLauncher.open(chosenUrl)}
-              >
-                <OpenInNew />
+      <ScreenAppBar
+        title={TITLE}
+        onBack={() => navigator.pop()}
+        actions={
+          <>
+            <Tooltip title="Open in new tab">
+              <span>
+                <IconButton
+                  aria-label="Open in new tab"
+                  disabled={chosenUrl === null}
+                  onClick={() => chosenUrl !== null && linkLauncher.open(chosenUrl)}
+                >
+                  <OpenInNew />
+                </IconButton>
+              </span>
+            </Tooltip>
+            <Tooltip title="Refresh">
+              <IconButton aria-label="Refresh" onClick={reload}>
+                <Refresh />
               </IconButton>
-            </span>
-          </Tooltip>
-          <Tooltip title="Refresh">
-            <IconButton aria-label="Refresh" onClick={reload}>
-              <Refresh />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+            </Tooltip>
+          </>
+        }
+      />
       <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
         <EmbeddedWebView controller={controller} title={TITLE} hidden={error !== null} />
         {error !== null && (

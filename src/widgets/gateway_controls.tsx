@@ -1,3 +1,4 @@
+import ArticleIcon from '@mui/icons-material/Article';
 import CheckIcon from '@mui/icons-material/Check';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
@@ -370,11 +371,12 @@ export interface GatewayControlsProps {
   isLoadingModel: boolean;
   /** Opens the web dashboard on the full URL (with its token). */
   openDashboard: (url: string) => void;
+  openLogs: () => void;
 }
 
 /**
  * The gateway card of the home screen: status, dashboard URL while it runs, the active model,
- * the version switcher and the start and stop buttons. The pages it opens are the home
+ * the version switcher and the start, stop and log buttons. The pages it opens are the home
  * screen's to push.
  */
 export function GatewayControls(props: GatewayControlsProps) {
@@ -438,6 +440,9 @@ export function GatewayControls(props: GatewayControlsProps) {
             start={() => runUnawaited(() => gateway.start(), 'started')}
             stop={() => runUnawaited(() => gateway.stop(), 'stopped')}
           />
+          <Button variant="outlined" startIcon={<ArticleIcon />} onClick={props.openLogs}>
+            {l10n.t('gatewayViewLogs')}
+          </Button>
         </Stack>
       </CardContent>
     </Card>

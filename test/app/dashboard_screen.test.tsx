@@ -19,6 +19,13 @@ vi.mock('../../src/screens/terminal_screen.js', () => ({
   },
 }));
 
+vi.mock('../../src/screens/logs_screen.js', () => ({
+  LogsScreen: function LogsScreen() {
+    const navigator = useNavigator();
+    return <button onClick={() => navigator.pop()}>Back from logs</button>;
+  },
+}));
+
 // The web dashboard stands in as a page that shows the address it was given.
 vi.mock('../../src/screens/web_dashboard_screen.js', () => ({
   WebDashboardScreen: function WebDashboardScreen(props: { url: string }) {
@@ -253,6 +260,27 @@ describe("the gateway card's URL row", () => {
     await settle();
     expect(host.callsOf('isGatewayRunning').length).toBeGreaterThan(syncsBefore);
     expect(screen.getByTestId('current-model').textContent).toBe('gpt-4o');
+  });
+});
+
+describe('the logs screen', () => {
+  it.each([
+    { opener: 'the Logs card', open: () => screen.getByRole('button', { name: /View gateway logs/ }), resyncs: true },
+    {
+      opener: "the gateway card's View Logs",
+      open: () => screen.getByRole('button', { name: 'View Logs' }),
+      resyncs: false,
+    },
+  ])('opens from $opener; closing it re-synchronises the gateway: $resyncs', async ({ open, resyncs }) => {
+    renderInApp(<DashboardScreen />);
+    await settle();
+    fireEvent.click(open());
+    await settle();
+    const syncsBefore = host.callsOf('isGatewayRunning').length;
+    fireEvent.click(screen.getByRole('button', { name: 'Back from logs' }));
+    await settle();
+    expect(host.callsOf('isGatewayRunning').length > syncsBefore).toBe(resyncs);
+    expect(screen.getByRole('heading', { name: 'Gateway' })).toBeTruthy();
   });
 });
 

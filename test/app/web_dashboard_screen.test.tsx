@@ -2,6 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FRAME_MESSAGE_TAG } from '../../src/contract/platform/web_view.js';
+import { AppLocalizations } from '../../src/l10n/app_localizations.js';
+import { AppLocalizationsContext } from '../../src/l10n/use_app_localizations.js';
 import { Navigator } from '../../src/navigation/navigator.js';
 import { HostError, setChannelTransport } from '../../src/platform/channel_transport.js';
 import type { LinkLauncher } from '../../src/platform/link_launcher.js';
@@ -88,7 +90,9 @@ describe('the page the web dashboard opens', () => {
 async function openScreen(url: string, linkLauncher?: LinkLauncher): Promise<void> {
   render(
     <StrictMode>
-      <Navigator firstPage={<WebDashboardScreen url={url} linkLauncher={linkLauncher} />} />
+      <AppLocalizationsContext.Provider value={new AppLocalizations({ languageCode: 'en' })}>
+        <Navigator firstPage={<WebDashboardScreen url={url} linkLauncher={linkLauncher} />} />
+      </AppLocalizationsContext.Provider>
     </StrictMode>,
   );
   await act(() => vi.advanceTimersByTimeAsync(0));

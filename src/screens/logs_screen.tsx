@@ -1,0 +1,290 @@
+import CameraAlt from '@mui/icons-material/CameraAlt';
+import Clear from '@mui/icons-material/Clear';
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import DeleteSweep from '@mui/icons-material/DeleteSweep';
+import Refresh from '@mui/icons-material/Refresh';
+import Search from '@mui/icons-material/Search';
+import VerticalAlignBottom from '@mui/icons-material/VerticalAlignBottom';
+import VerticalAlignTop from '@mui/icons-material/VerticalAlignTop';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { TextKey } from '../l10n/app_localizations.js';
+import { useAppLocalizations } from '../l10n/use_app_localizations.js';
+import { useNavigator, useStillShown } from '../navigation/navigator.js';
+import { browserClipboard, type TextClipboard } from '../platform/clipboard.js';
+import { useProvider } from '../providers/use_provider.js';
+import { ConversationLogService, type ConversationLog } from '../services/conversation_log_service.js';
+import { errorText } from '../services/error_text.js';
+import { ScreenshotService } from '../services/screenshot_service.js';
+import { askConfirmation } from '../widgets/confirmation_dialog.js';
+import { ScreenAppBar } from '../widgets/screen_app_bar.js';
+import { ScreenshotBoundary } from '../widgets/screenshot_boundary.js';
+import { filterLogLines, logLineTone, type LogLineTone } from './log_lines.js';
+
+/** The two logs the screen shows, in the order of its segments. */
+export type LogSource = 'gateway' | 'conversation';
+
+const SOURCES: readonly { source: LogSource; label: TextKey }[] = [
+  { source: 'gateway', label: 'logsTypeGateway' },
+  { source: 'conversation', label: 'logsTypeConversation' },
+];
+
+const TONE_COLORS: Readonly<Record<LogLineTone, string>> = {
+  error: 'error.main',
+  warning: '#F59E0B',
+  info: '#6B7280',
+  plain: 'text.primary',
+};
+
+const MONOSPACE = '"DejaVuSansMono", "DejaVu Sans Mono", monospace';
+const NO_CONVERSATION: ConversationLog = { path: null, lines: [] };
+let screenshotKeys = 0;
+
+function IconAction(props: { label: string; icon: ReactElement; disabled?: boolean; onClick: () => void }) {
+  return (
+    <Tooltip title={props.label}>
+      <span>
+        <IconButton aria-label={props.label} disabled={props.disabled} onClick={props.onClick}>
+          {props.icon}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+function CentredText(props: { text: string; color?: string }) {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      <Typography align="center" sx={{ color: props.color ?? 'text.secondary' }}>
+        {props.text}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The lines in a list that builds only the rows in view; it follows the end while auto-scroll is on. */
+function LogList(props: { lines: readonly string[]; autoScroll: boolean }) {
+  const list = useRef<VirtuosoHandle>(null);
+  const { lines, autoScroll } = props;
+  useEffect(() => {
+    if (autoScroll && lines.length > 0) list.current?.scrollToIndex({ index: lines.length - 1, align: 'end' });
+  }, [lines, autoScroll]);
+  return (
+    <Virtuoso
+      ref={list}
+      data={lines}
+      style={{ height: '100%' }}
+      itemContent={(_index, line) => (
+        <Typography
+          component="div"
+          sx={{
+            fontFamily: MONOSPACE,
+            fontSize: 12,
+            px: 1.5,
+            whiteSpace: 'pre-wrap',
+            wordBreak: 'break-all',
+            userSelect: 'none',
+            color: TONE_COLORS[logLineTone(line)],
+          }}
+        >
+          {line === '' ? ' ' : line}
+        </Typography>
+      )}
+    />
+  );
+}
+
+/** The gateway's live log and its newest conversation log: switch, filter, copy, clear, screenshot. */
+export function LogsScreen(props: { clipboard?: TextClipboard }) {
+  const l10n = useAppLocalizations();
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const gateway = useProvider('gateway');
+  const clipboard = props.clipboard ?? browserClipboard;
+  const [source, setSource] = useState<LogSource>('gateway');
+  const [autoScroll, setAutoScroll] = useState(true);
+  const [filter, setFilter] = useState('');
+  const [conversation, setConversation] = useState<ConversationLog>(NO_CONVERSATION);
+  const [isLoadingConversation, setIsLoadingConversation] = useState(false);
+  const [conversationError, setConversationError] = useState<string | null>(null);
+  const [screenshotKey] = useState(() => `logs-area-${++screenshotKeys}`);
+  const latestLoad = useRef(0);
+
+  /** Only the latest of overlapping loads stores what it read. */
+  const loadConversationLogs = useCallback(async () => {
+    const load = ++latestLoad.current;
+    const current = () => stillShown() && load === latestLoad.current;
+    setIsLoadingConversation(true);
+    setConversationError(null);
+    try {
+      const log = await ConversationLogService.load();
+      if (current()) setConversation(log);
+    } catch (error) {
+      if (current()) setConversationError(errorText(error));
+    } finally {
+      if (current()) setIsLoadingConversation(false);
+    }
+  }, [stillShown]);
+
+  const switchSource = (chosen: LogSource) => {
+    if (chosen === source) return;
+    setSource(chosen);
+    if (chosen === 'conversation') void loadConversationLogs();
+  };
+
+  const sourceLines: readonly string[] = source === 'gateway' ? gateway.state.logs : conversation.lines;
+  const shownLines = useMemo(() => filterLogLines(sourceLines, filter), [sourceLines, filter]);
+
+  const copyLogs = () => {
+    clipboard.writeText(sourceLines.join('\n')).then(
+      () => {
+        if (stillShown()) navigator.showSnackBar(l10n.t('logsCopied'));
+      },
+      (error: unknown) => console.error('The logs could not be copied.', error),
+    );
+  };
+
+  const clearLogs = async () => {
+    const confirmed = await askConfirmation(navigator, {
+      title: l10n.t('logsClearConfirmTitle'),
+      body: l10n.t('logsClearConfirmBody'),
+      cancelLabel: l10n.t('commonCancel'),
+      confirmLabel: l10n.t('logsClear'),
+    });
+    if (!confirmed || !stillShown()) return;
+    gateway.clearLogs();
+    navigator.showSnackBar(l10n.t('logsCleared'));
+  };
+
+  const takeScreenshot = async () => {
+    const path = await ScreenshotService.capture(screenshotKey, 'logs');
+    if (!stillShown()) return;
+    navigator.showSnackBar(
+      path === null
+        ? l10n.t('commonSaveFailed')
+        : l10n.t('commonScreenshotSaved', { fileName: path.slice(path.lastIndexOf('/') + 1) }),
+    );
+  };
+
+  let area: ReactElement;
+  if (source === 'conversation' && isLoadingConversation) {
+    area = (
+      <Box
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+        }}
+      >
+        <CircularProgress />
+        <Typography sx={{ color: 'text.secondary' }}>{l10n.t('logsConversationLoading')}</Typography>
+      </Box>
+    );
+  } else if (source === 'conversation' && conversationError !== null) {
+    area = <CentredText text={l10n.t('logsConversationLoadFailed', { error: conversationError })} color="error.main" />;
+  } else if (shownLines.length > 0) {
+    area = <LogList lines={shownLines} autoScroll={autoScroll} />;
+  } else {
+    const empty: TextKey = filter !== '' ? 'logsNoMatch' : source === 'gateway' ? 'logsEmpty' : 'logsConversationEmpty';
+    area = <CentredText text={l10n.t(empty)} />;
+  }
+
+  return (
+    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <ScreenAppBar
+        title={l10n.t('logsTitle')}
+        onBack={() => navigator.pop()}
+        actions={
+          <>
+            <IconAction
+              label={l10n.t('logsRefresh')}
+              icon={<Refresh />}
+              disabled={source !== 'conversation' || isLoadingConversation}
+              onClick={() => void loadConversationLogs()}
+            />
+            <IconAction label={l10n.t('commonScreenshot')} icon={<CameraAlt />} onClick={() => void takeScreenshot()} />
+            <IconAction
+              label={l10n.t(autoScroll ? 'logsAutoScrollOn' : 'logsAutoScrollOff')}
+              icon={autoScroll ? <VerticalAlignBottom /> : <VerticalAlignTop />}
+              onClick={() => setAutoScroll((on) => !on)}
+            />
+            <IconAction
+              label={l10n.t('logsCopyAll')}
+              icon={<ContentCopy />}
+              disabled={sourceLines.length === 0}
+              onClick={copyLogs}
+            />
+            <IconAction
+              label={l10n.t('logsClear')}
+              icon={<DeleteSweep />}
+              disabled={source !== 'gateway' || gateway.state.logs.length === 0}
+              onClick={() => void clearLogs()}
+            />
+          </>
+        }
+      />
+      <Box sx={{ px: 2, pt: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          size="small"
+          color="primary"
+          value={source}
+          onChange={(_event, chosen: LogSource | null) => chosen !== null && switchSource(chosen)}
+        >
+          {SOURCES.map(({ source: value, label }) => (
+            <ToggleButton key={value} value={value}>
+              {l10n.t(label)}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+        <TextField
+          size="small"
+          fullWidth
+          value={filter}
+          placeholder={l10n.t('logsFilterHint')}
+          onChange={(event) => setFilter(event.target.value)}
+          slotProps={{
+            htmlInput: { 'aria-label': l10n.t('logsFilterHint') },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search fontSize="small" />
+                </InputAdornment>
+              ),
+              endAdornment: filter !== '' && (
+                <InputAdornment position="end">
+                  <IconButton size="small" aria-label={l10n.t('logsFilterClear')} onClick={() => setFilter('')}>
+                    <Clear fontSize="small" />
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        {source === 'conversation' && conversation.path !== null && (
+          <Typography variant="caption" sx={{ fontFamily: MONOSPACE, color: 'text.secondary', wordBreak: 'break-all' }}>
+            {l10n.t('logsSessionFileHint', { path: conversation.path })}
+          </Typography>
+        )}
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, mt: 1.5 }}>
+        <ScreenshotBoundary screenshotKey={screenshotKey} fill>
+          <Box sx={{ height: '100%', bgcolor: 'background.default' }}>{area}</Box>
+        </ScreenshotBoundary>
+      </Box>
+    </Box>
+  );
+}
