@@ -1,5 +1,6 @@
 import ArticleIcon from '@mui/icons-material/Article';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DevicesIcon from '@mui/icons-material/Devices';
 import EditNoteIcon from '@mui/icons-material/EditNote';
 import ModelTrainingIcon from '@mui/icons-material/ModelTraining';
 import SystemUpdateAltIcon from '@mui/icons-material/SystemUpdateAlt';
@@ -17,13 +18,16 @@ import { AppConstants } from '../constants.js';
 import type { TextKey } from '../l10n/app_localizations.js';
 import { useAppLocalizations } from '../l10n/use_app_localizations.js';
 import { useNavigator, useStillShown } from '../navigation/navigator.js';
-import { useProviderRegistry } from '../providers/use_provider.js';
+import { NodeStatus } from '../models/node_state.js';
+import { useProvider, useProviderRegistry } from '../providers/use_provider.js';
 import { ProviderConfigService } from '../services/provider_config_service.js';
 import { GatewayControls } from '../widgets/gateway_controls.js';
+import { nodeStatusTextKey } from '../widgets/node_controls.js';
 import { StatusCard } from '../widgets/status_card.js';
 import { ConfigEditorScreen } from './config_editor_screen.js';
 import { ConfigureScreen } from './configure_screen.js';
 import { LogsScreen } from './logs_screen.js';
+import { NodeScreen } from './node_screen.js';
 import { ProvidersScreen } from './providers_screen.js';
 import { TerminalScreen } from './terminal_screen.js';
 import { WebDashboardScreen } from './web_dashboard_screen.js';
@@ -31,7 +35,8 @@ import { WebDashboardScreen } from './web_dashboard_screen.js';
 /** One card of the quick actions: the page it opens comes from its own screen's module. */
 interface QuickAction {
   title: TextKey;
-  subtitle: TextKey;
+  /** A fixed text, or an element that follows a state object (and alone rebuilds on it). */
+  subtitle: TextKey | ReactElement;
   icon: ReactElement;
   page: () => ReactNode;
 }
@@ -67,7 +72,25 @@ const QUICK_ACTIONS: readonly QuickAction[] = [
     icon: <EditNoteIcon />,
     page: () => <ConfigEditorScreen />,
   },
+  {
+    title: 'dashboardNodeTitle',
+    subtitle: <NodeCardSubtitle />,
+    icon: <DevicesIcon />,
+    page: () => <NodeScreen />,
+  },
 ];
+
+/** The node card's line: what the node does while off, that it is connected, else its status. */
+export function nodeCardSubtitleKey(status: NodeStatus): TextKey {
+  if (status === NodeStatus.paired) return 'dashboardNodeConnected';
+  if (status === NodeStatus.disabled) return 'dashboardNodeDisabled';
+  return nodeStatusTextKey(status);
+}
+
+function NodeCardSubtitle() {
+  const l10n = useAppLocalizations();
+  return l10n.t(nodeCardSubtitleKey(useProvider('node').state.status));
+}
 
 /** The active model as shown: the model id after the provider's prefix; blank is none. */
 export function formatModelName(raw: string | null | undefined): string | null {
@@ -172,7 +195,7 @@ export function DashboardScreen() {
           <StatusCard
             key={action.title}
             title={l10n.t(action.title)}
-            subtitle={l10n.t(action.subtitle)}
+            subtitle={typeof action.subtitle === 'string' ? l10n.t(action.subtitle) : action.subtitle}
             icon={action.icon}
             trailing={<ChevronRightIcon sx={{ color: 'text.secondary' }} />}
             onTap={() => void openScreen(action.page())}

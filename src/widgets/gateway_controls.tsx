@@ -47,6 +47,7 @@ import {
   UNKNOWN_RELEASE_SIZE,
   type SwitcherView,
 } from './gateway_version_switcher.js';
+import { StatusBadge } from './status_badge.js';
 
 const URL_COPIED_MS = 2000;
 const COMPACT_BUTTON = { minHeight: 34, py: 0.25, px: 1.5, fontSize: 13 } as const;
@@ -77,30 +78,10 @@ const STATUS_BADGES: Readonly<Record<GatewayStatus, { key: TextKey; color: strin
 
 const sizeOf = (release: QuenlithReleaseInfo) => release.unpackedSizeLabel ?? UNKNOWN_RELEASE_SIZE;
 
-function StatusBadge(props: { status: GatewayStatus }) {
+function GatewayStatusBadge(props: { status: GatewayStatus }) {
   const l10n = useAppLocalizations();
   const badge = STATUS_BADGES[props.status];
-  return (
-    <Box
-      role="status"
-      aria-label={l10n.t(badge.key)}
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 0.5,
-        px: 1,
-        py: 0.25,
-        borderRadius: 4,
-        fontSize: 13,
-        fontWeight: 600,
-        color: badge.color,
-        bgcolor: `${badge.color}1F`,
-      }}
-    >
-      {badge.icon}
-      {l10n.t(badge.key)}
-    </Box>
-  );
+  return <StatusBadge label={l10n.t(badge.key)} color={badge.color} icon={badge.icon} />;
 }
 
 function DashboardUrlRow(props: { dashboardUrl: string | undefined; open: (url: string) => void }) {
@@ -406,7 +387,7 @@ export function GatewayControls(props: GatewayControlsProps) {
           <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
             {l10n.t('gatewayTitle')}
           </Typography>
-          <StatusBadge status={status} />
+          <GatewayStatusBadge status={status} />
         </Stack>
         {status === GatewayStatus.running && <DashboardUrlRow dashboardUrl={dashboardUrl} open={props.openDashboard} />}
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 1.5 }}>

@@ -34,6 +34,7 @@ export function SecretTextField(props: Omit<TextFieldProps, 'type'>) {
           style: hidden ? { WebkitTextSecurity: 'disc' } : undefined,
         },
         input: {
+          ...(props.slotProps?.input as object),
           endAdornment: (
             <InputAdornment position="end">
               <IconButton aria-label={toggleLabel} edge="end" onClick={() => setHidden((value) => !value)}>

@@ -6,7 +6,8 @@ import type { ReactElement, ReactNode } from 'react';
 
 export interface StatusCardProps {
   title: string;
-  subtitle: string;
+  /** A text, or an element that keeps its own text fresh. */
+  subtitle: ReactNode;
   icon: ReactElement;
   trailing?: ReactNode;
   onTap?: () => void;

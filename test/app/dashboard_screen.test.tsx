@@ -301,3 +301,16 @@ describe('the splash screen', () => {
     expect(host.callsOf('isBootstrapComplete')).toHaveLength(1);
   });
 });
+
+describe('the node card', () => {
+  it('reads what the node does while it is off, and opens the node screen', async () => {
+    renderInApp(<DashboardScreen />);
+    await settle();
+    const card = screen.getByRole('heading', { name: 'Node' }).closest('button') as HTMLElement;
+    expect(within(card).getByText('Device capabilities for AI')).toBeTruthy();
+    fireEvent.click(card);
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Node Configuration' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Enable Node' })).toBeTruthy();
+  });
+});
