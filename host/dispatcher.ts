@@ -1,8 +1,7 @@
 import { checkArguments } from '../src/contract/argument_schemas.js';
 import { NATIVE_CHANNEL, PLATFORM_CHANNEL } from '../src/contract/channels.js';
-import type { MethodSpec, MethodTable } from '../src/contract/method_spec.js';
-import { nativeMethods } from '../src/contract/native_methods.js';
-import { platformMethods } from '../src/contract/platform.js';
+import { methodSpecOf } from '../src/contract/channel_methods.js';
+import type { MethodSpec } from '../src/contract/method_spec.js';
 import { INVALID_ARGUMENT, NOT_IMPLEMENTED, UNEXPECTED_FAILURE, UNKNOWN_CHANNEL } from '../src/contract/error_codes.js';
 import type { WireError } from '../src/contract/wire.js';
 import type { HostContext } from './context.js';
@@ -25,8 +24,8 @@ export class Dispatcher {
 
   constructor(groups: readonly MethodGroup[]) {
     for (const group of groups) {
-      this.add(NATIVE_CHANNEL, nativeMethods, group.native ?? {});
-      this.add(PLATFORM_CHANNEL, platformMethods, group.platform ?? {});
+      this.add(NATIVE_CHANNEL, group.native ?? {});
+      this.add(PLATFORM_CHANNEL, group.platform ?? {});
     }
   }
 
@@ -60,12 +59,13 @@ export class Dispatcher {
     }
   }
 
-  private add(channel: string, table: MethodTable, handlers: Record<string, unknown>): void {
+  private add(channel: string, handlers: Record<string, unknown>): void {
     for (const [method, handler] of Object.entries(handlers)) {
       const key = `${channel}\n${method}`;
       if (this.routes.has(key)) throw new Error(`Two method groups define ${method}.`);
-      if (!Object.hasOwn(table, method)) throw new Error(`${method} has no argument schema in the contract.`);
-      this.routes.set(key, { spec: table[method]!, handler: handler as AnyHandler });
+      const spec = methodSpecOf(channel, method);
+      if (!spec) throw new Error(`${method} has no argument schema in the contract.`);
+      this.routes.set(key, { spec, handler: handler as AnyHandler });
     }
   }
 }

@@ -4,7 +4,9 @@ import type { PlatformArgs, PlatformMethod } from '../../src/contract/platform.j
 import type { HostConfig } from '../../src/contract/platform/host_config.js';
 import type { PreferenceValue } from '../../src/contract/platform/preferences.js';
 import type { StreamEvents, StreamName } from '../../src/contract/streams.js';
-import { NOT_IMPLEMENTED } from '../../src/contract/error_codes.js';
+import { checkArguments } from '../../src/contract/argument_schemas.js';
+import { methodSpecOf } from '../../src/contract/channel_methods.js';
+import { INVALID_ARGUMENT, NOT_IMPLEMENTED } from '../../src/contract/error_codes.js';
 import { HostError, setChannelTransport, type ChannelTransport } from '../../src/platform/channel_transport.js';
 
 export interface RecordedCall {
@@ -111,6 +113,13 @@ export class MemoryHost implements ChannelTransport {
     const handler = this.handlers.get(`${channel}:${method}`);
     if (!handler) {
       throw new HostError({ code: NOT_IMPLEMENTED, message: `${method} is not implemented`, details: null });
+    }
+    // What the real host would refuse at the door fails here too, so a service cannot pass its
+    // tests with arguments the host never accepts.
+    const spec = methodSpecOf(channel, method);
+    const checked = spec ? checkArguments(spec.args, args) : null;
+    if (checked && !checked.ok) {
+      throw new HostError({ code: INVALID_ARGUMENT, message: checked.problem.message, details: checked.problem });
     }
     return handler(args);
   }
