@@ -6,10 +6,9 @@ import {
   existsSync,
   lstatSync,
   mkdirSync,
-  readdirSync,
   renameSync,
-  rmSync,
 } from 'node:fs';
+import { lstat, readdir } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import { finished, pipeline } from 'node:stream/promises';
 import { Readable, Writable } from 'node:stream';
@@ -18,6 +17,7 @@ import yazl from 'yazl';
 import { UNSAFE_ARCHIVE } from '../../src/contract/error_codes.js';
 import { rootfsPath } from '../confined_path.js';
 import { MethodError } from '../handlers.js';
+import { removeTree } from '../remove_tree.js';
 
 /** The archive's own entry that tags it as one of ours. */
 export const METADATA_ENTRY = 'quenlith-workspace-backup.json';
@@ -67,22 +67,23 @@ interface WorkspaceFile {
   mtime: Date;
 }
 
-function listWorkspaceFiles(root: string): WorkspaceFile[] {
+/** The workspace's files, walked off the event loop: a workspace can hold many thousand. */
+async function listWorkspaceFiles(root: string): Promise<WorkspaceFile[]> {
   const files: WorkspaceFile[] = [];
-  const visit = (dir: string) => {
-    for (const name of readdirSync(dir).sort()) {
+  const visit = async (dir: string) => {
+    for (const name of (await readdir(dir)).sort()) {
       const path = join(dir, name);
-      const stats = lstatSync(path);
+      const stats = await lstat(path);
       // Links are never followed: a link could lead out of the workspace.
       if (stats.isSymbolicLink()) continue;
       if (dir === root && RUNTIME_PATCH_FILES.includes(name)) continue;
-      if (stats.isDirectory()) visit(path);
+      if (stats.isDirectory()) await visit(path);
       else if (stats.isFile()) {
         files.push({ entry: relative(root, path).split(sep).join('/'), size: stats.size, mtime: stats.mtime });
       }
     }
   };
-  if (existsSync(root)) visit(root);
+  if (existsSync(root)) await visit(root);
   return files;
 }
 
@@ -100,7 +101,7 @@ export async function exportWorkspace(
   const output = createWriteStream('', { fd });
   try {
     const root = workspaceDir(rootfsDir);
-    const files = listWorkspaceFiles(root);
+    const files = await listWorkspaceFiles(root);
     const metadata: WorkspaceMetadata = {
       ...versions,
       createdAt: new Date().toISOString(),
@@ -292,11 +293,11 @@ export async function restoreWorkspace(path: string, rootfsDir: string): Promise
       if (existsSync(kept)) copyFileSync(kept, join(staging, name));
     }
   } catch (error) {
-    rmSync(staging, { recursive: true, force: true });
+    await removeTree(staging);
     throw refusalOf(error);
   }
   const hadLive = lstatSync(live, { throwIfNoEntry: false }) !== undefined;
   if (hadLive) renameSync(live, retired);
   renameSync(staging, live);
-  if (hadLive) rmSync(retired, { recursive: true, force: true });
+  if (hadLive) await removeTree(retired);
 }

@@ -1,8 +1,9 @@
 import { PATH_OUTSIDE } from '../../src/contract/error_codes.js';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { appPath, appRoots } from '../app_paths.js';
 import { writeFileAtomic } from '../atomic_file.js';
 import { MethodError, type MethodGroup } from '../handlers.js';
+import { removeTree } from '../remove_tree.js';
 import { readTextOrNull } from '../text_files.js';
 
 /**
@@ -41,12 +42,12 @@ export const fileMethods: MethodGroup = {
       mkdirSync(appPath(context, path), { recursive: true });
       return true;
     },
-    'files.delete': ({ path }, context) => {
+    'files.delete': async ({ path }, context) => {
       const target = appPath(context, path, false);
       if (appRoots(context).includes(target)) {
         throw new MethodError(PATH_OUTSIDE, "The app's own directories cannot be removed.");
       }
-      rmSync(target, { recursive: true, force: true });
+      await removeTree(target);
       return true;
     },
     'files.list': ({ path }, context) => readdirSync(appPath(context, path)).sort(),

@@ -1,11 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { rootfsPath } from '../confined_path.js';
 import type { HostContext } from '../context.js';
 import { MethodError } from '../handlers.js';
+import { removeTree } from '../remove_tree.js';
 import { EXTRACT_FAILED, TarEntryFilter, UNSAFE_ARCHIVE } from './tar_entry_filter.js';
 
 type Compression = 'gzip' | 'xz';
@@ -121,23 +123,23 @@ export async function extractRootfs(context: HostContext, archive: string): Prom
     renameSync(fresh, context.rootfsDir);
     const oldHome = join(replaced, 'root');
     if (lstatSync(oldHome, { throwIfNoEntry: false })?.isDirectory()) {
-      rmSync(join(context.rootfsDir, 'root'), { recursive: true, force: true });
+      await removeTree(join(context.rootfsDir, 'root'));
       renameSync(oldHome, join(context.rootfsDir, 'root'));
     }
-    rmSync(replaced, { recursive: true, force: true });
+    await removeTree(replaced);
   } finally {
-    rmSync(fresh, { recursive: true, force: true });
+    await removeTree(fresh);
   }
 }
 
 /** Moves `source` onto `target`: directories merge, anything else replaces what was there. */
-function mergeInto(source: string, target: string): void {
+async function mergeInto(source: string, target: string): Promise<void> {
   const existing = lstatSync(target, { throwIfNoEntry: false });
   if (existing?.isDirectory() && lstatSync(source).isDirectory()) {
-    for (const name of readdirSync(source)) mergeInto(join(source, name), join(target, name));
+    for (const name of await readdir(source)) await mergeInto(join(source, name), join(target, name));
     return;
   }
-  if (existing) rmSync(target, { recursive: true, force: true });
+  if (existing) await removeTree(target);
   renameSync(source, target);
 }
 
@@ -158,9 +160,9 @@ export async function extractNodeTarball(context: HostContext, archive: string):
     const usrLocal = rootfsPath(context.rootfsDir, '/usr/local');
     mkdirSync(usrLocal, { recursive: true });
     for (const tree of NODE_TREES) {
-      if (existsSync(join(fresh, tree))) mergeInto(join(fresh, tree), join(usrLocal, tree));
+      if (existsSync(join(fresh, tree))) await mergeInto(join(fresh, tree), join(usrLocal, tree));
     }
   } finally {
-    rmSync(fresh, { recursive: true, force: true });
+    await removeTree(fresh);
   }
 }

@@ -2,6 +2,8 @@ import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileS
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { callPlatform } from './support/call_host.js';
+import { seenUnderway } from './support/event_loop.js';
+import { writeManyFiles } from './support/many_files.js';
 import { makeTestContext, type TestContext } from './support/rootfs_context.js';
 
 let context: TestContext;
@@ -82,5 +84,18 @@ describe('files methods', () => {
       code: 'PATH_OUTSIDE',
     });
     expect(existsSync(join(context.tmpDir, 'x'))).toBe(true);
+  });
+
+  it('deletes a large tree without holding up the other work of the host, and follows no link in it', async () => {
+    const tree = join(context.tmpDir, 'tree');
+    writeManyFiles(tree, 2000);
+    const outside = join(context.filesDir, 'kept');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'file'), 'kept');
+    symlinkSync(outside, join(tree, 'd3', 'link'));
+    const deleting = () => callPlatform(context, 'files.delete', { path: tree });
+    expect(await seenUnderway(deleting, () => true)).toBe(true);
+    expect(existsSync(tree)).toBe(false);
+    expect(readFileSync(join(outside, 'file'), 'utf8')).toBe('kept');
   });
 });

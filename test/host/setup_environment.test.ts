@@ -15,6 +15,8 @@ import { pipeline } from 'node:stream/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TarEntryFilter } from '../../host/setup/tar_entry_filter.js';
 import { callNative } from './support/call_host.js';
+import { seenUnderway } from './support/event_loop.js';
+import { writeManyFiles } from './support/many_files.js';
 import { makeTestContext, type TestContext } from './support/rootfs_context.js';
 
 /**
@@ -175,6 +177,19 @@ describe('extractRootfs', () => {
     expect(readFileSync(join(context.rootfsDir, 'root/.quenlith/quenlith.json'), 'utf8')).toBe('{"mine":true}');
     expect(existsSync(join(context.rootfsDir, 'usr/bin/bash'))).toBe(true);
     expect(readdirSync(dirname(context.rootfsDir))).toEqual(['ubuntu']);
+  });
+
+  it('removes the rootfs it replaced without holding up the other work of the host', async () => {
+    mkdirSync(join(context.rootfsDir, 'etc'), { recursive: true });
+    writeManyFiles(join(context.rootfsDir, 'usr'), 2000);
+    const archive = writeArchive(archivePath('rootfs.tar.gz'), ROOTFS_BASE, 'gz');
+    const parent = dirname(context.rootfsDir);
+    const replacedStillThere = () => readdirSync(parent).some((name) => name.startsWith('.rootfs-replaced-'));
+    expect(
+      await seenUnderway(() => callNative(context, 'extractRootfs', { tarPath: archive }), replacedStillThere),
+    ).toBe(true);
+    expect(readdirSync(parent)).toEqual(['ubuntu']);
+    expect(existsSync(join(context.rootfsDir, 'usr/d0'))).toBe(false);
   });
 
   it('refuses an archive outside the app directories', async () => {

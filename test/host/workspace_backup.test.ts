@@ -15,7 +15,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   exportWorkspace,
   inspectWorkspace,
@@ -29,6 +29,28 @@ import type { CallOrigin } from '../../host/handlers.js';
 import type { HostContext } from '../../host/context.js';
 import { backupMethods } from '../../host/methods/backups.js';
 import { rawZip, type RawZipEntry } from '../support/raw_zip.js';
+
+/** Runs right after the export's walk has looked at a path: what changes then changed after the listing. */
+const walk = vi.hoisted(() => ({ looked: null as ((path: string) => void) | null }));
+
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs/promises')>();
+  const lstat = async (path: string) => {
+    const stats = await fs.lstat(path);
+    walk.looked?.(path);
+    return stats;
+  };
+  return { ...fs, lstat, default: { ...fs, lstat } };
+});
+
+/** Does `change` once, as soon as the walk has listed `path`. */
+function onceListed(path: string, change: () => void): void {
+  walk.looked = (looked) => {
+    if (looked !== path) return;
+    walk.looked = null;
+    change();
+  };
+}
 
 const metadata = (entries: string[] = ['quenlith.json']) =>
   JSON.stringify({ format: 1, appVersion: '1.9.9', quenLithVersion: '2026.1.1', createdAt: 'now', entries });
@@ -62,7 +84,10 @@ beforeEach(() => {
   writeFileSync(join(workspaceDir(rootfs), 'node-wrapper.js'), '// runtime');
 });
 
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => {
+  walk.looked = null;
+  rmSync(root, { recursive: true, force: true });
+});
 
 describe('workspace backup archives', () => {
   it('restores a good archive, keeping the runtime patch files of the installed app', async () => {
@@ -149,8 +174,8 @@ describe('workspace export while the gateway runs', () => {
 
   it('packs a session log that grows meanwhile as it was when the workspace was listed', async () => {
     const target = join(root, 'export.zip');
+    onceListed(session(), () => appendFileSync(session(), '{"turn":2}\n'));
     const exported = exportWorkspace(rootfs, openSync(target, 'wx', 0o600), versions);
-    appendFileSync(session(), '{"turn":2}\n');
     await exported;
     const restoredInto = join(root, 'second-rootfs');
     mkdirSync(join(restoredInto, 'root'), { recursive: true });
@@ -162,8 +187,8 @@ describe('workspace export while the gateway runs', () => {
 
   it('fails, closing the file, when a listed file goes away before it is packed', async () => {
     const fd = openSync(join(root, 'export.zip'), 'wx', 0o600);
+    onceListed(session(), () => rmSync(session()));
     const exported = exportWorkspace(rootfs, fd, versions);
-    rmSync(session());
     await expect(exported).rejects.toThrow(/ENOENT/);
     expect(() => fstatSync(fd)).toThrow(/EBADF/);
   });
@@ -171,12 +196,12 @@ describe('workspace export while the gateway runs', () => {
   it('leaves no half-written archive in Download when the export fails', async () => {
     const external = join(root, 'external');
     const context = { rootfsDir: rootfs, externalDir: external } as HostContext;
+    onceListed(session(), () => rmSync(session()));
     const exported = backupMethods.native!.exportWorkspaceBackup!(
       { suggestedName: 'workspace.zip', appVersion: '1.9.9' },
       context,
       {} as CallOrigin,
     );
-    rmSync(session());
     await expect(exported).rejects.toThrow(/ENOENT/);
     expect(readdirSync(join(external, 'Download'))).toEqual([]);
   });
