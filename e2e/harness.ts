@@ -27,6 +27,11 @@ export interface AppSessionOptions {
   settings?: Partial<HostSettings>;
   /** Fills the fresh data directory before the host starts (an installed rootfs, say). */
   prepareDataDir?: (dataDir: string) => void | Promise<void>;
+  /** Further command-line switches of the browser (fake media devices, say). */
+  browserArgs?: string[];
+  /** Permissions the page holds from the start, and the position it is told. */
+  permissions?: string[];
+  geolocation?: { latitude: number; longitude: number; accuracy?: number };
 }
 
 /** The real host on a fresh data directory and one browser page showing the app. */
@@ -103,12 +108,14 @@ export async function startAppSession(options: AppSessionOptions = {}): Promise<
     const browser = await chromium.launch({
       executablePath: chromiumExecutable(),
       headless: true,
-      args: CHROMIUM_ARGS,
+      args: [...CHROMIUM_ARGS, ...(options.browserArgs ?? [])],
     });
     cleanups.push(() => browser.close());
     const context = await browser.newContext({
       colorScheme: options.colorScheme ?? 'light',
       locale: options.locale ?? 'en-US',
+      permissions: options.permissions,
+      geolocation: options.geolocation,
     });
     const page = await context.newPage();
     const pageErrors: Error[] = [];
