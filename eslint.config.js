@@ -105,6 +105,26 @@ export default defineConfig(
   restrict(['src/*.{ts,tsx}'], [...appWide, noTestSupport], ['src/*.test.{ts,tsx}']),
   restrict(['src/l10n/**/*.{ts,tsx}'], [{ regex: into(layers.join('|')), message: 'Texts depend on nothing else.' }]),
   boundaryConfigs(),
+  // Below the widgets the app reaches the browser only through its platform modules.
+  {
+    files: ['src/{providers,services,models}/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...[
+          'document',
+          'window',
+          'navigator',
+          'fetch',
+          'WebSocket',
+          'XMLHttpRequest',
+          'localStorage',
+          'sessionStorage',
+        ].map((name) => ({ name, message: `${name} belongs to a platform module (src/platform/).` })),
+      ],
+    },
+  },
   // Imports that break the layering and are still to move out; each entry goes with its move.
   {
     files: [
@@ -112,9 +132,6 @@ export default defineConfig(
       'src/models/backup_import_bundle.ts',
       // Compares versions with a helper of the version service.
       'src/models/snapshot_compatibility.ts',
-      // Finds the screen to capture through a widget and the DOM.
-      'src/services/screenshot_service.ts',
-      'src/services/screenshot_service.test.tsx',
     ],
     rules: { 'no-restricted-imports': 'off' },
   },

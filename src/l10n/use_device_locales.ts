@@ -11,6 +11,11 @@ function snapshot(): string {
   return (navigator.languages ?? []).join(',');
 }
 
+/** The device's own locale, its first preferred one; English where the platform names none. */
+export function deviceLocale(): AppLocale {
+  return (typeof navigator !== 'undefined' && parseLocaleTag(navigator.language)) || { languageCode: 'en' };
+}
+
 /** The browser's preferred locales in its order, read again on every `languagechange`. */
 export function useDeviceLocales(): readonly AppLocale[] {
   const tags = useSyncExternalStore(subscribe, snapshot);

@@ -1,6 +1,7 @@
 import type { BootstrapStatus } from '../contract/native_methods.js';
-import { parseLocaleTag, type AppLocale } from '../l10n/app_locale.js';
+import type { AppLocale } from '../l10n/app_locale.js';
 import { AppLocalizations } from '../l10n/app_localizations.js';
+import { deviceLocale } from '../l10n/use_device_locales.js';
 import { SetupState, SetupStep } from '../models/setup_state.js';
 import { appFiles, type AppFiles } from '../platform/app_files.js';
 import { DownloadError, hostDownloader, type Downloader } from '../platform/downloader.js';
@@ -63,10 +64,6 @@ export interface BootstrapServiceDeps {
   systemLocale: () => AppLocale;
 }
 
-function browserLocale(): AppLocale {
-  return (typeof navigator !== 'undefined' && parseLocaleTag(navigator.language)) || { languageCode: 'en' };
-}
-
 /** A flag counts only when the host answered the boolean true. */
 function statusFlag(status: BootstrapStatus, key: keyof BootstrapStatus): boolean {
   return (status[key] as unknown) === true;
@@ -93,7 +90,7 @@ export class BootstrapService {
       files,
       config,
       versionService: deps.versionService ?? new QuenlithVersionService({ http, downloader, files, config }),
-      systemLocale: deps.systemLocale ?? browserLocale,
+      systemLocale: deps.systemLocale ?? deviceLocale,
     };
   }
 

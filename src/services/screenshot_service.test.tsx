@@ -3,7 +3,7 @@ import { toPng } from 'html-to-image';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHost } from '../../test/support/memory_host.js';
 import { setChannelTransport } from '../platform/channel_transport.js';
-import { ScreenshotBoundary } from '../widgets/screenshot_boundary.js';
+import { SCREEN_AREA_KEY_ATTRIBUTE } from '../platform/screen_area_picture.js';
 import { ScreenshotService } from './screenshot_service.js';
 
 vi.mock('html-to-image', () => ({ toPng: vi.fn() }));
@@ -20,9 +20,9 @@ beforeEach(() => {
   host = new MemoryHost().install();
   host.native('getExternalStoragePath', () => '/storage/emulated/0');
   render(
-    <ScreenshotBoundary screenshotKey={'log "view"'}>
+    <div {...{ [SCREEN_AREA_KEY_ATTRIBUTE]: 'log "view"' }}>
       <p>log line</p>
-    </ScreenshotBoundary>,
+    </div>,
   );
 });
 

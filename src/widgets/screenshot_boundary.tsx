@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
-
-export const SCREENSHOT_KEY_ATTRIBUTE = 'data-screenshot-key';
+import { SCREEN_AREA_KEY_ATTRIBUTE } from '../platform/screen_area_picture.js';
 
 /**
  * Marks the area that `ScreenshotService.capture(screenshotKey)` draws. With `fill` it takes its
@@ -8,7 +7,7 @@ export const SCREENSHOT_KEY_ATTRIBUTE = 'data-screenshot-key';
  */
 export function ScreenshotBoundary(props: { screenshotKey: string; fill?: boolean; children: ReactNode }) {
   return (
-    <div {...{ [SCREENSHOT_KEY_ATTRIBUTE]: props.screenshotKey }} style={props.fill ? { height: '100%' } : undefined}>
+    <div {...{ [SCREEN_AREA_KEY_ATTRIBUTE]: props.screenshotKey }} style={props.fill ? { height: '100%' } : undefined}>
       {props.children}
     </div>
   );
