@@ -91,7 +91,7 @@ function renderLogs(): void {
 }
 
 const settle = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
-const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+const button = (name: string) => screen.getByRole<HTMLButtonElement>('button', { name });
 async function gatewayLine(line: string): Promise<void> {
   act(() => host.emit(GATEWAY_LOGS_STREAM, line));
   await settle();

@@ -172,7 +172,7 @@ describe('every served method with one argument of a wrong kind', () => {
   it('has valid samples to spoil for every method the host serves', () => {
     for (const { table, served } of channels) {
       for (const method of served) {
-        expect(v.is(table[method]!.args, sampleOf(table[method]!.args as AnySchema, method)), method).toBe(true);
+        expect(v.is(table[method]!.args, sampleOf(table[method]!.args, method)), method).toBe(true);
       }
     }
   });
