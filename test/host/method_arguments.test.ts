@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NATIVE_CHANNEL, PLATFORM_CHANNEL } from '../../src/contract/channels.js';
 import { Dispatcher } from '../../host/dispatcher.js';
-import { MethodError, type CallOrigin, type MethodGroup } from '../../host/handlers.js';
+import type { CallOrigin, MethodGroup } from '../../host/handlers.js';
+import { failureOf } from './support/call_host.js';
 import { methodGroups } from '../../host/methods/index.js';
 import { dataTree } from './support/data_tree.js';
 import { makeTestContext, type TestContext } from './support/rootfs_context.js';
@@ -33,15 +34,6 @@ function pageOrigin() {
 }
 
 const dispatcher = new Dispatcher(methodGroups);
-
-async function failureOf(call: Promise<unknown>): Promise<MethodError> {
-  const error: unknown = await call.then(
-    () => null,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(MethodError);
-  return error as MethodError;
-}
 
 describe('arguments are checked before the method runs', () => {
   it.each([

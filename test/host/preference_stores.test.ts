@@ -10,7 +10,7 @@ import { rawMessageText } from '../../host/raw_message.js';
 import { HostError, setChannelTransport, type ChannelTransport } from '../../src/platform/channel_transport.js';
 import { PreferenceKeys, PreferencesService } from '../../src/services/preferences_service.js';
 import { MethodError } from '../../host/handlers.js';
-import { callNative, callPlatform } from './support/call_host.js';
+import { callNative, callPlatform, failureOf } from './support/call_host.js';
 import { makeTestContext, type TestContext } from './support/rootfs_context.js';
 
 const SECRET = 'sk-live-Zq81xWv3Lm5Rt7Yu';
@@ -40,15 +40,6 @@ const modeOf = (path: string) => statSync(path).mode & 0o777;
 /** A fresh set of handlers on the same data directory, as after a restart of the host. */
 function restartedContext(): TestContext {
   return { ...context };
-}
-
-async function failureOf(call: Promise<unknown>): Promise<MethodError> {
-  const error: unknown = await call.then(
-    () => null,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(MethodError);
-  return error as MethodError;
 }
 
 describe('the protected store on disk', () => {

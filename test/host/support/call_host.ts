@@ -1,9 +1,10 @@
+import { expect } from 'vitest';
 import { NATIVE_CHANNEL, PLATFORM_CHANNEL } from '../../../src/contract/channels.js';
 import type { NativeArgs, NativeMethod, NativeResult } from '../../../src/contract/native_methods.js';
 import type { PlatformArgs, PlatformMethod, PlatformResult } from '../../../src/contract/platform.js';
 import type { HostContext } from '../../../host/context.js';
 import { Dispatcher } from '../../../host/dispatcher.js';
-import type { CallOrigin } from '../../../host/handlers.js';
+import { MethodError, type CallOrigin } from '../../../host/handlers.js';
 import { methodGroups } from '../../../host/methods/index.js';
 
 const dispatcher = new Dispatcher(methodGroups);
@@ -37,4 +38,14 @@ export function callPlatform<M extends PlatformMethod>(
   args: PlatformArgs<M> | Record<string, unknown>,
 ): Promise<PlatformResult<M>> {
   return call(context, PLATFORM_CHANNEL, method, args) as Promise<PlatformResult<M>>;
+}
+
+/** The host's failure of a call that must fail. */
+export async function failureOf(call: Promise<unknown>): Promise<MethodError> {
+  const error: unknown = await call.then(
+    () => null,
+    (caught: unknown) => caught,
+  );
+  expect(error).toBeInstanceOf(MethodError);
+  return error as MethodError;
 }
