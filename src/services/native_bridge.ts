@@ -66,6 +66,8 @@ export const NativeBridge = {
   readRootfsFile: (path: string) => invoke('readRootfsFile', { path }),
   writeRootfsFile: (path: string, content: string) => invoke('writeRootfsFile', { path, content }),
   getFilesDir: () => invoke('getFilesDir'),
+  /** The directory of the app's own native libraries; null where there is none. */
+  getNativeLibDir: () => invoke('getNativeLibDir'),
   getExternalStoragePath: () => invoke('getExternalStoragePath'),
   getProotPath: () => invoke('getProotPath'),
   getArch: () => invoke('getArch'),

@@ -1,7 +1,6 @@
-import { NATIVE_CHANNEL } from '../contract/channels.js';
 import { PATH_OUTSIDE } from '../contract/error_codes.js';
 import { appFiles } from '../platform/app_files.js';
-import { channelTransport, HostError } from '../platform/channel_transport.js';
+import { HostError } from '../platform/channel_transport.js';
 import { NativeBridge } from './native_bridge.js';
 import { ensureResolvConf } from './resolv_conf.js';
 
@@ -66,11 +65,6 @@ async function fileExists(path: string): Promise<boolean> {
   }
 }
 
-async function channelText(method: 'getFilesDir' | 'getNativeLibDir'): Promise<string> {
-  const answer = await channelTransport().call(NATIVE_CHANNEL, method, {});
-  return typeof answer === 'string' ? answer : '';
-}
-
 async function machineName(): Promise<string> {
   try {
     return MACHINE_NAMES[await NativeBridge.getArch()] ?? DEFAULT_MACHINE;
@@ -102,8 +96,8 @@ function required(config: Partial<ProotShellConfig>, key: keyof ProotShellConfig
 export const TerminalService = {
   async getProotShellConfig(): Promise<ProotShellConfig> {
     await ensureResolvConf();
-    const filesDir = await channelText('getFilesDir');
-    const nativeLibDir = await channelText('getNativeLibDir');
+    const filesDir = await NativeBridge.getFilesDir();
+    const nativeLibDir = (await NativeBridge.getNativeLibDir()) ?? '';
     const rootfsDir = `${filesDir}/rootfs/ubuntu`;
     const tmpDir = `${filesDir}/tmp`;
     const libDir = `${filesDir}/lib`;
