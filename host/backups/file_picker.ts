@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { HOST_EVENTS_STREAM } from '../../src/contract/channels.js';
 import type { PickedFile } from '../../src/contract/native_methods.js';
 import { MethodError, type CallOrigin } from '../handlers.js';
+import { UploadFile } from '../upload_file.js';
 
 /** The largest file the page may hand over. */
 export const MAX_PICKED_FILE_BYTES = 512 * 1024 * 1024;
@@ -12,9 +13,7 @@ const KEPT_PICKS = 2;
 
 interface PendingPick {
   origin: CallOrigin;
-  path: string;
-  fd: number;
-  size: number;
+  file: UploadFile;
   settle: (file: PickedFile | null) => void;
   fail: (error: Error) => void;
 }
@@ -39,10 +38,9 @@ export class FilePicker {
   pick(origin: CallOrigin): Promise<PickedFile | null> {
     mkdirSync(this.stagingDir, { recursive: true, mode: 0o700 });
     const requestId = randomBytes(16).toString('hex');
-    const path = join(this.stagingDir, `${requestId}.picked`);
-    const fd = openSync(path, 'wx', 0o600);
+    const file = new UploadFile(join(this.stagingDir, `${requestId}.picked`), this.maxBytes);
     return new Promise((resolve, reject) => {
-      const pick: PendingPick = { origin, path, fd, size: 0, settle: resolve, fail: reject };
+      const pick: PendingPick = { origin, file, settle: resolve, fail: reject };
       this.pending.set(requestId, pick);
       origin.onClose(() => this.abandon(requestId));
       origin.send(HOST_EVENTS_STREAM, { type: 'pickFile', requestId });
@@ -51,28 +49,25 @@ export class FilePicker {
 
   uploadChunk(requestId: string, base64: string, origin: CallOrigin): boolean {
     const pick = this.request(requestId, origin);
-    const bytes = Buffer.from(base64, 'base64');
-    if (pick.size + bytes.length > this.maxBytes) {
+    if (!pick.file.append(base64)) {
       // The pick itself fails too, so the import reports it instead of reading as a cancel.
       const error = new MethodError('FILE_TOO_LARGE', 'The chosen file is too large to import.');
       this.abandon(requestId, error);
       throw error;
     }
-    writeSync(pick.fd, bytes);
-    pick.size += bytes.length;
     return true;
   }
 
   finish(requestId: string, name: string, origin: CallOrigin): boolean {
     const pick = this.request(requestId, origin);
     this.pending.delete(requestId);
-    closeSync(pick.fd);
-    this.handedOut.add(pick.path);
+    pick.file.close();
+    this.handedOut.add(pick.file.path);
     for (const old of [...this.handedOut].slice(0, -KEPT_PICKS)) {
       this.handedOut.delete(old);
       rmSync(old, { force: true });
     }
-    pick.settle({ name, path: pick.path });
+    pick.settle({ name, path: pick.file.path });
     return true;
   }
 
@@ -102,8 +97,7 @@ export class FilePicker {
     const pick = this.pending.get(requestId);
     if (!pick) return;
     this.pending.delete(requestId);
-    closeSync(pick.fd);
-    rmSync(pick.path, { force: true });
+    pick.file.discard();
     if (error) pick.fail(error);
     else pick.settle(null);
   }

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { HOST_EVENTS_STREAM } from '../../src/contract/channels.js';
 import type { CollectedRecording } from '../../src/contract/platform/screen_capture.js';
 import { MethodError, type CallOrigin } from '../handlers.js';
+import { UploadFile } from '../upload_file.js';
 
 /** The largest recording the page may hand over. */
 export const MAX_RECORDING_BYTES = 512 * 1024 * 1024;
@@ -14,9 +15,7 @@ const FORMAT = /^[a-z0-9]{1,8}$/;
 
 interface PendingCapture {
   origin: CallOrigin;
-  path: string;
-  fd: number;
-  size: number;
+  file: UploadFile;
   timer: ReturnType<typeof setTimeout>;
   settle: (path: string | null) => void;
   fail: (error: Error) => void;
@@ -42,14 +41,13 @@ export class ScreenCaptures {
   request(origin: CallOrigin, durationMs: number): Promise<string | null> {
     mkdirSync(this.captureDir, { recursive: true, mode: 0o700 });
     const requestId = randomBytes(16).toString('hex');
-    const path = join(this.captureDir, `${requestId}.part`);
-    const fd = openSync(path, 'wx', 0o600);
+    const file = new UploadFile(join(this.captureDir, `${requestId}.part`), this.maxBytes);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(
         () => this.abandon(requestId, new MethodError('SCREEN_CAPTURE_TIMEOUT', 'The screen recording never arrived.')),
         durationMs + CAPTURE_ALLOWANCE_MS,
       );
-      this.pending.set(requestId, { origin, path, fd, size: 0, timer, settle: resolve, fail: reject });
+      this.pending.set(requestId, { origin, file, timer, settle: resolve, fail: reject });
       origin.onClose(() => this.abandon(requestId));
       origin.send(HOST_EVENTS_STREAM, { type: 'screenCapture', requestId, durationMs });
     });
@@ -57,14 +55,11 @@ export class ScreenCaptures {
 
   uploadChunk(requestId: string, base64: string, origin: CallOrigin): boolean {
     const capture = this.pendingFor(requestId, origin);
-    const bytes = Buffer.from(base64, 'base64');
-    if (capture.size + bytes.length > this.maxBytes) {
+    if (!capture.file.append(base64)) {
       const error = new MethodError('RECORDING_TOO_LARGE', 'The screen recording is too large.');
       this.abandon(requestId, error);
       throw error;
     }
-    writeSync(capture.fd, bytes);
-    capture.size += bytes.length;
     return true;
   }
 
@@ -73,7 +68,7 @@ export class ScreenCaptures {
     const capture = this.pendingFor(requestId, origin);
     this.forget(requestId, capture);
     const path = join(this.captureDir, `${requestId}.${format}`);
-    renameSync(capture.path, path);
+    renameSync(capture.file.path, path);
     this.handedOut.add(path);
     capture.settle(path);
     return true;
@@ -113,14 +108,14 @@ export class ScreenCaptures {
   private forget(requestId: string, capture: PendingCapture): void {
     this.pending.delete(requestId);
     clearTimeout(capture.timer);
-    closeSync(capture.fd);
+    capture.file.close();
   }
 
   private abandon(requestId: string, error?: Error): void {
     const capture = this.pending.get(requestId);
     if (!capture) return;
     this.forget(requestId, capture);
-    rmSync(capture.path, { force: true });
+    capture.file.discard();
     if (error) capture.fail(error);
     else capture.settle(null);
   }
