@@ -7,6 +7,7 @@ import {
   lstatSync,
   mkdirSync,
   renameSync,
+  statSync,
 } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
@@ -139,10 +140,19 @@ export async function exportWorkspace(
 
 class UnsafeArchiveError extends Error {}
 
+/** The file system's reasons a restore could not write, in the app's words. */
+const WRITE_FAILURES: Readonly<Record<string, string>> = {
+  ENOSPC: 'the storage is full',
+  EDQUOT: 'the storage is full',
+  EACCES: 'the storage refused it',
+  EPERM: 'the storage refused it',
+  EROFS: 'the storage refused it',
+};
+
 /**
  * A fault of the archive itself, found by the checks here or by the zip reader and its inflater,
- * refuses the restore with a code and a text of the app's own; a failure of the file system
- * (a full disk) stays what it is.
+ * refuses the restore with a code and a text of the app's own; a failure of the file system (a
+ * full disk) is told as such, also in the app's words: no library text reaches the page.
  */
 function refusalOf(error: unknown): unknown {
   if (error instanceof UnsafeArchiveError) {
@@ -152,7 +162,8 @@ function refusalOf(error: unknown): unknown {
   if (error instanceof Error && (code === undefined || code.startsWith('Z_'))) {
     return new MethodError(UNSAFE_ARCHIVE, 'The archive is not a safe workspace backup (damaged archive).');
   }
-  return error;
+  const reason = (code && WRITE_FAILURES[code]) ?? 'a file could not be written';
+  return new MethodError('RESTORE_FAILED', `The workspace could not be restored: ${reason}.`);
 }
 
 function checkEntryName(name: string): string | null {
@@ -174,39 +185,130 @@ interface ArchiveVisitor {
   file?(path: string, content: Readable): Promise<void>;
 }
 
+/** Linux's longest name of one directory entry, and of a path handed to a call, in bytes. */
+const NAME_MAX_BYTES = 255;
+const PATH_MAX_BYTES = 4095;
+const STAGING_PREFIX = '.quenlith-restore-';
+const STAGING_NAME_BYTES = STAGING_PREFIX.length + 12;
+
+/** Where a restore stages the workspace: next to the live one, under a name of fixed length. */
+function stagingParent(rootfsDir: string): string {
+  return dirname(workspacePlace(rootfsDir));
+}
+
+/** What the central directory said so far, to find entries that could not all be written. */
+interface CentralDirectoryCheck {
+  /** Bytes the longest entry path may take below the staging directory. */
+  readonly pathBudget: number;
+  readonly names: Set<string>;
+  readonly files: Set<string>;
+  readonly directories: Set<string>;
+  total: number;
+  hasMetadata: boolean;
+}
+
 /**
- * Walks every entry after checking it: names inside the workspace, no links or other special
- * files, no duplicates, no encryption, bounded sizes and expansion ratios. Any breach throws.
+ * Checks one entry as the central directory describes it: names inside the workspace that the
+ * file system can take, no links or other special files, no duplicates, no file where another
+ * entry needs a directory, no encryption, bounded sizes and expansion ratios.
+ */
+function checkEntry(entry: yauzl.Entry, check: CentralDirectoryCheck): void {
+  const key = entry.fileName.replace(/\/$/, '');
+  if (check.names.has(key)) throw new UnsafeArchiveError('duplicate entry');
+  check.names.add(key);
+  if (entry.isEncrypted()) throw new UnsafeArchiveError('encrypted entry');
+  const size = entry.uncompressedSize;
+  check.total += size;
+  if (check.total > LIMITS.totalBytes) throw new UnsafeArchiveError('archive too large');
+  if (size > LIMITS.ratioAllowanceBytes && size > entry.compressedSize * LIMITS.ratio) {
+    throw new UnsafeArchiveError('suspicious compression ratio');
+  }
+  const type = (entry.externalFileAttributes >>> 16) & S_IFMT;
+  const isDirectory = entry.fileName.endsWith('/');
+  if (type !== 0 && type !== (isDirectory ? S_IFDIR : S_IFREG)) {
+    throw new UnsafeArchiveError('links and special files are not allowed');
+  }
+  const inner = checkEntryName(entry.fileName);
+  if (inner === null) {
+    if (size > LIMITS.metadataBytes) throw new UnsafeArchiveError('metadata too large');
+    check.hasMetadata = true;
+    return;
+  }
+  if (inner === '') return;
+  const segments = inner.split('/');
+  if (segments.some((segment) => Buffer.byteLength(segment) > NAME_MAX_BYTES)) {
+    throw new UnsafeArchiveError('a name too long for the file system');
+  }
+  if (Buffer.byteLength(inner) > check.pathBudget) throw new UnsafeArchiveError('a path too long for the file system');
+  if (RUNTIME_PATCH_FILES.includes(segments[0]!) && (isDirectory || segments.length > 1)) {
+    throw new UnsafeArchiveError("an entry in place of the app's own files");
+  }
+  for (let depth = 1; depth < segments.length; depth++) {
+    const parent = segments.slice(0, depth).join('/');
+    if (check.files.has(parent)) throw new UnsafeArchiveError('a file where a directory must be');
+    check.directories.add(parent);
+  }
+  if (isDirectory) {
+    check.directories.add(inner);
+  } else {
+    if (check.directories.has(inner)) throw new UnsafeArchiveError('a file where a directory must be');
+    check.files.add(inner);
+  }
+}
+
+function openArchive(path: string): Promise<yauzl.ZipFile> {
+  return yauzl.openPromise(path, { lazyEntries: true, strictFileNames: true, validateEntrySizes: true });
+}
+
+/**
+ * Reads the central directory alone, before anything is unpacked or written: the entry count
+ * it declares, every entry's name, kind and declared size, and the expansion of the archive as
+ * a whole (many entries each under the allowance add up).
+ */
+async function checkCentralDirectory(path: string, rootfsDir: string): Promise<void> {
+  const archiveBytes = statSync(path).size;
+  const zip = await openArchive(path);
+  const parent = Buffer.byteLength(stagingParent(rootfsDir));
+  const check: CentralDirectoryCheck = {
+    pathBudget: PATH_MAX_BYTES - parent - 1 - STAGING_NAME_BYTES - 1,
+    names: new Set(),
+    files: new Set(),
+    directories: new Set(),
+    total: 0,
+    hasMetadata: false,
+  };
+  try {
+    if (zip.entryCount > LIMITS.entries) throw new UnsafeArchiveError('too many entries');
+    for await (const entry of zip.eachEntry()) checkEntry(entry, check);
+  } finally {
+    zip.close();
+  }
+  if (check.total > LIMITS.ratioAllowanceBytes && check.total > archiveBytes * LIMITS.ratio) {
+    throw new UnsafeArchiveError('suspicious compression ratio');
+  }
+  if (!check.hasMetadata) throw new UnsafeArchiveError('not a workspace backup');
+}
+
+interface ArchiveVisitor {
+  /** A directory entry, relative to the workspace. */
+  directory?(path: string): void;
+  /** A file entry's content stream, relative to the workspace. */
+  file?(path: string, content: Readable): Promise<void>;
+}
+
+/**
+ * Walks every entry of an archive whose central directory passed its checks; the reader checks
+ * that no entry holds more than it declared. Any breach throws.
  */
 async function walkArchive(path: string, visitor: ArchiveVisitor): Promise<WorkspaceMetadata> {
-  const zip = await yauzl.openPromise(path, { lazyEntries: true, strictFileNames: true, validateEntrySizes: true });
-  const seen = new Set<string>();
-  let total = 0;
-  let count = 0;
+  const zip = await openArchive(path);
   let metadata: WorkspaceMetadata | null = null;
   try {
     for await (const entry of zip.eachEntry()) {
-      if (++count > LIMITS.entries) throw new UnsafeArchiveError('too many entries');
-      const key = entry.fileName.replace(/\/$/, '');
-      if (seen.has(key)) throw new UnsafeArchiveError('duplicate entry');
-      seen.add(key);
-      if (entry.isEncrypted()) throw new UnsafeArchiveError('encrypted entry');
-      const size = entry.uncompressedSize;
-      total += size;
-      if (total > LIMITS.totalBytes) throw new UnsafeArchiveError('archive too large');
-      if (size > LIMITS.ratioAllowanceBytes && size > entry.compressedSize * LIMITS.ratio) {
-        throw new UnsafeArchiveError('suspicious compression ratio');
-      }
-      const type = (entry.externalFileAttributes >>> 16) & S_IFMT;
-      const isDirectory = entry.fileName.endsWith('/');
-      if (type !== 0 && type !== (isDirectory ? S_IFDIR : S_IFREG)) {
-        throw new UnsafeArchiveError('links and special files are not allowed');
-      }
       const inner = checkEntryName(entry.fileName);
       if (inner === null) {
-        if (size > LIMITS.metadataBytes) throw new UnsafeArchiveError('metadata too large');
         metadata = parseMetadata(await readAll(await zip.openReadStreamPromise(entry)));
-      } else if (isDirectory) {
+      } else if (entry.fileName.endsWith('/')) {
         if (inner !== '') visitor.directory?.(inner);
       } else {
         const content = await zip.openReadStreamPromise(entry);
@@ -249,9 +351,13 @@ function parseMetadata(text: string): WorkspaceMetadata {
   };
 }
 
-/** The archive's metadata, or null when it is not a workspace backup that passes every check. */
-export async function inspectWorkspace(path: string): Promise<WorkspaceMetadata | null> {
+/**
+ * The archive's metadata, or null when it is not a workspace backup that passes every check a
+ * restore into this rootfs makes.
+ */
+export async function inspectWorkspace(path: string, rootfsDir: string): Promise<WorkspaceMetadata | null> {
   try {
+    await checkCentralDirectory(path, rootfsDir);
     return await walkArchive(path, {});
   } catch {
     return null;
@@ -268,11 +374,16 @@ export async function restoreWorkspace(path: string, rootfsDir: string): Promise
   const live = workspacePlace(rootfsDir);
   const installed = workspaceDir(rootfsDir);
   const suffix = randomBytes(6).toString('hex');
-  const staging = join(dirname(live), `.quenlith-restore-${suffix}`);
+  const staging = join(dirname(live), `${STAGING_PREFIX}${suffix}`);
   const retired = join(dirname(live), `.quenlith-old-${suffix}`);
-  mkdirSync(dirname(live), { recursive: true });
-  mkdirSync(staging, { mode: 0o700 });
   try {
+    await checkCentralDirectory(path, rootfsDir);
+  } catch (error) {
+    throw refusalOf(error);
+  }
+  try {
+    mkdirSync(dirname(live), { recursive: true, mode: 0o700 });
+    mkdirSync(staging, { mode: 0o700 });
     await walkArchive(path, {
       directory(inner) {
         mkdirSync(join(staging, ...inner.split('/')), { recursive: true, mode: 0o700 });
@@ -293,11 +404,19 @@ export async function restoreWorkspace(path: string, rootfsDir: string): Promise
       if (existsSync(kept)) copyFileSync(kept, join(staging, name));
     }
   } catch (error) {
-    await removeTree(staging);
+    try {
+      await removeTree(staging);
+    } catch {
+      // Nothing was staged where the staging directory could not be made.
+    }
     throw refusalOf(error);
   }
-  const hadLive = lstatSync(live, { throwIfNoEntry: false }) !== undefined;
-  if (hadLive) renameSync(live, retired);
-  renameSync(staging, live);
-  if (hadLive) await removeTree(retired);
+  try {
+    const hadLive = lstatSync(live, { throwIfNoEntry: false }) !== undefined;
+    if (hadLive) renameSync(live, retired);
+    renameSync(staging, live);
+    if (hadLive) await removeTree(retired);
+  } catch (error) {
+    throw refusalOf(error);
+  }
 }

@@ -24,7 +24,8 @@ function pickerOf(context: HostContext): FilePicker {
 export const backupMethods: MethodGroup = {
   native: {
     pickBackupFile: (_args, context, origin) => pickerOf(context).pick(origin),
-    inspectWorkspaceBackup: ({ path }, context) => inspectWorkspace(pickerOf(context).requireStaged(path)),
+    inspectWorkspaceBackup: ({ path }, context) =>
+      inspectWorkspace(pickerOf(context).requireStaged(path), context.rootfsDir),
     restoreWorkspaceBackup: async ({ path }, context) => {
       await restoreWorkspace(pickerOf(context).requireStaged(path), context.rootfsDir);
       return true;

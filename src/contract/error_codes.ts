@@ -61,6 +61,7 @@ export type HostErrorCode =
   | 'NO_PICK_REQUEST'
   | 'INVALID_NAME'
   | 'SAVE_FAILED'
+  | 'RESTORE_FAILED'
   // Terminals.
   | 'PTY_IN_USE'
   | 'PTY_REFUSED'

@@ -29,6 +29,8 @@ import type { CallOrigin } from '../../host/handlers.js';
 import type { HostContext } from '../../host/context.js';
 import { backupMethods } from '../../host/methods/backups.js';
 import { rawZip, type RawZipEntry } from '../support/raw_zip.js';
+import { buffer } from 'node:stream/consumers';
+import yazl from 'yazl';
 
 /** Runs right after the export's walk has looked at a path: what changes then changed after the listing. */
 const walk = vi.hoisted(() => ({ looked: null as ((path: string) => void) | null }));
@@ -92,7 +94,10 @@ afterEach(() => {
 describe('workspace backup archives', () => {
   it('restores a good archive, keeping the runtime patch files of the installed app', async () => {
     const path = archive([...good, { name: 'workspace/node-wrapper.js', data: '// from the archive' }]);
-    await expect(inspectWorkspace(path)).resolves.toMatchObject({ appVersion: '1.9.9', entries: ['quenlith.json'] });
+    await expect(inspectWorkspace(path, rootfs)).resolves.toMatchObject({
+      appVersion: '1.9.9',
+      entries: ['quenlith.json'],
+    });
     await restoreWorkspace(path, rootfs);
     expect(readFileSync(join(workspaceDir(rootfs), 'quenlith.json'), 'utf8')).toBe('{"restored":true}');
     expect(readFileSync(join(workspaceDir(rootfs), 'agents/main/memory.md'), 'utf8')).toBe('remembered');
@@ -125,7 +130,7 @@ describe('workspace backup archives', () => {
   ])('refuses an archive with %s and leaves the live workspace as it was', async (_label, entries) => {
     const path = archive(entries);
     const before = liveFiles();
-    await expect(inspectWorkspace(path)).resolves.toBeNull();
+    await expect(inspectWorkspace(path, rootfs)).resolves.toBeNull();
     // The page reads a refusal by its code, in the app's own words rather than the zip reader's.
     await expect(restoreWorkspace(path, rootfs)).rejects.toMatchObject({
       code: 'UNSAFE_ARCHIVE',
@@ -137,10 +142,84 @@ describe('workspace backup archives', () => {
     expect(readdirSync(join(rootfs, 'root')).filter((n) => n.startsWith('.quenlith-'))).toEqual([]);
   });
 
+  const oneMiB = Buffer.alloc(1 << 20);
+  it.each<[string, () => RawZipEntry[] | Promise<Buffer>, RegExp]>([
+    [
+      'a file and an entry below it',
+      () => [...good, { name: 'workspace/agents/main/memory.md/x', data: 'y' }],
+      /a file where a directory must be/,
+    ],
+    [
+      'an entry below a file listed after it',
+      () => [
+        { name: METADATA_ENTRY, data: metadata() },
+        { name: 'workspace/a/b', data: 'y' },
+        { name: 'workspace/a', data: 'z' },
+      ],
+      /a file where a directory must be/,
+    ],
+    [
+      'a name longer than a directory entry can be',
+      () => [...good, { name: `workspace/${'n'.repeat(256)}`, data: 'x' }],
+      /name too long/,
+    ],
+    [
+      'a path deeper than the file system takes',
+      () => [...good, { name: `workspace/${Array.from({ length: 2100 }, () => 'd').join('/')}/f`, data: 'x' }],
+      /path too long/,
+    ],
+    [
+      'a directory in place of a compatibility script',
+      () => [...good, { name: 'workspace/node-wrapper.js/x', data: 'x' }],
+      /app's own files/,
+    ],
+    [
+      'many entries each under the allowance that expand past the limit together',
+      () => [
+        ...good,
+        ...Array.from({ length: 300 }, (_, i) => ({ name: `workspace/z/${i}.bin`, data: oneMiB, deflate: true })),
+      ],
+      /suspicious compression ratio/,
+    ],
+    [
+      'more entries than a workspace holds',
+      () => {
+        const zip = new yazl.ZipFile();
+        zip.addBuffer(Buffer.from(metadata()), METADATA_ENTRY);
+        for (let i = 0; i <= 100_000; i++) zip.addBuffer(Buffer.alloc(0), `workspace/many/${i}`, { compress: false });
+        zip.end();
+        return buffer(zip.outputStream);
+      },
+      /too many entries/,
+    ],
+  ])('refuses %s at inspect already, and restores nothing of it', async (_label, make, reason) => {
+    const made = await make();
+    const path = Buffer.isBuffer(made) ? join(root, 'made.zip') : archive(made);
+    if (Buffer.isBuffer(made)) writeFileSync(path, made);
+    const before = liveFiles();
+    await expect(inspectWorkspace(path, rootfs)).resolves.toBeNull();
+    await expect(restoreWorkspace(path, rootfs)).rejects.toMatchObject({
+      code: 'UNSAFE_ARCHIVE',
+      message: expect.stringMatching(reason),
+    });
+    expect(liveFiles()).toEqual(before);
+    expect(readdirSync(join(rootfs, 'root')).filter((n) => n.startsWith('.quenlith-'))).toEqual([]);
+  });
+
+  it('tells a restore the file system refused in its own words', async () => {
+    const path = archive(good);
+    rmSync(join(rootfs, 'root'), { recursive: true, force: true });
+    writeFileSync(join(rootfs, 'root'), 'a file where /root should be');
+    await expect(restoreWorkspace(path, rootfs)).rejects.toMatchObject({
+      code: 'RESTORE_FAILED',
+      message: 'The workspace could not be restored: a file could not be written.',
+    });
+  });
+
   it('refuses a file that is not a zip at all', async () => {
     const path = join(root, 'plain.zip');
     writeFileSync(path, '{"not":"a zip"}');
-    await expect(inspectWorkspace(path)).resolves.toBeNull();
+    await expect(inspectWorkspace(path, rootfs)).resolves.toBeNull();
   });
 
   it('exports without following links out of the workspace, and round-trips', async () => {
@@ -155,7 +234,7 @@ describe('workspace backup archives', () => {
     });
     expect(metadataOut.entries).toEqual(['quenlith.json', 'skills/a.md']);
     expect(readFileSync(target).includes(Buffer.from('do not pack'))).toBe(false);
-    await expect(inspectWorkspace(target)).resolves.toMatchObject({ quenLithVersion: '2026.1.1' });
+    await expect(inspectWorkspace(target, rootfs)).resolves.toMatchObject({ quenLithVersion: '2026.1.1' });
     writeFileSync(join(workspaceDir(rootfs), 'quenlith.json'), 'changed');
     await restoreWorkspace(target, rootfs);
     expect(readFileSync(join(workspaceDir(rootfs), 'quenlith.json'), 'utf8')).toBe('{"live":true}');
