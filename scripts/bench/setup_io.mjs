@@ -1,7 +1,9 @@
 #!/usr/bin/env node
-// The setup's two heavy host operations next to the system tools in the same run: the checked
-// extraction of the fixture rootfs against `tar -xzf`, and a 200 MB download from a loopback
-// server against `curl -o`. Goal: each within 1.2x.
+// The setup's two heavy host operations next to the system tools doing the same work in the same
+// run: the checked extraction of the fixture rootfs against `tar -xzf`, and a verified 200 MB
+// download from a loopback server against `curl | tee | sha256sum` (fetch, write and hash, as
+// the host does). Goal: each within 1.2x. Plain `curl -o`, which checks nothing, is shown for
+// information.
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { createHash, randomBytes } from 'node:crypto';
@@ -33,13 +35,16 @@ async function median(task) {
   return times.sort((a, b) => a - b)[Math.floor(ROUNDS / 2)];
 }
 
-function report(name, ours, theirs, tool) {
+function report(name, ours, theirs, tool, goal = ' (goal <= 1.2x)') {
   const ratio = ours / theirs;
   console.log(
-    `${name}: host ${ours.toFixed(0)} ms, ${tool} ${theirs.toFixed(0)} ms, ratio ${ratio.toFixed(2)}x (goal <= 1.2x)`,
+    `${name}: host ${ours.toFixed(0)} ms, ${tool} ${theirs.toFixed(0)} ms, ratio ${ratio.toFixed(2)}x${goal}`,
   );
   return ratio;
 }
+
+/** Fetches `url` into `path` while hashing the same bytes, as one pipeline of the system tools. */
+const CURL_TEE_SHA256 = 'set -o pipefail; curl -s "$1" | tee "$2" | sha256sum';
 
 await ensureBuilt(['host']);
 const hostDir = join(builtHost.module, '..');
@@ -78,13 +83,32 @@ try {
   server = spawn(process.execPath, ['-e', SERVER, payload], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise((resolve) => server.stdout.once('data', (data) => resolve(Number(String(data)))));
   const url = `http://127.0.0.1:${port}/payload.bin`;
+  const ours = await median((round) =>
+    downloadFile({ url, path: join(work, `ours-${round}.bin`), digest, onProgress: () => {} }),
+  );
   const download = report(
+    '200 MB verified download',
+    ours,
+    await median(async (round) => {
+      const { stdout } = await promisify(execFile)('bash', [
+        '-c',
+        CURL_TEE_SHA256,
+        '_',
+        url,
+        join(work, `tee-${round}.bin`),
+      ]);
+      if (!stdout.startsWith(digest.hex)) throw new Error('curl | tee | sha256sum computed another digest.');
+    }),
+    'curl | tee | sha256sum',
+  );
+  report(
     '200 MB download',
-    await median((round) => downloadFile({ url, path: join(work, `ours-${round}.bin`), digest, onProgress: () => {} })),
+    ours,
     await median(async (round) => {
       await promisify(execFile)('curl', ['-s', '-o', join(work, `curl-${round}.bin`), url]);
     }),
-    'curl -o',
+    'curl -o without a check',
+    ' (for information)',
   );
   process.exitCode = extraction <= 1.2 && download <= 1.2 ? 0 : 1;
 } finally {
