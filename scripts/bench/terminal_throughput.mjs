@@ -1,11 +1,15 @@
 #!/usr/bin/env node
-// `cat` of a 50 MB file in the rootfs, twice in one run: once read straight from a bare
-// node-pty in this process, once the way the terminal screen gets it (pseudo-terminal, host in
-// its own process, WebSocket, the page's transport and a terminal emulator that parses every
-// byte). Measured: bytes per second from the first byte to the last one parsed, and the longest
-// stall of the page's event loop. Goal: the screen's road at least half the bare rate, and no
-// stall over 100 ms.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// `cat` of a 50 MB file in the rootfs, read straight from a bare node-pty in this process and
+// the way the terminal screen gets it (pseudo-terminal, host in its own process, WebSocket, the
+// page's transport and a terminal emulator that parses every byte). Measured: bytes per second
+// from the first byte to the last one parsed, and the longest stall of the page's event loop.
+// Goal: the screen's road at least 75 % of the bare rate, and no stall over 100 ms.
+//
+// Where the rest goes: the same road without the emulator, the emulator alone on the bytes of
+// the bare run, and the processor time each process spent (the host's, the page's) against the
+// bare reader's. The road runs four busy processes where the bare run has two (proot's cat and
+// the reader), so beside other work it loses more than on a quiet machine.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -19,7 +23,7 @@ import { repoRoot } from '../lib/tools.mjs';
 import { buildTinyRootfs } from '../../test/fixtures/tiny_rootfs.mjs';
 
 const FILE_BYTES = 50 * 1024 * 1024;
-const GOAL_SHARE_OF_BARE = 0.5;
+const GOAL_SHARE_OF_BARE = 0.75;
 const GOAL_MAX_STALL_MS = 100;
 const TIMEOUT_MS = 180_000;
 const SCRIPT = 'cat /root/big.txt';
@@ -43,25 +47,72 @@ function writeBigFile(path) {
 }
 
 /** The same proot command through a bare node-pty, read and counted in this process. */
-async function bareRun(adaptProotArguments, shellArgs, env) {
-  const invocation = adaptProotArguments(shellArgs, env);
+async function bareRun(invocation) {
   const pty = spawnPty(invocation.file, invocation.args, { cols: 80, rows: 24, env: invocation.env, encoding: null });
+  const chunks = [];
   let bytes = 0;
   let first = 0;
+  const cpu = processorTime();
   await new Promise((resolve) => {
     pty.onData((data) => {
       if (first === 0) first = performance.now();
       bytes += data.length;
+      chunks.push(data);
     });
     pty.onExit(resolve);
   });
-  return { bytes, ms: performance.now() - first };
+  return { bytes, ms: performance.now() - first, chunks, pageCpuMs: cpu() };
 }
 
-/** The screen's road: host pseudo-terminal over the WebSocket into a parsing emulator. */
-async function screenRun(app, shellArgs, env, executable) {
-  const emulator = new xtermHeadless.Terminal({ cols: 80, rows: 24, scrollback: 10_000 - 24, allowProposedApi: true });
+/** This process's processor time from now on, in ms, when the returned function is called. */
+function processorTime() {
+  const start = process.cpuUsage();
+  return () => {
+    const { user, system } = process.cpuUsage(start);
+    return (user + system) / 1000;
+  };
+}
+
+/** Processor time of another process (user and system), in ms. */
+function processorTimeOf(pid) {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime are fields 14 and 15 of the line, in ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+function newEmulator() {
+  return new xtermHeadless.Terminal({ cols: 80, rows: 24, scrollback: 10_000 - 24, allowProposedApi: true });
+}
+
+/** The emulator alone, parsing the chunks as they came from the pty. */
+async function emulatorRun(chunks) {
+  const emulator = newEmulator();
+  const started = performance.now();
+  let pending = 0;
+  for (const chunk of chunks) {
+    emulator.write(chunk);
+    pending += chunk.length;
+    // The emulator drops what it is given past its write buffer of 50 MB: it parses each 4 MB first.
+    if (pending >= 4 * 1024 * 1024) {
+      await new Promise((resolve) => emulator.write('', resolve));
+      pending = 0;
+    }
+  }
+  await new Promise((resolve) => emulator.write('', resolve));
+  const ms = performance.now() - started;
+  emulator.dispose();
+  return { bytes: chunks.reduce((sum, chunk) => sum + chunk.length, 0), ms };
+}
+
+/**
+ * The screen's road: host pseudo-terminal over the WebSocket into a parsing emulator; without
+ * `parse`, the bytes are only counted.
+ */
+async function screenRun(app, shellArgs, env, executable, hostPid, parse = true) {
+  const emulator = parse ? newEmulator() : null;
   const stalls = monitorEventLoopDelay({ resolution: 10 });
+  const hostCpuBefore = processorTimeOf(hostPid);
+  const cpu = processorTime();
   let bytes = 0;
   let first = 0;
   await new Promise((resolve, reject) => {
@@ -75,10 +126,11 @@ async function screenRun(app, shellArgs, env, executable) {
               stalls.enable();
             }
             bytes += chunk.length;
-            emulator.write(chunk);
+            emulator?.write(chunk);
           },
           exit() {
-            emulator.write('', resolve);
+            if (emulator) emulator.write('', resolve);
+            else resolve();
           },
         },
       )
@@ -86,8 +138,14 @@ async function screenRun(app, shellArgs, env, executable) {
   });
   const ms = performance.now() - first;
   stalls.disable();
-  emulator.dispose();
-  return { bytes, ms, maxStallMs: stalls.max / 1e6 };
+  emulator?.dispose();
+  return {
+    bytes,
+    ms,
+    maxStallMs: stalls.max / 1e6,
+    pageCpuMs: cpu(),
+    hostCpuMs: processorTimeOf(hostPid) - hostCpuBefore,
+  };
 }
 
 await ensureBuilt(['host', 'launcher']);
@@ -107,21 +165,39 @@ try {
     root: repoRoot,
     logLevel: 'error',
   });
-  const { adaptProotArguments } = await import(
-    pathToFileURL(join(repoRoot, 'build', 'host', 'host', 'proot', 'proot_invocation.js')).href
-  );
+  const builtModule = (path) => import(pathToFileURL(join(repoRoot, 'build', 'host', 'host', path)).href);
+  const { adaptProotArguments } = await builtModule('proot/proot_invocation.js');
+  const { dataLayout } = await builtModule('context.js');
   transport = new app.WebSocketTransport(`${host.origin.replace('http', 'ws')}/channel?token=${host.token}`);
   app.setChannelTransport(transport);
   const config = await app.TerminalService.getProotShellConfig();
   const shellArgs = app.withScript(app.TerminalService.buildProotArgs(config, 80, 24), SCRIPT);
   const env = { ...app.TerminalService.buildHostEnv(config) };
-  const bare = await withTimeout(bareRun(adaptProotArguments, shellArgs, env), 'The bare run');
-  const screen = await withTimeout(screenRun(app, shellArgs, env, config.executable), 'The screen run');
+  const invocation = adaptProotArguments(dataLayout(dataDir), shellArgs, env);
+  const bare = await withTimeout(bareRun(invocation), 'The bare run').finally(() => invocation.release());
+  const screen = await withTimeout(screenRun(app, shellArgs, env, config.executable, host.child.pid), 'The screen run');
+  const road = await withTimeout(
+    screenRun(app, shellArgs, env, config.executable, host.child.pid, false),
+    'The run without the emulator',
+  );
+  const parsing = await emulatorRun(bare.chunks);
   const bareRate = rate(bare.bytes, bare.ms);
   const screenRate = rate(screen.bytes, screen.ms);
-  console.log(`bare node-pty:            ${megabytesPerSecond(bareRate)} (${bare.bytes} bytes)`);
+  const share = (value) => `${((100 * value) / bareRate).toFixed(0)} % of bare`;
+  const cpu = (run) =>
+    `page ${run.pageCpuMs.toFixed(0)} ms${run.hostCpuMs === undefined ? '' : `, host ${run.hostCpuMs.toFixed(0)} ms`}`;
   console.log(
-    `pty, host, socket, emulator: ${megabytesPerSecond(screenRate)} (${screen.bytes} bytes), ${((100 * screenRate) / bareRate).toFixed(0)} % of bare (goal at least ${GOAL_SHARE_OF_BARE * 100} %)`,
+    `bare node-pty:                ${megabytesPerSecond(bareRate)} (${bare.bytes} bytes; processor time ${cpu(bare)})`,
+  );
+  console.log(
+    `pty, host, socket, emulator:  ${megabytesPerSecond(screenRate)} (${screen.bytes} bytes), ${share(screenRate)} (goal at least ${GOAL_SHARE_OF_BARE * 100} %; processor time ${cpu(screen)})`,
+  );
+  console.log(`where it goes:`);
+  console.log(
+    `  the road without the emulator: ${megabytesPerSecond(rate(road.bytes, road.ms))}, ${share(rate(road.bytes, road.ms))} (processor time ${cpu(road)})`,
+  );
+  console.log(
+    `  the emulator alone:            ${megabytesPerSecond(rate(parsing.bytes, parsing.ms))} (${parsing.ms.toFixed(0)} ms of the page's time)`,
   );
   console.log(`longest event-loop stall: ${screen.maxStallMs.toFixed(1)} ms (goal at most ${GOAL_MAX_STALL_MS})`);
   failed =
