@@ -43,7 +43,7 @@ function flushDirectory(dir: string): void {
  */
 function replaceAtomically(path: string, fill: (temporary: string) => void, mode?: number): void {
   const dir = dirname(path);
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const temporary = join(dir, `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
     fill(temporary);

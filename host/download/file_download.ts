@@ -185,7 +185,7 @@ export async function downloadFile(download: FileDownload): Promise<{ size: numb
   const connectTimeoutMs = download.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
   const stallTimeoutMs = download.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
   const partPath = `${download.path}.part`;
-  mkdirSync(dirname(download.path), { recursive: true });
+  mkdirSync(dirname(download.path), { recursive: true, mode: 0o700 });
   let hash: FollowingFileHash | null = null;
   let hashed = false;
   try {

@@ -39,7 +39,7 @@ export const fileMethods: MethodGroup = {
       return { exists: stats !== null, isDirectory: stats?.isDirectory() ?? false, size: stats?.size ?? 0 };
     },
     'files.mkdirs': ({ path }, context) => {
-      mkdirSync(appPath(context, path), { recursive: true });
+      mkdirSync(appPath(context, path), { recursive: true, mode: 0o700 });
       return true;
     },
     'files.delete': async ({ path }, context) => {

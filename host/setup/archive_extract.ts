@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -52,7 +52,7 @@ export async function extractArchive(
   if (!statSync(archive, { throwIfNoEntry: false })?.isFile()) {
     throw new MethodError(EXTRACT_FAILED, `The archive ${basename(archive)} does not exist.`);
   }
-  mkdirSync(targetDir, { recursive: false });
+  mkdirSync(targetDir, { recursive: false, mode: 0o700 });
   const decompressor = spawn(compression, ['-dc', archive], { stdio: ['ignore', 'pipe', 'pipe'] });
   const tar = spawn(
     'tar',
@@ -97,7 +97,7 @@ export async function extractArchive(
 }
 
 function scratchDir(parent: string, purpose: string): string {
-  mkdirSync(parent, { recursive: true });
+  mkdirSync(parent, { recursive: true, mode: 0o700 });
   return join(parent, `.${purpose}-${randomBytes(6).toString('hex')}`);
 }
 
@@ -114,6 +114,8 @@ export async function extractRootfs(context: HostContext, archive: string): Prom
     if (!existsSync(join(fresh, 'bin')) && !existsSync(join(fresh, 'usr', 'bin'))) {
       throw new MethodError(EXTRACT_FAILED, 'The archive does not hold a root file system.');
     }
+    // The archive's own top directory entry gave the root its mode; the app's storage is private.
+    chmodSync(fresh, 0o700);
     if (!existsSync(context.rootfsDir)) {
       renameSync(fresh, context.rootfsDir);
       return;
