@@ -18,7 +18,12 @@ import { errorText } from '../services/error_text.js';
 import { withGatewayConfigLock } from '../services/gateway_config_document.js';
 import { NativeBridge } from '../services/native_bridge.js';
 import { askConfirmation } from '../widgets/confirmation_dialog.js';
-import { JsonCodeEditor, MONOSPACE_FONT_FAMILY, type JsonCodeEditorHandle } from '../widgets/json_code_editor.js';
+import {
+  JsonCodeEditor,
+  MONOSPACE_FONT_FAMILY,
+  type JsonCodeEditorChange,
+  type JsonCodeEditorHandle,
+} from '../widgets/json_code_editor.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { ACTIVE_COLOR } from '../widgets/status_colors.js';
 
@@ -48,6 +53,14 @@ export function validationError(l10n: AppLocalizations, text: string): string | 
   return isJsonObject(value) ? null : l10n.t('configEditorValidationObjectOnly');
 }
 
+/**
+ * Below this length every change is checked at once. A longer text is checked when typing
+ * pauses, so that parsing a megabyte does not hold up each keystroke; Format and Save check the
+ * text as it is when pressed.
+ */
+const CHECK_EACH_CHANGE_BELOW = 64 * 1024;
+const CHECK_AFTER_PAUSE_MS = 250;
+
 type SaveOutcome = { written: true } | { written: false; onDisk: string | null };
 
 /** The raw gateway config document, checked on every change, formatted and saved whole. */
@@ -65,7 +78,35 @@ export function ConfigEditorScreen() {
   /** What the editor held after the last load or save; anything else is an unsaved edit. */
   const baseline = useRef('');
 
-  const validate = useCallback((text: string) => setError(validationError(l10n, text)), [l10n]);
+  const pendingCheck = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  /** Checks the text now, in place of a check still waiting, and answers the error. */
+  const validate = useCallback(
+    (text: string) => {
+      if (pendingCheck.current !== null) clearTimeout(pendingCheck.current);
+      pendingCheck.current = null;
+      const found = validationError(l10n, text);
+      setError(found);
+      return found;
+    },
+    [l10n],
+  );
+
+  const onTextChanged = (change: JsonCodeEditorChange) => {
+    if (change.length < CHECK_EACH_CHANGE_BELOW) {
+      validate(change.text());
+      return;
+    }
+    if (pendingCheck.current !== null) clearTimeout(pendingCheck.current);
+    pendingCheck.current = setTimeout(() => validate(change.text()), CHECK_AFTER_PAUSE_MS);
+  };
+
+  useEffect(
+    () => () => {
+      if (pendingCheck.current !== null) clearTimeout(pendingCheck.current);
+    },
+    [],
+  );
   const hasUnsavedEdits = useCallback(() => (editor.current?.text() ?? '') !== baseline.current, []);
 
   const loadConfig = useCallback(async () => {
@@ -122,8 +163,9 @@ export function ConfigEditorScreen() {
   const formatJson = () => {
     const current = editor.current;
     if (!current) return;
-    if (error !== null) {
-      navigator.showSnackBar(l10n.t('configEditorValidationFailed', { error }));
+    const found = validate(current.text());
+    if (found !== null) {
+      navigator.showSnackBar(l10n.t('configEditorValidationFailed', { error: found }));
       return;
     }
     current.replaceText(`${prettyPrintJson(current.text())}\n`, current.anchor());
@@ -132,8 +174,9 @@ export function ConfigEditorScreen() {
   const saveConfig = async () => {
     const current = editor.current;
     if (!current || saving) return;
-    if (error !== null) {
-      navigator.showSnackBar(l10n.t('configEditorValidationFailed', { error }));
+    const found = validate(current.text());
+    if (found !== null) {
+      navigator.showSnackBar(l10n.t('configEditorValidationFailed', { error: found }));
       return;
     }
     setSaving(true);
@@ -173,7 +216,15 @@ export function ConfigEditorScreen() {
 
   const refreshLabel = l10n.t('configEditorRefresh');
   return (
-    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      sx={{
+        position: 'relative',
+        height: '100vh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
       <ScreenAppBar
         title={l10n.t('configEditorTitle')}
         onBack={() => void back()}
@@ -188,11 +239,15 @@ export function ConfigEditorScreen() {
         }
       />
       {loading && (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label={l10n.t('configEditorTitle')} />
         </Box>
       )}
-      <Box sx={{ flex: 1, minHeight: 0, display: loading ? 'none' : 'flex', flexDirection: 'column', p: 2, gap: 1.5 }}>
+      {/* Laid out while loading too: an editor given its text while not laid out measures every line. */}
+      <Box
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', p: 2, gap: 1.5 }}
+        style={{ visibility: loading ? 'hidden' : 'visible' }}
+      >
         <Card variant="outlined" sx={{ p: 2 }}>
           <Typography variant="body2">{l10n.t('configEditorSubtitle')}</Typography>
           <Typography sx={{ fontFamily: MONOSPACE_FONT_FAMILY, fontWeight: 600, my: 1 }}>
@@ -240,7 +295,7 @@ export function ConfigEditorScreen() {
           </Button>
         </Box>
         <Box sx={{ flex: 1, minHeight: 0, borderTop: 1, borderColor: 'divider' }}>
-          <JsonCodeEditor ref={editor} label={l10n.t('configEditorTitle')} onChange={(text) => validate(text())} />
+          <JsonCodeEditor ref={editor} label={l10n.t('configEditorTitle')} onChange={onTextChanged} />
         </Box>
       </Box>
     </Box>

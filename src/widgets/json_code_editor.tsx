@@ -36,11 +36,17 @@ function chrome(dark: boolean) {
 
 /**
  * A borderless JSON editor that fills its box. The text lives in the editor alone: `onChange`
- * hears each change, so a long document is never copied per keystroke.
+ * hears each change and reads the text only when it needs it.
  */
+/** A change of the text: its new length, and the text itself only when it is asked for. */
+export interface JsonCodeEditorChange {
+  length: number;
+  text: () => string;
+}
+
 export const JsonCodeEditor = forwardRef<
   JsonCodeEditorHandle,
-  { onChange: (text: () => string) => void; label: string }
+  { onChange: (change: JsonCodeEditorChange) => void; label: string }
 >(function JsonCodeEditor(props, ref) {
   const host = useRef<HTMLDivElement>(null);
   const view = useRef<EditorView | null>(null);
@@ -68,7 +74,9 @@ export const JsonCodeEditor = forwardRef<
             'aria-multiline': 'true',
           }),
           EditorView.updateListener.of((update) => {
-            if (update.docChanged) onChange.current(() => update.state.doc.toString());
+            if (!update.docChanged) return;
+            const { doc } = update.state;
+            onChange.current({ length: doc.length, text: () => doc.toString() });
           }),
         ],
       }),

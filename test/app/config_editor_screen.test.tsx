@@ -134,6 +134,24 @@ describe('loading and checking the document', () => {
     expect(saveButton().disabled).toBe(false);
   });
 
+  it('checks a long document when typing pauses, and at once when Save is pressed', async () => {
+    const long = `{"padding": "${'x'.repeat(70_000)}"}`;
+    host.rootfs.set(CONFIG_KEY, long);
+    await openPage(<ConfigEditorScreen />);
+    expect(badge()).toBe('JSON valid');
+    await edit(`${long},`);
+    expect(badge()).toBe('JSON valid');
+    await press('Save');
+    expect(snackBarText()).toMatch(/^Validation failed: /);
+    expect(badge()).toBe('JSON invalid');
+    expect(host.callsOf('writeRootfsFile')).toHaveLength(0);
+
+    await edit(long);
+    expect(badge()).toBe('JSON invalid');
+    await settle(250);
+    expect(badge()).toBe('JSON valid');
+  });
+
   it('leaves an empty, invalid editor after a failed first load', async () => {
     host.fail('readRootfsFile', 'IO', 'no access');
     await openPage(<ConfigEditorScreen />);
