@@ -52,7 +52,7 @@ async function main() {
       writeFileSync(join(context.dataLayout(dir).rootfsDir, 'root/.quenlith/quenlith.json'), config);
     },
   });
-  let failed = true;
+  let failed;
   try {
     const { page } = session;
     await page.getByRole('button', { name: /Edit Config File/ }).click({ timeout: 30_000 });
