@@ -3,7 +3,7 @@ import type { HTTP_ERROR_CODES } from './platform/http.js';
 import type { PREFERENCE_STORE_FAILED } from './platform/preferences.js';
 import type { WEB_VIEW_NOT_ALLOWED, WEB_VIEW_UNAVAILABLE } from './platform/web_view.js';
 
-/** An argument broke its method's schema; the message names the member. */
+/** An argument broke its method's schema; the message names the member, and so do the details (`{ member }`). */
 export const INVALID_ARGUMENT = 'INVALID_ARGUMENT';
 /** A path that leads out of the directory it must stay in (the rootfs, the app's directories). */
 export const PATH_OUTSIDE = 'PATH_OUTSIDE';
