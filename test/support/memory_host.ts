@@ -119,7 +119,11 @@ export class MemoryHost implements ChannelTransport {
     const spec = methodSpecOf(channel, method);
     const checked = spec ? checkArguments(spec.args, args) : null;
     if (checked && !checked.ok) {
-      throw new HostError({ code: INVALID_ARGUMENT, message: checked.problem.message, details: checked.problem });
+      throw new HostError({
+        code: INVALID_ARGUMENT,
+        message: checked.problem.message,
+        details: { member: checked.problem.member },
+      });
     }
     return handler(args);
   }
