@@ -164,6 +164,10 @@ function optionalText(entry: JsonObject, member: string, providerId: string): st
   return value;
 }
 
+function textOrEmpty(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 /**
  * The custom preset held by a provider entry, or null when the entry is not one. A member of the
  * wrong kind is an error, so that a damaged entry is not mistaken for a different preset.
@@ -187,7 +191,9 @@ export function customPresetFromEntry(
     providerId,
     modelId,
     baseUrl: baseUrl.trim(),
-    apiKey: (optionalText(object, 'apiKey', providerId) ?? '').trim(),
+    // A key of another kind (a number pasted by hand) is no key: the preset stays usable and the
+    // user can enter one, where failing would hide every provider.
+    apiKey: textOrEmpty(getMember(object, 'apiKey')).trim(),
     alias: (alias ?? '').trim(),
     compatibility: CustomProviderCompatibility.resolveSavedCompatibility(
       optionalText(object, 'api', providerId),

@@ -219,11 +219,14 @@ describe('custom presets in provider entries', () => {
 
   it.each([
     ['baseUrl', { baseUrl: 3, models: ['m'] }],
-    ['apiKey', { ...entry, apiKey: 1 }],
     ['api', { ...entry, api: {} }],
     ['alias', { ...entry, alias: true }],
   ])('fails on a %s of the wrong kind', (member, value) => {
     expect(() => customPresetFromEntry('acme', value)).toThrow(`"${member}"`);
+  });
+
+  it.each([1, null, {}])('reads an "apiKey" of %j as no key', (apiKey) => {
+    expect(customPresetFromEntry('acme', { ...entry, apiKey })?.apiKey).toBe('');
   });
 });
 

@@ -236,7 +236,7 @@ describe('readConfig', () => {
   });
 
   it('answers the empty form when an entry holds a member of the wrong kind', async () => {
-    setDocument({ models: { providers: { acme: { baseUrl: 'https://a.dev', models: ['m'], apiKey: 42 } } } });
+    setDocument({ models: { providers: { acme: { baseUrl: 'https://a.dev', models: ['m'], alias: 42 } } } });
     await expect(Service.readConfig()).resolves.toEqual({ activeModel: null, providers: {}, customPresets: [] });
   });
 });
