@@ -128,6 +128,24 @@ describe('the device node on the real host', () => {
     expect(location).toMatchObject({ lat: POSITION.latitude, lng: POSITION.longitude, accuracy: POSITION.accuracy });
     expect(location.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
+    // The screen is recorded only after the user's consent in the page, and comes back through the host.
+    const recorded = payloadOf('screen.record', { durationMs: 1000 });
+    await page.getByRole('dialog', { name: 'Record the screen?' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Start recording' }).click();
+    const screenRecording = await recorded;
+    expect(screenRecording.format).toBe('mp4');
+    expect(await playedDuration(page, screenRecording.base64 as string, 'video/mp4')).toBeGreaterThan(0.5);
+    const declined = invoke('screen.record', { durationMs: 1000 });
+    await page.getByRole('button', { name: 'Decline' }).click({ timeout: 20_000 });
+    expect(await declined).toMatchObject({
+      ok: false,
+      error: { code: 'SCREEN_DENIED', message: 'User denied screen recording' },
+    });
+
+    // The fake camera has no torch: the command says so, and the torch reads off.
+    expect(await invoke('flash.on')).toMatchObject({ ok: false, error: { code: 'FLASH_ERROR' } });
+    expect(await payloadOf('flash.status')).toEqual({ on: false });
+
     expect(await payloadOf('sensor.read')).toMatchObject({ sensor: 'accelerometer', status: 'no_data' });
     expect(await payloadOf('haptic.vibrate', { durationMs: 100 })).toEqual({ status: 'vibrated_fallback' });
     expect(await invoke('canvas.eval')).toMatchObject({ ok: false, error: { code: 'NOT_IMPLEMENTED' } });
