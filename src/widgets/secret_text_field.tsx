@@ -14,7 +14,8 @@ import { useAppLocalizations } from '../l10n/use_app_localizations.js';
 export function SecretTextField(props: Omit<TextFieldProps, 'type'>) {
   const l10n = useAppLocalizations();
   const [hidden, setHidden] = useState(true);
-  const toggleLabel = l10n.t(hidden ? 'providerDetailShowApiKey' : 'providerDetailHideApiKey');
+  const field = typeof props.label === 'string' ? props.label : '';
+  const toggleLabel = l10n.t(hidden ? 'secretFieldShow' : 'secretFieldHide', { field }).trim();
   return (
     <TextField
       {...props}

@@ -269,9 +269,9 @@ describe('the provider detail screen', () => {
     expect(key.autocomplete).toBe('off');
     expect(key.closest('form')).toBeNull();
     expect(key.dataset.hidden).toBe('true');
-    await press('Show API key');
+    await press('Show API Key');
     expect(field('API Key').dataset.hidden).toBe('false');
-    await press('Hide API key');
+    await press('Hide API Key');
     expect(field('API Key').dataset.hidden).toBe('true');
   });
 });
