@@ -18,6 +18,14 @@ export const GATEWAY_CONFIG_PATH = GatewayPaths.config;
 
 export const NOT_AN_OBJECT_MESSAGE = 'The root JSON value must be an object.';
 
+/**
+ * For a `node -e` writer of the document in the rootfs, after it read `text` and parsed it into
+ * `doc`: fails when writing `doc` back would change more than the layout (a rounded big integer,
+ * a moved member named like a number, a rewritten escape), so that the app's own writer, which
+ * keeps those, makes the edit instead.
+ */
+export const PLAIN_ROUND_TRIP_CHECK = String.raw`if (text !== '' && JSON.stringify(doc) !== text.replace(/("(?:[^"\\]|\\.)*")|\s+/g, (all, string) => string ?? '')) throw new Error('a plain JSON round trip would change the document');`;
+
 /** The document in the app's text form: two-space indentation, no final line feed. */
 export function encodeGatewayConfig(document: JsonObject): string {
   return JSON.stringify(document, null, 2);

@@ -3,6 +3,7 @@ import { isJsonObject, type JsonObject } from '../models/json_value.js';
 import {
   GATEWAY_CONFIG_PATH,
   NOT_AN_OBJECT_MESSAGE,
+  PLAIN_ROUND_TRIP_CHECK,
   updateGatewayConfig,
   withGatewayConfigLock,
 } from './gateway_config_document.js';
@@ -52,8 +53,7 @@ let text = '';
 try { text = fs.readFileSync(file, 'utf8'); } catch (e) { if (e.code !== 'ENOENT') throw e; }
 const doc = text === '' ? {} : JSON.parse(text);
 if (!isObject(doc)) throw new Error(${JSON.stringify(NOT_AN_OBJECT_MESSAGE)});
-const compact = text.replace(/("(?:[^"\\\\]|\\\\.)*")|\\s+/g, (all, string) => string ?? '');
-if (text !== '' && JSON.stringify(doc) !== compact) throw new Error('a plain JSON round trip would change the document');
+${PLAIN_ROUND_TRIP_CHECK}
 if (doc.gateway === undefined) doc.gateway = {};
 if (!isObject(doc.gateway)) throw new Error('gateway is not an object');
 if (doc.gateway.nodes === undefined) doc.gateway.nodes = {};
