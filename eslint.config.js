@@ -125,16 +125,6 @@ export default defineConfig(
       ],
     },
   },
-  // Imports that break the layering and are still to move out; each entry goes with its move.
-  {
-    files: [
-      // Reads the backup's files and the config document: I/O that belongs in a service.
-      'src/models/backup_import_bundle.ts',
-      // Compares versions with a helper of the version service.
-      'src/models/snapshot_compatibility.ts',
-    ],
-    rules: { 'no-restricted-imports': 'off' },
-  },
   // The host stands apart: of the app it shares only the channel contract.
   restrict(
     ['host/**/*.ts'],

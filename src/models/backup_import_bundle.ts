@@ -1,14 +1,5 @@
-import { AppConstants } from '../constants.js';
-import {
-  encodeGatewayConfig,
-  formatGatewayConfigText,
-  GATEWAY_CONFIG_PATH,
-  withGatewayConfigLock,
-} from '../services/gateway_config_document.js';
-import { NativeBridge } from '../services/native_bridge.js';
-import { SnapshotService } from '../services/snapshot_service.js';
 import type { JsonObject } from './json_value.js';
-import { normalizeVersion, SnapshotCompatibility } from './snapshot_compatibility.js';
+import { normalizeVersion } from './snapshot_compatibility.js';
 
 export enum BackupImportKind {
   config = 'config',
@@ -36,7 +27,7 @@ export class WorkspaceBackupMetadata {
   }
 }
 
-/** A picked backup file, classified and ready to restore. */
+/** A picked backup file, classified; `BackupService` weighs and restores it. */
 export class BackupImportBundle {
   private constructor(
     readonly fileName: string,
@@ -49,7 +40,7 @@ export class BackupImportBundle {
     readonly configText: string | null = null,
   ) {}
 
-  static config(fileName: string, config: JsonObject, text = encodeGatewayConfig(config)): BackupImportBundle {
+  static config(fileName: string, config: JsonObject, text: string): BackupImportBundle {
     return new BackupImportBundle(fileName, BackupImportKind.config, config, null, null, null, text);
   }
 
@@ -59,44 +50,5 @@ export class BackupImportBundle {
 
   static workspace(fileName: string, archivePath: string, metadata: WorkspaceBackupMetadata): BackupImportBundle {
     return new BackupImportBundle(fileName, BackupImportKind.workspace, null, null, archivePath, metadata);
-  }
-
-  /** The versions to weigh before restoring; a plain config carries none. */
-  compatibility(currentQuenlithVersion: string | null): SnapshotCompatibility | null {
-    switch (this.kind) {
-      case BackupImportKind.workspace:
-        return new SnapshotCompatibility({
-          snapshotAppVersion: this.metadata?.appVersion,
-          currentAppVersion: AppConstants.version,
-          snapshotQuenlithVersion: this.metadata?.quenLithVersion,
-          currentQuenlithVersion,
-        });
-      case BackupImportKind.legacySnapshot:
-        return this.snapshot ? SnapshotService.analyzeCompatibility(this.snapshot, currentQuenlithVersion) : null;
-      case BackupImportKind.config:
-        return null;
-    }
-  }
-
-  /** Puts the backup in place. It never starts or stops the gateway: callers stop it first. */
-  async restore(restoreNodeEnabled = true): Promise<void> {
-    switch (this.kind) {
-      case BackupImportKind.workspace:
-        if (!this.archivePath) throw new Error('Missing workspace archive path');
-        await NativeBridge.restoreWorkspaceBackup(this.archivePath);
-        return;
-      case BackupImportKind.legacySnapshot:
-        if (!this.snapshot) throw new Error('Missing snapshot payload');
-        await SnapshotService.restoreSnapshot(this.snapshot, restoreNodeEnabled);
-        return;
-      case BackupImportKind.config: {
-        const text = this.configText;
-        if (!this.config || text === null) throw new Error('Missing config payload');
-        await withGatewayConfigLock(() =>
-          NativeBridge.writeRootfsFile(GATEWAY_CONFIG_PATH, formatGatewayConfigText(text)),
-        );
-        return;
-      }
-    }
   }
 }

@@ -1,4 +1,4 @@
-import { QuenlithVersionService } from '../services/quenlith_version_service.js';
+import { isSameVersion } from './version_order.js';
 
 /** A version text as backups carry it: trimmed; anything empty or not a text is none. */
 export function normalizeVersion(value: unknown): string | null {
@@ -8,7 +8,7 @@ export function normalizeVersion(value: unknown): string | null {
 }
 
 function mismatch(a: string | null, b: string | null): boolean {
-  return a !== null && b !== null && !QuenlithVersionService.isSameVersion(a, b);
+  return a !== null && b !== null && !isSameVersion(a, b);
 }
 
 /** The versions of a backup beside the current ones, and whether restoring it needs a yes. */

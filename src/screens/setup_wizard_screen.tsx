@@ -252,10 +252,10 @@ export function SetupWizardScreen({ restoreCompletedState = false }: SetupWizard
         unsupportedFileMessage: l10n.t('settingsBackupUnsupportedFile'),
       });
       if (!bundle || !stillShown()) return;
-      const compatibility = bundle.compatibility(await versionService.readInstalledVersion());
+      const compatibility = BackupService.compatibilityOf(bundle, await versionService.readInstalledVersion());
       if (!(await confirmBackupImport(navigator, l10n, bundle, compatibility)) || !stillShown()) return;
       await stopGatewayForRestore(registry.get('gateway'));
-      await bundle.restore(false);
+      await BackupService.restore(bundle, { restoreNodeEnabled: false });
       const configured = await ProviderConfigService.hasRequiredGatewayConfig();
       if (!stillShown()) return;
       navigator.showSnackBar(l10n.t('settingsSnapshotRestored', { file: bundle.fileName }));

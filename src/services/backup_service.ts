@@ -1,10 +1,12 @@
 import { AppConstants } from '../constants.js';
-import { BackupImportBundle, WorkspaceBackupMetadata } from '../models/backup_import_bundle.js';
+import { BackupImportBundle, BackupImportKind, WorkspaceBackupMetadata } from '../models/backup_import_bundle.js';
 import { isJsonObject } from '../models/json_value.js';
+import { SnapshotCompatibility } from '../models/snapshot_compatibility.js';
 import type { SavedFile } from '../contract/native_methods.js';
 import { appFiles } from '../platform/app_files.js';
-import { GATEWAY_CONFIG_PATH } from './gateway_config_document.js';
+import { formatGatewayConfigText, GATEWAY_CONFIG_PATH, withGatewayConfigLock } from './gateway_config_document.js';
 import { NativeBridge } from './native_bridge.js';
+import { SnapshotService } from './snapshot_service.js';
 
 /** The failure texts of an import, worded by the caller in the user's language. */
 export interface BackupImportMessages {
@@ -54,6 +56,48 @@ export const BackupService = {
     return looksLikeSnapshot
       ? BackupImportBundle.legacySnapshot(fileName, value)
       : BackupImportBundle.config(fileName, value, text);
+  },
+
+  /** The versions to weigh before restoring `bundle`; a plain config carries none. */
+  compatibilityOf(bundle: BackupImportBundle, currentQuenlithVersion: string | null): SnapshotCompatibility | null {
+    switch (bundle.kind) {
+      case BackupImportKind.workspace:
+        return new SnapshotCompatibility({
+          snapshotAppVersion: bundle.metadata?.appVersion,
+          currentAppVersion: AppConstants.version,
+          snapshotQuenlithVersion: bundle.metadata?.quenLithVersion,
+          currentQuenlithVersion,
+        });
+      case BackupImportKind.legacySnapshot:
+        return bundle.snapshot ? SnapshotService.analyzeCompatibility(bundle.snapshot, currentQuenlithVersion) : null;
+      case BackupImportKind.config:
+        return null;
+    }
+  },
+
+  /**
+   * Puts the backup in place. It never starts or stops the gateway: callers stop it first.
+   * `restoreNodeEnabled: false` keeps the node setting of a snapshot as it is here.
+   */
+  async restore(bundle: BackupImportBundle, options: { restoreNodeEnabled?: boolean } = {}): Promise<void> {
+    switch (bundle.kind) {
+      case BackupImportKind.workspace:
+        if (!bundle.archivePath) throw new Error('Missing workspace archive path');
+        await NativeBridge.restoreWorkspaceBackup(bundle.archivePath);
+        return;
+      case BackupImportKind.legacySnapshot:
+        if (!bundle.snapshot) throw new Error('Missing snapshot payload');
+        await SnapshotService.restoreSnapshot(bundle.snapshot, options.restoreNodeEnabled ?? true);
+        return;
+      case BackupImportKind.config: {
+        const text = bundle.configText;
+        if (!bundle.config || text === null) throw new Error('Missing config payload');
+        await withGatewayConfigLock(() =>
+          NativeBridge.writeRootfsFile(GATEWAY_CONFIG_PATH, formatGatewayConfigText(text)),
+        );
+        return;
+      }
+    }
   },
 
   async buildConfigBackupContent(): Promise<string> {

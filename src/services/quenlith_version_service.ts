@@ -14,6 +14,7 @@ import { downloadWithProgress } from './progress_download.js';
 import { fetchPublishedSha256 } from './published_digest.js';
 import { shellEscape } from '../encoding/shell_quote.js';
 import { checkedReleaseVersion, checkedVersionOrTag } from './version_text.js';
+import { compareVersions, isSameVersion, isUpdateAvailable } from '../models/version_order.js';
 
 const NODE_WRAPPER = '/root/.quenlith/node-wrapper.js';
 const NPM_CLI = '/usr/local/lib/node_modules/npm/bin/npm-cli.js';
@@ -105,13 +106,6 @@ export interface QuenlithVersionServiceDeps {
   config: HostConfigSource;
 }
 
-function digitRuns(text: string): number[] {
-  return (text.match(/\d+/g) ?? []).map((run) => {
-    const value = Number.parseInt(run, 10);
-    return Number.isSafeInteger(value) ? value : 0;
-  });
-}
-
 /** The lowest Node.js version a requirement such as ">=22.12.0" allows, or none. */
 export function minimumNodeVersion(requirement: string | null | undefined): string | null {
   if (!requirement || requirement.trim() === '') return null;
@@ -121,7 +115,7 @@ export function minimumNodeVersion(requirement: string | null | undefined): stri
 export function nodeSatisfies(version: string | null, requirement: string | null | undefined): boolean {
   if (!version || version.trim() === '') return false;
   const minimum = minimumNodeVersion(requirement);
-  return minimum === null || QuenlithVersionService.compareVersions(version, minimum) >= 0;
+  return minimum === null || compareVersions(version, minimum) >= 0;
 }
 
 export function parseNodeRuntime(output: string): InstalledNodeRuntime {
@@ -163,7 +157,7 @@ export function mergeAvailableReleases(
 ): QuenlithReleaseInfo[] {
   const byVersion = new Map<string, QuenlithReleaseInfo>();
   for (const release of [...list, latest]) byVersion.set(release.version, release);
-  return [...byVersion.values()].sort((a, b) => QuenlithVersionService.compareVersions(b.version, a.version));
+  return [...byVersion.values()].sort((a, b) => compareVersions(b.version, a.version));
 }
 
 export function findReleaseByVersion(
@@ -188,26 +182,9 @@ export class QuenlithVersionService {
     };
   }
 
-  static compareVersions(a: string, b: string): number {
-    const left = digitRuns(a);
-    const right = digitRuns(b);
-    for (let i = 0; i < Math.max(left.length, right.length); i++) {
-      const x = left[i] ?? 0;
-      const y = right[i] ?? 0;
-      if (x !== y) return x > y ? 1 : -1;
-    }
-    return 0;
-  }
-
-  static isSameVersion(a: string | null | undefined, b: string | null | undefined): boolean {
-    if (!a || !b || a.trim() === '' || b.trim() === '') return false;
-    return QuenlithVersionService.compareVersions(a, b) === 0;
-  }
-
-  static isUpdateAvailable(installed: string, latest: string): boolean {
-    if (installed.trim() === '') return true;
-    return QuenlithVersionService.compareVersions(latest, installed) > 0;
-  }
+  static readonly compareVersions = compareVersions;
+  static readonly isSameVersion = isSameVersion;
+  static readonly isUpdateAvailable = isUpdateAvailable;
 
   static formatBytes(bytes: number): string {
     const megabytes = bytes / 1024 / 1024;
@@ -318,7 +295,7 @@ export class QuenlithVersionService {
     }
     const minimum = minimumNodeVersion(requirement) ?? AppConstants.nodeVersion;
     const target =
-      QuenlithVersionService.compareVersions(minimum, AppConstants.nodeVersion) >= 0
+      compareVersions(minimum, AppConstants.nodeVersion) >= 0
         ? minimum
         : AppConstants.nodeVersion;
     await this.installNodeRuntime(target, onProgress);

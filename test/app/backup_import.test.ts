@@ -109,7 +109,7 @@ describe('restoring', () => {
     pick('backup.json', content);
     host.native('setGatewayLogPersistenceEnabled', () => true);
     const bundle = await BackupService.pickBackupForRestore(messages);
-    await bundle!.restore(restoreNodeEnabled);
+    await BackupService.restore(bundle!, { restoreNodeEnabled });
     const preferences = new PreferencesService();
     await preferences.init();
     return preferences;
@@ -148,7 +148,7 @@ describe('restoring', () => {
     host.rootfs.set('root/.quenlith/quenlith.json', '{"live":true}');
     pick('backup.json', '{"quenlithConfig":"{}","autoStart":true,"nodeGatewayPort":"18789"}');
     const bundle = await BackupService.pickBackupForRestore(messages);
-    await expect(bundle!.restore()).rejects.toThrow('"nodeGatewayPort" must be an integer');
+    await expect(BackupService.restore(bundle!)).rejects.toThrow('"nodeGatewayPort" must be an integer');
     expect(host.rootfs.get('root/.quenlith/quenlith.json')).toBe('{"live":true}');
     expect(host.callsOf('writeRootfsFile')).toEqual([]);
     expect(host.preferences.size).toBe(0);

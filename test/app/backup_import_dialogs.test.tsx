@@ -82,7 +82,11 @@ function Capture() {
   return null;
 }
 
-const config = BackupImportBundle.config('quenlith.json', { gateway: { mode: 'local' } });
+const config = BackupImportBundle.config(
+  'quenlith.json',
+  { gateway: { mode: 'local' } },
+  '{"gateway":{"mode":"local"}}',
+);
 const snapshot = BackupImportBundle.legacySnapshot('old.json', { version: '1.9.9' });
 const workspace = BackupImportBundle.workspace(
   'ws.zip',

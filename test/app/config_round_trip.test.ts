@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { aiProviderById } from '../../src/models/ai_provider.js';
 import { BackupImportBundle } from '../../src/models/backup_import_bundle.js';
 import { CustomProviderCompatibility as Mode } from '../../src/models/custom_provider_preset.js';
+import { BackupService } from '../../src/services/backup_service.js';
 import { GATEWAY_CONFIG_PATH, formatGatewayConfigText } from '../../src/services/gateway_config_document.js';
 import { MessagePlatformConfigService } from '../../src/services/message_platform_config_service.js';
 import { writeNodeAllowConfig } from '../../src/services/node_allow_list.js';
@@ -72,7 +73,10 @@ const writers: [string, () => Promise<unknown>][] = [
   ],
   ['migrateFeishuConfigIfNeeded', () => MessagePlatformConfigService.migrateFeishuConfigIfNeeded()],
   ['the node allow-list rewrite', () => writeNodeAllowConfig()],
-  ['a config backup restore', () => BackupImportBundle.config('backup.json', JSON.parse(DOCUMENT), DOCUMENT).restore()],
+  [
+    'a config backup restore',
+    () => BackupService.restore(BackupImportBundle.config('backup.json', JSON.parse(DOCUMENT), DOCUMENT)),
+  ],
 ];
 
 describe('a write through the app keeps the values it does not own', () => {
