@@ -294,10 +294,7 @@ export class QuenlithVersionService {
       return;
     }
     const minimum = minimumNodeVersion(requirement) ?? AppConstants.nodeVersion;
-    const target =
-      compareVersions(minimum, AppConstants.nodeVersion) >= 0
-        ? minimum
-        : AppConstants.nodeVersion;
+    const target = compareVersions(minimum, AppConstants.nodeVersion) >= 0 ? minimum : AppConstants.nodeVersion;
     await this.installNodeRuntime(target, onProgress);
     const after = await this.readInstalledNodeRuntime();
     if (!nodeSatisfies(after.version, requirement)) {
