@@ -1,6 +1,6 @@
 import { checkArguments } from '../src/contract/argument_schemas.js';
 import { NATIVE_CHANNEL, PLATFORM_CHANNEL } from '../src/contract/channels.js';
-import { methodSpecOf } from '../src/contract/channel_methods.js';
+import { methodSpecOf, methodTableOf } from '../src/contract/channel_methods.js';
 import type { MethodSpec } from '../src/contract/method_spec.js';
 import { INVALID_ARGUMENT, NOT_IMPLEMENTED, UNEXPECTED_FAILURE, UNKNOWN_CHANNEL } from '../src/contract/error_codes.js';
 import type { WireError } from '../src/contract/wire.js';
@@ -38,7 +38,7 @@ export class Dispatcher {
   ): Promise<unknown> {
     const route = this.routes.get(`${channel}\n${method}`);
     if (!route) {
-      if (channel === NATIVE_CHANNEL || channel === PLATFORM_CHANNEL) {
+      if (methodTableOf(channel)) {
         throw new MethodError(NOT_IMPLEMENTED, `${method} is not implemented on this host.`);
       }
       throw new MethodError(UNKNOWN_CHANNEL, 'Unknown channel.');
