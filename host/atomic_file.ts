@@ -13,6 +13,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { withRootfsEntry } from './held_path.js';
 
 /** Filesystems that cannot flush a directory say so with one of these; there is nothing more to do. */
 const DIRECTORY_SYNC_UNSUPPORTED = new Set(['EINVAL', 'ENOTSUP', 'EOPNOTSUPP']);
@@ -60,6 +61,15 @@ function replaceAtomically(path: string, fill: (temporary: string) => void, mode
 
 export function writeFileAtomic(path: string, data: string | Uint8Array, mode?: number): void {
   replaceAtomically(path, (temporary) => writeFileSync(temporary, data, { flag: 'wx' }), mode);
+}
+
+/**
+ * Writes a file inside the rootfs, named as from inside it, through held directories (made
+ * where missing): a link swapped in on the way never takes the write outside the rootfs, and
+ * the rename replaces a link in the file's own place instead of writing where it leads.
+ */
+export function writeRootfsFileAtomic(rootfsDir: string, path: unknown, data: string | Uint8Array): void {
+  withRootfsEntry(rootfsDir, path, { create: true }, (entry) => writeFileAtomic(entry, data));
 }
 
 export function copyFileAtomic(source: string, path: string): void {

@@ -4,7 +4,7 @@ import { INVALID_PATH, PATH_OUTSIDE } from '../src/contract/error_codes.js';
 import { MethodError } from './handlers.js';
 
 /** Linux's own limit on symbolic links followed while resolving one path. */
-const MAX_LINKS = 40;
+export const MAX_LINKS = 40;
 
 /**
  * How absolute symbolic link targets are read: inside a rootfs they name a path of the rootfs
@@ -13,11 +13,11 @@ const MAX_LINKS = 40;
  */
 export type LinkScope = 'chroot' | 'host';
 
-function refuse(): never {
+export function refuse(): never {
   throw new MethodError(PATH_OUTSIDE, 'The path leads outside the directory it must stay in.');
 }
 
-function components(path: string): string[] {
+export function components(path: string): string[] {
   return path.split('/').filter((part) => part !== '' && part !== '.');
 }
 
@@ -69,7 +69,7 @@ function resolveBelow(root: string, path: string, scope: LinkScope, followLast =
   return join(root, ...resolved);
 }
 
-function requirePath(path: unknown): string {
+export function requirePath(path: unknown): string {
   if (typeof path !== 'string' || path.length === 0 || path.includes('\0')) {
     throw new MethodError(INVALID_PATH, 'A path must be a non-empty text.');
   }

@@ -1,5 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { closeSync, constants, readFileSync } from 'node:fs';
 import { MethodError } from './handlers.js';
+import { openEntry, withRootfsEntry } from './held_path.js';
 
 export const NOT_UTF8_TEXT = 'NOT_UTF8_TEXT';
 
@@ -24,5 +25,26 @@ export function readTextOrNull(path: string, options: { strict?: boolean } = {})
     return strictDecoder.decode(bytes);
   } catch {
     throw new MethodError(NOT_UTF8_TEXT, 'The file is not UTF-8 text.');
+  }
+}
+
+/**
+ * The text of a file inside the rootfs, named as from inside it, or null when it does not
+ * exist; read through held directories, never through a link swapped in on the way.
+ */
+export function readRootfsTextOrNull(rootfsDir: string, path: unknown): string | null {
+  try {
+    return withRootfsEntry(rootfsDir, path, {}, (entry) => {
+      const fd = openEntry(entry, constants.O_RDONLY);
+      try {
+        return readFileSync(fd).toString('utf8');
+      } finally {
+        closeSync(fd);
+      }
+    });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw error;
   }
 }

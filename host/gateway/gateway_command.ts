@@ -1,6 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join, posix } from 'node:path';
+import { existsSync } from 'node:fs';
+import { posix } from 'node:path';
+import { rootfsPath } from '../confined_path.js';
 import { MethodError } from '../handlers.js';
+import { readRootfsTextOrNull } from '../text_files.js';
 
 /** Where npm installs the gateway package inside the rootfs. */
 export const GATEWAY_PACKAGE_DIR = '/usr/local/lib/node_modules/quenlith';
@@ -10,10 +12,11 @@ export const GATEWAY_PACKAGE_DIR = '/usr/local/lib/node_modules/quenlith';
  * "quenlith" entry with "gateway". Nothing of it comes from the page.
  */
 export function gatewayCommand(rootfsDir: string): string[] {
-  const packageFile = join(rootfsDir, GATEWAY_PACKAGE_DIR, 'package.json');
+  // Read as the rootfs sees it: a link there names a path of the rootfs, never a host file.
   let bin: unknown;
   try {
-    bin = (JSON.parse(readFileSync(packageFile, 'utf8')) as { bin?: unknown }).bin;
+    const manifest = readRootfsTextOrNull(rootfsDir, `${GATEWAY_PACKAGE_DIR}/package.json`);
+    bin = (JSON.parse(manifest ?? '') as { bin?: unknown }).bin;
   } catch {
     throw new MethodError('GATEWAY_NOT_INSTALLED', 'The gateway package is not installed in the Ubuntu environment.');
   }
@@ -22,10 +25,10 @@ export function gatewayCommand(rootfsDir: string): string[] {
     throw new MethodError('GATEWAY_NOT_INSTALLED', 'The gateway package has no "quenlith" command.');
   }
   const script = posix.normalize(posix.join(GATEWAY_PACKAGE_DIR, entry));
-  if (!script.startsWith(`${GATEWAY_PACKAGE_DIR}/`) || !existsSync(join(rootfsDir, script))) {
+  if (!script.startsWith(`${GATEWAY_PACKAGE_DIR}/`) || !existsSync(rootfsPath(rootfsDir, script))) {
     throw new MethodError('GATEWAY_NOT_INSTALLED', 'The gateway package\'s "quenlith" command is missing.');
   }
-  if (!existsSync(join(rootfsDir, 'usr/local/bin/node')) && !existsSync(join(rootfsDir, 'usr/bin/node'))) {
+  if (!['/usr/local/bin/node', '/usr/bin/node'].some((node) => existsSync(rootfsPath(rootfsDir, node)))) {
     throw new MethodError('NODE_NOT_INSTALLED', 'Node.js is not installed in the Ubuntu environment.');
   }
   return ['node', script, 'gateway'];

@@ -1,11 +1,22 @@
-import { appendFileSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
-import { rootfsPath } from '../confined_path.js';
+import { openEntry, withRootfsEntry } from '../held_path.js';
 
 /** The copy of the gateway's output inside the rootfs rotates at this size. */
 export const LOG_ROTATE_BYTES = 5 * 1024 * 1024;
 /** The log and its older generations ".1" and ".2". */
 export const LOG_FILES_KEPT = 3;
+const LOG_NAME = 'quenlith.log';
 
 /**
  * The optional copy of the gateway's output in "/root/quenlith.log" of the rootfs; whether it
@@ -37,23 +48,38 @@ export class GatewayLogPersistence {
   append(lines: readonly string[]): void {
     if (!this.enabled || lines.length === 0) return;
     try {
-      // Resolved on every write as the rootfs sees it: a program in the rootfs may have made the
-      // file (or /root) a link, which the host must not follow to a file of its own. Rotation
-      // moves the file's own name (a link there, not what it names).
-      const place = join(rootfsPath(this.rootfsDir, '/root'), 'quenlith.log');
-      this.rotateIfFull(place, rootfsPath(this.rootfsDir, '/root/quenlith.log'));
-      const file = rootfsPath(this.rootfsDir, '/root/quenlith.log');
-      mkdirSync(dirname(file), { recursive: true });
-      appendFileSync(file, `${lines.join('\n')}\n`);
+      // Resolved on every write as the rootfs sees it, through held directories: a program in
+      // the rootfs may make the file, /root or anything on the way a link (also while the host
+      // writes), which the host must not follow to a file of its own. Rotation moves the file's
+      // own name (a link there, not what it names).
+      withRootfsEntry(this.rootfsDir, '/root', { create: true, directory: true }, (root) =>
+        this.rotateIfFull(`${root}/${LOG_NAME}`),
+      );
+      withRootfsEntry(this.rootfsDir, `/root/${LOG_NAME}`, { create: true }, (file) => {
+        const fd = openEntry(file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, 0o600);
+        try {
+          writeSync(fd, `${lines.join('\n')}\n`);
+        } finally {
+          closeSync(fd);
+        }
+      });
     } catch {
       // The live log still gets the lines; a full or missing rootfs only loses the copy.
     }
   }
 
-  private rotateIfFull(logFile: string, content: string): void {
+  /** `logFile` reaches the log's own name through the held /root. */
+  private rotateIfFull(logFile: string): void {
     let size: number;
     try {
-      size = statSync(content).size;
+      size = withRootfsEntry(this.rootfsDir, `/root/${LOG_NAME}`, {}, (content) => {
+        const fd = openEntry(content, constants.O_RDONLY | constants.O_NONBLOCK);
+        try {
+          return fstatSync(fd).size;
+        } finally {
+          closeSync(fd);
+        }
+      });
     } catch {
       return;
     }

@@ -2,11 +2,12 @@ import { existsSync, lstatSync, mkdirSync, statSync, unlinkSync } from 'node:fs'
 import { arch, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { appPath } from '../app_paths.js';
-import { copyFileAtomic, writeFileAtomic } from '../atomic_file.js';
+import { copyFileAtomic, writeFileAtomic, writeRootfsFileAtomic } from '../atomic_file.js';
 import { bootstrapComplete, bootstrapStatus } from '../bootstrap_status.js';
-import { hostPathInside, rootfsPath } from '../confined_path.js';
+import { hostPathInside } from '../confined_path.js';
 import type { HostContext } from '../context.js';
 import { MethodError, type MethodGroup } from '../handlers.js';
+import { withRootfsEntry } from '../held_path.js';
 import { prootPath } from '../proot/executables.js';
 
 const ARCHITECTURES: Readonly<Record<string, string>> = {
@@ -27,7 +28,8 @@ function setupDirs(context: HostContext): boolean {
     if (lstatSync(dir, { throwIfNoEntry: false })?.isSymbolicLink()) unlinkSync(dir);
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
-  if (existsSync(context.rootfsDir)) mkdirSync(rootfsPath(context.rootfsDir, '/tmp'), { recursive: true });
+  if (existsSync(context.rootfsDir))
+    withRootfsEntry(context.rootfsDir, '/tmp', { create: true, directory: true }, () => true);
   return true;
 }
 
@@ -38,9 +40,7 @@ function setupDirs(context: HostContext): boolean {
 function writeResolv(context: HostContext): boolean {
   const content = context.config.dnsResolvers.map((address) => `nameserver ${address}\n`).join('');
   writeFileAtomic(join(context.filesDir, 'config', 'resolv.conf'), content);
-  if (existsSync(join(context.rootfsDir, 'etc'))) {
-    writeFileAtomic(rootfsPath(context.rootfsDir, '/etc/resolv.conf'), content);
-  }
+  if (existsSync(join(context.rootfsDir, 'etc'))) writeRootfsFileAtomic(context.rootfsDir, '/etc/resolv.conf', content);
   return true;
 }
 

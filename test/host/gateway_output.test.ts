@@ -77,6 +77,7 @@ describe('gateway output on disk', () => {
   it('keeps the copy in /root/quenlith.log only while switched on, across restarts, in three rotated files', () => {
     const hostState = join(dir, 'host');
     const rootfs = join(dir, 'rootfs');
+    mkdirSync(rootfs);
     const persistence = new GatewayLogPersistence(hostState, rootfs);
     expect(persistence.isEnabled).toBe(false);
     persistence.append(['not kept']);

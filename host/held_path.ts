@@ -1,0 +1,91 @@
+import { closeSync, constants, lstatSync, mkdirSync, openSync, readlinkSync } from 'node:fs';
+import { INVALID_PATH } from '../src/contract/error_codes.js';
+import { components, MAX_LINKS, refuse, requirePath } from './confined_path.js';
+import { MethodError } from './handlers.js';
+
+const DIRECTORY_FLAGS = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW;
+
+/** The path that reaches `name` inside the directory held open as `fd`, whatever its own path is now. */
+function through(fd: number, name = ''): string {
+  return name === '' ? `/proc/self/fd/${fd}` : `/proc/self/fd/${fd}/${name}`;
+}
+
+function missing(): never {
+  throw Object.assign(new Error('A directory on the way does not exist.'), { code: 'ENOENT' });
+}
+
+export interface HeldOptions {
+  /** Make the directories on the way that are missing (owner-only). */
+  create?: boolean;
+  /** Follow a link in the last place too (else the link itself is the entry). */
+  followLast?: boolean;
+  /** The entry is a directory that is held itself: `use` gets a path to it, not to it in its parent. */
+  directory?: boolean;
+}
+
+/**
+ * Runs `use` with a path to the entry `path` names inside the rootfs, resolved as the rootfs
+ * sees it (an absolute link target names a path of the rootfs, ".." stops at its root). Each
+ * directory on the way is opened without following a link and held while `use` runs, so the
+ * path `use` gets reaches the entry through the held directory: a program in the rootfs that
+ * swaps a directory on the way for a link meanwhile does not steer the host out of the rootfs.
+ * Only the last component is looked up by name again, and the host opens it without following
+ * a link (or renames it, which never follows one).
+ */
+export function withRootfsEntry<T>(
+  rootfsDir: string,
+  path: unknown,
+  options: HeldOptions,
+  use: (entry: string) => T,
+): T {
+  const held: number[] = [openSync(rootfsDir, DIRECTORY_FLAGS)];
+  try {
+    const pending = components(requirePath(path)).reverse();
+    let links = 0;
+    let leaf = '';
+    // Missing directories below the last held one, taken as written until ".." leaves them.
+    const absent: string[] = [];
+    while (pending.length > 0) {
+      const part = pending.pop()!;
+      if (absent.length > 0) {
+        if (part === '..') absent.pop();
+        else absent.push(part);
+        continue;
+      }
+      if (part === '..') {
+        if (held.length === 1) refuse();
+        closeSync(held.pop()!);
+        continue;
+      }
+      const last = pending.length === 0;
+      const parent = held.at(-1)!;
+      const info = lstatSync(through(parent, part), { throwIfNoEntry: false });
+      if (info?.isSymbolicLink() && (!last || options.followLast !== false || options.directory)) {
+        if (++links > MAX_LINKS) throw new MethodError(INVALID_PATH, 'The path has too many levels of symbolic links.');
+        const target = readlinkSync(through(parent, part));
+        if (target.startsWith('/')) for (const fd of held.splice(1)) closeSync(fd);
+        pending.push(...components(target).reverse());
+        continue;
+      }
+      if (last && !options.directory) {
+        leaf = part;
+        break;
+      }
+      if (!info && !options.create) {
+        absent.push(part);
+        continue;
+      }
+      if (!info) mkdirSync(through(parent, part), { mode: 0o700 });
+      held.push(openSync(through(parent, part), DIRECTORY_FLAGS));
+    }
+    if (absent.length > 0) missing();
+    return use(through(held.at(-1)!, leaf));
+  } finally {
+    for (const fd of held) closeSync(fd);
+  }
+}
+
+/** Opens the entry `use` was given without following a link there; a link swapped in fails. */
+export function openEntry(entry: string, flags: number, mode?: number): number {
+  return openSync(entry, flags | constants.O_NOFOLLOW, mode);
+}
