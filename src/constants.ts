@@ -1,8 +1,12 @@
+import { version } from '../package.json';
+import { GATEWAY_URL } from './contract/gateway_address.js';
+
 /** Constants shared across the app. */
 export const AppConstants = {
-  version: '1.9.9',
+  /** The app's version, as package.json gives it. */
+  version,
   nodeVersion: '24.14.1',
-  gatewayUrl: 'http://127.0.0.1:18789',
+  gatewayUrl: GATEWAY_URL,
   /** An ANSI escape sequence: ESC, "[", digits and semicolons, one letter. */
   // eslint-disable-next-line no-control-regex -- the escape character is what it matches
   ansiEscape: /\x1b\[[0-9;]*[a-zA-Z]/g,

@@ -1,3 +1,5 @@
+import { GATEWAY_HOST, GATEWAY_PORT } from '../../src/contract/gateway_address.js';
+
 /** A local web page the app may show in its frame, each served by a proxy of its own. */
 export interface FrameTarget {
   /** Names the target in errors. */
@@ -8,7 +10,7 @@ export interface FrameTarget {
 }
 
 /** Every page the app may frame; nothing else can be reached through a frame proxy. */
-export const FRAME_TARGETS: readonly FrameTarget[] = [{ name: 'gateway', host: '127.0.0.1', port: 18789 }];
+export const FRAME_TARGETS: readonly FrameTarget[] = [{ name: 'gateway', host: GATEWAY_HOST, port: GATEWAY_PORT }];
 
 /** Names under which the page may address a loopback target. */
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost']);

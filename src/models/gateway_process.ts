@@ -1,4 +1,3 @@
-import { AppConstants } from '../constants.js';
 import { shellEscape } from '../encoding/shell_quote.js';
 
 /**
@@ -6,10 +5,6 @@ import { shellEscape } from '../encoding/shell_quote.js';
  * its address, its files and its command line. The gateway itself is not part of the app.
  */
 export const GATEWAY_PACKAGE = 'quenlith';
-export const GATEWAY_HOST = '127.0.0.1';
-export const GATEWAY_PORT = 18789;
-/** HTTP address of the gateway and of its web dashboard (at "/"). */
-export const GATEWAY_URL = AppConstants.gatewayUrl;
 
 /** Any HTTP answer below this status on "/" means the gateway is up. */
 export const GATEWAY_DOWN_STATUS = 500;

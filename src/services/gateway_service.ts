@@ -1,5 +1,6 @@
 import { GatewayState, GatewayStatus, type GatewayStateChanges } from '../models/gateway_state.js';
-import { GATEWAY_URL, isGatewayUpStatus } from '../models/gateway_process.js';
+import { GATEWAY_URL } from '../contract/gateway_address.js';
+import { isGatewayUpStatus } from '../models/gateway_process.js';
 import { hostHttpClient, type HttpClient, type HttpResponse } from '../platform/http_client.js';
 import { BroadcastStream } from './broadcast_stream.js';
 import { DashboardUrlResolver } from './dashboard_url_resolver.js';

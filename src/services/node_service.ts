@@ -1,5 +1,6 @@
 import { AppConstants } from '../constants.js';
-import { GATEWAY_PORT, GatewayCommands } from '../models/gateway_process.js';
+import { GATEWAY_HOST, GATEWAY_PORT } from '../contract/gateway_address.js';
+import { GatewayCommands } from '../models/gateway_process.js';
 import { isJsonObject, type JsonObject, type JsonValue } from '../models/json_value.js';
 import { NodeFrame } from '../models/node_frame.js';
 import { appendNodeLog, NodeState, NodeStatus, type NodeStateChanges } from '../models/node_state.js';
@@ -23,7 +24,7 @@ import { PreferencesService } from './preferences_service.js';
 /** Carries out one full command name (such as "camera.snap") and answers with a response frame. */
 export type NodeCommandHandler = (command: string, params: JsonObject) => Promise<NodeFrame>;
 
-export const DEFAULT_GATEWAY_HOST = '127.0.0.1';
+export const DEFAULT_GATEWAY_HOST = GATEWAY_HOST;
 export const DEFAULT_GATEWAY_PORT = GATEWAY_PORT;
 /**
  * How long the node may stay connecting or challenging: a peer that takes the socket but never
