@@ -1,6 +1,9 @@
-/** A token as it may be shown: its first and last four characters, or "..." when it is short. */
-export function maskToken(token: string): string {
-  return token.length <= 8 ? '...' : `${token.slice(0, 4)}...${token.slice(-4)}`;
+/**
+ * A token as it may be shown: its first and last four characters, or "..." when it is shorter
+ * than `showEndsFrom` characters.
+ */
+export function maskToken(token: string, showEndsFrom = 9): string {
+  return token.length < showEndsFrom ? '...' : `${token.slice(0, 4)}...${token.slice(-4)}`;
 }
 
 const TOKEN_PARAMETER = /([#?&]token=)([A-Za-z0-9._~-]+)/gi;
