@@ -7,9 +7,18 @@
  * now and then with EFAULT (npm's installs fail on them); on ENOSYS the C library makes its
  * threads with clone. The filter is inherited by proot and by every program of the guest.
  *
- * Usage: proot_launcher PROGRAM [ARGUMENT]...
+ * With --terminal first, the launcher stays the pseudo-terminal's first process instead of
+ * becoming the program: it runs the program as its child and, once that has ended, waits until
+ * the terminal's reader has taken everything written to the terminal and closed it (the hang-up
+ * that closing the reader's side sends to the session leader) before it exits with the program's
+ * status. A reader that sees the first process exit while output is still queued in the
+ * terminal would otherwise lose that output.
+ *
+ * Usage: proot_launcher [--terminal] PROGRAM [ARGUMENT]...
  */
 #include <errno.h>
+#include <fcntl.h>
+#include <signal.h>
 #include <stddef.h>
 #include <stdio.h>
 #include <string.h>
@@ -18,6 +27,7 @@
 #include <linux/filter.h>
 #include <linux/seccomp.h>
 #include <sys/prctl.h>
+#include <sys/wait.h>
 
 #if defined(__x86_64__)
 #define FILTER_ARCH AUDIT_ARCH_X86_64
@@ -38,9 +48,65 @@
     BPF_JUMP(BPF_JMP | BPF_JEQ | BPF_K, (nr), 0, 1), \
     BPF_STMT(BPF_RET | BPF_K, SECCOMP_RET_ERRNO | (ENOSYS & SECCOMP_RET_DATA))
 
+static int run_program(char *argv[]) {
+    execvp(argv[0], argv);
+    fprintf(stderr, "proot_launcher: cannot run %s: %s\n", argv[0], strerror(errno));
+    return 127;
+}
+
+/* The program's status as this process's own: its exit code, or the signal that ended it. */
+static int pass_on(int status) {
+    if (WIFSIGNALED(status)) {
+        int signal_number = WTERMSIG(status);
+        sigset_t all;
+        sigfillset(&all);
+        signal(signal_number, SIG_DFL);
+        sigprocmask(SIG_UNBLOCK, &all, NULL);
+        raise(signal_number);
+        return 128 + signal_number;
+    }
+    return WEXITSTATUS(status);
+}
+
+static int hold_terminal(char *argv[]) {
+    sigset_t hang_up, previous;
+    sigemptyset(&hang_up);
+    sigaddset(&hang_up, SIGHUP);
+    sigprocmask(SIG_BLOCK, &hang_up, &previous);
+    pid_t child = fork();
+    if (child < 0) {
+        fprintf(stderr, "proot_launcher: fork failed: %s\n", strerror(errno));
+        return 126;
+    }
+    if (child == 0) {
+        sigprocmask(SIG_SETMASK, &previous, NULL);
+        _exit(run_program(argv));
+    }
+    /* Keys the user types reach the program's group, which is ours until a shell makes its own. */
+    signal(SIGINT, SIG_IGN);
+    signal(SIGQUIT, SIG_IGN);
+    signal(SIGTSTP, SIG_IGN);
+    /* Holding the terminal open would keep its reader from ever reaching the end. */
+    int null_device = open("/dev/null", O_RDWR);
+    if (null_device >= 0) {
+        dup2(null_device, STDIN_FILENO);
+        dup2(null_device, STDOUT_FILENO);
+        dup2(null_device, STDERR_FILENO);
+        if (null_device > STDERR_FILENO) close(null_device);
+    }
+    int status;
+    while (waitpid(child, &status, 0) < 0) {
+        if (errno != EINTR) return 126;
+    }
+    int received;
+    sigwait(&hang_up, &received);
+    return pass_on(status);
+}
+
 int main(int argc, char *argv[]) {
-    if (argc < 2) {
-        fprintf(stderr, "usage: %s PROGRAM [ARGUMENT]...\n", argv[0]);
+    int terminal = argc > 1 && strcmp(argv[1], "--terminal") == 0;
+    if (argc < 2 + terminal) {
+        fprintf(stderr, "usage: %s [--terminal] PROGRAM [ARGUMENT]...\n", argv[0]);
         return 2;
     }
     struct sock_filter filter[] = {
@@ -68,7 +134,5 @@ int main(int argc, char *argv[]) {
         fprintf(stderr, "proot_launcher: installing the seccomp filter failed: %s\n", strerror(errno));
         return 126;
     }
-    execvp(argv[1], argv + 1);
-    fprintf(stderr, "proot_launcher: cannot run %s: %s\n", argv[1], strerror(errno));
-    return 127;
+    return terminal ? hold_terminal(argv + 2) : run_program(argv + 1);
 }

@@ -122,6 +122,12 @@ function hostEnvironment(context: HostContext, extra: Readonly<Record<string, st
   return env;
 }
 
+/**
+ * proot's own notes (a guest "terminated with signal 2" on Ctrl+C, binds it could not make) are
+ * not the program's output; only its fatal errors are kept.
+ */
+const QUIET = '--verbose=-1';
+
 /** Builds the invocation around a fresh launch directory, which goes again if building fails. */
 function launched(
   context: HostContext,
@@ -130,7 +136,7 @@ function launched(
   const launch = LaunchDir.create(context);
   try {
     const { args, env } = build(launch);
-    return { file: launcherPath(), args: [prootPath(), ...args], env, release: () => launch.release() };
+    return { file: launcherPath(), args: [prootPath(), QUIET, ...args], env, release: () => launch.release() };
   } catch (error) {
     launch.release();
     throw error;
@@ -180,4 +186,12 @@ export function adaptProotArguments(
     args: filterProotArguments(context, launch, args),
     env: hostEnvironment(context, env),
   }));
+}
+
+/**
+ * The same invocation for the first process of a pseudo-terminal: the launcher then stays until
+ * the terminal's reader has taken all output, and only then exits with the program's status.
+ */
+export function holdingTerminal(invocation: ProcessInvocation): ProcessInvocation {
+  return { ...invocation, args: ['--terminal', ...invocation.args] };
 }

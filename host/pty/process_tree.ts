@@ -37,7 +37,8 @@ function liveStatus(pid: number | string): string {
 
 /**
  * The live processes that belong to the terminal led by `root`: the root, its session, and
- * every process proot traces for it (a guest program that left the session is still traced).
+ * every process that one of them traces (proot keeps tracing a guest program that left the
+ * session).
  */
 export function treeMembers(root: number): number[] {
   let entries: string[];
@@ -46,21 +47,18 @@ export function treeMembers(root: number): number[] {
   } catch {
     return [];
   }
-  const members: number[] = [];
+  const members = new Set<number>();
+  const traced: [pid: number, tracer: number][] = [];
   for (const entry of entries) {
     if (!/^\d+$/.test(entry)) continue;
     const status = liveStatus(entry);
     if (!status) continue;
     const pid = Number(entry);
-    if (
-      pid === root ||
-      Number(statusField(status, 'NSsid')) === root ||
-      Number(statusField(status, 'TracerPid')) === root
-    ) {
-      members.push(pid);
-    }
+    if (pid === root || Number(statusField(status, 'NSsid')) === root) members.add(pid);
+    else traced.push([pid, Number(statusField(status, 'TracerPid'))]);
   }
-  return members;
+  for (const [pid, tracer] of traced) if (members.has(tracer)) members.add(pid);
+  return [...members];
 }
 
 function signalAll(pids: Iterable<number>, signal: NodeJS.Signals): void {
@@ -77,19 +75,14 @@ function signalAll(pids: Iterable<number>, signal: NodeJS.Signals): void {
  * The members still alive: those found now, and those of the first look that still run (a
  * traced program whose tracer has gone is no longer found by its tracer).
  */
-function remaining(root: number, known: Set<number>, spare: number | undefined): Set<number> {
+function remaining(root: number, known: Set<number>, spare: readonly number[]): Set<number> {
   const left = new Set(treeMembers(root));
   for (const pid of known) if (liveStatus(pid)) left.add(pid);
-  if (spare !== undefined) left.delete(spare);
+  for (const pid of spare) left.delete(pid);
   return left;
 }
 
-async function waitUntilGone(
-  root: number,
-  known: Set<number>,
-  spare: number | undefined,
-  ms: number,
-): Promise<boolean> {
+async function waitUntilGone(root: number, known: Set<number>, spare: readonly number[], ms: number): Promise<boolean> {
   const deadline = Date.now() + ms;
   for (;;) {
     if (remaining(root, known, spare).size === 0) return true;
@@ -100,27 +93,17 @@ async function waitUntilGone(
 
 /**
  * Ends the terminal's process tree: SIGTERM to every member, SIGKILL to those still there
- * after `graceMs`. With `spareRoot` the leader itself is left to exit on its own.
+ * after `graceMs`. The members in `spare` are left to exit on their own.
  */
 export async function endProcessTree(
   root: number,
   graceMs: number,
-  options: { spareRoot?: boolean } = {},
+  options: { spare?: readonly number[] } = {},
 ): Promise<void> {
-  const spare = options.spareRoot ? root : undefined;
+  const spare = options.spare ?? [];
   const known = remaining(root, new Set(), spare);
   signalAll(known, 'SIGTERM');
   if (await waitUntilGone(root, known, spare, graceMs)) return;
   signalAll(remaining(root, known, spare), 'SIGKILL');
   await waitUntilGone(root, known, spare, graceMs + 1000);
-}
-
-/** Whether `pid` still exists (a zombie not yet reaped counts). */
-export function processExists(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }

@@ -1,7 +1,7 @@
 import { spawn, type IPty } from 'node-pty';
 import type { PtyExit } from '../../src/contract/platform/pty.js';
-import type { ProcessInvocation } from '../proot/proot_invocation.js';
-import { directChildren, endProcessTree, processExists, treeMembers } from './process_tree.js';
+import { holdingTerminal, type ProcessInvocation } from '../proot/proot_invocation.js';
+import { directChildren, endProcessTree, treeMembers } from './process_tree.js';
 
 /** Where a terminal's output goes, and whether that side keeps up. */
 export interface PtySink {
@@ -20,21 +20,19 @@ export interface PtySize {
 const KILL_GRACE_MS = 1000;
 /** How often the shell's own end is looked for (proot outlives it while a background job runs). */
 const SHELL_WATCH_MS = 200;
-/** How often a paused terminal checks whether its process has ended. */
-const PAUSED_EXIT_WATCH_MS = 20;
 
 /**
  * One process on a pseudo-terminal. The phone's proot ends every guest program when the
  * shell ends; this machine's proot cannot, so the session watches proot's own child (the
  * shell) and ends the rest of the tree once it has gone. Output is paused, not buffered,
- * while the sink is behind.
+ * while the sink is behind. The terminal's first process is the launcher, which outlives proot
+ * until everything proot's programs wrote has been read, so the exit comes after the last output.
  */
 export class PtySession {
   private readonly pty: IPty;
   private exited = false;
   private paused = false;
   private readonly shellWatch: NodeJS.Timeout;
-  private pausedWatch: NodeJS.Timeout | null = null;
   private killing: Promise<void> | null = null;
   private reaping: Promise<void> | null = null;
 
@@ -44,8 +42,9 @@ export class PtySession {
     cwd: string,
     private readonly sink: PtySink,
   ) {
+    const held = holdingTerminal(invocation);
     try {
-      this.pty = spawn(invocation.file, invocation.args, {
+      this.pty = spawn(held.file, held.args, {
         name: 'xterm-256color',
         cols: size.columns,
         rows: size.rows,
@@ -93,26 +92,25 @@ export class PtySession {
     this.paused = true;
     this.pty.pause();
     this.sink.onDrain(() => this.resume());
-    // node-pty drops what is still unread shortly after the process ends: read it out then.
-    this.pausedWatch = setInterval(() => {
-      if (!processExists(this.pty.pid)) this.resume();
-    }, PAUSED_EXIT_WATCH_MS);
   }
 
   private resume(): void {
-    if (this.pausedWatch) clearInterval(this.pausedWatch);
-    this.pausedWatch = null;
     if (!this.paused) return;
     this.paused = false;
     this.pty.resume();
   }
 
-  /** proot with no child left means the shell has ended; what else still runs is ended too. */
+  /**
+   * proot (the launcher's child) with no child left means the shell has ended; what else still
+   * runs is ended too. proot and the launcher then end on their own.
+   */
   private watchShell(): void {
     if (this.exited || this.killing || this.reaping) return;
-    const pid = this.pty.pid;
-    if (directChildren(pid).length > 0 || treeMembers(pid).every((member) => member === pid)) return;
-    this.reaping = endProcessTree(pid, KILL_GRACE_MS, { spareRoot: true }).finally(() => {
+    const launcher = this.pty.pid;
+    const spare = [launcher, ...directChildren(launcher)];
+    if (spare.slice(1).some((proot) => directChildren(proot).length > 0)) return;
+    if (treeMembers(launcher).every((member) => spare.includes(member))) return;
+    this.reaping = endProcessTree(launcher, KILL_GRACE_MS, { spare }).finally(() => {
       this.reaping = null;
     });
   }

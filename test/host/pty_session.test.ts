@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PtyExit } from '../../src/contract/platform/pty.js';
 import { adaptProotArguments } from '../../host/proot/proot_invocation.js';
+import { directChildren } from '../../host/pty/process_tree.js';
 import { PtySession, type PtySink } from '../../host/pty/pty_session.js';
 import { makeTestContext, type TestContext } from './support/rootfs_context.js';
 
@@ -71,9 +72,7 @@ async function until(test: () => boolean, ms: number): Promise<void> {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('a terminal whose reader falls behind', () => {
-  // node-pty reads what is left in the terminal for 200 ms after the process ends, then drops
-  // it; on a machine loaded by parallel suites that window is now and then too short.
-  it('stops reading instead of buffering, and loses nothing once it catches up', { retry: 2 }, async () => {
+  it('stops reading instead of buffering, and loses nothing once it catches up', async () => {
     const total = 3_000_000;
     const sink = new SlowSink();
     runScript(`head -c ${total} /dev/zero | tr '\\0' x`, sink);
@@ -90,9 +89,13 @@ describe('a terminal whose reader falls behind', () => {
     expect(sink.exit.value).toEqual({ exitCode: 0, signal: null });
   });
 
-  it('still delivers the tail of a process that ended while paused', async () => {
+  it('still delivers the tail of a process that ended while paused, and only then its exit', async () => {
     const sink = new SlowSink();
-    runScript("head -c 3000 /dev/zero | tr '\\0' y; printf END", sink);
+    const session = runScript("head -c 3000 /dev/zero | tr '\\0' y; printf END", sink);
+    await until(() => sink.received > 0 && directChildren(session.pid).length === 0, 15_000);
+    expect(sink.exit.value).toBeUndefined();
+
+    sink.drain();
     await until(() => sink.exit.value !== undefined, 15_000);
     expect(sink.received).toBe(3003);
     expect(sink.text.slice(-4)).toBe('yEND');

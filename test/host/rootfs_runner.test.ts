@@ -183,6 +183,7 @@ describe('adaptProotArguments', () => {
     expect(invocation.file).toMatch(/proot_launcher$/);
     expect(existsSync(invocation.file)).toBe(true);
     expect(invocation.args.slice(1)).toEqual([
+      '--verbose=-1',
       '--change-id=0:0',
       `--rootfs=${context.rootfsDir}`,
       '--bind=/dev',
@@ -219,9 +220,6 @@ describe('adaptProotArguments', () => {
       '--bind=/dev/urandom:/dev/random',
       '--bind=/proc',
       '--bind=/proc/self/fd:/dev/fd',
-      '--bind=/proc/self/fd/0:/dev/stdin',
-      '--bind=/proc/self/fd/1:/dev/stdout',
-      '--bind=/proc/self/fd/2:/dev/stderr',
       '--bind=/sys',
       ...fakes.map((fake) => `--bind=${config}/proc_fakes/${fake}`),
       `--bind=${context.rootfsDir}/tmp:/dev/shm`,
@@ -245,8 +243,7 @@ describe('adaptProotArguments', () => {
     });
     expect(Object.keys(invocation.env).sort()).toEqual(['LD_LIBRARY_PATH', 'PATH']);
     const result = spawnSync(invocation.file, invocation.args, { env: invocation.env, encoding: 'utf8' });
-    // Only warnings: the stdio binds name pipes here, where a terminal would give ttys.
-    expect(result.stderr).not.toMatch(/error/i);
+    expect(result.stderr).toBe('');
     expect(result.stdout).toBe('0\n/root\n/root\nnameserver 192.0.2.53\n');
   });
 });
