@@ -28,7 +28,7 @@ function shellConfig(overrides: Partial<ProotShellConfig> = {}): ProotShellConfi
 describe('TerminalService.buildProotArgs', () => {
   it('starts with the fixed options and binds, in order, and none from inside the rootfs', () => {
     const args = TerminalService.buildProotArgs(shellConfig(), 80, 24);
-    expect(args.slice(0, 27)).toEqual([
+    expect(args.slice(0, 24)).toEqual([
       '--change-id=0:0',
       '--sysvipc',
       '--kernel-release=\\Linux\\localhost\\6.17.0-PRoot-Distro\\#1 SMP PREEMPT_DYNAMIC Fri, 10 Oct 2025 00:00:00 +0000\\aarch64\\localdomain\\-1\\',
@@ -41,9 +41,6 @@ describe('TerminalService.buildProotArgs', () => {
       '--bind=/dev/urandom:/dev/random',
       '--bind=/proc',
       '--bind=/proc/self/fd:/dev/fd',
-      '--bind=/proc/self/fd/0:/dev/stdin',
-      '--bind=/proc/self/fd/1:/dev/stdout',
-      '--bind=/proc/self/fd/2:/dev/stderr',
       '--bind=/sys',
       `--bind=${FILES}/config/proc_fakes/loadavg:/proc/loadavg`,
       `--bind=${FILES}/config/proc_fakes/stat:/proc/stat`,
@@ -85,7 +82,7 @@ describe('TerminalService.buildProotArgs', () => {
     ['no compatibility script', { nodeOptions: '' }, 80, 24, shellTail(80, 24, [])],
   ] as const)('%s: ends with the right binds and shell environment', (_label, overrides, columns, rows, tail) => {
     const args = TerminalService.buildProotArgs(shellConfig(overrides), columns, rows);
-    expect(args.slice(27)).toEqual(tail);
+    expect(args.slice(24)).toEqual(tail);
   });
 
   it.each([

@@ -6,10 +6,11 @@ import WebSocket from 'ws';
 import { PLATFORM_CHANNEL } from '../../src/contract/channels.js';
 import { ptyStream, type PtyExit } from '../../src/contract/platform/pty.js';
 import { decodeBinaryStreamFrame, type ServerMessage } from '../../src/contract/wire.js';
-import { TerminalService, type ProotShellConfig } from '../../src/services/terminal_service.js';
+import { TerminalService, withScript, type ProotShellConfig } from '../../src/services/terminal_service.js';
 import { dataLayout } from '../../host/context.js';
 import { startHost, type RunningHost } from '../../host/host.js';
 import { rawMessageText } from '../../host/raw_message.js';
+import { installFakeGateway } from '../fixtures/fake_gateway.mjs';
 import { buildTinyRootfs } from '../fixtures/tiny_rootfs.mjs';
 import { shellConfigFor } from './support/shell_config.js';
 
@@ -91,22 +92,28 @@ let lastId = '';
 let serial = 0;
 const pages: Page[] = [];
 
-/** Starts the app's own login-shell launch on a fresh page. */
-async function startShell(size = { columns: 80, rows: 24 }): Promise<{ page: Page; id: string }> {
+/** Starts the app's own launch on a fresh page: the login shell, or a script in its place. */
+async function startTerminal(size = { columns: 80, rows: 24 }, script?: string): Promise<{ page: Page; id: string }> {
   const page = await Page.open();
   pages.push(page);
   const id = `t${++serial}`;
   lastId = id;
   const config = shellConfig();
+  const shell = TerminalService.buildProotArgs(config, size.columns, size.rows);
   await page.call('pty.start', {
     id,
     executable: config.executable,
-    args: TerminalService.buildProotArgs(config, size.columns, size.rows),
+    args: script === undefined ? shell : withScript(shell, script),
     env: TerminalService.buildHostEnv(config),
     ...size,
   });
-  await page.waitForText(id, /# $/);
   return { page, id };
+}
+
+async function startShell(size = { columns: 80, rows: 24 }): Promise<{ page: Page; id: string }> {
+  const terminal = await startTerminal(size);
+  await terminal.page.waitForText(terminal.id, /# $/);
+  return terminal;
 }
 
 function alive(pid: number): boolean {
@@ -121,7 +128,8 @@ function alive(pid: number): boolean {
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'quenlith-pty-'));
   filesDir = dataLayout(dataDir).filesDir;
-  buildTinyRootfs(dataLayout(dataDir).rootfsDir, { extraBinaries: ['stty'] });
+  buildTinyRootfs(dataLayout(dataDir).rootfsDir, { extraBinaries: ['stty', 'tty'] });
+  installFakeGateway(dataLayout(dataDir).rootfsDir);
   host = await startHost({ dataDir, port: 0, appDir: dataDir });
   for (const dir of ['config', 'tmp', 'home', 'lib']) mkdirSync(join(filesDir, dir), { recursive: true });
   writeFileSync(join(filesDir, 'config', 'resolv.conf'), 'nameserver 192.0.2.53\n');
@@ -163,6 +171,29 @@ describe('a terminal on the host', () => {
     const child = Number(/child=(\d+)/.exec(page.text(id))![1]);
     expect(await page.waitForExit(id)).toEqual({ exitCode: 5, signal: null });
     expect(alive(child)).toBe(false);
+  });
+
+  it('names itself by its pseudo-terminal device, for the shell and for what it runs', async () => {
+    const { page, id } = await startShell();
+    await page.type(id, 'tty; readlink /dev/fd/0; bash -c tty </dev/stdin\r');
+    await page.waitForText(id, /(\/dev\/pts\/\d+\r\n){3}/);
+    expect(page.text(id)).not.toMatch(/\/proc\/\d+\/fd/);
+  });
+
+  it('ends a program on Ctrl+C and shows only what the program wrote', async () => {
+    const { page, id } = await startTerminal(undefined, 'echo started; sleep 300');
+    await page.waitForText(id, /started\r\n/);
+    await page.type(id, '\x03');
+    expect((await page.waitForExit(id)).exitCode).not.toBe(0);
+    expect(page.text(id)).not.toMatch(/proot|signal/);
+  });
+
+  it('ends a prompting flow once it stops reading its input', async () => {
+    const { page, id } = await startTerminal(undefined, 'quenlith configure');
+    await page.waitForText(id, /Enter a number \[1\]: $/);
+    await page.type(id, '3\r');
+    expect(await page.waitForExit(id)).toEqual({ exitCode: 0, signal: null });
+    expect(page.text(id)).toContain('Configuration saved.');
   });
 
   it('passes a resize on to the terminal', async () => {
