@@ -39,6 +39,8 @@ enum PreparedArchiveSource {
 const ROOTFS_ARCHIVE = '/tmp/ubuntu-rootfs.tar.gz';
 const NODE_ARCHIVE = '/tmp/nodejs.tar.xz';
 const MIRROR_PROBE_TIMEOUT_MS = 4000;
+/** Well above a Release file's size: the probe times the whole file, not its first byte. */
+const MIRROR_RELEASE_MAX_BYTES = 8 << 20;
 const NODE_VERSION = AppConstants.nodeVersion;
 
 const FIX_PERMISSIONS_COMMAND =
@@ -67,6 +69,11 @@ export interface BootstrapServiceDeps {
 /** A flag counts only when the host answered the boolean true. */
 function statusFlag(status: BootstrapStatus, key: keyof BootstrapStatus): boolean {
   return (status[key] as unknown) === true;
+}
+
+/** A message that ends a sentence of its own, without its full stop, so that another can follow. */
+function withoutFullStop(message: string): string {
+  return message.replace(/\.+$/, '');
 }
 
 interface MirrorProbeResult {
@@ -195,7 +202,7 @@ export class BootstrapService {
         url: `${mirror}/dists/noble/Release`,
         connectTimeoutMs: MIRROR_PROBE_TIMEOUT_MS,
         timeoutMs: MIRROR_PROBE_TIMEOUT_MS,
-        maxBodyBytes: 1,
+        maxBodyBytes: MIRROR_RELEASE_MAX_BYTES,
       });
       if (response.status < 200 || response.status > 299) return null;
       return { mirror, elapsedMs: Date.now() - startedAt };
@@ -250,11 +257,15 @@ export class BootstrapService {
     await NativeBridge.stopSetupService().catch(() => false);
   }
 
-  /** A running gateway would have its files replaced under it: it is stopped first. */
+  /**
+   * A running gateway would have its files replaced under it: it is stopped first. A host that
+   * cannot tell whether one runs is taken to have none.
+   */
   private async stopRunningGateway(): Promise<void> {
-    if (!(await NativeBridge.isGatewayRunning())) return;
+    const running = () => NativeBridge.isGatewayRunning().catch(() => false);
+    if (!(await running())) return;
     await NativeBridge.stopGateway();
-    if (await NativeBridge.isGatewayRunning()) throw new Error(GATEWAY_STILL_RUNNING_MESSAGE);
+    if (await running()) throw new Error(GATEWAY_STILL_RUNNING_MESSAGE);
   }
 
   async runFullSetup(onProgress: SetupProgressCallback, release: QuenlithReleaseInfo | null = null): Promise<void> {
@@ -274,15 +285,16 @@ export class BootstrapService {
     });
     let lease: InstallLease | null = null;
     try {
-      lease = installLock.acquire();
       await NativeBridge.startSetupService().catch(() => false);
+      this.emitProgress('Setting up directories...', onProgress, SetupStep.checkingStatus, 0.4);
+      lease = installLock.acquire();
       await this.stopRunningGateway();
       await this.runSteps(onProgress, release, lease);
     } catch (error) {
       await this.stopSetupService();
       const text =
         error instanceof DownloadError
-          ? `Download failed: ${error.message}. Check your internet connection.`
+          ? `Download failed: ${withoutFullStop(error.message)}. Check your internet connection.`
           : `Setup failed: ${errorText(error)}`;
       onProgress(SetupState.failed(text));
     } finally {
@@ -299,7 +311,6 @@ export class BootstrapService {
     const report = (message: string, step: SetupStep, progress: number, detail: string | null = null) =>
       this.emitProgress(message, onProgress, step, progress, detail);
 
-    report('Setting up directories...', SetupStep.checkingStatus, 0.4);
     await prepareDirsAndResolv();
 
     const [arch, config] = await Promise.all([NativeBridge.getArch(), this.deps.config.load()]);

@@ -145,19 +145,25 @@ describe('runFullSetup from each starting condition', () => {
 });
 
 describe('failure texts', () => {
-  it('a failing download reads "Download failed: … Check your internet connection."', async () => {
-    const host = setupHost();
-    host.platform('download.start', () => {
-      throw new HostError({ code: 'DOWNLOAD_HTTP_STATUS', message: 'The server answered 503', details: null });
-    });
-    const { last } = await runSetup(host);
-    expect(last).toMatchObject({
-      step: SetupStep.error,
-      progress: 0,
-      message: '',
-      error: 'Download failed: The server answered 503. Check your internet connection.',
-    });
-  });
+  it.each([
+    ['without a full stop', 'The server answered 503'],
+    ['with its own full stop', 'The server answered 503.'],
+  ])(
+    'a failing download whose message ends %s reads "Download failed: … Check your internet connection."',
+    async (_case, message) => {
+      const host = setupHost();
+      host.platform('download.start', () => {
+        throw new HostError({ code: 'DOWNLOAD_HTTP_STATUS', message, details: null });
+      });
+      const { last } = await runSetup(host);
+      expect(last).toMatchObject({
+        step: SetupStep.error,
+        progress: 0,
+        message: '',
+        error: 'Download failed: The server answered 503. Check your internet connection.',
+      });
+    },
+  );
 
   it('a digest file that cannot be fetched fails before anything is downloaded', async () => {
     const host = setupHost({
@@ -270,7 +276,7 @@ describe('while it runs', () => {
     expect(host.subscriberCount(HOST_EVENTS_STREAM)).toBe(0);
   });
 
-  it('stops a running gateway before touching the environment', async () => {
+  it('stops a running gateway before touching the environment, after its first report', async () => {
     const host = setupHost();
     let running = true;
     host.native('isGatewayRunning', () => running);
@@ -281,6 +287,16 @@ describe('while it runs', () => {
     const { last } = await runSetup(host);
     expect(last.step).toBe(SetupStep.complete);
     expect(workCalls(host)[0]).toBe('stopGateway');
+    const order = host.calls.map((call) => call.method);
+    expect(order.indexOf('updateSetupNotification')).toBeLessThan(order.indexOf('isGatewayRunning'));
+  });
+
+  it('takes a host that cannot tell whether the gateway runs to have none running', async () => {
+    const host = setupHost();
+    host.fail('isGatewayRunning', 'ERROR', 'no process table');
+    const { last } = await runSetup(host);
+    expect(last.step).toBe(SetupStep.complete);
+    expect(host.callsOf('stopGateway')).toEqual([]);
   });
 
   it('refuses when the gateway does not stop', async () => {
@@ -298,7 +314,8 @@ describe('while it runs', () => {
     const host = setupHost();
     const lease = installLock.acquire();
     try {
-      const { last } = await runSetup(host);
+      const { messages, last } = await runSetup(host);
+      expect(messages).toEqual(['Setting up directories...', '']);
       expect(last.error).toBe('Setup failed: Exception: Another installation is already running.');
       expect(host.callsOf('getBootstrapStatus')).toEqual([]);
     } finally {
