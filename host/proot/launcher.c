@@ -7,17 +7,19 @@
  * now and then with EFAULT (npm's installs fail on them); on ENOSYS the C library makes its
  * threads with clone. The filter is inherited by proot and by every program of the guest.
  *
- * With --terminal first, the launcher stays the pseudo-terminal's first process instead of
- * becoming the program: it runs the program as its child and, once that has ended, waits until
- * the terminal's reader has taken everything written to the terminal and closed it (the hang-up
- * that closing the reader's side sends to the session leader) before it exits with the program's
- * status. A reader that sees the first process exit while output is still queued in the
- * terminal would otherwise lose that output.
+ * With --terminal=KEY first, the launcher stays the pseudo-terminal's first process instead of
+ * becoming the program: it runs the program as its child and, once that has ended, writes an end
+ * mark made from KEY (32 hex digits, each bit a NUL or a DEL byte, which a terminal draws as
+ * nothing), keeping the terminal open, and waits for the reader's SIGHUP (or the hang-up of the
+ * reader closing the terminal) before it exits with the program's status. The reader thus knows
+ * when it has read everything the program wrote. Learning the end from the terminal's last
+ * writer closing it instead, a reader may see the end before the last output (Node.js's event
+ * loop reports the hang-up as the end of the stream while data is still queued). The key is
+ * wiped from the command line at once.
  *
- * Usage: proot_launcher [--terminal] PROGRAM [ARGUMENT]...
+ * Usage: proot_launcher [--terminal=KEY] PROGRAM [ARGUMENT]...
  */
 #include <errno.h>
-#include <fcntl.h>
 #include <signal.h>
 #include <stddef.h>
 #include <stdio.h>
@@ -68,7 +70,34 @@ static int pass_on(int status) {
     return WEXITSTATUS(status);
 }
 
-static int hold_terminal(char *argv[]) {
+#define KEY_DIGITS 32
+#define MARK_BYTES (KEY_DIGITS * 4)
+
+/* The end mark of a key; 0 when the key is not KEY_DIGITS hex digits. */
+static int end_mark(const char *key, char mark[MARK_BYTES]) {
+    if (strlen(key) != KEY_DIGITS) return 0;
+    for (int digit = 0; digit < KEY_DIGITS; digit++) {
+        char c = key[digit];
+        int value = c >= '0' && c <= '9' ? c - '0' : c >= 'a' && c <= 'f' ? c - 'a' + 10 : -1;
+        if (value < 0) return 0;
+        for (int bit = 0; bit < 4; bit++) mark[digit * 4 + bit] = (value >> (3 - bit)) & 1 ? 0x7f : 0x00;
+    }
+    return 1;
+}
+
+static void write_all(int fd, const char *bytes, size_t length) {
+    while (length > 0) {
+        ssize_t written = write(fd, bytes, length);
+        if (written < 0) {
+            if (errno == EINTR) continue;
+            return;
+        }
+        bytes += written;
+        length -= (size_t)written;
+    }
+}
+
+static int hold_terminal(const char mark[MARK_BYTES], char *argv[]) {
     sigset_t hang_up, previous;
     sigemptyset(&hang_up);
     sigaddset(&hang_up, SIGHUP);
@@ -82,31 +111,37 @@ static int hold_terminal(char *argv[]) {
         sigprocmask(SIG_SETMASK, &previous, NULL);
         _exit(run_program(argv));
     }
-    /* Keys the user types reach the program's group, which is ours until a shell makes its own. */
+    /* Keys the user types reach the program's group, which is ours until a shell makes its own;
+     * the mark must be written also when the program left another group in the foreground. */
     signal(SIGINT, SIG_IGN);
     signal(SIGQUIT, SIG_IGN);
     signal(SIGTSTP, SIG_IGN);
-    /* Holding the terminal open would keep its reader from ever reaching the end. */
-    int null_device = open("/dev/null", O_RDWR);
-    if (null_device >= 0) {
-        dup2(null_device, STDIN_FILENO);
-        dup2(null_device, STDOUT_FILENO);
-        dup2(null_device, STDERR_FILENO);
-        if (null_device > STDERR_FILENO) close(null_device);
-    }
+    signal(SIGTTOU, SIG_IGN);
     int status;
     while (waitpid(child, &status, 0) < 0) {
         if (errno != EINTR) return 126;
     }
+    write_all(STDOUT_FILENO, mark, MARK_BYTES);
     int received;
     sigwait(&hang_up, &received);
     return pass_on(status);
 }
 
 int main(int argc, char *argv[]) {
-    int terminal = argc > 1 && strcmp(argv[1], "--terminal") == 0;
+    static const char option[] = "--terminal=";
+    int terminal = argc > 1 && strncmp(argv[1], option, sizeof option - 1) == 0;
+    char mark[MARK_BYTES];
+    if (terminal) {
+        char *key = argv[1] + sizeof option - 1;
+        int valid = end_mark(key, mark);
+        memset(key, '-', strlen(key));
+        if (!valid) {
+            fprintf(stderr, "proot_launcher: the terminal key must be %d hex digits\n", KEY_DIGITS);
+            return 2;
+        }
+    }
     if (argc < 2 + terminal) {
-        fprintf(stderr, "usage: %s [--terminal] PROGRAM [ARGUMENT]...\n", argv[0]);
+        fprintf(stderr, "usage: %s [--terminal=KEY] PROGRAM [ARGUMENT]...\n", argv[0]);
         return 2;
     }
     struct sock_filter filter[] = {
@@ -134,5 +169,5 @@ int main(int argc, char *argv[]) {
         fprintf(stderr, "proot_launcher: installing the seccomp filter failed: %s\n", strerror(errno));
         return 126;
     }
-    return terminal ? hold_terminal(argv + 2) : run_program(argv + 1);
+    return terminal ? hold_terminal(mark, argv + 2) : run_program(argv + 1);
 }

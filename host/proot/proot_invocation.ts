@@ -189,9 +189,9 @@ export function adaptProotArguments(
 }
 
 /**
- * The same invocation for the first process of a pseudo-terminal: the launcher then stays until
- * the terminal's reader has taken all output, and only then exits with the program's status.
+ * The same invocation as the first process of a pseudo-terminal: the launcher then writes the
+ * end mark of `key` after the program's last output and stays until the reader hangs up.
  */
-export function holdingTerminal(invocation: ProcessInvocation): ProcessInvocation {
-  return { ...invocation, args: ['--terminal', ...invocation.args] };
+export function holdingTerminal(invocation: ProcessInvocation, key: string): ProcessInvocation {
+  return { ...invocation, args: [`--terminal=${key}`, ...invocation.args] };
 }

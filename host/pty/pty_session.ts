@@ -1,6 +1,7 @@
 import { spawn, type IPty } from 'node-pty';
 import type { PtyExit } from '../../src/contract/platform/pty.js';
 import { holdingTerminal, type ProcessInvocation } from '../proot/proot_invocation.js';
+import { EndMarkScanner, endMarkOf, newTerminalKey } from './end_mark.js';
 import { directChildren, endProcessTree, treeMembers } from './process_tree.js';
 
 /** Where a terminal's output goes, and whether that side keeps up. */
@@ -25,11 +26,13 @@ const SHELL_WATCH_MS = 200;
  * One process on a pseudo-terminal. The phone's proot ends every guest program when the
  * shell ends; this machine's proot cannot, so the session watches proot's own child (the
  * shell) and ends the rest of the tree once it has gone. Output is paused, not buffered,
- * while the sink is behind. The terminal's first process is the launcher, which outlives proot
- * until everything proot's programs wrote has been read, so the exit comes after the last output.
+ * while the sink is behind. The terminal's first process is the launcher, which marks the end of
+ * proot's output and stays until the session has read up to the mark: the exit comes after the
+ * last output.
  */
 export class PtySession {
   private readonly pty: IPty;
+  private readonly endMark: EndMarkScanner;
   private exited = false;
   private paused = false;
   private readonly shellWatch: NodeJS.Timeout;
@@ -42,7 +45,9 @@ export class PtySession {
     cwd: string,
     private readonly sink: PtySink,
   ) {
-    const held = holdingTerminal(invocation);
+    const key = newTerminalKey();
+    this.endMark = new EndMarkScanner(endMarkOf(key));
+    const held = holdingTerminal(invocation, key);
     try {
       this.pty = spawn(held.file, held.args, {
         name: 'xterm-256color',
@@ -87,11 +92,23 @@ export class PtySession {
   }
 
   private output(data: Buffer): void {
-    this.sink.data(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+    const wasOpen = !this.endMark.ended;
+    const output = this.endMark.take(data);
+    if (output.length > 0) this.sink.data(new Uint8Array(output.buffer, output.byteOffset, output.byteLength));
+    if (wasOpen && this.endMark.ended) this.hangUp();
     if (this.paused || this.exited || this.sink.canSend()) return;
     this.paused = true;
     this.pty.pause();
     this.sink.onDrain(() => this.resume());
+  }
+
+  /** Everything has been read: the launcher may now exit with the program's status. */
+  private hangUp(): void {
+    try {
+      process.kill(this.pty.pid, 'SIGHUP');
+    } catch {
+      // Already gone.
+    }
   }
 
   private resume(): void {
