@@ -37,7 +37,9 @@ export const serviceMethods: MethodGroup = {
       setupWatch.started(context);
       return start(context, 'setup');
     },
+    // The setup's notification belongs to its service and goes with it.
     stopSetupService: (_args, context) => {
+      if (services(context).has('setup')) context.broadcast(HOST_EVENTS_STREAM, { type: 'setupNotificationRemoved' });
       setupWatch.stopped(context);
       return stop(context, 'setup');
     },
@@ -59,11 +61,7 @@ export const serviceMethods: MethodGroup = {
 
     // Notifications are shown by the page; the event carries the full URL for opening it.
     updateSetupNotification: ({ text, progress }, context) => {
-      context.broadcast(HOST_EVENTS_STREAM, {
-        type: 'setupNotification',
-        text,
-        progress,
-      });
+      if (services(context).has('setup')) context.broadcast(HOST_EVENTS_STREAM, { type: 'setupNotification', text, progress });
       return true;
     },
     updateNodeNotification: ({ text }, context) => {

@@ -5,6 +5,8 @@ import type { PtyExit, PtyStreamName } from './platform/pty.js';
 /** Events the host sends to the page on HOST_EVENTS_STREAM. */
 export type HostEvent =
   | { type: 'setupNotification'; text: string; progress: number }
+  /** The setup service stopped: its notification goes. */
+  | { type: 'setupNotificationRemoved' }
   | { type: 'nodeNotification'; text: string }
   | { type: 'urlNotification'; title: string; url: string }
   | { type: 'bringToForeground' }

@@ -3,6 +3,7 @@ import Dialog from '@mui/material/Dialog';
 import Snackbar from '@mui/material/Snackbar';
 import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
 import { useListenable } from '../providers/use_listenable.js';
+import { BELOW_APP_BAR } from './overlay_placement.js';
 import { NavigatorController, type ScreenEntry } from './navigator_controller.js';
 
 const NavigatorContext = createContext<NavigatorController | null>(null);
@@ -50,6 +51,8 @@ export function Navigator(props: { firstPage: ReactNode }) {
         <Snackbar
           key={snackBar.id}
           open
+          anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+          sx={{ top: BELOW_APP_BAR }}
           message={snackBar.text}
           autoHideDuration={snackBar.duration}
           onClose={(_event, reason) => {

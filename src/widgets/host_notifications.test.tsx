@@ -57,6 +57,14 @@ describe('HostNotifications', () => {
     expect(screen.getByText('Node connected')).toBeTruthy();
   });
 
+  it('removes the setup notification when the setup service stops, and keeps the others', () => {
+    emit({ type: 'setupNotification', text: 'Setting up directories... 2.0%', progress: 2 });
+    emit({ type: 'nodeNotification', text: 'Node connected' });
+    emit({ type: 'setupNotificationRemoved' });
+    expect(screen.queryByText('Setting up directories... 2.0%')).toBeNull();
+    expect(screen.getByText('Node connected')).toBeTruthy();
+  });
+
   it('brings the window to the front when the host asks', () => {
     const focus = vi.spyOn(window, 'focus').mockImplementation(() => undefined);
     emit({ type: 'bringToForeground' });

@@ -9,6 +9,7 @@ import { useEffect, useState } from 'react';
 import { useAppLocalizations } from '../l10n/use_app_localizations.js';
 import { hostEvents, type HostEvent } from '../platform/host_events.js';
 import { maskTokensInText } from '../services/token_mask.js';
+import { BELOW_APP_BAR } from '../navigation/overlay_placement.js';
 
 type NotificationEvent = Extract<HostEvent, { type: 'setupNotification' | 'nodeNotification' | 'urlNotification' }>;
 type NotificationKind = NotificationEvent['type'];
@@ -77,6 +78,8 @@ export function HostNotifications() {
     () =>
       hostEvents.listen((event) => {
         if (event.type === 'bringToForeground') window.focus();
+        else if (event.type === 'setupNotificationRemoved')
+          setShown(({ setupNotification: _removed, ...rest }) => rest);
         else if (isNotification(event)) setShown((current) => ({ ...current, [event.type]: event }));
       }),
     [],
@@ -88,7 +91,13 @@ export function HostNotifications() {
     <Box
       role="log"
       aria-live="polite"
-      sx={{ position: 'fixed', top: 8, right: 8, zIndex: 'snackbar', width: 'min(360px, calc(100vw - 16px))' }}
+      sx={{
+        position: 'fixed',
+        top: BELOW_APP_BAR,
+        right: 8,
+        zIndex: 'snackbar',
+        width: 'min(360px, calc(100vw - 16px))',
+      }}
     >
       {events.map((event) => (
         <Paper key={event.type} variant="outlined" sx={{ p: 1.5, mb: 1, display: 'flex', gap: 1 }}>

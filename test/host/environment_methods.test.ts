@@ -145,7 +145,12 @@ describe('device answers', () => {
     await callNative(context, 'stopNodeService', {});
     expect(await callNative(context, 'isNodeServiceRunning', {})).toBe(false);
 
+    await callNative(context, 'startSetupService', {});
     await callNative(context, 'updateSetupNotification', { text: 'Extracting', progress: 40 });
+    await callNative(context, 'stopSetupService', {});
+    // After its service has stopped, the setup shows nothing more (its last report comes then).
+    await callNative(context, 'updateSetupNotification', { text: 'Setup complete!', progress: 100 });
+    await callNative(context, 'stopSetupService', {});
     await callNative(context, 'showUrlNotification', {
       url: 'http://127.0.0.1:18789/#token=abc',
       title: 'Dashboard Ready',
@@ -153,6 +158,7 @@ describe('device answers', () => {
     await callNative(context, 'bringToForeground', {});
     expect(context.broadcasts).toEqual([
       { stream: HOST_EVENTS_STREAM, event: { type: 'setupNotification', text: 'Extracting', progress: 40 } },
+      { stream: HOST_EVENTS_STREAM, event: { type: 'setupNotificationRemoved' } },
       {
         stream: HOST_EVENTS_STREAM,
         event: { type: 'urlNotification', title: 'Dashboard Ready', url: 'http://127.0.0.1:18789/#token=abc' },
