@@ -5,6 +5,7 @@ import { hostHttpClient, type HttpClient, type HttpResponse } from '../platform/
 import { BroadcastStream } from './broadcast_stream.js';
 import { DashboardUrlResolver } from './dashboard_url_resolver.js';
 import { GatewayAuthConfigService } from './gateway_auth_config_service.js';
+import { INSTALL_BUSY_MESSAGE, installLock } from './install_lock.js';
 import { cleanForUrl, normalizeLogLine, ts } from './gateway_log_format.js';
 import { MessagePlatformConfigService } from './message_platform_config_service.js';
 import { NativeBridge } from './native_bridge.js';
@@ -108,6 +109,11 @@ export class GatewayService {
 
   async start(): Promise<void> {
     if (this.isStarting || this.state.status === GatewayStatus.stopping) return;
+    // A version switch or the setup is replacing the package files a gateway would run from.
+    if (installLock.isHeld) {
+      this.failStart(INSTALL_BUSY_MESSAGE);
+      return;
+    }
     this.isStarting = true;
     const generation = ++this.startGeneration;
     const current = () => generation === this.startGeneration && !this.disposed;
@@ -148,16 +154,19 @@ export class GatewayService {
         void this.bootstrapDashboardUrlFromConfig();
       } catch (error) {
         if (!current()) return;
-        const text = messageOf(error);
-        this.update({
-          status: GatewayStatus.error,
-          errorMessage: `Failed to start: ${text}`,
-          logs: this.withLine(`[ERROR] Failed to start: ${text}`),
-        });
+        this.failStart(messageOf(error));
       }
     } finally {
       if (generation === this.startGeneration) this.isStarting = false;
     }
+  }
+
+  private failStart(text: string): void {
+    this.update({
+      status: GatewayStatus.error,
+      errorMessage: `Failed to start: ${text}`,
+      logs: this.withLine(`[ERROR] Failed to start: ${text}`),
+    });
   }
 
   async stop(): Promise<void> {

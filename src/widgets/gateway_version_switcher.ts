@@ -224,6 +224,8 @@ export class GatewayVersionSwitcher extends ChangeNotifier {
     try {
       await this.switchTo(selection, ran, lease);
     } catch (error) {
+      // The gateway refuses to start while an installation holds the lock.
+      lease.release();
       if (ran && this.shown) {
         this.setInstallProgress(0.97, 'Restarting gateway...', '');
         // The install's failure is the one to report; a failed restart shows in the gateway's state.
@@ -262,6 +264,7 @@ export class GatewayVersionSwitcher extends ChangeNotifier {
     this.view?.showSnackBar(
       this.view.texts.t('gatewayAppliedVersion', { version: this.installedVersion ?? selection.version }),
     );
+    lease.release();
     if (ran && this.shown) {
       this.setInstallProgress(0.98, 'Restarting gateway...', '');
       await this.gateway.start();

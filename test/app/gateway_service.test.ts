@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GATEWAY_LOGS_STREAM } from '../../src/contract/channels.js';
 import { GatewayStatus, type GatewayState } from '../../src/models/gateway_state.js';
 import { GatewayService } from '../../src/services/gateway_service.js';
+import { INSTALL_BUSY_MESSAGE, installLock } from '../../src/services/install_lock.js';
 import { GatewayHost, refused } from '../support/gateway_host.js';
 
 const CONFIG = 'root/.quenlith/quenlith.json';
@@ -131,6 +132,24 @@ describe('start and the health poll', () => {
     stopping.resolve(true);
     await stop;
     expect(state().status).toBe(GatewayStatus.stopped);
+  });
+});
+
+describe('a start during an installation', () => {
+  it("is refused with the install lock's message, and works again once the lock is released", async () => {
+    const lease = installLock.acquire();
+    try {
+      await service.start();
+      expect(state().status).toBe(GatewayStatus.error);
+      expect(state().errorMessage).toBe(`Failed to start: ${INSTALL_BUSY_MESSAGE}`);
+      expect(messages(state())).toEqual([`[ERROR] Failed to start: ${INSTALL_BUSY_MESSAGE}`]);
+      expect(host.callsOf('startGateway')).toEqual([]);
+    } finally {
+      lease.release();
+    }
+    await service.start();
+    expect(state().status).toBe(GatewayStatus.starting);
+    expect(host.callsOf('startGateway')).toHaveLength(1);
   });
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizations } from '../../src/l10n/app_localizations.js';
 import { GatewayState, GatewayStatus } from '../../src/models/gateway_state.js';
-import { installLock } from '../../src/services/install_lock.js';
+import { INSTALL_BUSY_MESSAGE, installLock } from '../../src/services/install_lock.js';
 import {
   QuenlithInstallProgress,
   QuenlithReleaseInfo,
@@ -17,7 +17,10 @@ import {
 
 const release = (version: string) => new QuenlithReleaseInfo(version, 1024 * 1024);
 
-/** The gateway's state object: stop and start move the status, as the real one does when they work. */
+/**
+ * The gateway's state object: stop and start move the status, as the real one does when they
+ * work; like the real one, it refuses to start while an installation holds the install lock.
+ */
 class FakeGateway implements SwitchedGateway {
   state: GatewayState;
   /** What each call saw: its name and the switcher's progress at that moment. */
@@ -37,6 +40,7 @@ class FakeGateway implements SwitchedGateway {
 
   async start(): Promise<void> {
     this.calls.push(['start', this.switcher?.installProgress ?? null]);
+    if (installLock.isHeld) throw new Error(INSTALL_BUSY_MESSAGE);
     if (this.startFailures-- > 0) throw new Error('start refused');
     this.state = GatewayState.initial.copyWith({ status: GatewayStatus.starting });
   }
