@@ -69,6 +69,7 @@ describe('the terminal', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Open Link').waitFor();
     expect(await dialog.getByText('https://example.com/path', { exact: true }).count()).toBe(1);
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Cancel', 'Copy', 'Open']);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
 

@@ -236,7 +236,7 @@ export function TerminalSessionView(props: TerminalSessionViewProps) {
               linkLauncher.open(link);
             }}
           >
-            {texts.open}
+            {texts.openAction}
           </Button>
         </DialogActions>
       </>

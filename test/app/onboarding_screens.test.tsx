@@ -220,6 +220,19 @@ describe('the configure screen', () => {
     expect(screen.getByText('wizard page')).toBeTruthy();
   });
 
+  it('pastes nothing, and raises nothing, when the browser refuses to read the clipboard', async () => {
+    const readText = vi.fn(() => Promise.reject(new DOMException('Read permission denied.', 'NotAllowedError')));
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { readText } });
+    await renderPushed(<ConfigureScreen />);
+    await settle();
+
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Paste' })));
+    await settle();
+
+    expect(readText).toHaveBeenCalledOnce();
+    expect(host.callsOf('pty.write')).toEqual([]);
+  });
+
   it("is opened by the home screen's Configure card", async () => {
     renderFirst(<DashboardScreen />);
     await settle();
