@@ -61,7 +61,8 @@ export const serviceMethods: MethodGroup = {
 
     // Notifications are shown by the page; the event carries the full URL for opening it.
     updateSetupNotification: ({ text, progress }, context) => {
-      if (services(context).has('setup')) context.broadcast(HOST_EVENTS_STREAM, { type: 'setupNotification', text, progress });
+      if (services(context).has('setup'))
+        context.broadcast(HOST_EVENTS_STREAM, { type: 'setupNotification', text, progress });
       return true;
     },
     updateNodeNotification: ({ text }, context) => {
