@@ -9,6 +9,7 @@ export class GatewayProvider extends ChangeNotifier {
   private current: GatewayState = GatewayState.initial;
   private readonly stopObservingLifecycle: () => void;
   private readonly stopListening: () => void;
+  private startedUp = false;
 
   constructor(service: GatewayService = new GatewayService(), lifecycle: AppLifecycle = documentLifecycle) {
     super();
@@ -20,7 +21,17 @@ export class GatewayProvider extends ChangeNotifier {
       this.current = state;
       this.notifyListeners();
     });
-    service.init().catch((error: unknown) => {
+  }
+
+  /**
+   * The reattach or auto-start, once, when the home screen is first shown. A page before it may
+   * have made this object already (the setup wizard stops the gateway for a restore), and a stop
+   * then must not cancel the start-up that the home screen brings.
+   */
+  startUp(): void {
+    if (this.startedUp) return;
+    this.startedUp = true;
+    this.service.init().catch((error: unknown) => {
       console.error('The gateway could not be reattached or auto-started.', error);
     });
   }
@@ -56,7 +67,7 @@ export class GatewayProvider extends ChangeNotifier {
     });
   }
 
-  /** The gateway process keeps running; a new provider finds it again through init. */
+  /** The gateway process keeps running; a new provider finds it again through its start-up. */
   override dispose(): void {
     this.stopObservingLifecycle();
     this.stopListening();

@@ -128,6 +128,7 @@ export function DashboardScreen() {
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const gateway = useProviderRegistry().get('gateway');
+  useEffect(() => gateway.startUp(), [gateway]);
   const [activeModelName, setActiveModelName] = useState<string | null>(null);
   const [isLoadingModel, setIsLoadingModel] = useState(true);
 

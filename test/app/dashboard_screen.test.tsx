@@ -284,6 +284,30 @@ describe('the logs screen', () => {
   });
 });
 
+describe("the gateway's start-up", () => {
+  it('auto-starts on the first visit, also when a page before it made and stopped the gateway object', async () => {
+    host.preferences.set('auto_start_gateway', true);
+    const registry = createAppProviderRegistry();
+    // The setup wizard's backup import stops the gateway before it restores.
+    await registry.get('gateway').stop();
+    await settle();
+    expect(host.callsOf('startGateway')).toEqual([]);
+
+    render(
+      <StrictMode>
+        <ProviderScope registry={registry}>
+          <AppLocalizationsContext.Provider value={new AppLocalizations({ languageCode: 'en' })}>
+            <Navigator firstPage={<DashboardScreen />} />
+          </AppLocalizationsContext.Provider>
+        </ProviderScope>
+      </StrictMode>,
+    );
+    await settle();
+
+    expect(host.callsOf('startGateway')).toHaveLength(1);
+  });
+});
+
 describe('the splash screen', () => {
   it('routes once under StrictMode, to the home screen when the environment is set up', async () => {
     host.native('isBootstrapComplete', () => true);

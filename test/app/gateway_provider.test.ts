@@ -71,6 +71,7 @@ describe('GatewayProvider', () => {
     expect(host.processRunning).toBe(true);
 
     const second = new GatewayProvider(undefined, lifecycle);
+    second.startUp();
     await vi.advanceTimersByTimeAsync(0);
     expect(second.state.status).toBe(GatewayStatus.starting);
     await vi.advanceTimersByTimeAsync(3000);

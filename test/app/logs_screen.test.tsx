@@ -77,10 +77,13 @@ let clipboardWrites: string[];
 let clipboard: TextClipboard;
 
 function renderLogs(): void {
+  const registry = createAppProviderRegistry();
+  // The logs screen is opened from the home screen, which has started the gateway object up.
+  registry.get('gateway').startUp();
   render(
     <StrictMode>
       <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 20 }}>
-        <ProviderScope registry={createAppProviderRegistry()}>
+        <ProviderScope registry={registry}>
           <AppLocalizationsContext.Provider value={new AppLocalizations({ languageCode: 'en' })}>
             <Navigator firstPage={<LogsScreen clipboard={clipboard} />} />
           </AppLocalizationsContext.Provider>
