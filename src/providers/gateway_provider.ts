@@ -3,10 +3,29 @@ import { documentLifecycle, type AppLifecycle } from '../platform/app_lifecycle.
 import { GatewayService } from '../services/gateway_service.js';
 import { ChangeNotifier } from './change_notifier.js';
 
+/**
+ * A busy gateway writes thousands of lines a second, and each screen that shows the gateway
+ * would be drawn again for every one: a change of the log alone is told at once and then at
+ * most this often. Every other change is told at once, with the newest log in it.
+ */
+export const LOG_NOTIFY_INTERVAL_MS = 50;
+
+/** Whether the two states differ in their log alone. */
+function onlyLogsDiffer(a: GatewayState, b: GatewayState): boolean {
+  return (
+    a.status === b.status &&
+    a.errorMessage === b.errorMessage &&
+    a.startedAt === b.startedAt &&
+    a.dashboardUrl === b.dashboardUrl
+  );
+}
+
 /** The gateway as the screens see it: the one service's current state and its operations. */
 export class GatewayProvider extends ChangeNotifier {
   readonly service: GatewayService;
   private current: GatewayState = GatewayState.initial;
+  private logTimer: ReturnType<typeof setTimeout> | null = null;
+  private logChangePending = false;
   private readonly stopObservingLifecycle: () => void;
   private readonly stopListening: () => void;
   private startedUp = false;
@@ -18,8 +37,10 @@ export class GatewayProvider extends ChangeNotifier {
       if (state === 'resumed') this.resync();
     });
     this.stopListening = service.stateStream.listen((state) => {
+      const previous = this.current;
       this.current = state;
-      this.notifyListeners();
+      if (onlyLogsDiffer(previous, state)) this.notifyLogChange();
+      else this.notifyListeners();
     });
   }
 
@@ -60,6 +81,20 @@ export class GatewayProvider extends ChangeNotifier {
     return this.service.applyConfigChanges(label);
   }
 
+  private notifyLogChange(): void {
+    if (this.logTimer !== null) {
+      this.logChangePending = true;
+      return;
+    }
+    this.notifyListeners();
+    this.logTimer = setTimeout(() => {
+      this.logTimer = null;
+      if (!this.logChangePending) return;
+      this.logChangePending = false;
+      this.notifyLogChange();
+    }, LOG_NOTIFY_INTERVAL_MS);
+  }
+
   /** Nobody waits for the re-synchronisation on resume, so its failure ends here. */
   private resync(): void {
     this.syncState().catch((error: unknown) => {
@@ -69,6 +104,7 @@ export class GatewayProvider extends ChangeNotifier {
 
   /** The gateway process keeps running; a new provider finds it again through its start-up. */
   override dispose(): void {
+    if (this.logTimer !== null) clearTimeout(this.logTimer);
     this.stopObservingLifecycle();
     this.stopListening();
     this.service.dispose();

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GATEWAY_LOGS_STREAM } from '../../src/contract/channels.js';
 import { GatewayStatus } from '../../src/models/gateway_state.js';
 import { documentLifecycle, type AppLifecycleState } from '../../src/platform/app_lifecycle.js';
-import { GatewayProvider } from '../../src/providers/gateway_provider.js';
+import { GatewayProvider, LOG_NOTIFY_INTERVAL_MS } from '../../src/providers/gateway_provider.js';
 import { GatewayHost } from '../support/gateway_host.js';
 import { TestLifecycle } from '../support/test_lifecycle.js';
 
@@ -56,6 +57,33 @@ describe('GatewayProvider', () => {
       process.off('unhandledRejection', unhandled);
       errors.mockRestore();
     }
+  });
+
+  it('tells of a busy log at once and then at most every interval, and of any other change at once', async () => {
+    host.processRunning = true;
+    const provider = new GatewayProvider(undefined, lifecycle);
+    await vi.advanceTimersByTimeAsync(LOG_NOTIFY_INTERVAL_MS);
+    let told = 0;
+    provider.addListener(() => told++);
+    for (let i = 1; i <= 100; i++) host.emit(GATEWAY_LOGS_STREAM, `line ${i}`);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(told).toBe(1);
+    expect(provider.state.logs.at(-1)).toBe('line 100');
+    await vi.advanceTimersByTimeAsync(LOG_NOTIFY_INTERVAL_MS);
+    expect(told).toBe(2);
+    await vi.advanceTimersByTimeAsync(LOG_NOTIFY_INTERVAL_MS * 3);
+    expect(told).toBe(2);
+
+    host.emit(GATEWAY_LOGS_STREAM, 'one more');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(told).toBe(3);
+    // Within the interval of that line, a stop is told at once all the same.
+    host.native('stopGateway', () => new Promise<boolean>(() => {}));
+    void provider.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(provider.state.status).toBe(GatewayStatus.stopping);
+    expect(told).toBe(4);
+    provider.dispose();
   });
 
   it('leaves the gateway running when disposed; a new provider reattaches to it', async () => {

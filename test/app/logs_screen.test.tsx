@@ -9,6 +9,7 @@ import { Navigator } from '../../src/navigation/navigator.js';
 import { HostError, setChannelTransport } from '../../src/platform/channel_transport.js';
 import type { TextClipboard } from '../../src/platform/clipboard.js';
 import { createAppProviderRegistry } from '../../src/providers/app_providers.js';
+import { LOG_NOTIFY_INTERVAL_MS } from '../../src/providers/gateway_provider.js';
 import { ProviderScope } from '../../src/providers/use_provider.js';
 import { filterLogLines, logLineTone } from '../../src/screens/log_lines.js';
 import { LogsScreen } from '../../src/screens/logs_screen.js';
@@ -95,9 +96,10 @@ function renderLogs(): void {
 
 const settle = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
 const button = (name: string) => screen.getByRole<HTMLButtonElement>('button', { name });
+/** A line from the gateway, and the time the screens take to be told of a busy log. */
 async function gatewayLine(line: string): Promise<void> {
   act(() => host.emit(GATEWAY_LOGS_STREAM, line));
-  await settle();
+  await settle(LOG_NOTIFY_INTERVAL_MS);
 }
 const conversationCalls = () =>
   host.callsOf('runInProot').filter((call) => call.args.command === CONVERSATION_LOG_SCRIPT);
