@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { repoRoot } from '../repo_root.js';
 
 const LAUNCHER = join(repoRoot, 'build', 'launcher', 'proot_launcher');
 const BUILD_SCRIPT = join(repoRoot, 'scripts', 'build-launcher.mjs');
+const SOURCE = join(repoRoot, 'host', 'proot', 'launcher.c');
 
 let prootCache: string | undefined;
 
@@ -25,12 +26,18 @@ export function prootPath(): string {
   throw new Error('proot is not installed: install the "proot" package.');
 }
 
+function modified(path: string): number {
+  return statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? -1;
+}
+
 /**
  * The seccomp launcher that every proot run goes through; compiled on first use when the
- * install step did not build it.
+ * install step did not build it or its source has changed since (an old one lacks options the
+ * host now passes).
  */
 export function launcherPath(): string {
-  if (existsSync(LAUNCHER)) return LAUNCHER;
+  const built = modified(LAUNCHER);
+  if (built >= 0 && built >= modified(SOURCE)) return LAUNCHER;
   try {
     execFileSync(process.execPath, [BUILD_SCRIPT], { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
   } catch (error) {
