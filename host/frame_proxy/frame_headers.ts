@@ -1,4 +1,5 @@
 import { findFrameTarget, targetOrigin, type FrameTarget } from './frame_targets.js';
+import { DECODABLE_CODINGS } from './html_injection.js';
 
 /** Headers of one hop only, never passed on (RFC 9110, 7.6.1). */
 const HOP_BY_HOP = new Set([
@@ -36,6 +37,15 @@ function hopByHopNames(headers: readonly [string, string][]): Set<string> {
   return names;
 }
 
+/** An Accept-Encoding without the codings the proxy could not undo (a newer one, say). */
+function decodableCodings(value: string): string {
+  return value
+    .split(',')
+    .map((coding) => coding.trim())
+    .filter((coding) => DECODABLE_CODINGS.has((coding.split(';')[0] ?? '').trim().toLowerCase()))
+    .join(', ');
+}
+
 export interface HeaderRewrite {
   proxyOrigin: string;
   target: FrameTarget;
@@ -45,7 +55,8 @@ export interface HeaderRewrite {
  * The page's request as the target should see it: addressed to the target itself, and, when it
  * comes from the proxy's own pages, with the target's origin, so that the target's own origin
  * checks hold as they would without the proxy. Any other origin passes unchanged and meets those
- * checks as it is. An upgrade keeps its Connection and Upgrade headers.
+ * checks as it is. Only codings the proxy can undo are accepted, so that every page can get its
+ * script. An upgrade keeps its Connection and Upgrade headers.
  */
 export function headersForTarget(raw: RawHeaders, rewrite: HeaderRewrite, upgrade: boolean): string[] {
   const headers = pairs(raw);
@@ -56,6 +67,7 @@ export function headersForTarget(raw: RawHeaders, rewrite: HeaderRewrite, upgrad
     const lower = name.toLowerCase();
     if (lower === 'host' || dropped.has(lower)) continue;
     if (lower === 'origin' && value === rewrite.proxyOrigin) result.push([name, origin]);
+    else if (lower === 'accept-encoding') result.push([name, decodableCodings(value)]);
     else result.push([name, value]);
   }
   return flatten(result);

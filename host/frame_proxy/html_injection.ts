@@ -9,6 +9,9 @@ const DECODERS: Readonly<Record<string, (body: Buffer) => Buffer>> = {
   br: brotliDecompressSync,
 };
 
+/** The content codings the proxy can undo to put its script into a page. */
+export const DECODABLE_CODINGS: ReadonlySet<string> = new Set(Object.keys(DECODERS));
+
 /**
  * The body without its content codings (applied in the order listed, so undone in reverse), or
  * null when one of them is unknown here.

@@ -138,7 +138,7 @@ async function main() {
   const dataDir = prepareDataDir();
   const host = await startHostProcess(dataDir);
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
-  let failed = false;
+  let failed;
   try {
     const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
     page.setDefaultTimeout(TIMEOUT_MS);

@@ -16,6 +16,7 @@ interface Seen {
   url: string;
   host: string | undefined;
   origin: string | undefined;
+  acceptEncoding: string | undefined;
 }
 
 const PAGE = '<!doctype html><html lang="en"><head><title>Target</title></head><body>target page</body></html>';
@@ -25,7 +26,12 @@ const FRAMING_CSP = "default-src 'self'; frame-ancestors 'none'; img-src 'self' 
 async function startStandIn(): Promise<{ server: Server; port: number; seen: Seen[] }> {
   const seen: Seen[] = [];
   const record = (request: IncomingMessage) =>
-    seen.push({ url: request.url ?? '', host: request.headers.host, origin: request.headers.origin });
+    seen.push({
+      url: request.url ?? '',
+      host: request.headers.host,
+      origin: request.headers.origin,
+      acceptEncoding: request.headers['accept-encoding'],
+    });
   const server = createServer((request, response) => {
     record(request);
     const framing = { 'x-frame-options': 'DENY', 'content-security-policy': FRAMING_CSP, 'x-kept': 'yes' };
@@ -190,6 +196,11 @@ describe('the frame proxy', () => {
       expect(target.seen.map((seen) => seen.url)).toEqual([path]);
     },
   );
+
+  it('asks the target only for codings it can undo', async () => {
+    await fetch(`${framed.origin}/`, { headers: { 'accept-encoding': 'zstd, br;q=0.9, gzip, dcb' } });
+    expect(target.seen.map((seen) => seen.acceptEncoding)).toEqual(['br;q=0.9, gzip']);
+  });
 
   it('keeps a redirect to the target on the proxy and leaves one elsewhere as it is', async () => {
     const moved = await fetch(`${framed.origin}/moved`, { redirect: 'manual' });
