@@ -19,25 +19,26 @@ export interface HeldOptions {
   create?: boolean;
   /** Follow a link in the last place too (else the link itself is the entry). */
   followLast?: boolean;
-  /** The entry is a directory that is held itself: `use` gets a path to it, not to it in its parent. */
+  /** The entry is a directory that is held itself: the path reaches it, not it in its parent. */
   directory?: boolean;
 }
 
 /**
- * Runs `use` with a path to the entry `path` names inside the rootfs, resolved as the rootfs
- * sees it (an absolute link target names a path of the rootfs, ".." stops at its root). Each
- * directory on the way is opened without following a link and held while `use` runs, so the
- * path `use` gets reaches the entry through the held directory: a program in the rootfs that
+ * A path to the entry `path` names inside the rootfs, resolved as the rootfs sees it (an absolute link target names a path of the rootfs, ".." stops at its root). Each
+ * directory on the way is opened without following a link and held until released, so the
+ * path reaches the entry through the held directory: a program in the rootfs that
  * swaps a directory on the way for a link meanwhile does not steer the host out of the rootfs.
  * Only the last component is looked up by name again, and the host opens it without following
  * a link (or renames it, which never follows one).
  */
-export function withRootfsEntry<T>(
-  rootfsDir: string,
-  path: unknown,
-  options: HeldOptions,
-  use: (entry: string) => T,
-): T {
+export interface HeldEntry {
+  /** The path that reaches the entry through the held directories. */
+  readonly entry: string;
+  /** Closes the held directory; the entry path reaches nothing after it. */
+  release(): void;
+}
+
+export function holdRootfsEntry(rootfsDir: string, path: unknown, options: HeldOptions): HeldEntry {
   const held: number[] = [openSync(rootfsDir, DIRECTORY_FLAGS)];
   try {
     const pending = components(requirePath(path)).reverse();
@@ -79,9 +80,27 @@ export function withRootfsEntry<T>(
       held.push(openSync(through(parent, part), DIRECTORY_FLAGS));
     }
     if (absent.length > 0) missing();
-    return use(through(held.at(-1)!, leaf));
-  } finally {
+    const last = held.at(-1)!;
+    for (const fd of held.slice(0, -1)) closeSync(fd);
+    return { entry: through(last, leaf), release: () => closeSync(last) };
+  } catch (error) {
     for (const fd of held) closeSync(fd);
+    throw error;
+  }
+}
+
+/** Runs `use` with the entry held (see holdRootfsEntry), released once `use` returns. */
+export function withRootfsEntry<T>(
+  rootfsDir: string,
+  path: unknown,
+  options: HeldOptions,
+  use: (entry: string) => T,
+): T {
+  const held = holdRootfsEntry(rootfsDir, path, options);
+  try {
+    return use(held.entry);
+  } finally {
+    held.release();
   }
 }
 

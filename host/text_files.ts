@@ -29,15 +29,15 @@ export function readTextOrNull(path: string, options: { strict?: boolean } = {})
 }
 
 /**
- * The text of a file inside the rootfs, named as from inside it, or null when it does not
+ * The bytes of a file inside the rootfs, named as from inside it, or null when it does not
  * exist; read through held directories, never through a link swapped in on the way.
  */
-export function readRootfsTextOrNull(rootfsDir: string, path: unknown): string | null {
+export function readRootfsBytesOrNull(rootfsDir: string, path: unknown): Buffer | null {
   try {
     return withRootfsEntry(rootfsDir, path, {}, (entry) => {
       const fd = openEntry(entry, constants.O_RDONLY);
       try {
-        return readFileSync(fd).toString('utf8');
+        return readFileSync(fd);
       } finally {
         closeSync(fd);
       }
@@ -47,4 +47,9 @@ export function readRootfsTextOrNull(rootfsDir: string, path: unknown): string |
     if (code === 'ENOENT' || code === 'ENOTDIR') return null;
     throw error;
   }
+}
+
+/** The text of a file inside the rootfs (see readRootfsBytesOrNull), or null. */
+export function readRootfsTextOrNull(rootfsDir: string, path: unknown): string | null {
+  return readRootfsBytesOrNull(rootfsDir, path)?.toString('utf8') ?? null;
 }

@@ -1,16 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import {
-  copyFileSync,
+  constants,
   createReadStream,
   createWriteStream,
-  existsSync,
   lstatSync,
   mkdirSync,
   renameSync,
   statSync,
+  writeFileSync,
 } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
-import { dirname, join, relative, sep } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import { finished, pipeline } from 'node:stream/promises';
 import { Readable, Writable } from 'node:stream';
 import yauzl from 'yauzl';
@@ -18,11 +18,14 @@ import yazl from 'yazl';
 import { UNSAFE_ARCHIVE } from '../../src/contract/error_codes.js';
 import { rootfsPath } from '../confined_path.js';
 import { MethodError } from '../handlers.js';
+import { holdRootfsEntry, openEntry, withRootfsEntry, type HeldEntry } from '../held_path.js';
 import { removeTree } from '../remove_tree.js';
+import { readRootfsBytesOrNull } from '../text_files.js';
 
 /** The archive's own entry that tags it as one of ours. */
 export const METADATA_ENTRY = 'quenlith-workspace-backup.json';
 const WORKSPACE_PREFIX = 'workspace/';
+const WORKSPACE_PATH = '/root/.quenlith';
 const FORMAT = 1;
 
 /** The compatibility scripts belong to the installed app, not to the user's workspace. */
@@ -68,23 +71,41 @@ interface WorkspaceFile {
   mtime: Date;
 }
 
-/** The workspace's files, walked off the event loop: a workspace can hold many thousand. */
-async function listWorkspaceFiles(root: string): Promise<WorkspaceFile[]> {
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/**
+ * The workspace's files, walked off the event loop (a workspace can hold many thousand), each
+ * directory through the held directories on its way: a program in the rootfs that swaps one
+ * for a link meanwhile cannot make the host list or pack files outside the rootfs.
+ */
+async function listWorkspaceFiles(rootfsDir: string): Promise<WorkspaceFile[]> {
   const files: WorkspaceFile[] = [];
-  const visit = async (dir: string) => {
-    for (const name of (await readdir(dir)).sort()) {
-      const path = join(dir, name);
-      const stats = await lstat(path);
-      // Links are never followed: a link could lead out of the workspace.
-      if (stats.isSymbolicLink()) continue;
-      if (dir === root && RUNTIME_PATCH_FILES.includes(name)) continue;
-      if (stats.isDirectory()) await visit(path);
-      else if (stats.isFile()) {
-        files.push({ entry: relative(root, path).split(sep).join('/'), size: stats.size, mtime: stats.mtime });
+  const visit = async (relativeDir: string) => {
+    let held: HeldEntry;
+    try {
+      held = holdRootfsEntry(rootfsDir, `${WORKSPACE_PATH}/${relativeDir}`, { directory: true });
+    } catch (error) {
+      if (relativeDir === '' && isMissing(error)) return;
+      throw error;
+    }
+    try {
+      for (const name of (await readdir(held.entry)).sort()) {
+        const stats = await lstat(`${held.entry}/${name}`);
+        const entry = relativeDir === '' ? name : `${relativeDir}/${name}`;
+        // Links are never followed: a link could lead out of the workspace.
+        if (stats.isSymbolicLink()) continue;
+        if (relativeDir === '' && RUNTIME_PATCH_FILES.includes(name)) continue;
+        if (stats.isDirectory()) await visit(entry);
+        else if (stats.isFile()) files.push({ entry, size: stats.size, mtime: stats.mtime });
       }
+    } finally {
+      held.release();
     }
   };
-  if (existsSync(root)) await visit(root);
+  await visit('');
   return files;
 }
 
@@ -101,8 +122,7 @@ export async function exportWorkspace(
 ): Promise<WorkspaceMetadata> {
   const output = createWriteStream('', { fd });
   try {
-    const root = workspaceDir(rootfsDir);
-    const files = await listWorkspaceFiles(root);
+    const files = await listWorkspaceFiles(rootfsDir);
     const metadata: WorkspaceMetadata = {
       ...versions,
       createdAt: new Date().toISOString(),
@@ -116,11 +136,19 @@ export async function exportWorkspace(
       mode: 0o100600,
     });
     for (const { entry, size, mtime } of files) {
-      const path = join(root, ...entry.split('/'));
       zip.addReadStreamLazy(WORKSPACE_PREFIX + entry, { mode: 0o100600, mtime, size }, (opened) => {
         // A read range cannot be empty: an empty file has nothing to read.
         if (size === 0) return opened(null, Readable.from([]));
-        const content = createReadStream(path, { start: 0, end: size - 1 });
+        let file: number;
+        try {
+          file = withRootfsEntry(rootfsDir, `${WORKSPACE_PATH}/${entry}`, { followLast: false }, (path) =>
+            openEntry(path, constants.O_RDONLY),
+          );
+        } catch (error) {
+          zip.emit('error', error);
+          return;
+        }
+        const content = createReadStream('', { fd: file, start: 0, end: size - 1 });
         content.once('error', (error) => zip.emit('error', error));
         opened(null, content);
       });
@@ -191,9 +219,11 @@ const PATH_MAX_BYTES = 4095;
 const STAGING_PREFIX = '.quenlith-restore-';
 const STAGING_NAME_BYTES = STAGING_PREFIX.length + 12;
 
-/** Where a restore stages the workspace: next to the live one, under a name of fixed length. */
-function stagingParent(rootfsDir: string): string {
-  return dirname(workspacePlace(rootfsDir));
+/** The longer of where a restore stages the workspace and where it then lies, in bytes. */
+function restorePlaceBytes(rootfsDir: string): number {
+  const staging =
+    Buffer.byteLength(join(dirname(rootfsDir), STAGING_PREFIX)) + STAGING_NAME_BYTES - STAGING_PREFIX.length;
+  return Math.max(staging, Buffer.byteLength(workspacePlace(rootfsDir)));
 }
 
 /** What the central directory said so far, to find entries that could not all be written. */
@@ -268,9 +298,9 @@ function openArchive(path: string): Promise<yauzl.ZipFile> {
 async function checkCentralDirectory(path: string, rootfsDir: string): Promise<void> {
   const archiveBytes = statSync(path).size;
   const zip = await openArchive(path);
-  const parent = Buffer.byteLength(stagingParent(rootfsDir));
+  const place = restorePlaceBytes(rootfsDir);
   const check: CentralDirectoryCheck = {
-    pathBudget: PATH_MAX_BYTES - parent - 1 - STAGING_NAME_BYTES - 1,
+    pathBudget: PATH_MAX_BYTES - place - 1,
     names: new Set(),
     files: new Set(),
     directories: new Set(),
@@ -371,18 +401,18 @@ export async function inspectWorkspace(path: string, rootfsDir: string): Promise
  * writes) would replace the installed app's code and are skipped.
  */
 export async function restoreWorkspace(path: string, rootfsDir: string): Promise<void> {
-  const live = workspacePlace(rootfsDir);
-  const installed = workspaceDir(rootfsDir);
   const suffix = randomBytes(6).toString('hex');
-  const staging = join(dirname(live), `${STAGING_PREFIX}${suffix}`);
-  const retired = join(dirname(live), `.quenlith-old-${suffix}`);
+  // Staged and retired outside the rootfs, where no program in it can swap a link in while the
+  // host writes; on the same file system, so that each moves in or out by a rename.
+  const aside = dirname(rootfsDir);
+  const staging = join(aside, `${STAGING_PREFIX}${suffix}`);
+  const retired = join(aside, `.quenlith-old-${suffix}`);
   try {
     await checkCentralDirectory(path, rootfsDir);
   } catch (error) {
     throw refusalOf(error);
   }
   try {
-    mkdirSync(dirname(live), { recursive: true, mode: 0o700 });
     mkdirSync(staging, { mode: 0o700 });
     await walkArchive(path, {
       directory(inner) {
@@ -400,8 +430,8 @@ export async function restoreWorkspace(path: string, rootfsDir: string): Promise
       },
     });
     for (const name of RUNTIME_PATCH_FILES) {
-      const kept = join(installed, name);
-      if (existsSync(kept)) copyFileSync(kept, join(staging, name));
+      const kept = readRootfsBytesOrNull(rootfsDir, `${WORKSPACE_PATH}/${name}`);
+      if (kept !== null) writeFileSync(join(staging, name), kept, { mode: 0o600, flag: 'wx' });
     }
   } catch (error) {
     try {
@@ -412,11 +442,21 @@ export async function restoreWorkspace(path: string, rootfsDir: string): Promise
     throw refusalOf(error);
   }
   try {
-    const hadLive = lstatSync(live, { throwIfNoEntry: false }) !== undefined;
-    if (hadLive) renameSync(live, retired);
-    renameSync(staging, live);
-    if (hadLive) await removeTree(retired);
+    withRootfsEntry(rootfsDir, '/root', { create: true, directory: true }, (root) => {
+      const live = `${root}/.quenlith`;
+      // The old workspace (or a link in its place) leaves the rootfs before it is removed.
+      const hadLive = lstatSync(live, { throwIfNoEntry: false }) !== undefined;
+      if (hadLive) renameSync(live, retired);
+      try {
+        renameSync(staging, live);
+      } catch (error) {
+        if (hadLive) renameSync(retired, live);
+        throw error;
+      }
+    });
+    await removeTree(retired);
   } catch (error) {
+    await removeTree(staging).catch(() => undefined);
     throw refusalOf(error);
   }
 }

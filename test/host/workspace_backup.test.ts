@@ -7,6 +7,8 @@ import {
   openSync,
   readFileSync,
   readdirSync,
+  renameSync,
+  realpathSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -48,7 +50,8 @@ vi.mock('node:fs/promises', async (importOriginal) => {
 /** Does `change` once, as soon as the walk has listed `path`. */
 function onceListed(path: string, change: () => void): void {
   walk.looked = (looked) => {
-    if (looked !== path) return;
+    // The walk looks through directories it holds open: the path it used names the same entry.
+    if (realpathSync(looked) !== path) return;
     walk.looked = null;
     change();
   };
@@ -262,6 +265,30 @@ describe('workspace export while the gateway runs', () => {
     expect(readFileSync(join(workspaceDir(restoredInto), 'agents/main/sessions/now.jsonl'), 'utf8')).toBe(
       '{"turn":1}\n',
     );
+  });
+
+  it('packs nothing of the host when a program in the rootfs makes /root a link to it after the listing', async () => {
+    const hostSide = join(root, 'host-side');
+    mkdirSync(join(hostSide, '.quenlith', 'agents', 'main', 'sessions'), { recursive: true });
+    writeFileSync(join(hostSide, '.quenlith', 'agents', 'main', 'sessions', 'now.jsonl'), 'host secret\n');
+    // Whatever the listing still looks at after the swap is there too: nothing fails the export.
+    writeFileSync(join(hostSide, '.quenlith', 'quenlith.json'), '{"host":true}');
+    writeFileSync(join(hostSide, '.quenlith', 'node-wrapper.js'), '// host');
+    onceListed(session(), () => {
+      renameSync(join(rootfs, 'root'), join(rootfs, 'root-moved'));
+      symlinkSync(hostSide, join(rootfs, 'root'));
+    });
+    const target = join(root, 'export.zip');
+    const exported = await exportWorkspace(rootfs, openSync(target, 'wx', 0o600), versions).then(
+      () => true,
+      () => false,
+    );
+    if (!exported) return;
+    const restoredInto = join(root, 'second-rootfs');
+    mkdirSync(join(restoredInto, 'root'), { recursive: true });
+    await restoreWorkspace(target, restoredInto);
+    const packed = readFileSync(join(workspaceDir(restoredInto), 'agents/main/sessions/now.jsonl'), 'utf8');
+    expect(packed).not.toContain('host secret');
   });
 
   it('fails, closing the file, when a listed file goes away before it is packed', async () => {
