@@ -29,6 +29,10 @@ describe('the web dashboard on the real host', () => {
         installEnvironment(dir, { gateway: { mode: 'local', auth: { mode: 'token', token: TOKEN } } }),
     });
     const { page, host } = session;
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
     await page.getByRole('button', { name: 'Start Gateway' }).click({ timeout: 30_000 });
     await page.getByRole('status', { name: 'Running' }).waitFor({ timeout: 90_000 });
     await page.getByTestId('dashboard-url').click();
@@ -44,7 +48,10 @@ describe('the web dashboard on the real host', () => {
       .toBe(
         'width=device-width, initial-scale=0.5, minimum-scale=0.5, maximum-scale=5, user-scalable=yes, viewport-fit=cover',
       );
-    // The page's missing image is only logged; the page stays.
+    // The page's missing image is reported by the page-events script and only logged; the page stays.
+    await expect
+      .poll(() => warnings)
+      .toContainEqual(expect.stringContaining('img /assets/missing-logo.png could not be loaded'));
     const failure = page.getByRole('alert').filter({ hasText: 'Failed to load dashboard' });
     expect(await failure.count()).toBe(0);
     expect(await page.getByRole('progressbar', { name: 'Loading' }).count()).toBe(0);
