@@ -1,4 +1,4 @@
-import type { PathLike } from 'node:fs';
+import { mkdirSync, type PathLike } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { copyFileAtomic, writeFileAtomic } from '../../host/atomic_file.js';
@@ -14,11 +14,14 @@ const steps: Step[] = [];
 vi.mock('node:fs', async (importOriginal) => {
   const fs = await importOriginal<typeof import('node:fs')>();
   const opened = new Map<number, string>();
+  // Rootfs writes reach their files through held directories: name each path by what it was opened as.
+  const named = (path: PathLike): string =>
+    String(path).replace(/^\/proc\/self\/fd\/(\d+)(?=\/|$)/, (whole, fd: string) => opened.get(Number(fd)) ?? whole);
   const wrapped = {
     ...fs,
     openSync: (...args: Parameters<typeof fs.openSync>) => {
       const fd = fs.openSync(...args);
-      opened.set(fd, String(args[0]));
+      opened.set(fd, named(args[0]));
       return fd;
     },
     fsyncSync: (fd: number) => {
@@ -31,7 +34,7 @@ vi.mock('node:fs', async (importOriginal) => {
     },
     renameSync: (from: PathLike, to: PathLike) => {
       fs.renameSync(from, to);
-      steps.push({ op: 'rename', from: String(from), to: String(to) });
+      steps.push({ op: 'rename', from: named(from), to: named(to) });
     },
   };
   return { ...wrapped, default: wrapped };
@@ -88,7 +91,10 @@ describe('writes that must survive a power cut', () => {
     ],
     [
       'the gateway config document',
-      () => callNative(context, 'writeRootfsFile', { path: '/root/.quenlith/quenlith.json', content: '{}' }),
+      () => {
+        mkdirSync(context.rootfsDir, { recursive: true });
+        return callNative(context, 'writeRootfsFile', { path: '/root/.quenlith/quenlith.json', content: '{}' });
+      },
       () => join(context.rootfsDir, 'root', '.quenlith'),
     ],
     [
