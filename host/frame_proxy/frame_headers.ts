@@ -49,6 +49,8 @@ function decodableCodings(value: string): string {
 export interface HeaderRewrite {
   proxyOrigin: string;
   target: FrameTarget;
+  /** The one origin that may frame the proxy's pages. */
+  appOrigin: string;
 }
 
 /**
@@ -96,14 +98,15 @@ function locationOnProxy(location: string, rewrite: HeaderRewrite): string {
 }
 
 /**
- * The target's answer as the frame gets it: only what forbids framing (X-Frame-Options and the
- * frame-ancestors directive of a Content-Security-Policy) is dropped; the rest of every policy
- * stays.
+ * The target's answer as the frame gets it: what forbids framing (X-Frame-Options and the
+ * frame-ancestors directive of a Content-Security-Policy) gives way to a policy that lets the
+ * app's origin, and no other, frame the page; the rest of every policy stays. So no other site
+ * can frame the target through the proxy where the target itself forbids it.
  */
 export function headersForFrame(raw: RawHeaders, rewrite: HeaderRewrite): string[] {
   const headers = pairs(raw);
   const dropped = hopByHopNames(headers);
-  const result: [string, string][] = [];
+  const result: [string, string][] = [['Content-Security-Policy', `frame-ancestors ${rewrite.appOrigin}`]];
   for (const [name, value] of headers) {
     const lower = name.toLowerCase();
     if (dropped.has(lower) || lower === 'x-frame-options') continue;

@@ -216,7 +216,7 @@ export async function startFrameProxy(options: FrameProxyOptions): Promise<Runni
   const script = pageEventsScript(options.appOrigin);
   const upgraded = new Set<Duplex>();
   let port = 0;
-  let rewrite: HeaderRewrite = { proxyOrigin: '', target: options.target };
+  let rewrite: HeaderRewrite = { proxyOrigin: '', target: options.target, appOrigin: options.appOrigin };
 
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const refused = refusal(request, port);
@@ -248,7 +248,7 @@ export async function startFrameProxy(options: FrameProxyOptions): Promise<Runni
   });
   port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
-  rewrite = { proxyOrigin: origin, target: options.target };
+  rewrite = { proxyOrigin: origin, target: options.target, appOrigin: options.appOrigin };
 
   return {
     origin,

@@ -162,7 +162,7 @@ describe('choosing what the frame loads', () => {
 });
 
 describe('the frame proxy', () => {
-  it('drops only what forbids framing, on the proxy only', async () => {
+  it("lets the app's origin, and no other, frame the target, on the proxy only", async () => {
     const direct = await fetch(`http://127.0.0.1:${target.port}/`);
     expect(direct.headers.get('x-frame-options')).toBe('DENY');
     expect(direct.headers.get('content-security-policy')).toBe(FRAMING_CSP);
@@ -171,7 +171,10 @@ describe('the frame proxy', () => {
       const proxied = await fetch(`${framed.origin}${path}`);
       expect(proxied.status).toBe(200);
       expect(proxied.headers.get('x-frame-options')).toBeNull();
-      expect(proxied.headers.get('content-security-policy')).toBe("default-src 'self'; img-src 'self' data:");
+      // Two policies, both enforced: the app's framing rule and the rest of the target's own.
+      expect(proxied.headers.get('content-security-policy')).toBe(
+        `frame-ancestors ${host.url}, default-src 'self'; img-src 'self' data:`,
+      );
       expect(proxied.headers.get('x-kept')).toBe('yes');
     }
     const page = await fetch(`${framed.origin}/`);
