@@ -4,7 +4,7 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, renameSync, statSync } fro
 import { readdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { rootfsPath } from '../confined_path.js';
+import { withRootfsEntry } from '../held_path.js';
 import type { HostContext } from '../context.js';
 import { MethodError } from '../handlers.js';
 import { removeTree } from '../remove_tree.js';
@@ -125,8 +125,13 @@ export async function extractRootfs(context: HostContext, archive: string): Prom
     renameSync(fresh, context.rootfsDir);
     const oldHome = join(replaced, 'root');
     if (lstatSync(oldHome, { throwIfNoEntry: false })?.isDirectory()) {
-      await removeTree(join(context.rootfsDir, 'root'));
-      renameSync(oldHome, join(context.rootfsDir, 'root'));
+      // A program of the old rootfs may still run and change the new one: what is replaced
+      // leaves the rootfs by a rename before it is removed, so no link in it is followed.
+      const home = join(context.rootfsDir, 'root');
+      const freshHome = scratchDir(parent, 'rootfs-home');
+      if (lstatSync(home, { throwIfNoEntry: false })) renameSync(home, freshHome);
+      renameSync(oldHome, home);
+      await removeTree(freshHome);
     }
     await removeTree(replaced);
   } finally {
@@ -134,15 +139,29 @@ export async function extractRootfs(context: HostContext, archive: string): Prom
   }
 }
 
-/** Moves `source` onto `target`: directories merge, anything else replaces what was there. */
-async function mergeInto(source: string, target: string): Promise<void> {
-  const existing = lstatSync(target, { throwIfNoEntry: false });
-  if (existing?.isDirectory() && lstatSync(source).isDirectory()) {
-    for (const name of await readdir(source)) await mergeInto(join(source, name), join(target, name));
-    return;
+/**
+ * Moves `source` onto the rootfs path `target`: directories merge, anything else replaces what
+ * was there. Each step goes through held directories, and what is replaced is moved out of the
+ * rootfs (into `aside`) before it is removed: a link swapped in by a program in the rootfs
+ * meanwhile never makes the host write or remove a file of its own.
+ */
+async function mergeInto(rootfsDir: string, aside: string, source: string, target: string): Promise<void> {
+  let merge = false;
+  let replaced: string | null = null;
+  withRootfsEntry(rootfsDir, target, { create: true, followLast: false }, (entry) => {
+    const existing = lstatSync(entry, { throwIfNoEntry: false });
+    if (existing?.isDirectory() && lstatSync(source).isDirectory()) {
+      merge = true;
+      return;
+    }
+    if (existing) renameSync(entry, (replaced = scratchDir(aside, 'node-replaced')));
+    renameSync(source, entry);
+  });
+  if (merge) {
+    for (const name of await readdir(source))
+      await mergeInto(rootfsDir, aside, join(source, name), `${target}/${name}`);
   }
-  if (existing) await removeTree(target);
-  renameSync(source, target);
+  if (replaced !== null) await removeTree(replaced);
 }
 
 /**
@@ -153,16 +172,16 @@ export async function extractNodeTarball(context: HostContext, archive: string):
   if (!existsSync(join(context.rootfsDir, 'usr'))) {
     throw new MethodError(EXTRACT_FAILED, 'The rootfs is not installed.');
   }
-  const fresh = scratchDir(dirname(context.rootfsDir), 'node-extract');
+  const aside = dirname(context.rootfsDir);
+  const fresh = scratchDir(aside, 'node-extract');
   try {
     await extractArchive(archive, fresh, 'xz', 1);
     if (!statSync(join(fresh, 'bin', 'node'), { throwIfNoEntry: false })?.isFile()) {
       throw new MethodError(EXTRACT_FAILED, 'The archive does not hold bin/node.');
     }
-    const usrLocal = rootfsPath(context.rootfsDir, '/usr/local');
-    mkdirSync(usrLocal, { recursive: true });
     for (const tree of NODE_TREES) {
-      if (existsSync(join(fresh, tree))) await mergeInto(join(fresh, tree), join(usrLocal, tree));
+      if (existsSync(join(fresh, tree)))
+        await mergeInto(context.rootfsDir, aside, join(fresh, tree), `/usr/local/${tree}`);
     }
   } finally {
     await removeTree(fresh);
