@@ -11,6 +11,7 @@ import { preferencesMethods } from './preferences.js';
 import { prootCommandMethods } from './proot_commands.js';
 import { ptyMethods } from './pty.js';
 import { rootfsFileMethods } from './rootfs_files.js';
+import { serialMethods } from './serial.js';
 import { serviceMethods } from './services.js';
 import { setupEnvironmentMethods } from './setup_environment.js';
 import { webViewMethods } from './web_view.js';
@@ -32,4 +33,5 @@ export const methodGroups: readonly MethodGroup[] = [
   setupEnvironmentMethods,
   webViewMethods,
   deviceMethods,
+  serialMethods,
 ];

@@ -1,6 +1,7 @@
 import type { DOWNLOAD_ERROR_CODES } from './platform/download.js';
 import type { HTTP_ERROR_CODES } from './platform/http.js';
 import type { PREFERENCE_STORE_FAILED } from './platform/preferences.js';
+import type { SERIAL_ERROR_CODES } from './platform/serial.js';
 import type { WEB_VIEW_NOT_ALLOWED, WEB_VIEW_UNAVAILABLE } from './platform/web_view.js';
 
 /** An argument broke its method's schema; the message names the member, and so do the details (`{ member }`). */
@@ -37,6 +38,7 @@ export type HostErrorCode =
   | typeof PREFERENCE_STORE_FAILED
   | ValueOf<typeof DOWNLOAD_ERROR_CODES>
   | ValueOf<typeof HTTP_ERROR_CODES>
+  | ValueOf<typeof SERIAL_ERROR_CODES>
   | typeof WEB_VIEW_NOT_ALLOWED
   | typeof WEB_VIEW_UNAVAILABLE
   // Environment and setup.

@@ -7,6 +7,7 @@ import { pickerMethodTable } from './platform/picker.js';
 import { preferencesMethodTable } from './platform/preferences.js';
 import { ptyMethodTable } from './platform/pty.js';
 import { screenCaptureMethodTable } from './platform/screen_capture.js';
+import { serialMethodTable } from './platform/serial.js';
 import { webViewMethodTable } from './platform/web_view.js';
 import type { ArgsOf, ResultOf } from './method_spec.js';
 
@@ -23,6 +24,7 @@ export const platformMethods = {
   ...preferencesMethodTable,
   ...ptyMethodTable,
   ...screenCaptureMethodTable,
+  ...serialMethodTable,
   ...webViewMethodTable,
 } as const satisfies MethodTable;
 

@@ -9,6 +9,7 @@ import { FlashCapability } from '../services/capabilities/flash_capability.js';
 import { LocationCapability } from '../services/capabilities/location_capability.js';
 import { ScreenCapability } from '../services/capabilities/screen_capability.js';
 import { SensorCapability } from '../services/capabilities/sensor_capability.js';
+import { SerialCapability } from '../services/capabilities/serial_capability.js';
 import { VibrationCapability } from '../services/capabilities/vibration_capability.js';
 import { NativeBridge } from '../services/native_bridge.js';
 import { NodeService } from '../services/node_service.js';
@@ -54,7 +55,7 @@ export interface NodeCapabilities {
   flash: CapabilityHandler;
   haptic: CapabilityHandler;
   sensor: CapabilityHandler;
-  /** Declared last, once it exists. */
+  /** Declared last. */
   serial?: CapabilityHandler;
 }
 
@@ -78,6 +79,7 @@ function browserCapabilities(permissions: RuntimePermissions): NodeCapabilities 
     flash: new FlashCapability(permissions),
     haptic: new VibrationCapability(),
     sensor: new SensorCapability(permissions),
+    serial: new SerialCapability(permissions),
   };
 }
 
