@@ -318,7 +318,7 @@ describe('the commands and the notification', () => {
     challenge(socket);
     const request = await answer(socket, 'connect', { ok: true });
     const params = request.params as { commands: string[]; caps: string[] };
-    expect(params.caps).toEqual(['camera', 'canvas', 'location', 'screen', 'flash', 'haptic', 'sensor']);
+    expect(params.caps).toEqual(['camera', 'canvas', 'location', 'screen', 'flash', 'haptic', 'sensor', 'serial']);
     expect(params.commands).toEqual([
       'camera.snap',
       'camera.clip',
@@ -335,6 +335,11 @@ describe('the commands and the notification', () => {
       'haptic.vibrate',
       'sensor.read',
       'sensor.list',
+      'serial.list',
+      'serial.connect',
+      'serial.disconnect',
+      'serial.write',
+      'serial.read',
     ]);
     const invoke = (id: string, command: string, params: JsonObject) =>
       socket.receive(
@@ -343,6 +348,7 @@ describe('the commands and the notification', () => {
     invoke('a', 'sensor.read', { sensor: 5 });
     invoke('b', 'canvas.eval', {});
     invoke('c', 'sensor.read', {});
+    invoke('d', 'serial.connect', { deviceId: 5 });
     await flush();
     const results = Object.fromEntries(
       socket.sentFrames
@@ -351,6 +357,7 @@ describe('the commands and the notification', () => {
     );
     expect(results.a).toMatchObject({ ok: false, error: { code: 'INVOKE_ERROR' } });
     expect(results.b).toMatchObject({ ok: false, error: { code: 'NOT_IMPLEMENTED' } });
+    expect(results.d).toMatchObject({ ok: false, error: { code: 'INVOKE_ERROR' } });
     expect(JSON.parse(String(results.c?.payloadJSON))).toMatchObject({ sensor: 'accelerometer', status: 'no_data' });
   });
 

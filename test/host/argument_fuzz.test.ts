@@ -34,7 +34,7 @@ const HOSTILE_VALUES: readonly unknown[] = [
 ];
 
 /** Candidates for a member's valid value; the first one its schema accepts is taken. */
-const SAMPLE_TEXTS = ['x', '/x', 'AAAA', 'GET', 'sha256', 'a'.repeat(64)];
+const SAMPLE_TEXTS = ['x', '/x', 'AAAA', 'GET', 'sha256', 'a'.repeat(64), 'usb:1'];
 const SAMPLE_NUMBERS = [1, 0, 100];
 
 type AnySchema = v.GenericSchema & {
