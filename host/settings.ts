@@ -24,6 +24,7 @@ export const DEFAULT_HOST_CONFIG: HostConfig = {
     'http://ports.ubuntu.com/ubuntu-ports',
   ],
   releaseFeed: 'https://api.github.com/repos/quenlith/quenlith-android/releases/latest',
+  homebrewRawHost: 'https://raw.githubusercontent.com',
   dnsResolvers: ['8.8.8.8', '1.1.1.1'],
 };
 

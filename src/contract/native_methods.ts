@@ -3,6 +3,7 @@ import {
   document,
   fileName,
   line,
+  listOf,
   members,
   noArgs,
   oneOf,
@@ -72,6 +73,11 @@ export const nativeMethods = {
     result: text,
   },
   readRootfsFile: { args: members({ path }), result: textOrNothing },
+  /**
+   * For each path inside the rootfs, whether a regular file is there, links followed as the
+   * rootfs sees them; keyed by the path as given.
+   */
+  rootfsFilesExist: { args: members({ paths: listOf(path) }), result: map<Record<string, boolean>>() },
   writeRootfsFile: { args: members({ path, content: document }), result: flag },
   getFilesDir: { args: noArgs, result: text },
   getExternalStoragePath: { args: noArgs, result: text },

@@ -65,6 +65,7 @@ export const NativeBridge = {
     invoke('runInProot', setupLogLines ? { command, timeout, setupLogLines } : { command, timeout }),
   readRootfsFile: (path: string) => invoke('readRootfsFile', { path }),
   writeRootfsFile: (path: string, content: string) => invoke('writeRootfsFile', { path, content }),
+  rootfsFilesExist: (paths: string[]) => invoke('rootfsFilesExist', { paths }),
   getFilesDir: () => invoke('getFilesDir'),
   /** The directory of the app's own native libraries; null where there is none. */
   getNativeLibDir: () => invoke('getNativeLibDir'),

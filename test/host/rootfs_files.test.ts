@@ -7,6 +7,7 @@ import {
   symlinkSync,
   writeFileSync,
   chmodSync,
+  rmSync,
 } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -107,4 +108,45 @@ describe('writeRootfsFile', () => {
       expect(existsSync(join(context.filesDir, 'rootfs', 'evil.txt'))).toBe(false);
     },
   );
+});
+
+describe('rootfsFilesExist', () => {
+  it('counts regular files only, following links as the rootfs sees them', async () => {
+    const root = context.rootfsDir;
+    mkdirSync(join(root, 'usr', 'bin'), { recursive: true });
+    mkdirSync(join(root, 'usr', 'lib', 'go-1.19', 'bin'), { recursive: true });
+    writeFileSync(join(root, 'usr', 'lib', 'go-1.19', 'bin', 'go'), '#!/bin/sh\n');
+    // Debian's own links: relative ones into /usr/lib, and an absolute one.
+    symlinkSync('../lib/go-1.19/bin/go', join(root, 'usr', 'bin', 'go'));
+    symlinkSync('/usr/lib/go-1.19/bin/go', join(root, 'usr', 'bin', 'go-absolute'));
+    mkdirSync(join(root, 'usr', 'bin', 'ssh'));
+    symlinkSync('/usr/lib/go-1.19', join(root, 'usr', 'bin', 'link-to-directory'));
+    symlinkSync('missing-target', join(root, 'usr', 'bin', 'dangling'));
+    // Exists on the host under that name, not in the rootfs.
+    symlinkSync(outsideFile, join(root, 'usr', 'bin', 'host-absolute'));
+    symlinkSync('../../../secret.txt', join(root, 'usr', 'bin', 'climbing'));
+    const cases: Record<string, boolean> = {
+      'usr/bin/go': true,
+      '/usr/bin/go-absolute': true,
+      'root/.quenlith/quenlith.json': true,
+      'etc/config-link': true,
+      'usr/bin/ssh': false,
+      'usr/bin/link-to-directory': false,
+      'usr/bin/dangling': false,
+      'usr/bin/host-absolute': false,
+      'usr/bin/climbing': false,
+      'etc/host-dir-link/secret.txt': false,
+      '../secret.txt': false,
+      'usr/local/bin/cpolar': false,
+    };
+    expect(await callNative(context, 'rootfsFilesExist', { paths: Object.keys(cases) })).toEqual(cases);
+  });
+
+  it('answers false for every path when there is no rootfs', async () => {
+    rmSync(context.rootfsDir, { recursive: true, force: true });
+    expect(await callNative(context, 'rootfsFilesExist', { paths: ['usr/bin/go', 'bin/sh'] })).toEqual({
+      'usr/bin/go': false,
+      'bin/sh': false,
+    });
+  });
 });

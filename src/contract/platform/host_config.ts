@@ -11,6 +11,8 @@ export interface HostConfig {
   /** The same for the ports trees (arm processors). */
   aptPortsMirrors: string[];
   releaseFeed: string;
+  /** Base URL of the raw-file host that serves Homebrew's install and uninstall scripts. */
+  homebrewRawHost: string;
   dnsResolvers: [string, string];
 }
 

@@ -11,6 +11,7 @@ export const FIXTURE_CONFIG: HostConfig = {
   aptMirrors: ['http://fast.test/ubuntu', 'http://slow.test/ubuntu', 'http://official.test/ubuntu'],
   aptPortsMirrors: ['http://fast.test/ubuntu-ports', 'http://official.test/ubuntu-ports'],
   releaseFeed: 'http://feed.test',
+  homebrewRawHost: 'http://raw.test',
   dnsResolvers: ['192.0.2.1', '192.0.2.2'],
 };
 
