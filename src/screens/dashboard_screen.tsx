@@ -2,6 +2,7 @@ import ArticleIcon from '@mui/icons-material/Article';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DevicesIcon from '@mui/icons-material/Devices';
 import EditNoteIcon from '@mui/icons-material/EditNote';
+import ExtensionIcon from '@mui/icons-material/Extension';
 import ModelTrainingIcon from '@mui/icons-material/ModelTraining';
 import SystemUpdateAltIcon from '@mui/icons-material/SystemUpdateAlt';
 import TerminalIcon from '@mui/icons-material/Terminal';
@@ -28,6 +29,7 @@ import { ConfigEditorScreen } from './config_editor_screen.js';
 import { ConfigureScreen } from './configure_screen.js';
 import { LogsScreen } from './logs_screen.js';
 import { NodeScreen } from './node_screen.js';
+import { PackagesScreen } from './packages_screen.js';
 import { ProvidersScreen } from './providers_screen.js';
 import { TerminalScreen } from './terminal_screen.js';
 import { WebDashboardScreen } from './web_dashboard_screen.js';
@@ -59,6 +61,12 @@ const QUICK_ACTIONS: readonly QuickAction[] = [
     subtitle: 'dashboardConfigureSubtitle',
     icon: <TuneIcon />,
     page: () => <ConfigureScreen />,
+  },
+  {
+    title: 'dashboardPackagesTitle',
+    subtitle: 'dashboardPackagesSubtitle',
+    icon: <ExtensionIcon />,
+    page: () => <PackagesScreen />,
   },
   {
     title: 'dashboardLogsTitle',

@@ -1,24 +1,9 @@
-import { TerminalSessionView, type TerminalAction, type TerminalTexts } from '../widgets/terminal_session_view.js';
+import { englishTerminalTexts } from '../widgets/english_terminal_texts.js';
+import { TerminalSessionView, type TerminalAction } from '../widgets/terminal_session_view.js';
 import type { TerminalLaunchPlan } from '../widgets/terminal_session.js';
 
 /** The terminal screen is English only. */
-const TEXTS: TerminalTexts = {
-  screenshot: 'Screenshot',
-  copy: 'Copy',
-  open: 'Open URL',
-  paste: 'Paste',
-  restart: 'Restart',
-  retry: 'Retry',
-  starting: 'Starting terminal...',
-  copiedToClipboard: 'Copied to clipboard',
-  openAction: 'Open',
-  noUrlFound: 'No URL found in selection',
-  openLink: 'Open Link',
-  cancel: 'Cancel',
-  linkCopied: 'Link copied',
-  screenshotSaved: (fileName) => `Screenshot saved: ${fileName}`,
-  screenshotFailed: 'Failed to capture screenshot',
-};
+const TEXTS = englishTerminalTexts('Starting terminal...');
 
 const LOGIN_SHELL: TerminalLaunchPlan = {
   exitLine: (code) => `[Process exited with code ${code}]`,

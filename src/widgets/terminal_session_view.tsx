@@ -64,6 +64,11 @@ export interface TerminalSessionViewProps {
   tapOpensLinks: boolean;
   /** Default true: a back button that closes the screen. */
   showBackButton?: boolean;
+  /**
+   * Closing or reloading the page asks first while the process runs and has not finished: a
+   * script cut short there (apt mid-install) leaves its work broken.
+   */
+  guardLeavingWhileRunning?: boolean;
   /** The full-width button shown under the terminal once the member has finished. */
   finishedButton?: { label: string; icon: ReactNode; onPress: () => void };
   launcher?: PseudoTerminalLauncher;
@@ -152,6 +157,14 @@ export function TerminalSessionView(props: TerminalSessionViewProps) {
   useEffect(() => {
     if (running) (session.emulator as Terminal).focus();
   }, [running, session]);
+
+  const mustAskBeforeLeaving = props.guardLeavingWhileRunning === true && running && !session.finished;
+  useEffect(() => {
+    if (!mustAskBeforeLeaving) return;
+    const guard = (event: BeforeUnloadEvent) => event.preventDefault();
+    window.addEventListener('beforeunload', guard);
+    return () => window.removeEventListener('beforeunload', guard);
+  }, [mustAskBeforeLeaving]);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>

@@ -1,7 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ptyStream } from '../../src/contract/platform/pty.js';
 import { AppLocalizations } from '../../src/l10n/app_localizations.js';
 import { AppLocalizationsContext } from '../../src/l10n/use_app_localizations.js';
 import { Navigator, useNavigator } from '../../src/navigation/navigator.js';
@@ -13,6 +12,7 @@ import { ConfigureScreen } from '../../src/screens/configure_screen.js';
 import { DashboardScreen } from '../../src/screens/dashboard_screen.js';
 import { OnboardingScreen } from '../../src/screens/onboarding_screen.js';
 import { GatewayHost } from '../support/gateway_host.js';
+import { serveTerminals, stubBrowserFacilities, terminalOf } from './support/terminal_harness.js';
 
 const CONFIG_PATH = 'root/.quenlith/quenlith.json';
 const TOKEN = 'f00dfeed1234567890abcdef';
@@ -46,52 +46,12 @@ const settle = () =>
     for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
   });
 
-function started() {
-  const [call] = host.callsOf('pty.start');
-  if (!call) throw new Error('no terminal was started');
-  const args = call.args.args as string[];
-  return { id: String(call.args.id), args, script: args.at(-1)! };
-}
-
-async function output(text: string): Promise<void> {
-  await act(async () => host.emit(ptyStream(started().id), new TextEncoder().encode(text)));
-}
-
-async function exit(exitCode: number): Promise<void> {
-  await act(async () => host.emit(ptyStream(started().id), { exitCode, signal: null }));
-}
-
-/** What the browser emulator needs of a window that jsdom lacks; nothing is drawn here. */
-function stubBrowserFacilities(): void {
-  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => setTimeout(() => callback(0), 0));
-  vi.stubGlobal('cancelAnimationFrame', (handle: number) => clearTimeout(handle));
-  vi.stubGlobal('matchMedia', () => ({
-    matches: false,
-    addListener() {},
-    removeListener() {},
-    addEventListener() {},
-    removeEventListener() {},
-  }));
-  vi.stubGlobal(
-    'ResizeObserver',
-    class {
-      observe() {}
-      unobserve() {}
-      disconnect() {}
-    },
-  );
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
-}
+const { started, output, exit } = terminalOf(() => host);
 
 beforeEach(() => {
   stubBrowserFacilities();
   host = new GatewayHost().install();
-  for (const method of ['startTerminalService', 'stopTerminalService'] as const) host.native(method, () => true);
-  host.native('getProotPath', () => '/usr/bin/proot');
-  host.native('getNativeLibDir', () => null);
-  host.native('getArch', () => 'x86_64');
-  host.native('hasStoragePermission', () => false);
-  for (const method of ['pty.start', 'pty.write', 'pty.resize', 'pty.kill'] as const) host.platform(method, () => true);
+  serveTerminals(host);
 });
 
 afterEach(() => {

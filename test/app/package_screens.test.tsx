@@ -1,0 +1,174 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppLocalizations } from '../../src/l10n/app_localizations.js';
+import { AppLocalizationsContext } from '../../src/l10n/use_app_localizations.js';
+import { OptionalPackage } from '../../src/models/optional_package.js';
+import { Navigator } from '../../src/navigation/navigator.js';
+import { setChannelTransport } from '../../src/platform/channel_transport.js';
+import { createAppProviderRegistry } from '../../src/providers/app_providers.js';
+import { ProviderScope } from '../../src/providers/use_provider.js';
+import { PackagesScreen } from '../../src/screens/packages_screen.js';
+import { MemoryHost } from '../support/memory_host.js';
+import { serveTerminals, stubBrowserFacilities, terminalOf } from './support/terminal_harness.js';
+
+const RAW_HOST = 'http://raw.fixture.test';
+let host: MemoryHost;
+/** Marker paths that are regular files in the rootfs. */
+let markers: Set<string>;
+const { started, output, exit } = terminalOf(() => host);
+
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+
+function renderPackages(languageCode = 'en'): void {
+  render(
+    <ProviderScope registry={createAppProviderRegistry()}>
+      <AppLocalizationsContext.Provider value={new AppLocalizations({ languageCode })}>
+        <Navigator firstPage={<PackagesScreen />} />
+      </AppLocalizationsContext.Provider>
+    </ProviderScope>,
+  );
+}
+
+const card = (id: string) => within(screen.getByTestId(`package-${id}`));
+const doneButton = () => screen.queryByRole('button', { name: 'Done' });
+
+beforeEach(() => {
+  stubBrowserFacilities();
+  host = new MemoryHost().install();
+  host.config = { ...host.config, homebrewRawHost: RAW_HOST };
+  host.native('setupDirs', () => true);
+  host.native('writeResolv', () => true);
+  serveTerminals(host);
+  markers = new Set();
+  host.native('rootfsFilesExist', ({ paths }) => Object.fromEntries(paths.map((path) => [path, markers.has(path)])));
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  setChannelTransport(null);
+});
+
+describe('the packages screen', () => {
+  it('lists the five packages in order with their state, localised', async () => {
+    markers.add('usr/bin/go');
+    renderPackages('ja');
+    await settle();
+    expect(screen.getByText('オプションパッケージ')).toBeTruthy();
+    expect(screen.getAllByTestId(/^package-/).map((element) => element.dataset.testid)).toEqual(
+      OptionalPackage.all.map((row) => `package-${row.id}`),
+    );
+    expect(card('go').getByText('Go プログラミング言語のコンパイラとツール')).toBeTruthy();
+    expect(card('go').getByRole('button', { name: 'アンインストール' })).toBeTruthy();
+    expect(card('ssh').getByRole('button', { name: 'インストール' })).toBeTruthy();
+    expect(card('brew').getByText('~500 MB')).toBeTruthy();
+  });
+
+  it('installs from a live terminal, finishes on the success text and reads the markers again after Done', async () => {
+    renderPackages();
+    await settle();
+    expect(card('ssh').queryByText('Installed')).toBeNull();
+    fireEvent.click(card('ssh').getByRole('button', { name: 'Install' }));
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Install OpenSSH' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    const { args, script } = started();
+    expect(args.slice(-3, -1)).toEqual(['/bin/bash', '-lc']);
+    expect(script).toBe(OptionalPackage.ssh.installCommand({ homebrewRawHost: RAW_HOST }));
+
+    await output('Setting up openssh-server (1:9.2p1-2) ...\r\n');
+    expect(doneButton()).toBeNull();
+    markers.add('usr/bin/ssh');
+    await output('>>> SSH_INSTALL_COMPLETE\r\n');
+    expect(doneButton()).toBeTruthy();
+    const checksBefore = host.callsOf('rootfsFilesExist').length;
+
+    fireEvent.click(doneButton()!);
+    await settle();
+    expect(host.callsOf('pty.kill')).toHaveLength(1);
+    expect(host.callsOf('rootfsFilesExist')).toHaveLength(checksBefore + 1);
+    expect(card('ssh').getByText('Installed')).toBeTruthy();
+    expect(card('ssh').getByRole('button', { name: 'Uninstall' })).toBeTruthy();
+  });
+
+  it('shows Done only once a failing script has exited, and the card keeps the state of its marker', async () => {
+    renderPackages();
+    await settle();
+    fireEvent.click(card('go').getByRole('button', { name: 'Install' }));
+    await settle();
+    await output('E: Unable to locate package golang\r\n');
+    expect(doneButton()).toBeNull();
+    await exit(100);
+    expect(doneButton()).toBeTruthy();
+    fireEvent.click(doneButton()!);
+    await settle();
+    expect(card('go').getByRole('button', { name: 'Install' })).toBeTruthy();
+  });
+
+  it('asks before a removal and runs the removal script, which its install sentinel does not finish', async () => {
+    markers.add('usr/bin/adb');
+    renderPackages();
+    await settle();
+    fireEvent.click(card('adb').getByRole('button', { name: 'Uninstall' }));
+    await settle();
+    const dialog = within(screen.getByRole('dialog'));
+    expect(dialog.getByText('Uninstall ADB?')).toBeTruthy();
+    expect(dialog.getByText('This will remove ADB from the environment.')).toBeTruthy();
+    fireEvent.click(dialog.getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(host.callsOf('pty.start')).toHaveLength(0);
+
+    fireEvent.click(card('adb').getByRole('button', { name: 'Uninstall' }));
+    await settle();
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Uninstall' }));
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Uninstall ADB' })).toBeTruthy();
+    expect(started().script).toBe(OptionalPackage.adb.uninstallCommand({ homebrewRawHost: RAW_HOST }));
+    await output('>>> ADB_INSTALL_COMPLETE\r\n');
+    expect(doneButton()).toBeNull();
+    // Looked for in each chunk by itself: a success text split in two is seen only at the exit.
+    await output('>>> ADB_UNINST');
+    await output('ALL_COMPLETE\r\n');
+    expect(doneButton()).toBeNull();
+    await output('>>> ADB_UNINSTALL_COMPLETE\r\n');
+    expect(doneButton()).toBeTruthy();
+  });
+
+  it("fetches Homebrew's scripts from the host's setting", async () => {
+    renderPackages();
+    await settle();
+    fireEvent.click(card('brew').getByRole('button', { name: 'Install' }));
+    await settle();
+    expect(started().script).toContain(`'${RAW_HOST}/Homebrew/install/HEAD/install.sh'`);
+  });
+
+  it('asks before the page is closed while a script runs, and no longer once it has finished', async () => {
+    renderPackages();
+    await settle();
+    fireEvent.click(card('go').getByRole('button', { name: 'Install' }));
+    await settle();
+    const leave = () => {
+      const event = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(leave()).toBe(true);
+    await output('>>> GO_INSTALL_COMPLETE\r\n');
+    expect(leave()).toBe(false);
+  });
+
+  it('offers the cpolar row without opening an install terminal for it', async () => {
+    renderPackages();
+    await settle();
+    expect(card('cpolar').getByRole<HTMLButtonElement>('button', { name: 'Install' }).disabled).toBe(true);
+    cleanup();
+    markers.add('usr/local/bin/cpolar');
+    renderPackages();
+    await settle();
+    expect(card('cpolar').getByRole<HTMLButtonElement>('button', { name: 'Manage' }).disabled).toBe(true);
+  });
+});
