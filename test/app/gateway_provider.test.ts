@@ -62,6 +62,7 @@ describe('GatewayProvider', () => {
   it('tells of a busy log at once and then at most every interval, and of any other change at once', async () => {
     host.processRunning = true;
     const provider = new GatewayProvider(undefined, lifecycle);
+    provider.startUp();
     await vi.advanceTimersByTimeAsync(LOG_NOTIFY_INTERVAL_MS);
     let told = 0;
     provider.addListener(() => told++);
