@@ -93,12 +93,6 @@ export interface NodeProviderOptions {
 /** How a bring-up starts the host's node service: its failure ends the operation, or is ignored. */
 type HostServiceStart = 'start' | 'ensure';
 
-async function openPreferences(): Promise<PreferencesService> {
-  const preferences = new PreferencesService();
-  await preferences.init();
-  return preferences;
-}
-
 function logFailure(what: string) {
   return (error: unknown) => console.error(`The node could not ${what}.`, error);
 }
@@ -161,7 +155,7 @@ export class NodeProvider extends ChangeNotifier {
     const intent = ++this.intent;
     this.stopWatchdog();
     const disabling = this.service.disable();
-    const preferences = await openPreferences();
+    const preferences = await PreferencesService.open();
     if (intent === this.intent) preferences.nodeEnabled = false;
     await disabling;
     if (intent === this.intent) await NativeBridge.stopNodeService();
@@ -258,7 +252,7 @@ export class NodeProvider extends ChangeNotifier {
     this.bringingUp++;
     try {
       await this.identity;
-      const preferences = await openPreferences();
+      const preferences = await PreferencesService.open();
       if (!current()) return;
       const plan = await decide(preferences);
       if (!plan || !current()) return;

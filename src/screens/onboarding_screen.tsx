@@ -15,8 +15,7 @@ import { DashboardScreen } from './dashboard_screen.js';
 /** Keeps the dashboard URL (with the access token) that the flow printed; a failure goes unreported. */
 async function saveTokenUrl(url: string): Promise<void> {
   try {
-    const preferences = new PreferencesService();
-    await preferences.init();
+    const preferences = await PreferencesService.open();
     await preferences.setDashboardUrl(url);
   } catch {
     // The home screen finds the URL again from the gateway's config and output.
@@ -68,8 +67,7 @@ export function OnboardingScreen({
 
   const goToDashboard = async () => {
     try {
-      const preferences = new PreferencesService();
-      await preferences.init();
+      const preferences = await PreferencesService.open();
       preferences.pendingSetupCompletionChoice = false;
       preferences.markSetupComplete();
       preferences.markFirstRunDone();

@@ -108,12 +108,6 @@ function SetupSteps(props: { l10n: AppLocalizations; state: SetupState; packageS
   );
 }
 
-async function openPreferences(): Promise<PreferencesService> {
-  const preferences = new PreferencesService();
-  await preferences.init();
-  return preferences;
-}
-
 /**
  * A restore must not race a gateway that reads and writes the same files. Stop leaves a stopped
  * gateway alone but also cancels a start still preparing, so it is asked whatever the status.
@@ -217,7 +211,7 @@ export function SetupWizardScreen({ restoreCompletedState = false }: SetupWizard
   }, [registry, restoreCompletedState, stillShown]);
 
   const finishSetupFlow = () => {
-    openPreferences()
+    PreferencesService.open()
       .then((preferences) => {
         preferences.pendingSetupCompletionChoice = false;
         preferences.markSetupComplete();
@@ -240,7 +234,7 @@ export function SetupWizardScreen({ restoreCompletedState = false }: SetupWizard
     setSetupStarted(true);
     await setup.runSetup(effectiveRelease);
     if (stillShown() && setup.state.step === SetupStep.complete) {
-      (await openPreferences()).pendingSetupCompletionChoice = true;
+      (await PreferencesService.open()).pendingSetupCompletionChoice = true;
     }
   };
 

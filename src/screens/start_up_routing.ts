@@ -71,8 +71,7 @@ export async function checkAndRoute(view: StartUpRoutingView): Promise<void> {
     if (!view.isShown()) return;
     view.setStatus('Checking setup status...');
     await ensureResolvConf();
-    const preferences = new PreferencesService();
-    await preferences.init();
+    const preferences = await PreferencesService.open();
     await keepUpgradeSnapshot(preferences);
     const route = await chooseRoute(preferences, view);
     if (route) view.replaceWith(route);

@@ -25,8 +25,7 @@ export function addressesGateway(candidate: string | null): boolean {
 export async function chooseWebDashboardUrl(url: string): Promise<string> {
   let candidate = url;
   if (url === '') {
-    const preferences = new PreferencesService();
-    await preferences.init();
+    const preferences = await PreferencesService.open();
     candidate = (await preferences.getDashboardUrl()) ?? '';
   }
   let chosen = DashboardUrlResolver.normalizeDashboardUrl(candidate, GATEWAY);

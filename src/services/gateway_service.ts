@@ -418,8 +418,7 @@ export class GatewayService {
   private preferences(): Promise<PreferencesService> {
     if (this.preferencesReady) return this.preferencesReady;
     const ready = (async () => {
-      const preferences = new PreferencesService();
-      await preferences.init();
+      const preferences = await PreferencesService.open();
       return preferences;
     })();
     // A store that could not be opened is asked again next time, not given up on for good.

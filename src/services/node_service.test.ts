@@ -394,8 +394,7 @@ describe('the tokens a gateway is shown', () => {
       return connectParams(opener.last);
     };
     expect((await connect()).auth).toEqual({ token: 'typed-for-remote' });
-    const preferences = new PreferencesService();
-    await preferences.init();
+    const preferences = await PreferencesService.open();
     await preferences.setNodeGatewayToken(null);
     node.clearCachedToken();
     expect((await connect()).auth).toEqual({ token: 'issued' });

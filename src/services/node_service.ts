@@ -79,12 +79,6 @@ function parseParams(paramsJSON: string | undefined): JsonObject {
   }
 }
 
-async function openPreferences(): Promise<PreferencesService> {
-  const preferences = new PreferencesService();
-  await preferences.init();
-  return preferences;
-}
-
 export interface NodeServiceOptions {
   /** The socket behind the link; the page's WebSocket when not given. */
   openSocket?: ClientSocketOpener;
@@ -95,7 +89,7 @@ export class NodeService {
   readonly stateStream = new BroadcastStream<NodeState>();
   /** Set by the node provider on every change of the app's lifecycle. */
   isAppInForeground = true;
-  private readonly identity = new NodeIdentityService(openPreferences);
+  private readonly identity = new NodeIdentityService(() => PreferencesService.open());
   private readonly link: NodeWsService;
   private readonly handlers = new Map<string, NodeCommandHandler>();
   private _state = NodeState.initial;
@@ -146,7 +140,7 @@ export class NodeService {
   async connect({ host, port }: { host?: string; port?: number } = {}): Promise<void> {
     this.linkGeneration++;
     const current = this._currentGeneration();
-    const preferences = await openPreferences();
+    const preferences = await PreferencesService.open();
     if (!current()) return;
     const gatewayHost = host ?? preferences.nodeGatewayHost ?? DEFAULT_GATEWAY_HOST;
     const gatewayPort = port ?? preferences.nodeGatewayPort ?? DEFAULT_GATEWAY_PORT;
@@ -299,7 +293,7 @@ export class NodeService {
   }
 
   private async _sendConnect(nonce: string, current: StillCurrent): Promise<void> {
-    const preferences = await openPreferences();
+    const preferences = await PreferencesService.open();
     const deviceToken = (await this._readDeviceToken(preferences)) || undefined;
     const { address } = this._gateway();
     if (!current()) return;

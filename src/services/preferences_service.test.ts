@@ -6,8 +6,7 @@ import { PreferenceKeys, PreferencesService } from './preferences_service.js';
 let host: MemoryHost;
 
 async function ready(): Promise<PreferencesService> {
-  const preferences = new PreferencesService();
-  await preferences.init();
+  const preferences = await PreferencesService.open();
   return preferences;
 }
 

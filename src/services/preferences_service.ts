@@ -103,6 +103,13 @@ function checkedInt(key: string, value: number): number {
 export class PreferencesService {
   private sharedState: SharedPreferences | null = null;
 
+  /** A service with the plain store loaded, ready to read and write. */
+  static async open(): Promise<PreferencesService> {
+    const preferences = new PreferencesService();
+    await preferences.init();
+    return preferences;
+  }
+
   /** Loads the plain store (once per connection; later calls share the load). */
   async init(): Promise<void> {
     this.sharedState = await loadShared(channelTransport());

@@ -58,8 +58,7 @@ function emptySummary(): ProviderConfigSummary {
 }
 
 async function bonjourPreference(): Promise<boolean> {
-  const preferences = new PreferencesService();
-  await preferences.init();
+  const preferences = await PreferencesService.open();
   return preferences.bonjourEnabled;
 }
 

@@ -32,12 +32,6 @@ function present<T>(snapshot: JsonObject, key: string): T | null {
   return value === undefined || value === null ? null : (value as T);
 }
 
-async function openPreferences(): Promise<PreferencesService> {
-  const preferences = new PreferencesService();
-  await preferences.init();
-  return preferences;
-}
-
 /** Upgrade snapshots: written at the first start after an update, restored from a backup file. */
 export const SnapshotService = {
   /** The snapshot object, keys in the order readers expect. */
@@ -106,7 +100,7 @@ export const SnapshotService = {
     if (config !== null) {
       await withGatewayConfigLock(() => NativeBridge.writeRootfsFile(GATEWAY_CONFIG_PATH, config));
     }
-    const preferences = await openPreferences();
+    const preferences = await PreferencesService.open();
     const dashboardUrl = present<string>(snapshot, 'dashboardUrl');
     if (dashboardUrl !== null) await preferences.setDashboardUrl(dashboardUrl);
     const autoStart = present<boolean>(snapshot, 'autoStart');
