@@ -10,6 +10,12 @@ function through(fd: number, name = ''): string {
   return name === '' ? `/proc/self/fd/${fd}` : `/proc/self/fd/${fd}/${name}`;
 }
 
+/** Whether a failure says that the path (or a directory on its way) does not exist. */
+export function isMissingPath(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
 function missing(): never {
   throw Object.assign(new Error('A directory on the way does not exist.'), { code: 'ENOENT' });
 }

@@ -1,23 +1,33 @@
 import { closeSync, constants, readFileSync } from 'node:fs';
 import { MethodError } from './handlers.js';
-import { openEntry, withRootfsEntry } from './held_path.js';
+import { isMissingPath, openEntry, withRootfsEntry } from './held_path.js';
 
 export const NOT_UTF8_TEXT = 'NOT_UTF8_TEXT';
 
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });
 
+/** The file's bytes, opened without following a link in its last place (its path is resolved). */
+function readEntry(entry: string): Buffer {
+  const fd = openEntry(entry, constants.O_RDONLY);
+  try {
+    return readFileSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /**
  * The file's text, or null when it (or a directory on its way) does not exist. With `strict`,
  * bytes that are not UTF-8 fail instead of becoming replacement characters, for readers that
- * would otherwise store the damaged text as if it were the file.
+ * would otherwise store the damaged text as if it were the file. The path is one resolved by
+ * the host: a link found in its last place now was swapped in since, and is not followed.
  */
 export function readTextOrNull(path: string, options: { strict?: boolean } = {}): string | null {
   let bytes: Buffer;
   try {
-    bytes = readFileSync(path);
+    bytes = readEntry(path);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    if (isMissingPath(error)) return null;
     throw error;
   }
   if (!options.strict) return bytes.toString('utf8');
@@ -34,17 +44,9 @@ export function readTextOrNull(path: string, options: { strict?: boolean } = {})
  */
 export function readRootfsBytesOrNull(rootfsDir: string, path: unknown): Buffer | null {
   try {
-    return withRootfsEntry(rootfsDir, path, {}, (entry) => {
-      const fd = openEntry(entry, constants.O_RDONLY);
-      try {
-        return readFileSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-    });
+    return withRootfsEntry(rootfsDir, path, {}, readEntry);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    if (isMissingPath(error)) return null;
     throw error;
   }
 }

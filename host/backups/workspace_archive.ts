@@ -18,7 +18,7 @@ import yazl from 'yazl';
 import { UNSAFE_ARCHIVE } from '../../src/contract/error_codes.js';
 import { rootfsPath } from '../confined_path.js';
 import { MethodError } from '../handlers.js';
-import { holdRootfsEntry, openEntry, withRootfsEntry, type HeldEntry } from '../held_path.js';
+import { holdRootfsEntry, isMissingPath, openEntry, withRootfsEntry, type HeldEntry } from '../held_path.js';
 import { removeTree } from '../remove_tree.js';
 import { readRootfsBytesOrNull } from '../text_files.js';
 
@@ -71,11 +71,6 @@ interface WorkspaceFile {
   mtime: Date;
 }
 
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException).code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
 /**
  * The workspace's files, walked off the event loop (a workspace can hold many thousand), each
  * directory through the held directories on its way: a program in the rootfs that swaps one
@@ -88,7 +83,7 @@ async function listWorkspaceFiles(rootfsDir: string): Promise<WorkspaceFile[]> {
     try {
       held = holdRootfsEntry(rootfsDir, `${WORKSPACE_PATH}/${relativeDir}`, { directory: true });
     } catch (error) {
-      if (relativeDir === '' && isMissing(error)) return;
+      if (relativeDir === '' && isMissingPath(error)) return;
       throw error;
     }
     try {

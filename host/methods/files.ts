@@ -1,10 +1,63 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, renameSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { PATH_OUTSIDE } from '../../src/contract/error_codes.js';
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { appPath, appRoots } from '../app_paths.js';
 import { writeFileAtomic } from '../atomic_file.js';
+import type { HostContext } from '../context.js';
 import { MethodError, type MethodGroup } from '../handlers.js';
+import { isMissingPath, withRootfsEntry, type HeldOptions } from '../held_path.js';
 import { removeTree } from '../remove_tree.js';
 import { readTextOrNull } from '../text_files.js';
+
+/**
+ * Runs `use` on the host path of the app's file the page named. Inside the rootfs (below its
+ * root, once there is one) the path is resolved as the rootfs sees it, through held directories, so that neither
+ * a link of the rootfs nor one a program there swaps in meanwhile steers the host out of it.
+ */
+function withAppEntry<T>(context: HostContext, path: string, options: HeldOptions, use: (entry: string) => T): T {
+  const { rootfsDir } = context;
+  // Without a rootfs yet there is no program in it either: its directories are made as the app's.
+  const inside = path.startsWith(`${rootfsDir}/`) && path.slice(rootfsDir.length).replace(/\/+/g, '') !== '';
+  if (!inside || !existsSync(rootfsDir)) {
+    return use(appPath(context, path, options.followLast ?? true));
+  }
+  return withRootfsEntry(rootfsDir, path.slice(rootfsDir.length), options, use);
+}
+
+/** `read` of the entry, or null where it (or a directory on its way) does not exist. */
+function orNullWhenMissing<T>(read: () => T | null): T | null {
+  try {
+    return read();
+  } catch (error) {
+    if (isMissingPath(error)) return null;
+    throw error;
+  }
+}
+
+/**
+ * Removes what the page named: first moved by a rename (which follows no link) to a place of
+ * the files directory that no bind reaches, so that a program in the rootfs or the bound home
+ * directory cannot swap a link into the tree while the host walks it. Where no rename can take
+ * it there (another file system), it is removed where it is.
+ */
+async function removeAppEntry(context: HostContext, path: string): Promise<void> {
+  const aside = join(context.filesDir, `.removing-${randomBytes(6).toString('hex')}`);
+  const moved = withAppEntry(context, path, { followLast: false }, (entry) => {
+    if (appRoots(context).includes(entry)) {
+      throw new MethodError(PATH_OUTSIDE, "The app's own directories cannot be removed.");
+    }
+    try {
+      renameSync(entry, aside);
+      return aside;
+    } catch (error) {
+      if (isMissingPath(error)) return null;
+      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+      return entry;
+    }
+  });
+  if (moved !== null) await removeTree(moved);
+}
 
 /**
  * New files are the owner's alone: the page writes snapshots with access tokens and API keys
@@ -25,32 +78,33 @@ function statOrNull(path: string) {
 export const fileMethods: MethodGroup = {
   platform: {
     'files.readText': ({ path, strict }, context) =>
-      readTextOrNull(appPath(context, path), { strict: strict ?? false }),
+      orNullWhenMissing(() =>
+        withAppEntry(context, path, {}, (entry) => readTextOrNull(entry, { strict: strict ?? false })),
+      ),
     'files.writeText': ({ path, content }, context) => {
-      writeAppFile(appPath(context, path), content);
+      withAppEntry(context, path, { create: true }, (entry) => writeAppFile(entry, content));
       return true;
     },
     'files.writeBytes': ({ path, base64 }, context) => {
-      writeAppFile(appPath(context, path), Buffer.from(base64, 'base64'));
+      withAppEntry(context, path, { create: true }, (entry) => writeAppFile(entry, Buffer.from(base64, 'base64')));
       return true;
     },
     'files.stat': ({ path }, context) => {
-      const stats = statOrNull(appPath(context, path));
+      const stats = orNullWhenMissing(() => withAppEntry(context, path, {}, statOrNull));
       return { exists: stats !== null, isDirectory: stats?.isDirectory() ?? false, size: stats?.size ?? 0 };
     },
     'files.mkdirs': ({ path }, context) => {
-      mkdirSync(appPath(context, path), { recursive: true, mode: 0o700 });
+      withAppEntry(context, path, { create: true, directory: true }, (entry) =>
+        mkdirSync(entry, { recursive: true, mode: 0o700 }),
+      );
       return true;
     },
     'files.delete': async ({ path }, context) => {
-      const target = appPath(context, path, false);
-      if (appRoots(context).includes(target)) {
-        throw new MethodError(PATH_OUTSIDE, "The app's own directories cannot be removed.");
-      }
-      await removeTree(target);
+      await removeAppEntry(context, path);
       return true;
     },
-    'files.list': ({ path }, context) => readdirSync(appPath(context, path)).sort(),
+    'files.list': ({ path }, context) =>
+      withAppEntry(context, path, { directory: true }, (entry) => readdirSync(entry).sort()),
     'files.getTemporaryDir': (_args, context) => context.tmpDir,
   },
 };

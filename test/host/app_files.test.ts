@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { callPlatform } from './support/call_host.js';
@@ -76,6 +76,24 @@ describe('files methods', () => {
       await expect(call()).rejects.toMatchObject({ code });
     }
     expect(existsSync(join(context.dataDir, '..', 'outside.txt'))).toBe(false);
+  });
+
+  it('reads, writes, lists and removes inside the rootfs as the rootfs sees its links', async () => {
+    const etc = join(context.rootfsDir, 'etc');
+    mkdirSync(etc, { recursive: true });
+    // A rootfs names its own paths in absolute links; on the host they would name host paths.
+    symlinkSync('/run/resolve/stub.conf', join(etc, 'resolv.conf'));
+    symlinkSync(context.hostStateDir, join(etc, 'state-link'));
+    const resolv = join(etc, 'resolv.conf');
+    await callPlatform(context, 'files.writeText', { path: resolv, content: 'nameserver 192.0.2.1\n' });
+    expect(readFileSync(join(context.rootfsDir, 'run', 'resolve', 'stub.conf'), 'utf8')).toBe('nameserver 192.0.2.1\n');
+    expect(await callPlatform(context, 'files.readText', { path: resolv })).toBe('nameserver 192.0.2.1\n');
+    const throughLink = join(etc, 'state-link');
+    expect(await callPlatform(context, 'files.list', { path: join(context.rootfsDir, 'run') })).toEqual(['resolve']);
+    expect(await callPlatform(context, 'files.readText', { path: join(throughLink, 'settings.json') })).toBeNull();
+    await callPlatform(context, 'files.delete', { path: join(context.rootfsDir, 'run') });
+    expect(existsSync(join(context.rootfsDir, 'run'))).toBe(false);
+    expect(readdirSync(context.filesDir).filter((name) => name.startsWith('.'))).toEqual([]);
   });
 
   it('refuses to remove one of the app directories themselves', async () => {
