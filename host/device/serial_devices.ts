@@ -55,20 +55,21 @@ function hexId(text: string | null): number | null {
 }
 
 /** The USB device a terminal hangs under: the nearest directory up that has a bus and device number. */
-async function usbDeviceOf(ttyDevice: string): Promise<string | null> {
-  for (let dir = ttyDevice; dir.startsWith('/sys/') && dir !== '/sys/devices'; dir = dirname(dir)) {
+async function usbDeviceOf(ttyDevice: string, sysRoot: string): Promise<string | null> {
+  for (let dir = ttyDevice; dir.startsWith(`${sysRoot}/`); dir = dirname(dir)) {
     if ((await readSysfs(dir, 'busnum')) !== null && (await readSysfs(dir, 'devnum')) !== null) return dir;
   }
   return null;
 }
 
 /** The terminals of the kernel that hang under a USB device, one per device, by the kernel's names. */
-export async function listUsbSerialPorts(ttyClass = '/sys/class/tty', devDir = '/dev'): Promise<UsbSerialPort[]> {
+export async function listUsbSerialPorts(sysRoot = '/sys', devDir = '/dev'): Promise<UsbSerialPort[]> {
+  const ttyClass = join(sysRoot, 'class', 'tty');
   const found = new Map<number, UsbSerialPort>();
   for (const name of (await readdir(ttyClass)).sort()) {
     let usb: string | null;
     try {
-      usb = await usbDeviceOf(await realpath(join(ttyClass, name, 'device')));
+      usb = await usbDeviceOf(await realpath(join(ttyClass, name, 'device')), await realpath(sysRoot));
     } catch {
       continue;
     }
@@ -107,10 +108,13 @@ export const serialSources = {
 /** One session for the host's lifetime, dropped when the bus fails so the next use tries anew. */
 class Bluez {
   private session?: BluetoothSession;
+  private openedBy?: () => BluetoothSession;
 
   current(): BluetoothSession {
-    if (!this.session) {
-      const session = serialSources.bluetooth();
+    if (!this.session || this.openedBy !== serialSources.bluetooth) {
+      this.session?.destroy();
+      this.openedBy = serialSources.bluetooth;
+      const session = this.openedBy();
       this.session = session;
       session.failed.catch(() => {
         if (this.session !== session) return;
