@@ -50,6 +50,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.e2e.test.ts'],
+          setupFiles: ['e2e/keep_failure_artifacts.ts'],
           fileParallelism: false,
           testTimeout: 120_000,
           hookTimeout: 180_000,

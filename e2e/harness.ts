@@ -1,12 +1,12 @@
-import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { accessSync, constants } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startHost, type RunningHost } from '../host/host.js';
 import { repoRoot } from '../host/repo_root.js';
 import type { HostSettings } from '../host/settings.js';
+import { ensureBuilt } from '../scripts/lib/build.mjs';
 
 const APP_DIR = join(repoRoot, 'dist');
 
@@ -47,19 +47,29 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
-function runOrFail(what: string, command: string, args: string[]): void {
-  const result = spawnSync(command, args, { cwd: repoRoot, stdio: 'inherit' });
-  if (result.error || result.status !== 0) {
-    throw new Error(`${what} failed${result.error ? `: ${result.error.message}` : ` (exit status ${result.status})`}.`);
-  }
+/** Where a failed test leaves its browser trace and its last screenshot. */
+const FAILURE_DIR = join(repoRoot, 'test-results', 'e2e');
+
+/** Set by the browser suites' setup: the running test's name once it has failed, else null. */
+let failedTestName: (() => string | null) | null = null;
+
+/** Keeps a trace and a screenshot of every session whose test fails; outside tests nothing is traced. */
+export function keepArtifactsOfFailedTests(probe: () => string | null): void {
+  failedTestName = probe;
 }
 
-/** Builds the app bundle when there is none and the proot launcher when it is missing or old. */
-export function buildWhatIsMissing(): void {
-  if (!existsSync(join(APP_DIR, 'index.html'))) {
-    runOrFail('Building the app', join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn']);
+/** Stops the trace, and saves it with a screenshot of the page when the running test has failed. */
+async function finishTrace(context: BrowserContext, page: Page): Promise<void> {
+  const failed = failedTestName?.() ?? null;
+  if (failed === null) {
+    await context.tracing.stop();
+    return;
   }
-  runOrFail('Building the proot launcher', process.execPath, [join(repoRoot, 'scripts', 'build-launcher.mjs')]);
+  await mkdir(FAILURE_DIR, { recursive: true });
+  const base = join(FAILURE_DIR, `${failed.replace(/[^\w-]+/g, '_').slice(0, 100)}-${Date.now()}`);
+  await page.screenshot({ path: `${base}.png`, fullPage: true }).catch(() => undefined);
+  await context.tracing.stop({ path: `${base}.trace.zip` });
+  console.log(`The failed test's trace and screenshot: ${base}.trace.zip, ${base}.png`);
 }
 
 function isExecutable(path: string): boolean {
@@ -90,12 +100,13 @@ export function chromiumExecutable(): string {
 }
 
 /**
- * Starts a road: the host on a new temporary data directory (port chosen by the system), a
+ * Starts a road: the app bundle and the launcher built where older than their sources (as
+ * `npm start` does), the host on a new temporary data directory (port chosen by the system), a
  * headless chromium, and a page opened on the host's address with its token. `close()` ends
  * all three and removes the data directory; call it in `afterEach`.
  */
 export async function startAppSession(options: AppSessionOptions = {}): Promise<AppSession> {
-  buildWhatIsMissing();
+  await ensureBuilt(['app', 'launcher']);
   const dataDir = await mkdtemp(join(tmpdir(), 'quenlith-e2e-'));
   const cleanups: (() => Promise<unknown>)[] = [() => rm(dataDir, { recursive: true, force: true })];
   const close = async () => {
@@ -118,6 +129,10 @@ export async function startAppSession(options: AppSessionOptions = {}): Promise<
       geolocation: options.geolocation,
     });
     const page = await context.newPage();
+    if (failedTestName) {
+      await context.tracing.start({ screenshots: true, snapshots: true });
+      cleanups.push(() => finishTrace(context, page));
+    }
     const pageErrors: Error[] = [];
     const consoleErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error));

@@ -26,7 +26,7 @@ function stale(output, sources) {
 
 const PARTS = {
   app: {
-    stale: () => stale('dist/index.html', ['src', 'index.html', 'public', 'vite.config.ts', 'package.json']),
+    stale: () => stale('dist/index.html', ['src', 'assets', 'index.html', 'public', 'vite.config.ts', 'package.json']),
     command: [localBin('vite'), ['build', '--logLevel', 'error']],
   },
   host: {
