@@ -14,6 +14,7 @@ import { rootfsFileMethods } from './rootfs_files.js';
 import { serialMethods } from './serial.js';
 import { serviceMethods } from './services.js';
 import { setupEnvironmentMethods } from './setup_environment.js';
+import { sshdMethods } from './sshd.js';
 import { webViewMethods } from './web_view.js';
 
 /** Every method group of the host; each module owns the methods of one area. */
@@ -34,4 +35,5 @@ export const methodGroups: readonly MethodGroup[] = [
   webViewMethods,
   deviceMethods,
   serialMethods,
+  sshdMethods,
 ];

@@ -57,6 +57,13 @@ export type HostErrorCode =
   | 'GATEWAY_NOT_INSTALLED'
   | 'GATEWAY_START_FAILED'
   | 'GATEWAY_STOP_FAILED'
+  // The SSH server and the root password.
+  | 'SSHD_NOT_INSTALLED'
+  | 'SSHD_PORT_IN_USE'
+  | 'SSHD_START_FAILED'
+  | 'SSHD_STOP_FAILED'
+  | 'INVALID_PASSWORD'
+  | 'PASSWORD_NOT_SET'
   // Files, picks and saves.
   | 'NOT_UTF8_TEXT'
   | 'FILE_TOO_LARGE'
