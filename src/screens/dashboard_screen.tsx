@@ -31,6 +31,7 @@ import { LogsScreen } from './logs_screen.js';
 import { NodeScreen } from './node_screen.js';
 import { PackagesScreen } from './packages_screen.js';
 import { ProvidersScreen } from './providers_screen.js';
+import { SshScreen } from './ssh_screen.js';
 import { TerminalScreen } from './terminal_screen.js';
 import { WebDashboardScreen } from './web_dashboard_screen.js';
 
@@ -67,6 +68,12 @@ const QUICK_ACTIONS: readonly QuickAction[] = [
     subtitle: 'dashboardPackagesSubtitle',
     icon: <ExtensionIcon />,
     page: () => <PackagesScreen />,
+  },
+  {
+    title: 'dashboardSshTitle',
+    subtitle: 'dashboardSshSubtitle',
+    icon: <TerminalIcon />,
+    page: () => <SshScreen />,
   },
   {
     title: 'dashboardLogsTitle',
