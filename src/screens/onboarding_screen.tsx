@@ -44,6 +44,10 @@ function onboardingPlan(l10n: () => AppLocalizations): TerminalLaunchPlan {
         if (update.changedDashboardUrl) void saveTokenUrl(update.changedDashboardUrl);
         if (update.complete) session.markFinished();
       },
+      onExit() {
+        const update = watcher.end(decoder.decode());
+        if (update.changedDashboardUrl) void saveTokenUrl(update.changedDashboardUrl);
+      },
     },
     l10n,
   );

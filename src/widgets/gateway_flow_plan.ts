@@ -11,6 +11,7 @@ export interface GatewayFlow {
   exitLine: (exitCode: number) => string;
   startFailureKey: TextKey;
   onOutput?: TerminalLaunchPlan['onOutput'];
+  onExit?: TerminalLaunchPlan['onExit'];
 }
 
 /**
@@ -32,5 +33,6 @@ export function gatewayFlowPlan(flow: GatewayFlow, l10n: () => AppLocalizations)
     startFailureText: (error) => l10n().t(flow.startFailureKey, { error }),
     finishesOnExit: true,
     onOutput: flow.onOutput,
+    onExit: flow.onExit,
   };
 }

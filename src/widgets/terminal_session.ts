@@ -31,6 +31,8 @@ export interface TerminalLaunchPlan {
   finishesOnExit: boolean;
   /** Sees each output chunk after the emulator has been given it. */
   onOutput?(chunk: Uint8Array, session: TerminalSession): void;
+  /** Learns that the process has ended, after its last output and before its exit line. */
+  onExit?(session: TerminalSession): void;
 }
 
 /**
@@ -115,6 +117,7 @@ export class TerminalSession extends ChangeNotifier {
           },
           exit: (exitCode) => {
             if (this.closed) return;
+            this.plan.onExit?.(this);
             this.emulator.write(`\r\n${this.plan.exitLine(exitCode)}\r\n`);
             if (this.plan.finishesOnExit) this.markFinished();
           },

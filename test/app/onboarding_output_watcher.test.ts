@@ -49,6 +49,13 @@ describe('dashboard URL in the onboarding output', () => {
     expect(reported(chunks)).toEqual(expected);
   });
 
+  it('reads a URL printed as the very last output once the output has ended', () => {
+    const watcher = new OnboardingOutputWatcher();
+    expect(watcher.take(`Dashboard: ${DASHBOARD.slice(0, 30)}`).changedDashboardUrl).toBeNull();
+    expect(watcher.take(DASHBOARD.slice(30)).changedDashboardUrl).toBeNull();
+    expect(watcher.end().changedDashboardUrl).toBe(DASHBOARD);
+  });
+
   it('keeps only the end of a long output and still finds a URL printed near its end', () => {
     const watcher = new OnboardingOutputWatcher();
     watcher.take(`http://10.0.0.1:18789/#token=${OTHER}\r\n`);

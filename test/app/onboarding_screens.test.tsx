@@ -115,6 +115,19 @@ describe('the onboarding screen', () => {
     expect(host.callsOf('pty.kill')).toEqual([]);
   });
 
+  it('keeps a dashboard URL printed as the very last output of the flow', async () => {
+    renderFirst(<OnboardingScreen firstRun />);
+    await settle();
+    await output(`Open ${DASHBOARD}`);
+    await settle();
+    expect(host.protectedValues.has('dashboard_url')).toBe(false);
+
+    await exit(0);
+    await settle();
+
+    expect(host.protectedValues.get('dashboard_url')).toBe(DASHBOARD);
+  });
+
   it('on the first run has no back button, and "Go to Dashboard" marks the setup done and replaces it with the home screen', async () => {
     host.preferences.set('pending_setup_completion_choice', true);
     renderFirst(<OnboardingScreen firstRun />);
