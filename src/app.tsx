@@ -47,8 +47,11 @@ export function AppFrame() {
   const tag = localeTag(locale);
   const localizations = localizationsFor(locale, tag);
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
-  const texts = toolkitTexts[localizations.tableKey] ?? enUS;
-  const theme = useMemo(() => (dark ? buildDarkTheme(texts) : buildLightTheme(texts)), [dark, texts]);
+  const theme = useMemo(() => {
+    const { tableKey } = localizations;
+    const texts = toolkitTexts[tableKey] ?? enUS;
+    return dark ? buildDarkTheme(texts, tableKey) : buildLightTheme(texts, tableKey);
+  }, [dark, localizations]);
   const title = localizations.t('appName');
 
   useEffect(() => {

@@ -1,16 +1,11 @@
 import type { Localization } from '@mui/material/locale';
 import { createTheme, type Theme } from '@mui/material/styles';
-import '@fontsource/inter/400.css';
-import '@fontsource/inter/500.css';
-import '@fontsource/inter/600.css';
-import '@fontsource/inter/700.css';
-import '@fontsource/inter/800.css';
+import { uiFontFamily } from './widgets/app_fonts.js';
 
 const ACCENT = '#DC2626';
 const ERROR = '#EF4444';
 const SECONDARY_TEXT = '#6B7280';
 const RADIUS = 8;
-const FONT_FAMILY = '"Inter", "Roboto", "Helvetica", "Arial", sans-serif';
 
 /** The colours that differ between the two themes. */
 interface Shades {
@@ -46,7 +41,7 @@ const DARK: Shades = {
   snackBarBorder: '1px solid #2A2A2A',
 };
 
-function buildTheme(shades: Shades, localization: Localization): Theme {
+function buildTheme(shades: Shades, localization: Localization, tableKey: string): Theme {
   return createTheme(
     {
       palette: {
@@ -59,7 +54,7 @@ function buildTheme(shades: Shades, localization: Localization): Theme {
         divider: shades.line,
       },
       typography: {
-        fontFamily: FONT_FAMILY,
+        fontFamily: uiFontFamily(tableKey),
         h6: { fontSize: 20, fontWeight: 700 },
       },
       components: {
@@ -114,11 +109,14 @@ function buildTheme(shades: Shades, localization: Localization): Theme {
   );
 }
 
-/** The light theme, with the toolkit's own texts in `localization`'s language. */
-export function buildLightTheme(localization: Localization): Theme {
-  return buildTheme(LIGHT, localization);
+/**
+ * The light theme, with the toolkit's own texts in `localization`'s language and the fonts of
+ * the language table `tableKey`.
+ */
+export function buildLightTheme(localization: Localization, tableKey: string): Theme {
+  return buildTheme(LIGHT, localization, tableKey);
 }
 
-export function buildDarkTheme(localization: Localization): Theme {
-  return buildTheme(DARK, localization);
+export function buildDarkTheme(localization: Localization, tableKey: string): Theme {
+  return buildTheme(DARK, localization, tableKey);
 }

@@ -1,8 +1,6 @@
 import { defaultKeymap, history, historyKeymap, indentWithTab } from '@codemirror/commands';
 import { Compartment, EditorSelection, EditorState } from '@codemirror/state';
 import { EditorView, keymap, placeholder } from '@codemirror/view';
-import '@fontsource/dejavu-mono/400.css';
-import '@fontsource/dejavu-mono/700.css';
 import { useTheme } from '@mui/material/styles';
 import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { jsonSyntaxHighlighting } from './json_syntax_highlighting.js';

@@ -28,6 +28,7 @@ import { hostPseudoTerminals, type PseudoTerminalLauncher } from '../platform/ps
 import { ChangeNotifier } from '../providers/change_notifier.js';
 import { useListenable } from '../providers/use_listenable.js';
 import { ScreenshotService } from '../services/screenshot_service.js';
+import { cjkFaces } from './app_fonts.js';
 import { ScreenshotBoundary } from './screenshot_boundary.js';
 import { TerminalSession, type TerminalLaunchPlan } from './terminal_session.js';
 import { extractUrl, linkNearRow, parsesAsUri, selectionText } from './terminal_text.js';
@@ -79,13 +80,16 @@ export interface TerminalSessionViewProps {
 const TERMINAL_ROWS = 24;
 /** The emulator keeps at most this many lines, scroll-back included. */
 const MAX_LINES = 10_000;
+/** The bundled DejaVu Mono, and the bundled Chinese and Japanese faces where a device has no CJK font. */
 const FONT_FAMILY = [
   '"DejaVuSansMono"',
+  '"DejaVu Mono"',
   'monospace',
   '"Noto Sans Mono"',
   '"Noto Sans Mono CJK SC"',
   '"Noto Sans Mono CJK TC"',
   '"Noto Sans Mono CJK JP"',
+  ...cjkFaces(''),
   '"Noto Color Emoji"',
   '"Noto Sans Symbols"',
   '"Noto Sans Symbols 2"',
@@ -175,7 +179,7 @@ export function TerminalSessionView(props: TerminalSessionViewProps) {
               <ArrowBack />
             </IconButton>
           )}
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
             {props.title}
           </Typography>
           {session && (

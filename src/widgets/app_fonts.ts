@@ -1,0 +1,36 @@
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import '@fontsource/inter/800.css';
+// Chinese and Japanese faces: their unicode-range subsets load only the glyphs a page shows.
+// Two weights each; the browser takes the nearer one for the weights between.
+import '@fontsource/noto-sans-sc/400.css';
+import '@fontsource/noto-sans-sc/700.css';
+import '@fontsource/noto-sans-tc/400.css';
+import '@fontsource/noto-sans-tc/700.css';
+import '@fontsource/noto-sans-jp/400.css';
+import '@fontsource/noto-sans-jp/700.css';
+import '@fontsource/dejavu-mono/400.css';
+import '@fontsource/dejavu-mono/700.css';
+
+const CJK_FACES = {
+  zh: '"Noto Sans SC"',
+  'zh-Hant': '"Noto Sans TC"',
+  ja: '"Noto Sans JP"',
+} as const;
+
+/**
+ * The bundled Chinese and Japanese faces, the language's own first: the three draw the same
+ * characters in different forms, and the first face that has a character draws it.
+ */
+export function cjkFaces(tableKey: string): string[] {
+  const own = CJK_FACES[tableKey as keyof typeof CJK_FACES];
+  const all: string[] = Object.values(CJK_FACES);
+  return own ? [own, ...all.filter((face) => face !== own)] : all;
+}
+
+/** The interface's font: Inter, then the Chinese and Japanese faces for what Inter lacks. */
+export function uiFontFamily(tableKey: string): string {
+  return ['"Inter"', ...cjkFaces(tableKey), '"Roboto"', '"Helvetica"', '"Arial"', 'sans-serif'].join(', ');
+}
