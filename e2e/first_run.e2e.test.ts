@@ -46,6 +46,14 @@ it('sets up a fresh phone from the wizard to a running gateway that a reload fin
     expect.stringMatching(/^complete .*Setup complete!$/),
   ]);
 
+  // The setup's notification went with its service; no "Setup complete!" lingers on every screen.
+  expect(
+    await page
+      .getByRole('log')
+      .filter({ hasText: /Setup|%/ })
+      .count(),
+  ).toBe(0);
+
   await page.getByRole('button', { name: 'Configure API Keys' }).click();
   const token = await onboardInTerminal(page, dataDir);
 

@@ -191,7 +191,7 @@ export function DashboardScreen() {
     <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
       <AppBar position="static" elevation={0} color="default">
         <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
+          <Typography variant="h6" component="h1" noWrap sx={{ fontWeight: 700, minWidth: 0 }}>
             {l10n.t('appName')}
           </Typography>
           <AppUpdateButton />

@@ -48,6 +48,7 @@ import {
   type SwitcherView,
 } from './gateway_version_switcher.js';
 import { StatusBadge } from './status_badge.js';
+import { withUrlBreaks } from './url_breaks.js';
 
 const URL_COPIED_MS = 2000;
 const COMPACT_BUTTON = { minHeight: 34, py: 0.25, px: 1.5, fontSize: 13 } as const;
@@ -114,10 +115,11 @@ function DashboardUrlRow(props: { dashboardUrl: string | undefined; open: (url: 
           fontSize: 13,
           color: 'primary.main',
           textDecoration: 'underline',
-          wordBreak: 'break-all',
+          wordBreak: 'normal',
+          overflowWrap: 'normal',
         }}
       >
-        {maskTokensInText(url)}
+        {withUrlBreaks(maskTokensInText(url))}
       </Typography>
       <Tooltip title={l10n.t('gatewayCopyUrl')}>
         <IconButton size="small" aria-label={l10n.t('gatewayCopyUrl')} onClick={copy}>

@@ -10,6 +10,7 @@ import { useAppLocalizations } from '../l10n/use_app_localizations.js';
 import { hostEvents, type HostEvent } from '../platform/host_events.js';
 import { maskTokensInText } from '../services/token_mask.js';
 import { BELOW_APP_BAR } from '../navigation/overlay_placement.js';
+import { withUrlBreaks } from './url_breaks.js';
 
 type NotificationEvent = Extract<HostEvent, { type: 'setupNotification' | 'nodeNotification' | 'urlNotification' }>;
 type NotificationKind = NotificationEvent['type'];
@@ -51,13 +52,13 @@ function Body(props: { event: NotificationEvent }) {
               target="_blank"
               rel="noopener noreferrer"
               variant="body2"
-              sx={{ wordBreak: 'break-all' }}
+              sx={{ wordBreak: 'normal', overflowWrap: 'normal' }}
             >
-              {shown}
+              {withUrlBreaks(shown)}
             </Link>
           ) : (
-            <Typography variant="body2" sx={{ wordBreak: 'break-all' }}>
-              {shown}
+            <Typography variant="body2" sx={{ wordBreak: 'normal', overflowWrap: 'normal' }}>
+              {withUrlBreaks(shown)}
             </Typography>
           )}
         </>

@@ -4,7 +4,7 @@ import KeyboardArrowRight from '@mui/icons-material/KeyboardArrowRight';
 import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useListenable } from '../providers/use_listenable.js';
 import {
   ESC,
@@ -64,6 +64,44 @@ function Key(props: {
   );
 }
 
+/** Which ends of a scrolling row have keys beyond them. */
+interface Overflow {
+  start: boolean;
+  end: boolean;
+}
+
+const FADE = '24px';
+
+/** Fades the ends of the row that have more keys beyond them, so that it shows it scrolls. */
+function overflowMask({ start, end }: Overflow): string {
+  if (!start && !end) return 'none';
+  const from = start ? `transparent, black ${FADE}` : 'black';
+  const to = end ? `black calc(100% - ${FADE}), transparent` : 'black';
+  return `linear-gradient(to right, ${from}, ${to})`;
+}
+
+/** Follows how far the row is scrolled and how wide it is against its keys. */
+function useOverflow(): [RefObject<HTMLDivElement | null>, Overflow, () => void] {
+  const row = useRef<HTMLDivElement>(null);
+  const [overflow, setOverflow] = useState<Overflow>({ start: false, end: false });
+  const measure = () => {
+    const element = row.current;
+    if (!element) return;
+    const start = element.scrollLeft > 0;
+    const end = element.scrollLeft + element.clientWidth < element.scrollWidth - 1;
+    setOverflow((current) => (current.start === start && current.end === end ? current : { start, end }));
+  };
+  // Also when the row is first shown: a hidden one has no width.
+  useEffect(() => {
+    const element = row.current;
+    if (!element) return;
+    const resizes = new ResizeObserver(measure);
+    resizes.observe(element);
+    return () => resizes.disconnect();
+  }, []);
+  return [row, overflow, measure];
+}
+
 /** The row of keys a soft keyboard lacks, with one-shot CTRL and ALT, under every terminal. */
 export function TerminalToolbar({ pty, ctrlNotifier, altNotifier }: TerminalToolbarProps) {
   useListenable(ctrlNotifier);
@@ -83,17 +121,24 @@ export function TerminalToolbar({ pty, ctrlNotifier, altNotifier }: TerminalTool
     <Key key={name} name={name} label={icon} width={34} gapAfter={gapAfter} onPress={() => send(sequence)} />
   );
   const iconSize = { fontSize: 16 };
+  const [row, overflow, measure] = useOverflow();
+  const mask = overflowMask(overflow);
 
   return (
     <Box
+      ref={row}
       role="toolbar"
       aria-label="Terminal keys"
+      data-overflow={[overflow.start && 'start', overflow.end && 'end'].filter(Boolean).join(' ') || undefined}
+      onScroll={measure}
       sx={{
         display: 'flex',
         overflowX: 'auto',
         m: '4px',
         mb: 'calc(4px + env(safe-area-inset-bottom))',
         flex: 'none',
+        maskImage: mask,
+        WebkitMaskImage: mask,
       }}
     >
       {keyButton('ESC', { sendData: ESC })}

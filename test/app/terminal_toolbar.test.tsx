@@ -1,9 +1,22 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ModifierFlag } from '../../src/widgets/terminal_input.js';
 import { TerminalToolbar } from '../../src/widgets/terminal_toolbar.js';
 
-afterEach(cleanup);
+// jsdom lays nothing out: the row never overflows here, and its size never changes.
+beforeEach(() => {
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      observe() {}
+      disconnect() {}
+    },
+  );
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
 
 function renderToolbar(withPty = true) {
   const sent: string[] = [];

@@ -1,0 +1,101 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterEach, expect, it } from 'vitest';
+import { startAppSession, type AppSession } from './harness.js';
+import { installEnvironment } from './installed_environment.js';
+import { waitForTerminalText } from './road_steps.js';
+
+let session: AppSession | null = null;
+
+afterEach(async () => {
+  await session?.close();
+  session = null;
+});
+
+/** The drawn lines of an element's text, each as the characters on it. */
+function drawnLines(element: Locator): Promise<string[]> {
+  return element.evaluate((root) => {
+    const lines: { top: number; text: string }[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      for (let index = 0; index < text.length; index++) {
+        const range = document.createRange();
+        range.setStart(node, index);
+        range.setEnd(node, index + 1);
+        const top = Math.round(range.getBoundingClientRect().top);
+        const line = lines.find((candidate) => Math.abs(candidate.top - top) < 4);
+        if (line) line.text += text[index];
+        else lines.push({ top, text: text[index]! });
+      }
+    }
+    return lines.sort((a, b) => a.top - b.top).map((line) => line.text);
+  });
+}
+
+/** The names of the buttons in `area` whose middle is covered by something else. */
+function coveredButtons(area: Locator): Promise<string[]> {
+  return area.evaluate((root) => {
+    const bounds = root.getBoundingClientRect();
+    return [...root.querySelectorAll('button')].flatMap((button) => {
+      const box = button.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      // Keys scrolled out of the row's view are not there to be covered.
+      if (x < bounds.left || x > bounds.right) return [];
+      const hit = document.elementFromPoint(x, y);
+      // A disabled button lets the hit through to its own wrapper, which is no cover.
+      const own = hit !== null && (button.contains(hit) || hit.contains(button));
+      return own ? [] : [button.getAttribute('aria-label') ?? button.textContent ?? '?'];
+    });
+  });
+}
+
+async function appBar(page: Page): Promise<Locator> {
+  const bar = page.locator('header:visible').first();
+  await bar.waitFor();
+  return bar;
+}
+
+it('at phone width keeps URL, titles and keys readable, and never covers a control', async () => {
+  session = await startAppSession({
+    settings: { npmRegistry: 'http://127.0.0.1:9' },
+    prepareDataDir: (dir) =>
+      installEnvironment(dir, {
+        gateway: { mode: 'local', auth: { mode: 'token', token: 'f00dfeed1234567890abcdef0123456789abcdef' } },
+      }),
+  });
+  const { page } = session;
+  await page.setViewportSize({ width: 360, height: 740 });
+  const badge = (name: string) => page.getByRole('status', { name });
+
+  await page.getByRole('button', { name: 'Start Gateway' }).click();
+  await badge('Running').waitFor({ timeout: 90_000 });
+  const url = page.getByTestId('dashboard-url');
+  await expect.poll(() => url.textContent()).toContain('#token=f00d...cdef');
+  const lines = await drawnLines(url);
+  expect(lines.join('')).toBe('http://127.0.0.1:18789/#token=f00d...cdef');
+  // Each line ends at a separator, and the token stays whole.
+  for (const line of lines.slice(0, -1)) expect(line).toMatch(/\/$/);
+  expect(lines.some((line) => line.includes('#token=f00d...cdef'))).toBe(true);
+  expect(await coveredButtons(await appBar(page))).toEqual([]);
+  await page.getByRole('button', { name: 'Stop Gateway' }).click();
+  await badge('Stopped').waitFor({ timeout: 30_000 });
+
+  await page.getByText('Manage gateway settings').click();
+  const title = page.getByRole('heading', { name: 'Quenlith Configure' });
+  await title.waitFor();
+  expect(await drawnLines(title)).toHaveLength(1);
+  await waitForTerminalText(page, 'Enter a number [1]:', 60_000);
+
+  const keys = page.getByRole('toolbar', { name: 'Terminal keys' });
+  expect(await keys.getAttribute('data-overflow')).toBe('end');
+  await keys.evaluate((row) => row.scrollBy({ left: 10_000 }));
+  await expect.poll(() => keys.getAttribute('data-overflow')).toBe('start');
+
+  // A snack bar and a notification float clear of the app bar's buttons and of the keys.
+  await page.getByRole('button', { name: 'Screenshot' }).click();
+  await page.getByText(/^(Screenshot saved: |Failed to capture screenshot)/).waitFor();
+  expect(await coveredButtons(await appBar(page))).toEqual([]);
+  expect(await coveredButtons(keys)).toEqual([]);
+  expect(session.pageErrors).toEqual([]);
+}, 180_000);
