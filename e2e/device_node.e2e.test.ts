@@ -1,15 +1,22 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { serialSources } from '../host/device/serial_devices.js';
 import { nodeControl } from '../test/fixtures/fake_gateway_local.mjs';
 import { callNative } from '../test/host/support/call_host.js';
+import { openPtyPair, type PtyPair } from '../test/support/pty_pair.js';
 import { startAppSession, type AppSession } from './harness.js';
 import { installEnvironment } from './installed_environment.js';
 
 const TOKEN = 'e2enodegatewaytoken0123456789';
 const POSITION = { latitude: 47.3769, longitude: 8.5417, accuracy: 25 };
 let session: AppSession | null = null;
+let pair: PtyPair | null = null;
 
 afterEach(async () => {
+  vi.restoreAllMocks();
+  await pair?.close();
+  pair = null;
   // The gateway outlives the host, as on the phone: a failed road must not leave it on the port.
   if (session) await callNative(session.host.context, 'stopGateway', {}).catch(() => false);
   await session?.close();
@@ -101,7 +108,16 @@ describe('the device node on the real host', () => {
     await page.getByText('Connected to 127.0.0.1:18789').waitFor();
     const state = await nodeControl(TOKEN, 'GET', 'state');
     expect(state.approvals).toHaveLength(1);
-    expect(state.capabilities.caps).toEqual(['camera', 'canvas', 'location', 'screen', 'flash', 'haptic', 'sensor']);
+    expect(state.capabilities.caps).toEqual([
+      'camera',
+      'canvas',
+      'location',
+      'screen',
+      'flash',
+      'haptic',
+      'sensor',
+      'serial',
+    ]);
     const log = page.getByTestId('node-log');
     await expect.poll(() => log.textContent()).toContain('[NODE] Local gateway detected, auto-approving...');
 
@@ -153,6 +169,53 @@ describe('the device node on the real host', () => {
       ok: false,
       error: { code: 'CAMERA_ERROR' },
     });
+
+    // A pseudo-terminal pair stands in for a USB serial adapter; the host lists its near end.
+    pair = await openPtyPair(session.dataDir);
+    vi.spyOn(serialSources, 'usbPorts').mockResolvedValue([
+      { number: 1004, path: pair.near, name: 'CP2102', vendorId: 0x10c4, productId: 0xea60 },
+    ]);
+    const usb = 'usb:1004';
+    expect((await payloadOf('serial.list')).devices).toContainEqual({
+      id: usb,
+      type: 'usb',
+      name: 'CP2102',
+      vendorId: 0x10c4,
+      productId: 0xea60,
+    });
+    expect(await payloadOf('serial.connect', { deviceId: usb, baudRate: 9600 })).toEqual({
+      status: 'connected',
+      deviceId: usb,
+      type: 'usb',
+      baudRate: 9600,
+    });
+    expect(await payloadOf('serial.write', { deviceId: usb, data: 'AT€\r\n' })).toEqual({
+      status: 'written',
+      deviceId: usb,
+      bytesWritten: 7,
+    });
+    await vi.waitFor(() => expect(pair?.received()).toBe('AT€\r\n'));
+    // The answer comes before the agent reads: it is kept for the read.
+    await pair.send('OK\r\n');
+    await expect
+      .poll(() => payloadOf('serial.read', { deviceId: usb, timeoutMs: 0 }))
+      .toEqual({ deviceId: usb, data: 'OK\r\n', bytesRead: 4 });
+    expect(await payloadOf('serial.read', { deviceId: usb, timeoutMs: 0 })).toEqual({
+      deviceId: usb,
+      data: null,
+      bytesRead: 0,
+    });
+    expect(await payloadOf('serial.disconnect', { deviceId: usb })).toEqual({ status: 'disconnected', deviceId: usb });
+    expect(await invoke('serial.read', { deviceId: usb })).toMatchObject({
+      ok: false,
+      error: { code: 'NOT_CONNECTED' },
+    });
+    if (!existsSync('/var/run/dbus/system_bus_socket')) {
+      expect(await invoke('serial.connect', { deviceId: 'ble:AA:BB:CC:DD:EE:FF' })).toMatchObject({
+        ok: false,
+        error: { code: 'CONNECT_ERROR' },
+      });
+    }
 
     await expect.poll(() => log.textContent()).toContain('[NODE] Invoke result sent for canvas.eval');
     // The newest line stands first.

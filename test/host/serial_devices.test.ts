@@ -1,10 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type NodeBle from 'node-ble';
-import { SerialPort } from 'serialport';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PLATFORM_CHANNEL } from '../../src/contract/channels.js';
 import type { PlatformArgs, PlatformMethod, PlatformResult } from '../../src/contract/platform.js';
@@ -18,6 +16,7 @@ import {
 import { Dispatcher } from '../../host/dispatcher.js';
 import type { CallOrigin } from '../../host/handlers.js';
 import { methodGroups } from '../../host/methods/index.js';
+import { openPtyPair, type PtyPair } from '../support/pty_pair.js';
 import { failureOf } from './support/call_host.js';
 import { makeTestContext, type TestContext } from './support/rootfs_context.js';
 
@@ -92,30 +91,15 @@ describe('the USB listing', () => {
 });
 
 describe('USB serial through a real device node', () => {
-  let socat: ChildProcess;
-  let near: string;
-  let far: SerialPort;
-  let received: string;
+  let pair: PtyPair;
 
   beforeEach(async () => {
-    near = join(scratch, 'near');
-    const farPath = join(scratch, 'far');
-    socat = spawn('socat', [`pty,raw,echo=0,link=${near}`, `pty,raw,echo=0,link=${farPath}`], { stdio: 'ignore' });
-    await vi.waitFor(() => expect(existsSync(near) && existsSync(farPath)).toBe(true), { timeout: 5000 });
-    far = new SerialPort({ path: farPath, baudRate: 9600 });
-    received = '';
-    far.on('data', (chunk: Buffer) => (received += chunk.toString()));
-    await new Promise((resolve) => far.on('open', resolve));
+    pair = await openPtyPair(scratch);
     vi.spyOn(serialSources, 'usbPorts').mockResolvedValue([
-      { number: 1004, path: near, name: 'CP2102', vendorId: 0x10c4, productId: 0xea60 },
+      { number: 1004, path: pair.near, name: 'CP2102', vendorId: 0x10c4, productId: 0xea60 },
     ]);
   });
-  afterEach(async () => {
-    if (far.isOpen) await new Promise((resolve) => far.close(resolve));
-    socat.kill();
-  });
-
-  const farWrites = (text: string) => new Promise((resolve) => far.write(text, () => far.drain(resolve)));
+  afterEach(() => pair.close());
 
   it('writes to the device, keeps what it answers before a read, and waits for the next chunk', async () => {
     const tab = page();
@@ -128,16 +112,16 @@ describe('USB serial through a real device node', () => {
       baudRate: 9600,
     });
     expect(await call(tab, 'serial.write', { deviceId: 'usb:1004', base64: base64('AT\r\n') })).toBe(4);
-    await vi.waitFor(() => expect(received).toBe('AT\r\n'));
+    await vi.waitFor(() => expect(pair.received()).toBe('AT\r\n'));
 
-    await farWrites('OK');
+    await pair.send('OK');
     await expect
       .poll(async () => textOf(await call(tab, 'serial.read', { deviceId: 'usb:1004', timeoutMs: 0 })))
       .toBe('OK');
     expect(await call(tab, 'serial.read', { deviceId: 'usb:1004', timeoutMs: 0 })).toBeNull();
 
     const waiting = call(tab, 'serial.read', { deviceId: 'usb:1004', timeoutMs: 10_000 });
-    await farWrites('ready');
+    await pair.send('ready');
     expect(textOf(await waiting)).toBe('ready');
     expect(await call(tab, 'serial.read', { deviceId: 'usb:1004', timeoutMs: 20 })).toBeNull();
     tab.close();
@@ -171,8 +155,7 @@ describe('USB serial through a real device node', () => {
     const tab = page();
     await call(tab, 'serial.open', { deviceId: 'usb:1004', baudRate: 9600 });
     const waiting = failureOf(call(tab, 'serial.read', { deviceId: 'usb:1004', timeoutMs: 60_000 }));
-    await new Promise((resolve) => far.close(resolve));
-    socat.kill();
+    await pair.close();
     expect((await waiting).code).toBe('SERIAL_READ_FAILED');
     expect((await failureOf(call(tab, 'serial.write', { deviceId: 'usb:1004', base64: base64('x') }))).code).toBe(
       'SERIAL_WRITE_FAILED',
