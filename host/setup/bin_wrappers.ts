@@ -1,10 +1,11 @@
-import { chmodSync, lstatSync, mkdirSync, rmSync, statSync } from 'node:fs';
-import { join, posix } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { closeSync, constants, fchmodSync, fstatSync, lstatSync, renameSync, rmSync } from 'node:fs';
+import { dirname, join, posix } from 'node:path';
 import { writeFileAtomic } from '../atomic_file.js';
-import { rootfsPath } from '../confined_path.js';
 import type { HostContext } from '../context.js';
 import { MethodError } from '../handlers.js';
-import { readTextOrNull } from '../text_files.js';
+import { openEntry, withRootfsEntry } from '../held_path.js';
+import { readRootfsTextOrNull } from '../text_files.js';
 import { NODE_WRAPPER } from './bionic_bypass.js';
 
 export const BIN_WRAPPER_FAILED = 'BIN_WRAPPER_FAILED';
@@ -42,18 +43,39 @@ function binTarget(packageDir: string, manifestText: string, packageName: string
 export function createBinWrappers(context: HostContext, packageName: string): void {
   if (!PACKAGE_NAME.test(packageName)) fail('The package name is not valid.');
   const packageDir = `/usr/local/lib/node_modules/${packageName}`;
-  const manifest = readTextOrNull(rootfsPath(context.rootfsDir, `${packageDir}/package.json`));
+  const manifest = readRootfsTextOrNull(context.rootfsDir, `${packageDir}/package.json`);
   if (manifest === null) fail(`${packageName} is not installed.`);
   const target = binTarget(packageDir, manifest, packageName);
-  const targetFile = rootfsPath(context.rootfsDir, target);
-  if (!statSync(targetFile, { throwIfNoEntry: false })?.isFile()) fail(`The entry file ${target} is missing.`);
-  chmodSync(targetFile, 0o755);
+  // Everything in the rootfs is reached through held directories and opened without following
+  // a link: npm's scripts may still be running there and swap one in.
+  const entryFile = (() => {
+    try {
+      return withRootfsEntry(context.rootfsDir, target, {}, (entry) => openEntry(entry, constants.O_RDONLY));
+    } catch {
+      return null;
+    }
+  })();
+  if (entryFile === null) fail(`The entry file ${target} is missing.`);
+  try {
+    if (!fstatSync(entryFile).isFile()) fail(`The entry file ${target} is missing.`);
+    fchmodSync(entryFile, 0o755);
+  } finally {
+    closeSync(entryFile);
+  }
 
-  const binDir = rootfsPath(context.rootfsDir, '/usr/local/bin');
-  mkdirSync(binDir, { recursive: true });
-  const command = join(binDir, packageName);
-  // npm's link points at the entry file: writing through it would replace the package's code.
-  if (lstatSync(command, { throwIfNoEntry: false })) rmSync(command, { recursive: true, force: true });
-  writeFileAtomic(command, `#!/bin/sh\nexec node ${NODE_WRAPPER} '${target}' "$@"\n`);
-  chmodSync(command, 0o755);
+  withRootfsEntry(
+    context.rootfsDir,
+    `/usr/local/bin/${packageName}`,
+    { create: true, followLast: false },
+    (command) => {
+      // npm's link points at the entry file: writing through it would replace the package's code.
+      // What is in the way leaves the rootfs by a rename before it is removed.
+      if (lstatSync(command, { throwIfNoEntry: false })) {
+        const aside = join(dirname(context.rootfsDir), `.bin-replaced-${randomBytes(6).toString('hex')}`);
+        renameSync(command, aside);
+        rmSync(aside, { recursive: true, force: true });
+      }
+      writeFileAtomic(command, `#!/bin/sh\nexec node ${NODE_WRAPPER} '${target}' "$@"\n`, 0o755);
+    },
+  );
 }

@@ -1,6 +1,5 @@
-import { chmodSync } from 'node:fs';
 import { writeFileAtomic } from '../atomic_file.js';
-import { rootfsPath } from '../confined_path.js';
+import { withRootfsEntry } from '../held_path.js';
 import type { HostContext } from '../context.js';
 
 export const COMPAT_SCRIPT = '/root/.quenlith/zezavo-zevara.js';
@@ -39,8 +38,6 @@ export function installBionicBypass(context: HostContext): void {
     [COMPAT_SCRIPT, COMPAT_SOURCE],
     [NODE_WRAPPER, WRAPPER_SOURCE],
   ] as const) {
-    const file = rootfsPath(context.rootfsDir, guestPath);
-    writeFileAtomic(file, source);
-    chmodSync(file, 0o644);
+    withRootfsEntry(context.rootfsDir, guestPath, { create: true }, (file) => writeFileAtomic(file, source, 0o644));
   }
 }

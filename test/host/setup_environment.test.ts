@@ -250,6 +250,7 @@ describe('installBionicBypass and createBinWrappers', () => {
   }
 
   it('writes both compatibility scripts', async () => {
+    mkdirSync(context.rootfsDir, { recursive: true });
     await callNative(context, 'installBionicBypass', {});
     const wrapper = readFileSync(join(context.rootfsDir, 'root/.quenlith/node-wrapper.js'), 'utf8');
     expect(wrapper).toContain("require('./zezavo-zevara.js')");
