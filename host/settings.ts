@@ -23,7 +23,9 @@ export const DEFAULT_HOST_CONFIG: HostConfig = {
     'http://mirrors.aliyun.com/ubuntu-ports',
     'http://ports.ubuntu.com/ubuntu-ports',
   ],
-  releaseFeed: 'https://api.github.com/repos/quenlith/quenlith-android/releases/latest',
+  releaseFeedServer: 'https://api.github.com',
+  releaseOwner: 'quenlith',
+  releaseRepository: 'quenlith-android',
   homebrewRawHost: 'https://raw.githubusercontent.com',
   dnsResolvers: ['8.8.8.8', '1.1.1.1'],
 };

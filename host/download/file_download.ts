@@ -29,7 +29,9 @@ export interface FileDownload {
   url: string;
   /** The host path the file ends at; "<path>.part" holds it until its digest matched. */
   path: string;
-  digest: ExpectedDigest;
+  /** Null: kept without a digest check, and then `maxBytes` is required. */
+  digest: ExpectedDigest | null;
+  maxBytes?: number;
   connectTimeoutMs?: number;
   stallTimeoutMs?: number;
   onProgress?: (received: number, total: number) => void;
@@ -52,7 +54,11 @@ function checkedUrl(text: string): URL {
   return url;
 }
 
-function checkedDigest(digest: ExpectedDigest): ExpectedDigest {
+function checkedDigest(digest: ExpectedDigest | null, maxBytes: number | undefined): ExpectedDigest | null {
+  if (digest === null) {
+    if (!maxBytes) fail(DOWNLOAD_ERROR_CODES.badRequest, 'A download without a digest needs a size limit.');
+    return null;
+  }
   const length = HEX_LENGTHS[digest?.algorithm];
   if (!length || typeof digest.hex !== 'string' || !new RegExp(`^[0-9a-f]{${length}}$`).test(digest.hex)) {
     fail(DOWNLOAD_ERROR_CODES.badRequest, 'The expected digest is missing or malformed.');
@@ -134,14 +140,23 @@ function open(
   });
 }
 
-/** Counts the bytes on their way to the file, and notices a stall. */
-function meter(total: number, stallTimeoutMs: number, onProgress?: FileDownload['onProgress']): Transform {
+/** Counts the bytes on their way to the file, notices a stall and stops past the size limit. */
+function meter(
+  total: number,
+  stallTimeoutMs: number,
+  maxBytes: number | undefined,
+  onProgress?: FileDownload['onProgress'],
+): Transform {
   let received = 0;
   let lastReport = 0;
   let stallTimer: NodeJS.Timeout;
   const transform: Transform = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       received += chunk.length;
+      if (maxBytes !== undefined && received > maxBytes) {
+        callback(new MethodError(DOWNLOAD_ERROR_CODES.tooLarge, `The file is larger than ${maxBytes} bytes.`));
+        return;
+      }
       armStall();
       const now = Date.now();
       if (onProgress && now - lastReport >= PROGRESS_INTERVAL_MS) {
@@ -181,7 +196,7 @@ function meter(total: number, stallTimeoutMs: number, onProgress?: FileDownload[
  */
 export async function downloadFile(download: FileDownload): Promise<{ size: number }> {
   const url = checkedUrl(download.url);
-  const digest = checkedDigest(download.digest);
+  const digest = checkedDigest(download.digest, download.maxBytes);
   const connectTimeoutMs = download.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
   const stallTimeoutMs = download.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
   const partPath = `${download.path}.part`;
@@ -191,12 +206,16 @@ export async function downloadFile(download: FileDownload): Promise<{ size: numb
   try {
     const { response, request } = await open(url, { connectMs: connectTimeoutMs, stallMs: stallTimeoutMs });
     const total = Number(response.headers['content-length'] ?? 0) || 0;
-    const counter = meter(total, stallTimeoutMs, download.onProgress);
+    if (download.maxBytes !== undefined && total > download.maxBytes) {
+      request.destroy();
+      fail(DOWNLOAD_ERROR_CODES.tooLarge, `The file is larger than ${download.maxBytes} bytes.`);
+    }
+    const counter = meter(total, stallTimeoutMs, download.maxBytes, download.onProgress);
     const file = createWriteStream(partPath, { highWaterMark: WRITE_BUFFER_BYTES });
     try {
       // The file is new and empty once open, so the hash can follow it from the first byte.
       await once(file, 'open');
-      hash = new FollowingFileHash(partPath, digest.algorithm);
+      if (digest) hash = new FollowingFileHash(partPath, digest.algorithm);
       await pipeline(response, counter, file);
     } catch (error) {
       request.destroy();
@@ -207,9 +226,12 @@ export async function downloadFile(download: FileDownload): Promise<{ size: numb
       );
     }
     const size = file.bytesWritten;
+    if (total > 0 && size !== total) {
+      fail(DOWNLOAD_ERROR_CODES.incomplete, `${shownUrl(url)} sent ${size} of the ${total} bytes it announced.`);
+    }
+    if (!digest && size === 0) fail(DOWNLOAD_ERROR_CODES.incomplete, `${shownUrl(url)} sent an empty file.`);
     hashed = true;
-    const actual = await hash.digest(size);
-    if (actual !== digest.hex) {
+    if (digest && hash && (await hash.digest(size)) !== digest.hex) {
       throw new MethodError(
         DOWNLOAD_ERROR_CODES.digestMismatch,
         `The file downloaded from ${shownUrl(url)} does not match its published ${digest.algorithm.toUpperCase()} digest.`,

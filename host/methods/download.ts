@@ -5,11 +5,12 @@ import type { MethodGroup } from '../handlers.js';
 
 export const downloadMethods: MethodGroup = {
   platform: {
-    'download.start': ({ id, url, path, digest, connectTimeoutMs, stallTimeoutMs }, context, origin) => {
+    'download.start': ({ id, url, path, digest, maxBytes, connectTimeoutMs, stallTimeoutMs }, context, origin) => {
       return downloadFile({
         url,
         path: appPath(context, path),
         digest,
+        maxBytes,
         connectTimeoutMs,
         stallTimeoutMs,
         onProgress: (received, total) => {

@@ -1,7 +1,8 @@
 import { HOST_EVENTS_STREAM } from '../../src/contract/channels.js';
+import { APK_INSTALL_UNSUPPORTED } from '../../src/contract/error_codes.js';
 import type { HostContext } from '../context.js';
 import { readDeviceFlags, updateDeviceFlags } from '../device_flags.js';
-import type { MethodGroup } from '../handlers.js';
+import { MethodError, type MethodGroup } from '../handlers.js';
 import { setupWatch } from '../setup_watch.js';
 
 type ServiceName = 'setup' | 'node' | 'terminal';
@@ -57,6 +58,10 @@ export const serviceMethods: MethodGroup = {
     requestBatteryOptimization: (_args, context) => {
       updateDeviceFlags(context.hostStateDir, { batteryOptimized: false });
       return true;
+    },
+    // A desktop has no installer for Android packages; the app falls back to the browser.
+    installApk: () => {
+      throw new MethodError(APK_INSTALL_UNSUPPORTED, 'This host cannot install Android packages.');
     },
 
     // Notifications are shown by the page; the event carries the full URL for opening it.

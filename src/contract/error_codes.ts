@@ -19,6 +19,8 @@ export const UNEXPECTED_FAILURE = 'ERROR';
 export const UNSAFE_ARCHIVE = 'UNSAFE_ARCHIVE';
 /** The system may not install app packages (the user has not allowed it). */
 export const APK_INSTALL_PERMISSION_DENIED = 'APK_INSTALL_PERMISSION_DENIED';
+/** The host has no system installer for app packages (the desktop build). */
+export const APK_INSTALL_UNSUPPORTED = 'APK_INSTALL_UNSUPPORTED';
 
 type ValueOf<T> = T[keyof T];
 
@@ -35,6 +37,7 @@ export type HostErrorCode =
   | typeof UNEXPECTED_FAILURE
   | typeof UNSAFE_ARCHIVE
   | typeof APK_INSTALL_PERMISSION_DENIED
+  | typeof APK_INSTALL_UNSUPPORTED
   | typeof PREFERENCE_STORE_FAILED
   | ValueOf<typeof DOWNLOAD_ERROR_CODES>
   | ValueOf<typeof HTTP_ERROR_CODES>

@@ -12,6 +12,12 @@ export function hasSchemeAndAuthority(text: string): boolean {
   }
 }
 
+/** Whether the text is an http or https address, the only kinds the app opens or downloads. */
+export function isWebAddress(text: string): boolean {
+  if (!hasSchemeAndAuthority(text)) return false;
+  return ['http:', 'https:'].includes(new URL(text).protocol);
+}
+
 /**
  * The URL with only its path replaced (scheme, authority, query and fragment kept), or the text
  * unchanged when it is not an absolute URL with an authority.

@@ -32,7 +32,9 @@ export class DigestMismatchError extends Error {
 export interface DownloadOptions {
   url: string;
   path: string;
-  digest: ExpectedDigest;
+  /** Null only with `maxBytes`, for a file that a checker of its own verifies. */
+  digest: ExpectedDigest | null;
+  maxBytes?: number;
   onProgress?: (received: number, total: number) => void;
 }
 
@@ -52,7 +54,7 @@ function translated(error: unknown): unknown {
 }
 
 export const hostDownloader: Downloader = {
-  async download({ url, path, digest, onProgress }) {
+  async download({ url, path, digest, maxBytes, onProgress }) {
     const id = `download-${Date.now().toString(36)}-${++nextId}`;
     const unsubscribe = onProgress
       ? channelTransport().subscribe(DOWNLOAD_PROGRESS_STREAM, (event) => {
@@ -60,7 +62,7 @@ export const hostDownloader: Downloader = {
         })
       : () => {};
     try {
-      await platformCall('download.start', { id, url, path, digest });
+      await platformCall('download.start', { id, url, path, digest, ...(maxBytes ? { maxBytes } : {}) });
     } catch (error) {
       throw translated(error);
     } finally {

@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { useAppLocalizations } from '../l10n/use_app_localizations.js';
 import { hostEvents, type HostEvent } from '../platform/host_events.js';
+import { isWebAddress } from '../models/url_path.js';
 import { maskTokensInText } from '../services/token_mask.js';
 import { BELOW_APP_BAR } from '../navigation/overlay_placement.js';
 import { withUrlBreaks } from './url_breaks.js';
@@ -19,14 +20,6 @@ const ORDER: readonly NotificationKind[] = ['setupNotification', 'nodeNotificati
 
 const isNotification = (event: HostEvent): event is NotificationEvent =>
   (ORDER as readonly string[]).includes(event.type);
-
-function isWebAddress(url: string): boolean {
-  try {
-    return ['http:', 'https:'].includes(new URL(url).protocol);
-  } catch {
-    return false;
-  }
-}
 
 function Body(props: { event: NotificationEvent }) {
   const { event } = props;

@@ -23,6 +23,17 @@ beforeAll(async () => {
     } else if (request.url === '/moved') {
       response.writeHead(302, { location: '/file' });
       response.end();
+    } else if (request.url === '/short') {
+      // Announces more than it sends, then closes cleanly.
+      response.writeHead(200, { 'content-length': 10 });
+      response.socket?.end('');
+      response.destroy();
+    } else if (request.url === '/empty') {
+      response.writeHead(200, { 'content-length': 0 });
+      response.end();
+    } else if (request.url === '/unsized') {
+      response.writeHead(200);
+      response.end(BODY);
     } else if (request.url === '/stall') {
       response.writeHead(200, { 'content-length': BODY.length });
       response.write(BODY.subarray(0, 1000));
@@ -96,6 +107,34 @@ describe('downloadFile', () => {
     } finally {
       silent.close();
     }
+  });
+});
+
+describe('downloadFile without a digest', () => {
+  it('keeps a file within its size limit', async () => {
+    const path = join(context.filesDir, 'tmp', 'unverified', 'app.apk');
+    const result = await downloadFile({ url: `${base}/file`, path, digest: null, maxBytes: BODY.length });
+    expect(result.size).toBe(BODY.length);
+    expect(readFileSync(path).equals(BODY)).toBe(true);
+  });
+
+  it.each([
+    { name: 'an announced length over the limit', url: '/file', maxBytes: 1024, code: 'DOWNLOAD_TOO_LARGE' },
+    { name: 'an unannounced body over the limit', url: '/unsized', maxBytes: 1024, code: 'DOWNLOAD_TOO_LARGE' },
+    { name: 'an empty file', url: '/empty', maxBytes: 1024, code: 'DOWNLOAD_INCOMPLETE' },
+    { name: 'no size limit', url: '/file', maxBytes: undefined, code: 'DOWNLOAD_BAD_REQUEST' },
+  ])('refuses $name and leaves no file', async ({ url, maxBytes, code }) => {
+    const dir = join(context.filesDir, 'tmp', `unverified-${code}-${url.slice(1)}`);
+    const path = join(dir, 'app.apk');
+    await callPlatform(context, 'files.mkdirs', { path: dir });
+    await expect(downloadFile({ url: `${base}${url}`, path, digest: null, maxBytes })).rejects.toMatchObject({ code });
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('refuses a file shorter than its announced length', async () => {
+    const path = join(context.filesDir, 'tmp', 'short', 'app.apk');
+    await expect(downloadFile({ url: `${base}/short`, path, digest: null, maxBytes: 1024 })).rejects.toThrow();
+    expect(existsSync(path)).toBe(false);
   });
 });
 

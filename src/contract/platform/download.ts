@@ -1,5 +1,15 @@
-import type * as v from 'valibot';
-import { line, members, milliseconds, oneOf, optional, path, shortText, textMatching } from '../argument_schemas.js';
+import * as v from 'valibot';
+import {
+  line,
+  members,
+  milliseconds,
+  oneOf,
+  optional,
+  path,
+  shortText,
+  textMatching,
+  wholeNumber,
+} from '../argument_schemas.js';
 import { answers, type MethodTable } from '../method_spec.js';
 
 /**
@@ -20,20 +30,33 @@ const expectedDigest = members({
 });
 export type ExpectedDigest = v.InferOutput<typeof expectedDigest>;
 
-const downloadRequest = members({
-  /** Chosen by the caller; tags the progress events of this download. */
-  id: shortText,
-  /** http or https only. */
-  url: line,
-  /** Absolute path under the data directory. */
-  path,
-  /** The file is kept only when its digest is this one. */
-  digest: expectedDigest,
-  /** Time allowed to open the connection; default 30 000 ms. */
-  connectTimeoutMs: optional(milliseconds),
-  /** The download fails when no byte arrives for this long; default 60 000 ms. */
-  stallTimeoutMs: optional(milliseconds),
-});
+const downloadRequest = v.pipe(
+  members({
+    /** Chosen by the caller; tags the progress events of this download. */
+    id: shortText,
+    /** http or https only. */
+    url: line,
+    /** Absolute path under the data directory. */
+    path,
+    /**
+     * The file is kept only when its digest is this one. Null only for a file whose source
+     * publishes no digest and which a checker of its own verifies before anything runs it (an
+     * Android package, verified by the system installer against its signature); such a download
+     * must name `maxBytes`.
+     */
+    digest: v.nullable(expectedDigest),
+    /** The download fails once the file grows past this many bytes. */
+    maxBytes: optional(wholeNumber(1, Number.MAX_SAFE_INTEGER)),
+    /** Time allowed to open the connection; default 30 000 ms. */
+    connectTimeoutMs: optional(milliseconds),
+    /** The download fails when no byte arrives for this long; default 60 000 ms. */
+    stallTimeoutMs: optional(milliseconds),
+  }),
+  v.check(
+    (request) => request.digest !== null || request.maxBytes !== undefined,
+    'A download without a digest needs maxBytes.',
+  ),
+);
 export type DownloadRequest = v.InferOutput<typeof downloadRequest>;
 
 export interface DownloadProgress {
@@ -58,6 +81,8 @@ export const DOWNLOAD_ERROR_CODES = {
   connectTimeout: 'DOWNLOAD_CONNECT_TIMEOUT',
   stalled: 'DOWNLOAD_STALLED',
   httpStatus: 'DOWNLOAD_HTTP_STATUS',
+  tooLarge: 'DOWNLOAD_TOO_LARGE',
+  incomplete: 'DOWNLOAD_INCOMPLETE',
   failed: 'DOWNLOAD_FAILED',
   digestMismatch: 'DOWNLOAD_DIGEST_MISMATCH',
 } as const;

@@ -10,7 +10,11 @@ export interface HostConfig {
   aptMirrors: string[];
   /** The same for the ports trees (arm processors). */
   aptPortsMirrors: string[];
-  releaseFeed: string;
+  /** Base URL of the code host's API that serves the app's latest-release resource. */
+  releaseFeedServer: string;
+  /** Owner and name of the app's repository on that host. */
+  releaseOwner: string;
+  releaseRepository: string;
   /** Base URL of the raw-file host that serves Homebrew's install and uninstall scripts. */
   homebrewRawHost: string;
   dnsResolvers: [string, string];

@@ -10,7 +10,9 @@ export const FIXTURE_CONFIG: HostConfig = {
   nodeArchiveServer: 'http://node.test',
   aptMirrors: ['http://fast.test/ubuntu', 'http://slow.test/ubuntu', 'http://official.test/ubuntu'],
   aptPortsMirrors: ['http://fast.test/ubuntu-ports', 'http://official.test/ubuntu-ports'],
-  releaseFeed: 'http://feed.test',
+  releaseFeedServer: 'http://feed.test',
+  releaseOwner: 'quenlith',
+  releaseRepository: 'quenlith-android',
   homebrewRawHost: 'http://raw.test',
   dnsResolvers: ['192.0.2.1', '192.0.2.2'],
 };
