@@ -28,6 +28,9 @@ export const DEFAULT_HOST_CONFIG: HostConfig = {
   releaseRepository: 'quenlith-android',
   homebrewRawHost: 'https://raw.githubusercontent.com',
   dnsResolvers: ['8.8.8.8', '1.1.1.1'],
+  cpolarDownloadSite: 'https://www.cpolar.com',
+  cpolarDashboardSite: 'https://dashboard.cpolar.com',
+  cpolarArchiveDigests: {},
 };
 
 /**

@@ -15,6 +15,8 @@ import { serialMethods } from './serial.js';
 import { serviceMethods } from './services.js';
 import { setupEnvironmentMethods } from './setup_environment.js';
 import { sshdMethods } from './sshd.js';
+import { tcpMethods } from './tcp.js';
+import { tunnelMethods } from './tunnel.js';
 import { webViewMethods } from './web_view.js';
 
 /** Every method group of the host; each module owns the methods of one area. */
@@ -36,4 +38,6 @@ export const methodGroups: readonly MethodGroup[] = [
   deviceMethods,
   serialMethods,
   sshdMethods,
+  tcpMethods,
+  tunnelMethods,
 ];

@@ -2,7 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 
 const POLL_MS = 25;
 
-function readOrEmpty(path: string): string {
+/** A /proc file's text, or the empty text once its process is gone. */
+export function readOrEmpty(path: string): string {
   try {
     return readFileSync(path, 'utf8');
   } catch {

@@ -67,6 +67,9 @@ export type HostErrorCode =
   | 'SSHD_STOP_FAILED'
   | 'INVALID_PASSWORD'
   | 'PASSWORD_NOT_SET'
+  // The tunnel client.
+  | 'TUNNEL_START_FAILED'
+  | 'TUNNEL_STOP_FAILED'
   // Files, picks and saves.
   | 'NOT_UTF8_TEXT'
   | 'FILE_TOO_LARGE'

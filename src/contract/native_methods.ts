@@ -101,6 +101,14 @@ export const nativeMethods = {
     args: members({ binaryPath: path, configPath: path, logPath: path, webPort: port }),
     result: flag,
   },
+  /**
+   * Programs of this app's rootfs, told by the rootfs file they run (`path`, absolute inside the
+   * rootfs) and by the proot of this rootfs that traces them; no other process of the machine
+   * is looked at or ended.
+   */
+  isRootfsProgramRunning: { args: members({ path }), result: flag },
+  /** Ends those processes: the termination signal, then after a second the kill signal. */
+  endRootfsProgram: { args: members({ path }), result: flag },
   installApk: { args: members({ apkPath: path }), result: flag },
   pickBackupFile: { args: noArgs, result: mapOrNothing<PickedFile>() },
   inspectWorkspaceBackup: { args: members({ path }), result: mapOrNothing<WorkspaceBackupInfo>() },

@@ -8,6 +8,7 @@ import { preferencesMethodTable } from './platform/preferences.js';
 import { ptyMethodTable } from './platform/pty.js';
 import { screenCaptureMethodTable } from './platform/screen_capture.js';
 import { serialMethodTable } from './platform/serial.js';
+import { tcpMethodTable } from './platform/tcp.js';
 import { webViewMethodTable } from './platform/web_view.js';
 import type { ArgsOf, ResultOf } from './method_spec.js';
 
@@ -25,6 +26,7 @@ export const platformMethods = {
   ...ptyMethodTable,
   ...screenCaptureMethodTable,
   ...serialMethodTable,
+  ...tcpMethodTable,
   ...webViewMethodTable,
 } as const satisfies MethodTable;
 

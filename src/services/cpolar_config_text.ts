@@ -10,9 +10,6 @@ import { maskToken } from './token_mask.js';
 /** The comments that mark a configuration the app wrote itself (and may rebuild at will). */
 export const GENERATED_CONFIG_MARKERS = ['Quenlith generated cpolar config.', 'Torvane Kit generated cpolar config.'];
 
-/** Port of the client's web interface when neither the configuration nor the record names one. */
-export const DEFAULT_CPOLAR_WEB_PORT = 9200;
-
 /** A tunnel named website for local port 8080 over HTTP and one named ssh for port 22 over TCP. */
 export const DEFAULT_TUNNELS_BLOCK = [
   'tunnels:',
@@ -275,4 +272,14 @@ export function normalizeConfig(content: string, port: number): string {
 /** Whether writing `normalForm` over `content` would change nothing but line endings and the end. */
 export function configNeedsWrite(content: string, normalForm: string): boolean {
   return content === '' || normalizeLineEndings(content).trimEnd() !== normalizeLineEndings(normalForm).trimEnd();
+}
+
+const AUTHTOKEN_IN_TEXT = /(authtoken["']?\s*[:=]\s*["']?)([^\s"',;]+)/gi;
+
+/** A log line as it may be shown: the known token and any "authtoken: …" value masked. */
+export function maskAuthtokenInLine(line: string, token: string | null): string {
+  const masked = token ? line.replaceAll(token, maskAuthtoken(token)!) : line;
+  return masked.replace(AUTHTOKEN_IN_TEXT, (_all, prefix: string, value: string) =>
+    value.includes('...') ? prefix + value : prefix + maskAuthtoken(value)!,
+  );
 }

@@ -18,6 +18,15 @@ export interface HostConfig {
   /** Base URL of the raw-file host that serves Homebrew's install and uninstall scripts. */
   homebrewRawHost: string;
   dnsResolvers: [string, string];
+  /** Where the tunnel client's archives and sample configuration are downloaded from. */
+  cpolarDownloadSite: string;
+  /** The tunnel service's own site, where a signed-in user finds the authtoken. */
+  cpolarDashboardSite: string;
+  /**
+   * SHA-256 digests (hex) of the client's archive by archive suffix ("amd64", "arm64", …); an
+   * archive whose suffix has one installs only when it matches.
+   */
+  cpolarArchiveDigests: Record<string, string>;
 }
 
 export const hostConfigMethodTable = {

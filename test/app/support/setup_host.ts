@@ -15,6 +15,9 @@ export const FIXTURE_CONFIG: HostConfig = {
   releaseRepository: 'quenlith-android',
   homebrewRawHost: 'http://raw.test',
   dnsResolvers: ['192.0.2.1', '192.0.2.2'],
+  cpolarDownloadSite: 'http://cpolar-downloads.test',
+  cpolarDashboardSite: 'http://cpolar-dashboard.test',
+  cpolarArchiveDigests: {},
 };
 
 export const ROOTFS_SHA256 = 'a'.repeat(64);
