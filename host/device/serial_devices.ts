@@ -105,6 +105,14 @@ export const serialSources = {
   bluetooth: (): BluetoothSession => openBluez(),
 };
 
+function end(session: BluetoothSession): void {
+  try {
+    session.destroy();
+  } catch {
+    // A bus that never connected has nothing to close.
+  }
+}
+
 /** One session for the host's lifetime, dropped when the bus fails so the next use tries anew. */
 class Bluez {
   private session?: BluetoothSession;
@@ -112,14 +120,14 @@ class Bluez {
 
   current(): BluetoothSession {
     if (!this.session || this.openedBy !== serialSources.bluetooth) {
-      this.session?.destroy();
+      if (this.session) end(this.session);
       this.openedBy = serialSources.bluetooth;
       const session = this.openedBy();
       this.session = session;
       session.failed.catch(() => {
         if (this.session !== session) return;
         this.session = undefined;
-        session.destroy();
+        end(session);
       });
     }
     return this.session;
