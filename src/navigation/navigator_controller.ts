@@ -96,7 +96,19 @@ export class NavigatorController extends ChangeNotifier {
   }
 
   showDialog<T = unknown>(render: DialogRender<T>, options: DialogOptions = {}): Promise<T | undefined> {
-    return new Promise((resolve) => {
+    return this.openDialog(render, options).result;
+  }
+
+  /**
+   * Shows a dialog and hands back its own close, for a dialog that its opener closes when its
+   * work ends: closing "the top dialog" could close another one shown over it meanwhile.
+   */
+  openDialog<T = unknown>(
+    render: DialogRender<T>,
+    options: DialogOptions = {},
+  ): { result: Promise<T | undefined>; close: (result?: T) => void } {
+    let close!: (result?: T) => void;
+    const result = new Promise<T | undefined>((resolve) => {
       const dialog: DialogEntry = {
         id: this.nextId++,
         shown: true,
@@ -110,9 +122,11 @@ export class NavigatorController extends ChangeNotifier {
           resolve(result as T | undefined);
         },
       };
+      close = dialog.close;
       this.dialogList = [...this.dialogList, dialog];
       this.notifyListeners();
     });
+    return { result, close };
   }
 
   /** Shows `text` in the snack bar, in place of any snack bar still showing. */

@@ -1,5 +1,7 @@
 import ArticleIcon from '@mui/icons-material/Article';
+import ChatIcon from '@mui/icons-material/Chat';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CodeIcon from '@mui/icons-material/Code';
 import DevicesIcon from '@mui/icons-material/Devices';
 import EditNoteIcon from '@mui/icons-material/EditNote';
 import ExtensionIcon from '@mui/icons-material/Extension';
@@ -25,9 +27,11 @@ import { ProviderConfigService } from '../services/provider_config_service.js';
 import { GatewayControls } from '../widgets/gateway_controls.js';
 import { nodeStatusTextKey } from '../widgets/node_controls.js';
 import { StatusCard } from '../widgets/status_card.js';
+import { CommandShortcutsScreen } from './command_shortcuts_screen.js';
 import { ConfigEditorScreen } from './config_editor_screen.js';
 import { ConfigureScreen } from './configure_screen.js';
 import { LogsScreen } from './logs_screen.js';
+import { MessagePlatformsScreen } from './message_platforms_screen.js';
 import { NodeScreen } from './node_screen.js';
 import { PackagesScreen } from './packages_screen.js';
 import { ProvidersScreen } from './providers_screen.js';
@@ -50,6 +54,12 @@ const QUICK_ACTIONS: readonly QuickAction[] = [
     subtitle: 'dashboardProvidersSubtitle',
     icon: <ModelTrainingIcon />,
     page: () => <ProvidersScreen />,
+  },
+  {
+    title: 'dashboardMessagePlatformsTitle',
+    subtitle: 'dashboardMessagePlatformsSubtitle',
+    icon: <ChatIcon />,
+    page: () => <MessagePlatformsScreen />,
   },
   {
     title: 'dashboardTerminalTitle',
@@ -92,6 +102,12 @@ const QUICK_ACTIONS: readonly QuickAction[] = [
     subtitle: <NodeCardSubtitle />,
     icon: <DevicesIcon />,
     page: () => <NodeScreen />,
+  },
+  {
+    title: 'dashboardCommandsTitle',
+    subtitle: 'dashboardCommandsSubtitle',
+    icon: <CodeIcon />,
+    page: () => <CommandShortcutsScreen />,
   },
 ];
 

@@ -18,7 +18,7 @@ export const URL_INPUT = { htmlInput: { inputMode: 'url', autoCapitalize: 'off',
 
 /** The head of a provider form: the provider's tile, its name and its description. */
 export function ProviderHeaderCard(props: {
-  provider: AiProvider;
+  provider: Pick<AiProvider, 'icon' | 'color'>;
   title: string;
   description: string;
   children?: ReactNode;

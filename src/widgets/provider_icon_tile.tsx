@@ -7,8 +7,8 @@ export function argbToCss(argb: number): string {
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
 }
 
-/** The provider's icon in its colour on a small tinted square. */
-export function ProviderIconTile(props: { provider: AiProvider; size?: number }) {
+/** The provider's (or messaging platform's) icon in its colour on a small tinted square. */
+export function ProviderIconTile(props: { provider: Pick<AiProvider, 'icon' | 'color'>; size?: number }) {
   const { provider, size = 44 } = props;
   const Icon = provider.icon;
   const color = argbToCss(provider.color);

@@ -1,0 +1,35 @@
+import { GatewayStatus } from '../models/gateway_state.js';
+import type { GatewayProvider } from './gateway_provider.js';
+
+/** How long a started gateway gets to answer before a restart counts as failed. */
+export const GATEWAY_RUNNING_TIMEOUT_MS = 120_000;
+
+/**
+ * Resolves once the gateway runs; fails with its error when it ends in error or stopped instead,
+ * or when it is still not running after the time-out.
+ */
+export function gatewayReachedRunning(
+  gateway: GatewayProvider,
+  timeoutMs: number = GATEWAY_RUNNING_TIMEOUT_MS,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const settle = (finish: () => void) => {
+      stopListening();
+      clearTimeout(timer);
+      finish();
+    };
+    const check = () => {
+      const { status, errorMessage } = gateway.state;
+      if (status === GatewayStatus.running) settle(resolve);
+      else if (status === GatewayStatus.error || status === GatewayStatus.stopped) {
+        settle(() => reject(new Error(errorMessage ?? 'The gateway stopped before it was running.')));
+      }
+    };
+    const stopListening = gateway.addListener(check);
+    const timer = setTimeout(
+      () => settle(() => reject(new Error(`The gateway was not running after ${timeoutMs / 1000} seconds.`))),
+      timeoutMs,
+    );
+    check();
+  });
+}

@@ -1,0 +1,94 @@
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Container from '@mui/material/Container';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useState } from 'react';
+import { useAppLocalizations } from '../l10n/use_app_localizations.js';
+import { MESSAGE_PLATFORMS, isPlatformConfigured, type MessagePlatform } from '../models/message_platform.js';
+import { useNavigator, useStillShown } from '../navigation/navigator.js';
+import { MessagePlatformConfigService } from '../services/message_platform_config_service.js';
+import { ProviderIconTile } from '../widgets/provider_icon_tile.js';
+import { ScreenAppBar } from '../widgets/screen_app_bar.js';
+import { ACTIVE_COLOR } from '../widgets/status_colors.js';
+import { MessagePlatformDetailScreen } from './message_platform_detail_screen.js';
+
+type Platforms = Record<string, Record<string, unknown>>;
+
+function platformMap(platforms: Platforms, id: string): Record<string, unknown> | null {
+  return Object.hasOwn(platforms, id) ? (platforms[id] ?? null) : null;
+}
+
+/** The chat platforms the gateway can talk through, each with its "Configured" badge. */
+export function MessagePlatformsScreen() {
+  const l10n = useAppLocalizations();
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const [loading, setLoading] = useState(true);
+  const [platforms, setPlatforms] = useState<Platforms>({});
+
+  const refresh = useCallback(async () => {
+    const config = await MessagePlatformConfigService.readConfig();
+    if (!stillShown()) return;
+    setPlatforms(config.platforms);
+    setLoading(false);
+  }, [stillShown]);
+
+  useEffect(() => {
+    void refresh();
+  }, [refresh]);
+
+  const openPlatform = async (platform: MessagePlatform) => {
+    const changed = await navigator.push<boolean>(
+      <MessagePlatformDetailScreen platform={platform} config={platformMap(platforms, platform.id)} />,
+    );
+    if (changed === true && stillShown()) await refresh();
+  };
+
+  return (
+    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+      <ScreenAppBar title={l10n.t('messagePlatformsScreenTitle')} onBack={() => navigator.pop()} />
+      {loading ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+          <CircularProgress aria-label={l10n.t('messagePlatformsScreenTitle')} />
+        </Box>
+      ) : (
+        <Container maxWidth="sm" sx={{ py: 2 }}>
+          <Typography variant="body2" sx={{ color: 'text.secondary', mb: 2 }}>
+            {l10n.t('messagePlatformsScreenIntro')}
+          </Typography>
+          {MESSAGE_PLATFORMS.map((platform) => (
+            <Card key={platform.id} variant="outlined" sx={{ mb: 1 }} data-testid={`platform-${platform.id}`}>
+              <CardActionArea onClick={() => void openPlatform(platform)}>
+                <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
+                  <ProviderIconTile provider={platform} />
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+                      <Typography component="h2" sx={{ fontWeight: 700 }}>
+                        {platform.name((key) => l10n.t(key))}
+                      </Typography>
+                      {isPlatformConfigured(platform.id, platformMap(platforms, platform.id)) && (
+                        <Chip
+                          size="small"
+                          label={l10n.t('messagePlatformsStatusConfigured')}
+                          sx={{ color: '#fff', fontWeight: 600, bgcolor: ACTIVE_COLOR }}
+                        />
+                      )}
+                    </Box>
+                    <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                      {platform.description((key) => l10n.t(key))}
+                    </Typography>
+                  </Box>
+                  <ChevronRightIcon sx={{ color: 'text.secondary' }} />
+                </Box>
+              </CardActionArea>
+            </Card>
+          ))}
+        </Container>
+      )}
+    </Box>
+  );
+}
