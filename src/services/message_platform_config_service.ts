@@ -179,7 +179,7 @@ export class MessagePlatformConfigService {
   }
 
   static async saveChannelConfig(platformId: string, config: Readonly<Record<string, unknown>>): Promise<void> {
-    const text = (name: string) => (typeof config[name] === 'string' ? (config[name]) : '');
+    const text = (name: string) => (typeof config[name] === 'string' ? config[name] : '');
     if (platformId === QQBOT_PLATFORM_ID) {
       await MessagePlatformConfigService.configureQqbot(text('appId'), text('appSecret'));
       return;
