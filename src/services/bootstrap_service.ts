@@ -81,6 +81,19 @@ interface MirrorProbeResult {
   elapsedMs: number;
 }
 
+/** One report of the setup's progress. */
+interface SetupReport {
+  step: SetupStep;
+  message: string;
+  progress: number;
+  /** The line under the message; none unless given. */
+  detail?: string | null;
+  /** Leaves the line under the message as it is. */
+  keepDetail?: boolean;
+  /** Whether the setup notification shows the report too; it does unless told otherwise. */
+  notify?: boolean;
+}
+
 /** Builds the Ubuntu environment with Node.js and the gateway package, step by step. */
 export class BootstrapService {
   private current = new SetupState();
@@ -111,19 +124,13 @@ export class BootstrapService {
     }
   }
 
-  private emitProgress(
-    message: string,
-    onProgress: SetupProgressCallback,
-    step: SetupStep,
-    progress: number,
-    detail: string | null = null,
-    preserveDetail = false,
-    updateNotification = true,
-  ): void {
-    const clamped = clampProgress(progress);
-    this.current = new SetupState(step, clamped, message, preserveDetail ? this.current.detail : detail);
+  private emitProgress(onProgress: SetupProgressCallback, report: SetupReport): void {
+    const { step, message } = report;
+    const progress = clampProgress(report.progress);
+    const detail = report.keepDetail ? this.current.detail : (report.detail ?? null);
+    this.current = new SetupState(step, progress, message, detail);
     onProgress(this.current);
-    if (updateNotification) this.updateSetupNotification(message, step, clamped);
+    if (report.notify ?? true) this.updateSetupNotification(message, step, progress);
   }
 
   private updateSetupNotification(message: string, step: SetupStep, progress: number): void {
@@ -138,13 +145,19 @@ export class BootstrapService {
     step: { message: string; step: SetupStep; start: number; end: number; expectedSeconds: number; detail?: string },
     action: () => Promise<T>,
   ): Promise<T> {
-    this.emitProgress(step.message, onProgress, step.step, step.start, step.detail ?? null);
+    this.emitProgress(onProgress, {
+      step: step.step,
+      message: step.message,
+      progress: step.start,
+      detail: step.detail,
+    });
     return runEstimatedProgress(
       {
         expectedSeconds: step.expectedSeconds,
         start: step.start,
         end: step.end,
-        onEstimate: (progress) => this.emitProgress(step.message, onProgress, step.step, progress, null, true),
+        onEstimate: (progress) =>
+          this.emitProgress(onProgress, { step: step.step, message: step.message, progress, keepDetail: true }),
       },
       action,
     );
@@ -166,7 +179,7 @@ export class BootstrapService {
       digest,
       start,
       end,
-      report: (progress, detail) => this.emitProgress(message, onProgress, step, progress, detail),
+      report: (progress, detail) => this.emitProgress(onProgress, { step, message, progress, detail }),
     });
   }
 
@@ -273,20 +286,18 @@ export class BootstrapService {
     const stopLogs = NativeBridge.setupLogStream.listen((line) => {
       const trimmed = line.trim();
       if (trimmed === '' || this.current.message === '') return;
-      this.emitProgress(
-        this.current.message,
-        onProgress,
-        this.current.step,
-        this.current.progress,
-        trimmed,
-        false,
-        false,
-      );
+      // The script's own lines are too many for the notification, which keeps the step's text.
+      const { step, message, progress } = this.current;
+      this.emitProgress(onProgress, { step, message, progress, detail: trimmed, notify: false });
     });
     let lease: InstallLease | null = null;
     try {
       await NativeBridge.startSetupService().catch(() => false);
-      this.emitProgress('Setting up directories...', onProgress, SetupStep.checkingStatus, 0.4);
+      this.emitProgress(onProgress, {
+        step: SetupStep.checkingStatus,
+        message: 'Setting up directories...',
+        progress: 0.4,
+      });
       lease = installLock.acquire();
       await this.stopRunningGateway();
       await this.runSteps(onProgress, release, lease);
@@ -309,7 +320,7 @@ export class BootstrapService {
     lease: InstallLease,
   ): Promise<void> {
     const report = (message: string, step: SetupStep, progress: number, detail: string | null = null) =>
-      this.emitProgress(message, onProgress, step, progress, detail);
+      this.emitProgress(onProgress, { step, message, progress, detail });
 
     await prepareDirsAndResolv();
 
@@ -398,7 +409,7 @@ export class BootstrapService {
   private async installNode(onProgress: SetupProgressCallback, arch: string, filesDir: string): Promise<void> {
     const step = SetupStep.installingNode;
     const report = (message: string, progress: number, detail: string | null = null) =>
-      this.emitProgress(message, onProgress, step, progress, detail);
+      this.emitProgress(onProgress, { step, message, progress, detail });
 
     report('Fixing rootfs permissions...', 0.02);
     await NativeBridge.runInProot(FIX_PERMISSIONS_COMMAND, DEFAULT_SCRIPT_TIMEOUT_SECONDS, true);
@@ -484,28 +495,20 @@ export class BootstrapService {
       (!requested || QuenlithVersionService.isSameVersion(installed, requested)) &&
       (await this.probeSucceeds(GatewayCommands.version));
     if (reusable) {
-      this.emitProgress(
-        'Quenlith already installed',
-        onProgress,
-        SetupStep.installingQuenlith,
-        1,
-        `Reusing Quenlith ${installed}.`,
-      );
+      this.emitProgress(onProgress, {
+        step: SetupStep.installingQuenlith,
+        message: 'Quenlith already installed',
+        progress: 1,
+        detail: `Reusing Quenlith ${installed}.`,
+      });
       return;
     }
     await versions.installVersion(
       release?.version ?? 'latest',
-      (progress) =>
-        this.emitProgress(
-          progress.message,
-          onProgress,
-          SetupStep.installingQuenlith,
-          progress.progress,
-          progress.detail,
-        ),
-      release,
-      false,
-      lease,
+      ({ message, progress, detail }) =>
+        this.emitProgress(onProgress, { step: SetupStep.installingQuenlith, message, progress, detail }),
+      // The setup shows the script's lines itself, from the setup log stream.
+      { release, captureLiveLogs: false, lease },
     );
   }
 }

@@ -168,6 +168,15 @@ export function findReleaseByVersion(
   return list.find((release) => release.version === version) ?? null;
 }
 
+export interface InstallOptions {
+  /** The release as already read from the registry, when it is the one asked for. */
+  release?: QuenlithReleaseInfo | null;
+  /** Whether the install's own lines of output become its progress detail (the default). */
+  captureLiveLogs?: boolean;
+  /** The install lock's lease that the caller already holds. */
+  lease?: InstallLease | null;
+}
+
 /** Lists the gateway package's releases and installs one into the rootfs. */
 export class QuenlithVersionService {
   private current = new QuenlithInstallProgress(0, '');
@@ -385,10 +394,9 @@ export class QuenlithVersionService {
   async installVersion(
     version: string,
     onProgress: InstallProgressCallback,
-    release: QuenlithReleaseInfo | null = null,
-    captureLiveLogs = true,
-    lease: InstallLease | null = null,
+    options: InstallOptions = {},
   ): Promise<void> {
+    const { release = null, captureLiveLogs = true, lease = null } = options;
     const ownLease = lease?.active ? null : installLock.acquire();
     this.current = new QuenlithInstallProgress(0, '');
     const stopLiveLogs = this.startLiveDetailStream(onProgress, captureLiveLogs);

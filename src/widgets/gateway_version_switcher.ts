@@ -253,9 +253,7 @@ export class GatewayVersionSwitcher extends ChangeNotifier {
     await this.versions.installVersion(
       selection.version,
       (report) => this.setInstallProgress(0.3 + 0.62 * report.progress, report.message, report.detail),
-      selection,
-      true,
-      lease,
+      { release: selection, lease },
     );
     this.setInstallProgress(0.95, 'Refreshing installed version...', '');
     await this.refreshInstalledVersion(false);

@@ -246,7 +246,7 @@ describe('installVersion', () => {
   let reports: QuenlithInstallProgress[];
 
   async function install(version: string, release: QuenlithReleaseInfo | null = null, captureLiveLogs = true) {
-    const run = service().installVersion(version, (progress) => reports.push(progress), release, captureLiveLogs);
+    const run = service().installVersion(version, (progress) => reports.push(progress), { release, captureLiveLogs });
     const settled = run.then(
       () => null,
       (error: unknown) => error,
