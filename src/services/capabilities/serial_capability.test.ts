@@ -245,6 +245,17 @@ describe('serial commands', () => {
     expect((await run('disconnect', { deviceId: USB })).payload).toEqual({ status: 'disconnected', deviceId: USB });
   });
 
+  it('forgets a device the host no longer holds (its link dropped), so it can be connected again', async () => {
+    await run('connect', { deviceId: USB });
+    host.reads = [new HostError({ code: 'SERIAL_NOT_OPEN', message: `Device not connected: ${USB}`, details: null })];
+    expect(errorOf(await run('read', { deviceId: USB }))).toEqual({
+      code: 'READ_ERROR',
+      message: `Exception: Device not connected: ${USB}`,
+    });
+    expect((await run('connect', { deviceId: USB })).payload).toMatchObject({ status: 'connected' });
+    expect(host.callsOf('serial.open')).toHaveLength(2);
+  });
+
   it('forgets a device on disconnect even when its close fails', async () => {
     await run('connect', { deviceId: USB });
     host.platform('serial.close', () => {

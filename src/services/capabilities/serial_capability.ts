@@ -2,10 +2,12 @@ import {
   BLE_DEVICE_ADDRESS,
   SERIAL_BAUD_RATES,
   SERIAL_MAX_READ_MS,
+  SERIAL_NOT_OPEN,
   USB_DEVICE_NUMBER,
 } from '../../contract/platform/serial.js';
 import type { JsonObject } from '../../models/json_value.js';
 import type { NodeFrame } from '../../models/node_frame.js';
+import { HostError } from '../../platform/channel_transport.js';
 import { RuntimePermission, type RuntimePermissions } from '../../platform/runtime_permissions.js';
 import { hostSerialPorts, type SerialPorts } from '../../platform/serial_ports.js';
 import { CapabilityHandler, errorResponse, failureResponse, successResponse } from './capability_handler.js';
@@ -172,6 +174,7 @@ export class SerialCapability extends CapabilityHandler {
         for (const piece of piecesOf(bytes)) await this.ports.write(deviceId, piece);
       }
     } catch (error) {
+      this.forgetIfHostHasNot(deviceId, error);
       return failureResponse('WRITE_ERROR', error);
     }
     return successResponse({ status: 'written', deviceId, bytesWritten: bytes.length });
@@ -189,8 +192,17 @@ export class SerialCapability extends CapabilityHandler {
         bytesRead: bytes?.length ?? 0,
       });
     } catch (error) {
+      this.forgetIfHostHasNot(deviceId, error);
       return failureResponse('READ_ERROR', error);
     }
+  }
+
+  /**
+   * The host closes a page's devices when the page's link to it drops; an id it no longer holds
+   * is forgotten here too, so the agent can connect it again.
+   */
+  private forgetIfHostHasNot(deviceId: string, error: unknown): void {
+    if (error instanceof HostError && error.code === SERIAL_NOT_OPEN) this.devices.delete(deviceId);
   }
 
   private openDevice(deviceId: string): OpenDevice | undefined {
