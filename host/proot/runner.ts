@@ -53,20 +53,46 @@ export function killProcessGroup(pid: number, graceMs: number): Promise<void> {
 }
 
 /**
- * Runs `script` with /bin/sh -c inside the rootfs as root and answers what it wrote to its
- * output (capped: see CappedOutput). A non-zero exit or running past the time-out fails without
- * the output; on time-out the whole process group is killed first.
+ * The shell reads the script from its standard input, so that no secret of the script (a token,
+ * an App Secret in a `node -e` payload) stands in a command line that every local user can read
+ * in /proc. The script then runs with nothing on its standard input, as it would with -c.
+ */
+const SCRIPT_FROM_STANDARD_INPUT = 'script=$(cat) && exec </dev/null && eval "$script"';
+
+/** How much of the end of a failed script's error output its failure carries. */
+export const ERROR_TAIL_CHARS = 800;
+
+/** The last whole lines of the error output within ERROR_TAIL_CHARS, trimmed. */
+function errorTail(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed.length <= ERROR_TAIL_CHARS) return trimmed;
+  const tail = trimmed.slice(-ERROR_TAIL_CHARS);
+  const lineStart = tail.indexOf('\n');
+  return (lineStart >= 0 ? tail.slice(lineStart + 1) : tail).trim();
+}
+
+/**
+ * Runs `script` with /bin/sh inside the rootfs as root and answers what it wrote to its output
+ * (capped: see CappedOutput). A non-zero exit fails with its status and the tail of its error
+ * output, never the script or its output; running past the time-out fails after the whole
+ * process group was killed.
  */
 export function runInRootfs(context: HostContext, script: string, options: RunOptions): Promise<string> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawnInRootfs(context, ['/bin/sh', '-c', script]);
+      child = spawnInRootfs(context, ['/bin/sh', '-c', SCRIPT_FROM_STANDARD_INPUT], {
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
     } catch (error) {
       reject(error instanceof MethodError ? error : new MethodError('PROOT_UNAVAILABLE', (error as Error).message));
       return;
     }
+    // A shell that ends before it read everything closes the pipe; its exit status tells why.
+    child.stdin!.on('error', () => undefined);
+    child.stdin!.end(script);
     const output = new CappedOutput();
+    const errors = new CappedOutput(ERROR_TAIL_CHARS * 4);
     const outLines = new LineSplitter();
     const errLines = new LineSplitter();
     const deliver = (lines: string[]) => {
@@ -76,7 +102,10 @@ export function runInRootfs(context: HostContext, script: string, options: RunOp
       output.push(chunk);
       deliver(outLines.push(chunk));
     });
-    child.stderr!.on('data', (chunk: Buffer) => deliver(errLines.push(chunk)));
+    child.stderr!.on('data', (chunk: Buffer) => {
+      errors.push(chunk);
+      deliver(errLines.push(chunk));
+    });
 
     let settled = false;
     const settle = (finish: () => void) => {
@@ -117,7 +146,9 @@ export function runInRootfs(context: HostContext, script: string, options: RunOp
         settle(() => resolve(output.text()));
       } else {
         const how = code === null ? `was ended by ${signal}` : `exited with status ${code}`;
-        settle(() => reject(new MethodError('COMMAND_FAILED', `The command ${how}.`, { exitCode: code })));
+        const tail = errorTail(errors.text());
+        const message = tail === '' ? `The command ${how}.` : `The command ${how}: ${tail}`;
+        settle(() => reject(new MethodError('COMMAND_FAILED', message, { exitCode: code })));
       }
     });
   });

@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SETUP_LOGS_STREAM } from '../../src/contract/channels.js';
@@ -61,6 +61,41 @@ describe('runInRootfs', () => {
     const failure = runInRootfs(context, 'echo secret-output; exit 1', { timeoutSeconds: 30 });
     await expect(failure).rejects.toMatchObject({ code: 'COMMAND_FAILED', details: { exitCode: 1 } });
     await expect(failure).rejects.not.toThrow(/secret-output/);
+  });
+
+  it('fails with the status and the end of the error output, never the script or its output', async () => {
+    const failure = runInRootfs(
+      context,
+      `echo secret-output; for i in $(seq 1 400); do echo "early line $i" >&2; done; echo 'npm ERR! 404 not found' >&2; exit 3 # secret-script`,
+      { timeoutSeconds: 30 },
+    );
+    await expect(failure).rejects.toMatchObject({ code: 'COMMAND_FAILED', details: { exitCode: 3 } });
+    const message = ((await failure.catch((error: unknown) => error)) as Error).message;
+    expect(message.startsWith('The command exited with status 3: ')).toBe(true);
+    expect(message.endsWith('npm ERR! 404 not found')).toBe(true);
+    expect(message).not.toMatch(/secret-output|secret-script|early line 1\n/);
+    expect(message.length).toBeLessThan(900);
+  });
+
+  it('hands the script over on standard input, so no command line shows it, and runs it with an empty one', async () => {
+    const marker = join(context.rootfsDir, 'tmp', 'script-started');
+    const run = runInRootfs(
+      context,
+      `read -r line || echo "empty input"; touch /tmp/script-started; sleep 2; echo 'token-4711:s3cret' >/dev/null`,
+      { timeoutSeconds: 30 },
+    );
+    await vi.waitFor(() => expect(existsSync(marker)).toBe(true), { timeout: 15_000 });
+    const lines = readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .map((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        } catch {
+          return '';
+        }
+      });
+    expect(lines.filter((line) => line.includes('token-4711'))).toEqual([]);
+    expect(await run).toBe('empty input\n');
   });
 
   it('fails clearly before the rootfs is installed', async () => {
