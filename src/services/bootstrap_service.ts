@@ -412,7 +412,7 @@ export class BootstrapService {
       this.emitProgress(onProgress, { step, message, progress, detail });
 
     report('Fixing rootfs permissions...', 0.02);
-    await NativeBridge.runInProot(FIX_PERMISSIONS_COMMAND, DEFAULT_SCRIPT_TIMEOUT_SECONDS, true);
+    await NativeBridge.runInProot(FIX_PERMISSIONS_COMMAND, DEFAULT_SCRIPT_TIMEOUT_SECONDS, { setupLogLines: true });
     report('Fixing rootfs permissions...', 0.08);
     await this.configureUbuntuMirror(arch);
     await this.estimated(
@@ -425,10 +425,10 @@ export class BootstrapService {
         expectedSeconds: 25,
         detail: 'Running apt-get update...',
       },
-      () => NativeBridge.runInProot('apt-get update -y', DEFAULT_SCRIPT_TIMEOUT_SECONDS, true),
+      () => NativeBridge.runInProot('apt-get update -y', DEFAULT_SCRIPT_TIMEOUT_SECONDS, { setupLogLines: true }),
     );
     report('Installing base packages...', 0.2);
-    await NativeBridge.runInProot(TIMEZONE_COMMAND, DEFAULT_SCRIPT_TIMEOUT_SECONDS, true);
+    await NativeBridge.runInProot(TIMEZONE_COMMAND, DEFAULT_SCRIPT_TIMEOUT_SECONDS, { setupLogLines: true });
     await this.estimated(
       onProgress,
       {
@@ -439,7 +439,7 @@ export class BootstrapService {
         expectedSeconds: 180,
         detail: 'Running apt-get install for base packages...',
       },
-      () => NativeBridge.runInProot(BASE_PACKAGES_COMMAND, DEFAULT_SCRIPT_TIMEOUT_SECONDS, true),
+      () => NativeBridge.runInProot(BASE_PACKAGES_COMMAND, DEFAULT_SCRIPT_TIMEOUT_SECONDS, { setupLogLines: true }),
     );
 
     const node = nodeTarballSource(await this.deps.config.load(), arch);
@@ -476,7 +476,7 @@ export class BootstrapService {
         ),
     });
     report('Verifying Node.js...', 0.96);
-    await NativeBridge.runInProot(NODE_PROBE_COMMAND, DEFAULT_SCRIPT_TIMEOUT_SECONDS, true);
+    await NativeBridge.runInProot(NODE_PROBE_COMMAND, DEFAULT_SCRIPT_TIMEOUT_SECONDS, { setupLogLines: true });
     report('Node.js installed', 1);
   }
 

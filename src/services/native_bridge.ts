@@ -61,7 +61,7 @@ export const NativeBridge = {
   invoke,
 
   /** `setupLogLines`: the script's lines also go on the setup log stream (setup and install only). */
-  runInProot: (command: string, timeout = DEFAULT_SCRIPT_TIMEOUT_SECONDS, setupLogLines = false) =>
+  runInProot: (command: string, timeout = DEFAULT_SCRIPT_TIMEOUT_SECONDS, { setupLogLines = false } = {}) =>
     invoke('runInProot', setupLogLines ? { command, timeout, setupLogLines } : { command, timeout }),
   readRootfsFile: (path: string) => invoke('readRootfsFile', { path }),
   writeRootfsFile: (path: string, content: string) => invoke('writeRootfsFile', { path, content }),

@@ -168,6 +168,8 @@ export function findReleaseByVersion(
   return list.find((release) => release.version === version) ?? null;
 }
 
+const KEEP_DETAIL = Symbol('the detail shown so far');
+
 export interface InstallOptions {
   /** The release as already read from the registry, when it is the one asked for. */
   release?: QuenlithReleaseInfo | null;
@@ -263,18 +265,15 @@ export class QuenlithVersionService {
     }
   }
 
+  /** Reports the install's progress; `KEEP_DETAIL` leaves the line under the message as it is. */
   private emitProgress(
     onProgress: InstallProgressCallback,
     message: string,
     progress: number,
-    detail: string | null = null,
-    preserveDetail = false,
+    detail: string | null | typeof KEEP_DETAIL = null,
   ): void {
-    this.current = new QuenlithInstallProgress(
-      clampProgress(progress),
-      message,
-      preserveDetail ? this.current.detail : detail,
-    );
+    const shownDetail = detail === KEEP_DETAIL ? this.current.detail : detail;
+    this.current = new QuenlithInstallProgress(clampProgress(progress), message, shownDetail);
     onProgress(this.current);
   }
 
@@ -289,7 +288,7 @@ export class QuenlithVersionService {
         expectedSeconds: step.expectedSeconds,
         start: step.start,
         end: step.end,
-        onEstimate: (progress) => this.emitProgress(onProgress, step.message, progress, null, true),
+        onEstimate: (progress) => this.emitProgress(onProgress, step.message, progress, KEEP_DETAIL),
       },
       action,
     );
@@ -374,7 +373,7 @@ export class QuenlithVersionService {
       await extract();
     }
     this.emitProgress(onProgress, 'Verifying Node.js...', 0.27);
-    await NativeBridge.runInProot(NODE_PROBE_COMMAND, 30, true);
+    await NativeBridge.runInProot(NODE_PROBE_COMMAND, 30, { setupLogLines: true });
     this.emitProgress(onProgress, 'Node.js installed', 0.28);
   }
 
@@ -468,12 +467,12 @@ export class QuenlithVersionService {
         start: 0.54,
         end: 0.88,
       },
-      () => NativeBridge.runInProot(command, 1800, true),
+      () => NativeBridge.runInProot(command, 1800, { setupLogLines: true }),
     );
     this.emitProgress(onProgress, 'Creating bin wrappers...', 0.92);
     await NativeBridge.createBinWrappers(GATEWAY_PACKAGE);
     this.emitProgress(onProgress, 'Verifying Quenlith...', 0.96);
-    await NativeBridge.runInProot(GatewayCommands.version, 30, true);
+    await NativeBridge.runInProot(GatewayCommands.version, 30, { setupLogLines: true });
     if (tarballUrl !== '') await deleteQuietly(this.deps.files, tarballPath);
     this.emitProgress(onProgress, 'Quenlith installed', 1);
   }
