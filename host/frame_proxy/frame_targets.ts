@@ -1,4 +1,5 @@
 import { GATEWAY_HOST, GATEWAY_PORT } from '../../src/contract/gateway_address.js';
+import { TUNNEL_CLIENT_DEFAULT_WEB_PORT } from '../../src/contract/tunnel_client_address.js';
 
 /** A local web page the app may show in its frame, each served by a proxy of its own. */
 export interface FrameTarget {
@@ -10,7 +11,11 @@ export interface FrameTarget {
 }
 
 /** Every page the app may frame; nothing else can be reached through a frame proxy. */
-export const FRAME_TARGETS: readonly FrameTarget[] = [{ name: 'gateway', host: GATEWAY_HOST, port: GATEWAY_PORT }];
+export const FRAME_TARGETS: readonly FrameTarget[] = [
+  { name: 'gateway', host: GATEWAY_HOST, port: GATEWAY_PORT },
+  // The tunnel client's web interface on its default port, where the user signs in.
+  { name: 'tunnel client', host: '127.0.0.1', port: TUNNEL_CLIENT_DEFAULT_WEB_PORT },
+];
 
 /** Names under which the page may address a loopback target. */
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost']);

@@ -1,3 +1,4 @@
+import { TUNNEL_CLIENT_DEFAULT_WEB_PORT } from '../contract/tunnel_client_address.js';
 import { frozenRecord } from './frozen_record.js';
 
 interface CpolarModuleInfoFields {
@@ -13,7 +14,7 @@ interface CpolarModuleInfoFields {
   installedAt: string;
 }
 
-export const DEFAULT_MODULE_WEB_PORT = 9200;
+export const DEFAULT_MODULE_WEB_PORT = TUNNEL_CLIENT_DEFAULT_WEB_PORT;
 
 function textMember(json: Record<string, unknown>, key: string): string {
   const value = json[key];

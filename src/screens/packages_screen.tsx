@@ -14,6 +14,7 @@ import { PackageService } from '../services/package_service.js';
 import { askConfirmation } from '../widgets/confirmation_dialog.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { ACTIVE_COLOR } from '../widgets/status_colors.js';
+import { CpolarScreen } from './cpolar_screen.js';
 import { PackageInstallScreen } from './package_install_screen.js';
 
 const DESCRIPTION_KEYS: Readonly<Record<string, TextKey>> = {
@@ -59,18 +60,23 @@ export function PackagesScreen() {
     if (confirmed && stillShown()) await navigateToInstall(row, true);
   };
 
+  // The tunnel client has a screen of its own that installs, runs and removes it.
+  const openCpolar = async (startInstallOnOpen: boolean) => {
+    await navigator.push(<CpolarScreen startInstallOnOpen={startInstallOnOpen} />);
+    if (stillShown()) await refreshStatuses().catch(() => undefined);
+  };
+
   const actionButton = (row: OptionalPackage, installed: boolean) => {
-    // The tunnel screen that installs and manages cpolar is not part of the app yet.
     const isCpolar = row.id === OptionalPackage.cpolar.id;
     if (installed) {
       return (
-        <Button variant="outlined" disabled={isCpolar} onClick={() => void confirmUninstall(row)}>
+        <Button variant="outlined" onClick={() => void (isCpolar ? openCpolar(false) : confirmUninstall(row))}>
           {l10n.t(isCpolar ? 'commonManage' : 'packagesUninstall')}
         </Button>
       );
     }
     return (
-      <Button variant="contained" disabled={isCpolar} onClick={() => void navigateToInstall(row)}>
+      <Button variant="contained" onClick={() => void (isCpolar ? openCpolar(true) : navigateToInstall(row))}>
         {l10n.t('packagesInstall')}
       </Button>
     );

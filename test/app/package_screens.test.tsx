@@ -161,14 +161,27 @@ describe('the packages screen', () => {
     expect(leave()).toBe(false);
   });
 
-  it('offers the cpolar row without opening an install terminal for it', async () => {
+  it('opens the tunnel screen from the cpolar row: Install starts its install there, Manage only opens it', async () => {
+    host.native('getArch', () => 'riscv64');
     renderPackages();
     await settle();
-    expect(card('cpolar').getByRole<HTMLButtonElement>('button', { name: 'Install' }).disabled).toBe(true);
+    fireEvent.click(card('cpolar').getByRole('button', { name: 'Install' }));
+    await settle();
+    expect(screen.getByRole('heading', { level: 1, name: 'cpolar' })).toBeTruthy();
+    expect(await screen.findByText(/Current device architecture is not supported by cpolar: riscv64/)).toBeTruthy();
+    expect(host.callsOf('pty.start')).toEqual([]);
+
     cleanup();
     markers.add('usr/local/bin/cpolar');
     renderPackages();
     await settle();
-    expect(card('cpolar').getByRole<HTMLButtonElement>('button', { name: 'Manage' }).disabled).toBe(true);
+    const checks = host.callsOf('rootfsFilesExist').length;
+    fireEvent.click(card('cpolar').getByRole('button', { name: 'Manage' }));
+    await settle();
+    expect(screen.getByRole('heading', { level: 1, name: 'cpolar' })).toBeTruthy();
+    expect(screen.queryByText(/not supported/)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await settle();
+    expect(host.callsOf('rootfsFilesExist').length).toBeGreaterThan(checks);
   });
 });
