@@ -42,6 +42,7 @@ type AnySchema = v.GenericSchema & {
   entries?: Record<string, AnySchema>;
   options?: readonly unknown[];
   literal?: unknown;
+  wrapped?: AnySchema;
 };
 
 /** A valid value for a schema (optional members left out), so that one member at a time can be spoiled. */
@@ -75,6 +76,8 @@ function sampleOf(schema: AnySchema, where: string): unknown {
       return sampleOf(schema.options![0] as AnySchema, where);
     case 'literal':
       return schema.literal;
+    case 'nullable':
+      return sampleOf(schema.wrapped!, where);
     default:
       throw new Error(`The fuzz cannot make a sample of ${where} (${schema.type}).`);
   }
@@ -99,9 +102,10 @@ function spoilings(schema: AnySchema, valid: Record<string, unknown>, prefix = '
     for (const value of HOSTILE_VALUES) {
       if (!v.is(member, value)) cases.push({ member: path, args: replaced(value) });
     }
-    if (member.type === 'object') {
+    const inside = member.type === 'nullable' ? member.wrapped! : member;
+    if (inside.type === 'object') {
       const inner = valid[name] as Record<string, unknown>;
-      for (const nested of spoilings(member, inner, `${path}.`)) {
+      for (const nested of spoilings(inside, inner, `${path}.`)) {
         cases.push({ member: nested.member, args: replaced(nested.args) });
       }
     }
