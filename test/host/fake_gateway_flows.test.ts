@@ -108,3 +108,48 @@ describe('quenlith configure', () => {
     });
   });
 });
+
+describe('quenlith plugins and channels', () => {
+  function gateway(args: string[], scenario: Record<string, unknown> = {}) {
+    const result = spawnSync(process.execPath, [join(FAKE_GATEWAY_DIR, 'bin', 'quenlith.js'), ...args], {
+      env: { ...process.env, QUENLITH_STATE_DIR: stateDir, FAKE_GATEWAY_SCENARIO: JSON.stringify(scenario) },
+      encoding: 'utf8',
+      timeout: 10_000,
+    });
+    return { code: result.status, stdout: result.stdout, stderr: result.stderr };
+  }
+
+  it('installs a plugin, lists it, and then binds its channel into the config', () => {
+    writeFileSync(
+      configFile(),
+      JSON.stringify({ channels: { feishu: { enabled: true } }, gateway: { mode: 'local' } }),
+    );
+    expect(gateway(['plugins', 'list']).stdout).toBe('No plugins installed.\n');
+    expect(gateway(['channels', 'add', '--channel', 'qqbot', '--token', '1:2'])).toMatchObject({ code: 1 });
+    expect(gateway(['plugins', 'install', '@tencent-connect/quenlith-qqbot@latest']).code).toBe(0);
+    expect(gateway(['plugins', 'list']).stdout).toContain('@tencent-connect/quenlith-qqbot  1.0.0');
+    const added = gateway(['channels', 'add', '--channel', 'qqbot', '--token', '102:s3cr:et']);
+    expect(added.code).toBe(0);
+    expect(added.stdout).not.toContain('s3cr:et');
+    expect(readConfig()).toEqual({
+      channels: { feishu: { enabled: true }, qqbot: { enabled: true, appId: '102', clientSecret: 's3cr:et' } },
+      gateway: { mode: 'local' },
+    });
+  });
+
+  it.each([
+    ['a failing install', ['plugins', 'install', 'some-plugin'], { pluginInstallFails: true }, /npm ERR! 404/],
+    ['a spec with shell characters', ['plugins', 'install', 'a;b'], {}, /usage/],
+    [
+      'a token without a colon',
+      ['channels', 'add', '--channel', 'qqbot', '--token', 'x'],
+      {},
+      /needs the plugin|token/,
+    ],
+  ])('refuses %s', (_name, args, scenario, message) => {
+    const result = gateway(args, scenario);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(message);
+    expect(existsSync(configFile())).toBe(false);
+  });
+});
