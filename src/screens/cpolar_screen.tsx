@@ -319,7 +319,10 @@ export function CpolarScreen(props: CpolarScreenProps) {
 
   const buildLocalAccessCard = () => (
     <SectionCard title={l10n.t('packageCpolarLocalAccessTitle')}>
-      <Box sx={{ fontFamily: MONOSPACE, fontSize: 13, whiteSpace: 'pre-wrap', userSelect: 'text' }}>
+      <Box
+        data-testid="cpolar-local-access"
+        sx={{ fontFamily: MONOSPACE, fontSize: 13, whiteSpace: 'pre-wrap', userSelect: 'text' }}
+      >
         {[snapshot.dashboardUrl, ...snapshot.deviceIps.map((ip) => `http://${ip}:${snapshot.webPort}`)].join('\n')}
       </Box>
     </SectionCard>

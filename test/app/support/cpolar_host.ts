@@ -24,6 +24,8 @@ export class CpolarHost extends MemoryHost {
   portHolder: 'client' | 'other' | null = null;
   /** Whether a started client comes up; false leaves it starting forever. */
   clientComesUp = true;
+  /** Whether a client that came up also answers on its web port. */
+  webComesUp = true;
   deviceIps = ['192.168.1.20', ' '];
   /** The install script's run: by default it succeeds at once and prints the version. */
   runInstall: () => Promise<string> = () => {
@@ -54,7 +56,7 @@ export class CpolarHost extends MemoryHost {
       this.serviceRunning = true;
       if (this.clientComesUp) {
         this.processRunning = true;
-        this.portHolder = 'client';
+        if (this.webComesUp) this.portHolder = 'client';
       }
       return true;
     });

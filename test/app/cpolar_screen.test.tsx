@@ -1,0 +1,142 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppLocalizations } from '../../src/l10n/app_localizations.js';
+import { AppLocalizationsContext } from '../../src/l10n/use_app_localizations.js';
+import { Navigator } from '../../src/navigation/navigator.js';
+import { setChannelTransport } from '../../src/platform/channel_transport.js';
+import type { LinkLauncher } from '../../src/platform/link_launcher.js';
+import { createAppProviderRegistry } from '../../src/providers/app_providers.js';
+import { ProviderScope } from '../../src/providers/use_provider.js';
+import { CpolarScreen } from '../../src/screens/cpolar_screen.js';
+import { CONFIG_FILE, CpolarHost, LOG_FILE } from './support/cpolar_host.js';
+
+const TOKEN = 'Qm9vdHN0cmFwVG9rZW5WYWx1ZTEyMw';
+let host: CpolarHost;
+let opened: string[];
+
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 30; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+
+function renderScreen(startInstallOnOpen = false, languageCode = 'en'): void {
+  const linkLauncher: LinkLauncher = { open: (url) => void opened.push(url) };
+  render(
+    <ProviderScope registry={createAppProviderRegistry()}>
+      <AppLocalizationsContext.Provider value={new AppLocalizations({ languageCode })}>
+        <Navigator firstPage={<CpolarScreen startInstallOnOpen={startInstallOnOpen} linkLauncher={linkLauncher} />} />
+      </AppLocalizationsContext.Provider>
+    </ProviderScope>,
+  );
+}
+
+const button = (name: string) => screen.getByRole<HTMLButtonElement>('button', { name });
+const status = () => screen.getByTestId('cpolar-status').textContent;
+
+beforeEach(() => {
+  host = new CpolarHost().install();
+  opened = [];
+  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => setTimeout(() => callback(0), 0));
+  // jsdom lays nothing out and has no scrolling.
+  vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockReturnValue(1000);
+  HTMLElement.prototype.scrollTo = function scrollTo(this: HTMLElement, options?: ScrollToOptions | number) {
+    if (typeof options === 'object') this.dataset.scrolledTo = String(options.top);
+  } as HTMLElement['scrollTo'];
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  setChannelTransport(null);
+});
+
+describe('the cpolar screen', () => {
+  it('opened to install on an unsupported device: fails with the architecture and keeps Install off', async () => {
+    host.arch = 'riscv64';
+    renderScreen(true);
+    await settle();
+    expect(
+      await screen.findByText(
+        'cpolar action failed: Exception: Current device architecture is not supported by cpolar: riscv64',
+      ),
+    ).toBeTruthy();
+    expect(button('Install').disabled).toBe(true);
+    expect(screen.getByText('Unavailable: riscv64')).toBeTruthy();
+    expect(screen.queryByRole('log', { name: 'Installation Logs' })).toBeNull();
+  });
+
+  it('shows the live install log, then a running client whose web interface is still starting', async () => {
+    host.webComesUp = false;
+    host.rootfs.set(CONFIG_FILE, `authtoken: '${TOKEN}'\ntunnels:\n  web:\n    addr: 80\n`);
+    let finish!: (output: string) => void;
+    host.runInstall = () => new Promise((resolve) => (finish = resolve));
+    renderScreen(true);
+    await settle();
+    const log = screen.getByRole('log', { name: 'Installation Logs' });
+    expect(log.textContent).toBe('Preparing cpolar installation...');
+    host.rootfs.set(LOG_FILE, '[t] starting direct cpolar binary install\n');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 800)));
+    const updated = screen.getByRole('log', { name: 'Installation Logs' });
+    expect(updated.textContent).toBe('[t] starting direct cpolar binary install');
+    expect(updated.dataset.scrolledTo).toBe('1000');
+    host.installed = true;
+    finish('installed 3.3.12\n');
+    await settle();
+    await vi.waitFor(() => expect(status()).toBe('Running'));
+    expect(screen.queryByRole('log', { name: 'Installation Logs' })).toBeNull();
+    expect(screen.getByText('cpolar is starting. The local Web UI may take a moment to respond.')).toBeTruthy();
+    expect(button('Open Web UI').disabled).toBe(true);
+    const details = within(screen.getByTestId('cpolar-details'));
+    expect(details.getByText('Qm9v...EyMw')).toBeTruthy();
+    expect(details.getByText('3.3.12')).toBeTruthy();
+    expect(document.body.textContent).not.toContain(TOKEN);
+    expect(screen.getByTestId('cpolar-local-access').textContent).toBe(
+      'http://127.0.0.1:9200\nhttp://192.168.1.20:9200',
+    );
+  });
+
+  it('stops a running client and starts it again; no local addresses without device addresses', async () => {
+    host.installed = true;
+    host.processRunning = true;
+    host.portHolder = 'client';
+    host.deviceIps = [];
+    renderScreen();
+    await settle();
+    expect(status()).toBe('Running');
+    expect(screen.getByTestId('cpolar-details').textContent).toContain('Not configured');
+    expect(screen.queryByTestId('cpolar-local-access')).toBeNull();
+    fireEvent.click(button('Stop'));
+    await settle();
+    await vi.waitFor(() => expect(status()).toBe('Stopped'));
+    fireEvent.click(button('Start'));
+    await settle();
+    await vi.waitFor(() => expect(status()).toBe('Running'));
+    expect(host.callsOf('startCpolarService')).toHaveLength(1);
+  });
+
+  it('removes the client only after the confirmation', async () => {
+    host.installed = true;
+    renderScreen();
+    await settle();
+    fireEvent.click(button('Uninstall'));
+    await settle();
+    const dialog = within(screen.getByRole('dialog'));
+    expect(dialog.getByText('Uninstall cpolar?')).toBeTruthy();
+    fireEvent.click(dialog.getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(host.installed).toBe(true);
+    fireEvent.click(button('Uninstall'));
+    await settle();
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Uninstall' }));
+    await settle();
+    await vi.waitFor(() => expect(status()).toBe('Not installed'));
+    expect(host.installed).toBe(false);
+  });
+
+  it('opens the token page outside the app, in the chosen language', async () => {
+    renderScreen(false, 'ja');
+    await settle();
+    fireEvent.click(button('トークンページ'));
+    expect(opened).toEqual(['https://dashboard.test/auth']);
+  });
+});
