@@ -6,28 +6,29 @@ import DevicesIcon from '@mui/icons-material/Devices';
 import EditNoteIcon from '@mui/icons-material/EditNote';
 import ExtensionIcon from '@mui/icons-material/Extension';
 import ModelTrainingIcon from '@mui/icons-material/ModelTraining';
-import SystemUpdateAltIcon from '@mui/icons-material/SystemUpdateAlt';
 import TerminalIcon from '@mui/icons-material/Terminal';
 import TuneIcon from '@mui/icons-material/Tune';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Container from '@mui/material/Container';
-import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { AppConstants } from '../constants.js';
+import type { UpdateResult } from '../models/update_result.js';
+import { documentLifecycle } from '../platform/app_lifecycle.js';
 import type { TextKey } from '../l10n/app_localizations.js';
 import { useAppLocalizations } from '../l10n/use_app_localizations.js';
 import { useNavigator, useStillShown } from '../navigation/navigator.js';
 import { NodeStatus } from '../models/node_state.js';
 import { useProvider, useProviderRegistry } from '../providers/use_provider.js';
 import { ProviderConfigService } from '../services/provider_config_service.js';
+import { AppUpdateButton } from '../widgets/app_update_button.js';
 import { GatewayControls } from '../widgets/gateway_controls.js';
 import { nodeStatusTextKey } from '../widgets/node_controls.js';
 import { StatusCard } from '../widgets/status_card.js';
 import { CommandShortcutsScreen } from './command_shortcuts_screen.js';
+import { updateFlowService } from '../widgets/update_flow_service.js';
 import { ConfigEditorScreen } from './config_editor_screen.js';
 import { ConfigureScreen } from './configure_screen.js';
 import { LogsScreen } from './logs_screen.js';
@@ -130,29 +131,6 @@ export function formatModelName(raw: string | null | undefined): string | null {
   return text.slice(text.lastIndexOf('/') + 1);
 }
 
-/**
- * Until the release feed is checked here, the button keeps its idle look and takes no tap,
- * so it never pretends a check ran.
- */
-function AppUpdateButton() {
-  const l10n = useAppLocalizations();
-  const label = l10n.t('settingsCheckForUpdates');
-  return (
-    <Tooltip title={label}>
-      <span>
-        <IconButton
-          size="small"
-          disabled
-          aria-label={label}
-          sx={{ ml: 1, border: 1, borderColor: 'divider', color: 'text.secondary' }}
-        >
-          <SystemUpdateAltIcon fontSize="small" />
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
-}
-
 /** The home screen: the gateway card, the cards that open the other screens, the app's version. */
 export function DashboardScreen() {
   const l10n = useAppLocalizations();
@@ -162,6 +140,40 @@ export function DashboardScreen() {
   useEffect(() => gateway.startUp(), [gateway]);
   const [activeModelName, setActiveModelName] = useState<string | null>(null);
   const [isLoadingModel, setIsLoadingModel] = useState(true);
+  const [appUpdate, setAppUpdate] = useState<UpdateResult | null>(null);
+  const [isCheckingAppUpdate, setIsCheckingAppUpdate] = useState(false);
+
+  /** Silent: a failed check shows nothing and keeps what an earlier one found. */
+  const refreshAppUpdateStatus = useCallback(async () => {
+    try {
+      const result = await updateFlowService.updateService.check();
+      if (stillShown()) setAppUpdate(result);
+    } catch {
+      // See above.
+    }
+  }, [stillShown]);
+
+  useEffect(() => {
+    void refreshAppUpdateStatus();
+    return documentLifecycle.addObserver((state) => {
+      if (state === 'resumed') void refreshAppUpdateStatus();
+    });
+  }, [refreshAppUpdateStatus]);
+
+  const updateFlow = { navigator, l10n, stillShown };
+  const handleAppUpdateTap = async () => {
+    if (isCheckingAppUpdate) return;
+    if (appUpdate?.hasUpdate) {
+      await updateFlowService.showUpdateDialog(updateFlow, appUpdate);
+      return;
+    }
+    setIsCheckingAppUpdate(true);
+    try {
+      await updateFlowService.checkAndOffer(updateFlow, setAppUpdate);
+    } finally {
+      if (stillShown()) setIsCheckingAppUpdate(false);
+    }
+  };
 
   const readActiveModel = useCallback(async () => {
     try {
@@ -194,6 +206,7 @@ export function DashboardScreen() {
     if (!stillShown()) return;
     await resyncGateway();
     await refreshActiveModel();
+    await refreshAppUpdateStatus();
   };
 
   /** The gateway card's own link: only the gateway's state is read again after it. */
@@ -210,7 +223,7 @@ export function DashboardScreen() {
           <Typography variant="h6" component="h1" noWrap sx={{ fontWeight: 700, minWidth: 0 }}>
             {l10n.t('appName')}
           </Typography>
-          <AppUpdateButton />
+          <AppUpdateButton update={appUpdate} checking={isCheckingAppUpdate} onTap={() => void handleAppUpdateTap()} />
         </Toolbar>
       </AppBar>
       <Container maxWidth="sm" sx={{ py: 2 }}>

@@ -99,8 +99,9 @@ describe('the home screen', () => {
     expect(screen.getByTestId('installed-version').textContent).toBe('2.0.0');
     expect(screen.getByText('Update available')).toBeTruthy();
     expect(screen.getByText('Quenlith v1.9.9')).toBeTruthy();
-    // The update check is still to come: the button shows but takes no tap.
-    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Check for Updates' }).disabled).toBe(true);
+    // The silent check found nothing here (no feed): the button keeps its idle look, ready for a tap.
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Check for Updates' }).disabled).toBe(false);
+    expect(screen.queryByTestId('update-dot')).toBeNull();
   });
 
   it('shows "Not configured" without an active model and starts the gateway from the card', async () => {
@@ -336,5 +337,71 @@ describe('the node card', () => {
     await settle();
     expect(screen.getByRole('heading', { name: 'Node Configuration' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Enable Node' })).toBeTruthy();
+  });
+});
+
+describe('the app-update button', () => {
+  const FEED = 'http://feed.test/repos/quenlith/quenlith-android/releases/latest';
+  let feed: { status: number; tag: string };
+  const feedRequests = () => host.httpCalls().filter((request) => request.url === FEED).length;
+
+  beforeEach(() => {
+    feed = { status: 200, tag: 'v2.0.0' };
+    host.config = {
+      ...host.config,
+      releaseFeedServer: 'http://feed.test',
+      releaseOwner: 'quenlith',
+      releaseRepository: 'quenlith-android',
+    };
+    const answerOthers = host.http;
+    host.http = (request) =>
+      request.url === FEED
+        ? {
+            status: feed.status,
+            body: JSON.stringify({ tag_name: feed.tag, html_url: 'https://example.test/r', assets: [] }),
+          }
+        : typeof answerOthers === 'function'
+          ? answerOthers(request)
+          : answerOthers;
+  });
+
+  it('turns red after the silent check finds a newer release, and a tap offers it without asking again', async () => {
+    renderInApp(<DashboardScreen />);
+    await settle();
+    const button = screen.getByRole('button', { name: 'Update Available 2.0.0' });
+    expect(screen.getByTestId('update-dot')).toBeTruthy();
+    const asked = feedRequests();
+    fireEvent.click(button);
+    await settle();
+    expect(screen.getByText(/Latest: 2\.0\.0/)).toBeTruthy();
+    expect(feedRequests()).toBe(asked);
+  });
+
+  it.each([
+    { name: 'a failed check', status: 503, tag: 'v2.0.0', note: 'Could not check for updates' },
+    { name: 'the same version', status: 200, tag: 'v1.9.9', note: "You're on the latest version" },
+  ])('after $name a tap checks again and says so, and the button returns to rest', async ({ status, tag, note }) => {
+    feed = { status, tag };
+    renderInApp(<DashboardScreen />);
+    await settle();
+    expect(screen.queryByTestId('update-dot')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Check for Updates' }));
+    await settle();
+    expect(screen.getByText(note)).toBeTruthy();
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Check for Updates' }).disabled).toBe(false);
+  });
+
+  it('checks silently again when the app comes back to the front', async () => {
+    feed = { status: 200, tag: 'v1.9.9' };
+    renderInApp(<DashboardScreen />);
+    await settle();
+    const asked = feedRequests();
+    feed = { status: 200, tag: 'v2.1.0' };
+    act(() => {
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await settle();
+    expect(feedRequests()).toBe(asked + 1);
+    expect(screen.getByRole('button', { name: 'Update Available 2.1.0' })).toBeTruthy();
   });
 });
