@@ -25,10 +25,10 @@ import { PreferencesService } from '../services/preferences_service.js';
 import { ProviderConfigService } from '../services/provider_config_service.js';
 import {
   findReleaseByVersion,
-  mergeAvailableReleases,
   QuenlithVersionService,
   type QuenlithReleaseInfo,
 } from '../services/quenlith_version_service.js';
+import { fetchReleaseOptions, type ReleaseOptions } from '../services/release_options.js';
 import { confirmBackupImport } from '../widgets/backup_import_dialogs.js';
 import { releaseLabel, UNKNOWN_RELEASE_SIZE } from '../widgets/gateway_version_switcher.js';
 import { ProgressStep } from '../widgets/progress_step.js';
@@ -157,31 +157,18 @@ export function SetupWizardScreen({ restoreCompletedState = false }: SetupWizard
   const loadReleaseOptions = useCallback(async () => {
     if (stillShown()) setIsLoadingReleases(true);
     try {
-      let latest: QuenlithReleaseInfo;
+      let options: ReleaseOptions;
       try {
-        latest = await versionService.fetchLatestRelease();
+        options = await fetchReleaseOptions(versionService, selectedRef.current?.version);
       } catch (error) {
         if (stillShown()) setReleaseLoadError(errorText(error));
         return;
       }
-      let list: QuenlithReleaseInfo[];
-      let listError: string | null = null;
-      try {
-        list = await versionService.fetchAvailableReleases();
-      } catch (error) {
-        list = [latest];
-        listError = errorText(error);
-      }
-      const merged = mergeAvailableReleases(list, latest);
-      const selection =
-        findReleaseByVersion(merged, selectedRef.current?.version) ??
-        findReleaseByVersion(merged, latest.version) ??
-        latest;
       if (!stillShown()) return;
-      setLatestRelease(latest);
-      setReleases(merged);
-      select(selection);
-      setReleaseLoadError(listError);
+      setLatestRelease(options.latest);
+      setReleases(options.releases);
+      select(options.selection);
+      setReleaseLoadError(options.listError);
     } finally {
       if (stillShown()) setIsLoadingReleases(false);
     }

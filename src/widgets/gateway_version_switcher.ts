@@ -5,10 +5,10 @@ import { errorText } from '../services/error_text.js';
 import { installLock, type InstallLease } from '../services/install_lock.js';
 import {
   findReleaseByVersion,
-  mergeAvailableReleases,
   QuenlithVersionService,
   type QuenlithReleaseInfo,
 } from '../services/quenlith_version_service.js';
+import { fetchReleaseOptions } from '../services/release_options.js';
 
 /** What the switcher needs of the version service. */
 export type ReleaseSource = Pick<
@@ -161,27 +161,14 @@ export class GatewayVersionSwitcher extends ChangeNotifier {
     this.isLoadingReleases = true;
     this.changed();
     try {
-      const latest = await this.versions.fetchLatestRelease();
-      let listFailure: unknown = null;
-      let list: QuenlithReleaseInfo[];
-      try {
-        list = await this.versions.fetchAvailableReleases();
-      } catch (error) {
-        listFailure = error;
-        list = [latest];
-      }
-      const merged = mergeAvailableReleases(list, latest);
-      const selection =
-        findReleaseByVersion(merged, this.selectedRelease?.version) ??
-        findReleaseByVersion(merged, latest.version) ??
-        latest;
+      const options = await fetchReleaseOptions(this.versions, this.selectedRelease?.version);
       if (!this.shown) return;
-      this.latestRelease = latest;
-      this.releases = merged;
-      this.selectedRelease = selection;
-      if (listFailure !== null) this.showVersionListFailure(listFailure);
+      this.latestRelease = options.latest;
+      this.releases = options.releases;
+      this.selectedRelease = options.selection;
+      if (options.listError !== null) this.showVersionListFailure(options.listError);
     } catch (error) {
-      if (this.shown) this.showVersionListFailure(error);
+      if (this.shown) this.showVersionListFailure(errorText(error));
     } finally {
       if (this.shown) {
         this.isLoadingReleases = false;
@@ -190,9 +177,9 @@ export class GatewayVersionSwitcher extends ChangeNotifier {
     }
   }
 
-  private showVersionListFailure(error: unknown): void {
+  private showVersionListFailure(error: string): void {
     const view = this.view;
-    view?.showSnackBar(view.texts.t('gatewayVersionListFailed', { error: errorText(error) }));
+    view?.showSnackBar(view.texts.t('gatewayVersionListFailed', { error }));
   }
 
   /** The version switch. */
