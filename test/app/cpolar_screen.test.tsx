@@ -41,7 +41,7 @@ beforeEach(() => {
   vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockReturnValue(1000);
   HTMLElement.prototype.scrollTo = function scrollTo(this: HTMLElement, options?: ScrollToOptions | number) {
     if (typeof options === 'object') this.dataset.scrolledTo = String(options.top);
-  } as HTMLElement['scrollTo'];
+  };
 });
 afterEach(() => {
   cleanup();
