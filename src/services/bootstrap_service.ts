@@ -15,27 +15,18 @@ import {
   nodeTarballSource,
   rootfsSource,
   ubuntuMirrorCandidates,
-  type ArchiveSource,
 } from './bootstrap_sources.js';
+import { obtainAndExtract, prepareLocalArchive, PreparedArchiveSource } from './archive_obtain.js';
 import { errorText } from './error_text.js';
 import { clampProgress, runEstimatedProgress } from './install_progress.js';
 import { installLock, type InstallLease } from './install_lock.js';
 import { InstallStatusMessageFormatter } from './install_status_message_formatter.js';
-import { deleteQuietly, hasNonEmptyFile, isNonEmptyFile } from './local_files.js';
 import { DEFAULT_SCRIPT_TIMEOUT_SECONDS, NativeBridge } from './native_bridge.js';
-import { downloadWithProgress } from './progress_download.js';
-import { fetchPublishedSha256 } from './published_digest.js';
 import { NODE_PROBE_COMMAND, QuenlithVersionService, type QuenlithReleaseInfo } from './quenlith_version_service.js';
 import { ensureResolvConf, prepareDirsAndResolv } from './resolv_conf.js';
 import { formatPercent, overallProgressFor } from './setup_progress.js';
 
 /** Where a local archive came from. */
-enum PreparedArchiveSource {
-  none = 'none',
-  bundled = 'bundled',
-  cached = 'cached',
-}
-
 const ROOTFS_ARCHIVE = '/tmp/ubuntu-rootfs.tar.gz';
 const NODE_ARCHIVE = '/tmp/nodejs.tar.xz';
 const MIRROR_PROBE_TIMEOUT_MS = 4000;
@@ -163,40 +154,6 @@ export class BootstrapService {
     );
   }
 
-  private async downloadStepArchive(
-    onProgress: SetupProgressCallback,
-    source: ArchiveSource,
-    localPath: string,
-    message: string,
-    step: SetupStep,
-    start: number,
-    end: number,
-  ): Promise<void> {
-    const digest = await fetchPublishedSha256(this.deps.http, source);
-    await downloadWithProgress(this.deps.downloader, {
-      url: source.url,
-      path: localPath,
-      digest,
-      start,
-      end,
-      report: (progress, detail) => this.emitProgress(onProgress, { step, message, progress, detail }),
-    });
-  }
-
-  private async prepareBundledOrCachedArchive(assetPath: string, localPath: string): Promise<PreparedArchiveSource> {
-    try {
-      const info = await this.deps.files.stat(localPath);
-      if (isNonEmptyFile(info)) return PreparedArchiveSource.cached;
-      if (info.exists) await deleteQuietly(this.deps.files, localPath);
-      await NativeBridge.copyBundledAssetToFile(assetPath, localPath);
-      return (await hasNonEmptyFile(this.deps.files, localPath))
-        ? PreparedArchiveSource.bundled
-        : PreparedArchiveSource.none;
-    } catch {
-      return PreparedArchiveSource.none;
-    }
-  }
-
   private async probeSucceeds(command: string): Promise<boolean> {
     try {
       await NativeBridge.runInProot(command, 30);
@@ -239,31 +196,6 @@ export class BootstrapService {
   private async configureUbuntuMirror(arch: string): Promise<void> {
     const mirror = await this.selectUbuntuMirror(arch);
     await NativeBridge.writeRootfsFile('etc/apt/sources.list', buildUbuntuSourcesList(mirror));
-  }
-
-  /** Obtains and unpacks one archive, giving a broken local copy one fresh download. */
-  private async obtainAndExtract(
-    onProgress: SetupProgressCallback,
-    archive: {
-      source: ArchiveSource;
-      localPath: string;
-      prepared: PreparedArchiveSource;
-      download: { message: string; retryMessage: string; step: SetupStep; start: number; end: number };
-      extract: () => Promise<unknown>;
-    },
-  ): Promise<void> {
-    const { source, localPath, download } = archive;
-    const fetch = (message: string) =>
-      this.downloadStepArchive(onProgress, source, localPath, message, download.step, download.start, download.end);
-    if (archive.prepared === PreparedArchiveSource.none) await fetch(download.message);
-    try {
-      await archive.extract();
-    } catch (error) {
-      if (archive.prepared === PreparedArchiveSource.none) throw error;
-      await deleteQuietly(this.deps.files, localPath);
-      await fetch(download.retryMessage);
-      await archive.extract();
-    }
   }
 
   private async stopSetupService(): Promise<void> {
@@ -334,7 +266,11 @@ export class BootstrapService {
       report('Ubuntu rootfs already available', SetupStep.extractingRootfs, 1, 'Reusing previously extracted rootfs.');
     } else {
       const localPath = `${filesDir}${ROOTFS_ARCHIVE}`;
-      const prepared = await this.prepareBundledOrCachedArchive(bundledBootstrapAssetPathForUrl(rootfs.url), localPath);
+      const prepared = await prepareLocalArchive(
+        this.deps.files,
+        bundledBootstrapAssetPathForUrl(rootfs.url),
+        localPath,
+      );
       if (prepared === PreparedArchiveSource.bundled) {
         report(
           'Using bundled Ubuntu rootfs package...',
@@ -350,16 +286,16 @@ export class BootstrapService {
           'Reusing local Ubuntu rootfs archive cache.',
         );
       }
-      await this.obtainAndExtract(onProgress, {
+      await obtainAndExtract(this.deps, {
         source: rootfs,
         localPath,
         prepared,
         download: {
           message: 'Downloading Ubuntu rootfs...',
           retryMessage: 'Local rootfs cache failed, downloading online...',
-          step: SetupStep.downloadingRootfs,
           start: 0,
           end: 1,
+          report: (message, progress, detail) => report(message, SetupStep.downloadingRootfs, progress, detail),
         },
         extract: () =>
           this.estimated(
@@ -444,22 +380,22 @@ export class BootstrapService {
 
     const node = nodeTarballSource(await this.deps.config.load(), arch);
     const localPath = `${filesDir}${NODE_ARCHIVE}`;
-    const prepared = await this.prepareBundledOrCachedArchive(bundledBootstrapAssetPathForUrl(node.url), localPath);
+    const prepared = await prepareLocalArchive(this.deps.files, bundledBootstrapAssetPathForUrl(node.url), localPath);
     if (prepared === PreparedArchiveSource.bundled) {
       report(`Using bundled Node.js ${NODE_VERSION} package...`, 0.8, 'Using packaged Node.js archive.');
     } else if (prepared === PreparedArchiveSource.cached) {
       report(`Using cached Node.js ${NODE_VERSION} package...`, 0.8, 'Reusing local Node.js archive cache.');
     }
-    await this.obtainAndExtract(onProgress, {
+    await obtainAndExtract(this.deps, {
       source: node,
       localPath,
       prepared,
       download: {
         message: `Downloading Node.js ${NODE_VERSION}...`,
         retryMessage: 'Local Node.js cache failed, downloading online...',
-        step,
         start: 0.45,
         end: 0.8,
+        report,
       },
       extract: () =>
         this.estimated(

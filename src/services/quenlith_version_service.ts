@@ -8,10 +8,10 @@ import { decodeBase64 } from '../encoding/base64_codec.js';
 import { bundledBootstrapAssetPathForUrl, nodeTarballSourceForVersion } from './bootstrap_sources.js';
 import { clampProgress, runEstimatedProgress } from './install_progress.js';
 import { installLock, type InstallLease } from './install_lock.js';
-import { deleteQuietly, hasNonEmptyFile, isNonEmptyFile } from './local_files.js';
+import { obtainAndExtract, prepareLocalArchive, PreparedArchiveSource } from './archive_obtain.js';
+import { deleteQuietly, isNonEmptyFile } from './local_files.js';
 import { NativeBridge } from './native_bridge.js';
 import { downloadWithProgress } from './progress_download.js';
-import { fetchPublishedSha256 } from './published_digest.js';
 import { shellEscape } from '../encoding/shell_quote.js';
 import { checkedReleaseVersion, checkedVersionOrTag } from './version_text.js';
 import { compareVersions, isSameVersion, isUpdateAvailable } from '../models/version_order.js';
@@ -320,17 +320,6 @@ export class QuenlithVersionService {
     ]);
     const source = nodeTarballSourceForVersion(config, arch, version);
     const localPath = `${filesDir}/tmp/nodejs-${checkedReleaseVersion(version)}.tar.xz`;
-    const download = async (message: string) => {
-      const digest = await fetchPublishedSha256(this.deps.http, source);
-      await downloadWithProgress(this.deps.downloader, {
-        url: source.url,
-        path: localPath,
-        digest,
-        start: 0.08,
-        end: 0.21,
-        report: (progress, detail) => this.emitProgress(onProgress, message, progress, detail),
-      });
-    };
     const extract = () =>
       this.estimated(
         onProgress,
@@ -344,34 +333,28 @@ export class QuenlithVersionService {
         () => NativeBridge.extractNodeTarball(localPath),
       );
 
-    let local: boolean;
-    const info = await this.deps.files.stat(localPath);
-    if (info.exists && info.size === 0) await deleteQuietly(this.deps.files, localPath);
-    if (isNonEmptyFile(info)) {
-      local = true;
-    } else {
+    const prepared = await prepareLocalArchive(this.deps.files, bundledBootstrapAssetPathForUrl(source.url), localPath);
+    if (prepared === PreparedArchiveSource.bundled) {
       this.emitProgress(
         onProgress,
         `Using bundled Node.js ${version} package...`,
         0.08,
         'Using packaged Node.js archive.',
       );
-      try {
-        await NativeBridge.copyBundledAssetToFile(bundledBootstrapAssetPathForUrl(source.url), localPath);
-        local = await hasNonEmptyFile(this.deps.files, localPath);
-      } catch {
-        local = false;
-      }
     }
-    if (!local) await download(`Downloading Node.js ${version}...`);
-    try {
-      await extract();
-    } catch (error) {
-      if (!local) throw error;
-      await deleteQuietly(this.deps.files, localPath);
-      await download(`Bundled Node.js ${version} failed, downloading online...`);
-      await extract();
-    }
+    await obtainAndExtract(this.deps, {
+      source,
+      localPath,
+      prepared,
+      download: {
+        message: `Downloading Node.js ${version}...`,
+        retryMessage: `Bundled Node.js ${version} failed, downloading online...`,
+        start: 0.08,
+        end: 0.21,
+        report: (message, progress, detail) => this.emitProgress(onProgress, message, progress, detail),
+      },
+      extract,
+    });
     this.emitProgress(onProgress, 'Verifying Node.js...', 0.27);
     await NativeBridge.runInProot(NODE_PROBE_COMMAND, 30, { setupLogLines: true });
     this.emitProgress(onProgress, 'Node.js installed', 0.28);
