@@ -1,8 +1,10 @@
 import ArticleIcon from '@mui/icons-material/Article';
+import BackupIcon from '@mui/icons-material/Backup';
 import ChatIcon from '@mui/icons-material/Chat';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CodeIcon from '@mui/icons-material/Code';
 import DevicesIcon from '@mui/icons-material/Devices';
+import SettingsIcon from '@mui/icons-material/Settings';
 import EditNoteIcon from '@mui/icons-material/EditNote';
 import ExtensionIcon from '@mui/icons-material/Extension';
 import ModelTrainingIcon from '@mui/icons-material/ModelTraining';
@@ -11,7 +13,9 @@ import TuneIcon from '@mui/icons-material/Tune';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Container from '@mui/material/Container';
+import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { AppConstants } from '../constants.js';
@@ -35,6 +39,7 @@ import { LogsScreen } from './logs_screen.js';
 import { MessagePlatformsScreen } from './message_platforms_screen.js';
 import { NodeScreen } from './node_screen.js';
 import { PackagesScreen } from './packages_screen.js';
+import { SettingsScreen } from './settings_screen.js';
 import { ProvidersScreen } from './providers_screen.js';
 import { SshScreen } from './ssh_screen.js';
 import { TerminalScreen } from './terminal_screen.js';
@@ -91,6 +96,12 @@ const QUICK_ACTIONS: readonly QuickAction[] = [
     subtitle: 'dashboardLogsSubtitle',
     icon: <ArticleIcon />,
     page: () => <LogsScreen />,
+  },
+  {
+    title: 'dashboardSnapshotTitle',
+    subtitle: 'dashboardSnapshotSubtitle',
+    icon: <BackupIcon />,
+    page: () => <SettingsScreen />,
   },
   {
     title: 'dashboardEditConfigTitle',
@@ -224,6 +235,12 @@ export function DashboardScreen() {
             {l10n.t('appName')}
           </Typography>
           <AppUpdateButton update={appUpdate} checking={isCheckingAppUpdate} onTap={() => void handleAppUpdateTap()} />
+          <Box sx={{ flexGrow: 1 }} />
+          <Tooltip title={l10n.t('settingsTitle')}>
+            <IconButton aria-label={l10n.t('settingsTitle')} onClick={() => void openScreen(<SettingsScreen />)}>
+              <SettingsIcon />
+            </IconButton>
+          </Tooltip>
         </Toolbar>
       </AppBar>
       <Container maxWidth="sm" sx={{ py: 2 }}>

@@ -1,0 +1,207 @@
+import { fireEvent, screen, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useNavigator } from '../../src/navigation/navigator.js';
+import { HostError } from '../../src/platform/channel_transport.js';
+import { SettingsScreen } from '../../src/screens/settings_screen.js';
+import { GatewayHost } from '../support/gateway_host.js';
+import { CONFIG_KEY, choose, openPage, settle, useScreenTestClock } from './support/screen_harness.js';
+
+// The pages the settings open are not their business: pages that can be closed stand in.
+vi.mock('../../src/screens/node_screen.js', () => ({
+  NodeScreen: function NodeScreen() {
+    return <p>node page</p>;
+  },
+}));
+vi.mock('../../src/screens/setup_wizard_screen.js', () => ({
+  SetupWizardScreen: function SetupWizardScreen() {
+    const navigator = useNavigator();
+    return <button onClick={() => navigator.pop()}>wizard page</button>;
+  },
+}));
+
+useScreenTestClock();
+
+let host: GatewayHost;
+
+const failure = (method: string) => new HostError({ code: 'ERROR', message: `${method} failed`, details: null });
+
+beforeEach(() => {
+  host = new GatewayHost().install();
+  host.native('getArch', () => 'aarch64');
+  host.native('getProotPath', () => '/data/lib/libproot.so');
+  host.native('getBootstrapStatus', () => ({ rootfsExists: true, nodeInstalled: true, quenlithInstalled: false }));
+  host.native('isBatteryOptimized', () => true);
+  host.native('requestBatteryOptimization', () => true);
+  host.native('isGatewayLogPersistenceEnabled', () => false);
+  host.native('setGatewayLogPersistenceEnabled', () => true);
+  host.native('hasStoragePermission', () => false);
+  host.native('requestStoragePermission', () => true);
+  host.native('rootfsFilesExist', ({ paths }) =>
+    Object.fromEntries(paths.map((path) => [path, path === 'usr/bin/go'])),
+  );
+  host.native('getGatewayLogs', () => []);
+  host.rootfs.set(CONFIG_KEY, JSON.stringify({ gateway: { mode: 'local' } }));
+});
+
+const switchOf = (name: string) => screen.getByRole<HTMLInputElement>('switch', { name });
+const infoValue = (title: string) => {
+  const item = screen.getByText(title).closest('li') as HTMLElement;
+  return within(item).getAllByText(/./).at(-1)?.textContent;
+};
+
+describe('the settings screen', () => {
+  it('shows the stored switches and what the host tells, each host answer on its own', async () => {
+    host.preferences.set('auto_start_gateway', true);
+    host.preferences.set('node_enabled', true);
+    host.native('getProotPath', () => {
+      throw failure('getProotPath');
+    });
+    await openPage(<SettingsScreen />);
+    await settle();
+    expect(switchOf('Auto-start gateway').checked).toBe(true);
+    expect(switchOf('Enable Node').checked).toBe(true);
+    expect(switchOf('Local discovery (Bonjour / mDNS)').checked).toBe(false);
+    expect(infoValue('Architecture')).toBe('aarch64');
+    expect(infoValue('PRoot path')).toBe('PRoot path');
+    expect(infoValue('Rootfs')).toBe('Installed');
+    expect(infoValue('Go (Golang)')).toBe('Installed');
+    expect(infoValue('Homebrew')).toBe('Not installed');
+    expect(screen.getByText('Optimized (may kill background sessions)')).toBeTruthy();
+    expect(screen.getByText('Allow access to shared storage')).toBeTruthy();
+  });
+
+  it('keeps the initial values when the host answers nothing', async () => {
+    for (const method of ['getArch', 'getBootstrapStatus', 'isBatteryOptimized', 'rootfsFilesExist'] as const) {
+      host.native(method, () => {
+        throw failure(method);
+      });
+    }
+    await openPage(<SettingsScreen />);
+    await settle();
+    expect(infoValue('Rootfs')).toBe('Not installed');
+    expect(infoValue('Go (Golang)')).toBe('Not installed');
+    expect(screen.getByText('Optimized (may kill background sessions)')).toBeTruthy();
+  });
+
+  it.each([
+    { name: 'Auto-start gateway', key: 'auto_start_gateway' },
+    { name: 'Enable Node', key: 'node_enabled' },
+  ])('the switch $name writes its preference', async ({ name, key }) => {
+    await openPage(<SettingsScreen />);
+    await settle();
+    fireEvent.click(switchOf(name));
+    await settle();
+    expect(host.preferences.get(key)).toBe(true);
+    expect(switchOf(name).checked).toBe(true);
+  });
+
+  it('turns log persistence on only once the host did', async () => {
+    host.native('setGatewayLogPersistenceEnabled', () => {
+      throw failure('setGatewayLogPersistenceEnabled');
+    });
+    await openPage(<SettingsScreen />);
+    await settle();
+    fireEvent.click(switchOf('Persist gateway logs'));
+    await settle();
+    expect(switchOf('Persist gateway logs').checked).toBe(false);
+    host.native('setGatewayLogPersistenceEnabled', () => true);
+    fireEvent.click(switchOf('Persist gateway logs'));
+    await settle();
+    expect(switchOf('Persist gateway logs').checked).toBe(true);
+  });
+
+  it('writes local discovery into the gateway config and its preference', async () => {
+    await openPage(<SettingsScreen />);
+    await settle();
+    fireEvent.click(switchOf('Local discovery (Bonjour / mDNS)'));
+    await settle();
+    expect(JSON.parse(host.rootfs.get(CONFIG_KEY) ?? '{}')).toMatchObject({ discovery: { mdns: { mode: 'minimal' } } });
+    expect(host.preferences.get('bonjour_enabled')).toBe(true);
+    expect(switchOf('Local discovery (Bonjour / mDNS)').checked).toBe(true);
+  });
+
+  it('rolls local discovery back with a note when the config cannot be written', async () => {
+    host.rootfs.set(CONFIG_KEY, '[1, 2]');
+    await openPage(<SettingsScreen />);
+    await settle();
+    fireEvent.click(switchOf('Local discovery (Bonjour / mDNS)'));
+    await settle();
+    expect(screen.getByText(/^Failed to update local discovery: Exception: /)).toBeTruthy();
+    expect(switchOf('Local discovery (Bonjour / mDNS)').checked).toBe(false);
+    expect(switchOf('Local discovery (Bonjour / mDNS)').disabled).toBe(false);
+    expect(host.preferences.get('bonjour_enabled')).toBe(false);
+    expect(host.rootfs.get(CONFIG_KEY)).toBe('[1, 2]');
+  });
+
+  it('asks before the storage request, and cancelling asks the host nothing', async () => {
+    await openPage(<SettingsScreen />);
+    await settle();
+    fireEvent.click(screen.getByText('Setup Storage'));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(host.callsOf('requestStoragePermission')).toEqual([]);
+    fireEvent.click(screen.getByText('Setup Storage'));
+    await settle();
+    host.native('hasStoragePermission', () => true);
+    fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+    await settle();
+    expect(screen.getByText('Granted — /sdcard accessible in proot')).toBeTruthy();
+  });
+
+  it('exports the kind chosen in its dialog, and a second tap meanwhile starts nothing', async () => {
+    let finish!: (saved: unknown) => void;
+    host.native('exportWorkspaceBackup', () => new Promise((resolve) => (finish = resolve)));
+    await openPage(<SettingsScreen />);
+    await settle();
+    fireEvent.click(screen.getByText('Export Backup'));
+    await settle();
+    expect(screen.getByText('Choose what to export')).toBeTruthy();
+    fireEvent.click(screen.getByText('Workspace backup'));
+    await settle();
+    fireEvent.click(screen.getByText('Export Backup'));
+    await settle();
+    expect(screen.queryByText('Choose what to export')).toBeNull();
+    expect(host.callsOf('exportWorkspaceBackup')).toHaveLength(1);
+    expect(host.callsOf('exportWorkspaceBackup')[0]?.args).toMatchObject({
+      suggestedName: expect.stringMatching(/\.zip$/),
+      appVersion: '1.9.9',
+    });
+    finish({ name: 'quenlith-workspace.zip', path: '/x' });
+    await settle();
+    expect(screen.getByText('Backup exported: quenlith-workspace.zip')).toBeTruthy();
+  });
+
+  it('imports a config file after its confirmation', async () => {
+    host.native('pickBackupFile', () => ({ name: 'quenlith.json', path: '/data/tmp/pick/quenlith.json' }));
+    host.native('inspectWorkspaceBackup', () => null);
+    host.files.set('/data/tmp/pick/quenlith.json', JSON.stringify({ gateway: { mode: 'local', port: 1234 } }));
+    await openPage(<SettingsScreen />);
+    await settle();
+    fireEvent.click(screen.getByText('Import Backup'));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+    await settle();
+    expect(JSON.parse(host.rootfs.get(CONFIG_KEY) ?? '{}')).toMatchObject({ gateway: { port: 1234 } });
+    expect(screen.getByText(/^Backup quenlith\.json restored successfully/)).toBeTruthy();
+  });
+
+  it('names an unrecognised file in its failure', async () => {
+    host.native('pickBackupFile', () => ({ name: 'notes.txt', path: '/data/tmp/pick/notes.txt' }));
+    host.native('inspectWorkspaceBackup', () => null);
+    host.files.set('/data/tmp/pick/notes.txt', 'just words');
+    await openPage(<SettingsScreen />);
+    await settle();
+    fireEvent.click(screen.getByText('Import Backup'));
+    await settle();
+    expect(screen.getByText(/^Import failed: Exception: This file is not recognized/)).toBeTruthy();
+  });
+
+  it('hands the language chosen to the app and stores it', async () => {
+    const page = await openPage(<SettingsScreen />);
+    await settle();
+    await choose('Language', 'Japanese');
+    expect(page.registry.get('locale').localeCode).toBe('ja');
+    expect(host.preferences.get('locale_code')).toBe('ja');
+  });
+});
