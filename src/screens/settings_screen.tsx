@@ -288,13 +288,18 @@ export function SettingsScreen() {
     });
   };
 
-  const requestBattery = async () => {
+  /** Asks the system for a right, then reads what it now says; a host failure leaves the tile. */
+  const requestThenRead = async (
+    fact: 'batteryOptimized' | 'storageGranted',
+    request: () => Promise<boolean>,
+    read: () => Promise<boolean>,
+  ) => {
     try {
-      await NativeBridge.requestBatteryOptimization();
-      const optimized = await NativeBridge.isBatteryOptimized();
-      if (stillShown()) showFacts({ ...factsRef.current, batteryOptimized: optimized });
+      await request();
+      const value = await read();
+      if (stillShown()) showFacts({ ...factsRef.current, [fact]: value });
     } catch {
-      // The tile stays as it was.
+      // See above.
     }
   };
 
@@ -305,14 +310,8 @@ export function SettingsScreen() {
       cancelLabel: l10n.t('commonCancel'),
       confirmLabel: l10n.t('settingsStorageDialogAction'),
     });
-    if (!go) return;
-    try {
-      await NativeBridge.requestStoragePermission();
-      const granted = await NativeBridge.hasStoragePermission();
-      if (stillShown()) showFacts({ ...factsRef.current, storageGranted: granted });
-    } catch {
-      // The tile stays as it was.
-    }
+    if (go)
+      await requestThenRead('storageGranted', NativeBridge.requestStoragePermission, NativeBridge.hasStoragePermission);
   };
 
   const exportBackup = async () => {
@@ -437,7 +436,13 @@ export function SettingsScreen() {
             title={l10n.t('settingsBatteryOptimization')}
             subtitle={l10n.t(facts.batteryOptimized ? 'settingsBatteryOptimized' : 'settingsBatteryUnrestricted')}
             trailing={<StateIcon good={!facts.batteryOptimized} />}
-            onTap={() => void requestBattery()}
+            onTap={() =>
+              void requestThenRead(
+                'batteryOptimized',
+                NativeBridge.requestBatteryOptimization,
+                NativeBridge.isBatteryOptimized,
+              )
+            }
           />
           <ActionRow
             icon={<FolderIcon />}

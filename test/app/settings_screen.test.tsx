@@ -39,7 +39,6 @@ beforeEach(() => {
   host.native('rootfsFilesExist', ({ paths }) =>
     Object.fromEntries(paths.map((path) => [path, path === 'usr/bin/go'])),
   );
-  host.native('getGatewayLogs', () => []);
   host.rootfs.set(CONFIG_KEY, JSON.stringify({ gateway: { mode: 'local' } }));
 });
 
