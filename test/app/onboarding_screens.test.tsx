@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,9 +12,12 @@ import type { NavigatorController } from '../../src/navigation/navigator_control
 import { setChannelTransport } from '../../src/platform/channel_transport.js';
 import { createAppProviderRegistry } from '../../src/providers/app_providers.js';
 import { ProviderScope } from '../../src/providers/use_provider.js';
+import { MESSAGE_PLATFORMS } from '../../src/models/message_platform.js';
 import { ConfigureScreen } from '../../src/screens/configure_screen.js';
 import { DashboardScreen } from '../../src/screens/dashboard_screen.js';
+import { MessagePlatformDetailScreen } from '../../src/screens/message_platform_detail_screen.js';
 import { OnboardingScreen } from '../../src/screens/onboarding_screen.js';
+import { WEIXIN_INSTALLER_SCRIPT } from '../../src/screens/weixin_installer_screen.js';
 import { GatewayHost } from '../support/gateway_host.js';
 import { serveTerminals, stubBrowserFacilities, terminalOf } from './support/terminal_harness.js';
 
@@ -215,5 +222,78 @@ describe('the configure screen', () => {
 
     expect(screen.getByRole('heading', { name: 'Quenlith Configure' })).toBeTruthy();
     expect(started().script).toContain('; quenlith configure; ');
+  });
+});
+
+describe('the Weixin installer screen', () => {
+  const weixin = MESSAGE_PLATFORMS.find((platform) => platform.id === 'weixin')!;
+  let pluginList = '';
+  const listRuns = () =>
+    host.callsOf('runInProot').filter((call) => String(call.args.command).includes('plugins list'));
+
+  async function openInstaller(): Promise<void> {
+    host.native('runInProot', () => pluginList);
+    await renderPushed(<MessagePlatformDetailScreen platform={weixin} config={null} />);
+    await settle();
+    expect(screen.getByText('Weixin plugin is not installed yet.')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Install and Bind Weixin' })));
+    await settle();
+  }
+
+  it('runs the installer between its banner and closing lines, keeping its exit status', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'weixin-'));
+    try {
+      writeFileSync(join(dir, 'npx'), '#!/bin/sh\necho "installer ran with $*"\nexit 7\n', { mode: 0o755 });
+      const run = spawnSync('/bin/bash', ['-c', WEIXIN_INSTALLER_SCRIPT], {
+        env: { PATH: `${dir}:/usr/bin:/bin` },
+        encoding: 'utf8',
+      });
+      expect(run.stdout).toBe(
+        [
+          '=== Quenlith Weixin Installer ===',
+          'The installer may show a QR code or a login link.',
+          'You can take a screenshot, tap a link, or copy it from the terminal.',
+          '',
+          'installer ran with -y @tencent-weixin/quenlith-weixin-cli install',
+          '',
+          'Weixin installer finished. You can return now.',
+          '',
+        ].join('\n'),
+      );
+      expect(run.status).toBe(7);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('returns true through Done after the installer exits, and the detail screen checks the plugin again', async () => {
+    await openInstaller();
+    expect(screen.getByRole('heading', { name: 'Weixin Binding Terminal' })).toBeTruthy();
+    const { args, script } = started();
+    expect(args.slice(-3)).toEqual(['/bin/bash', '-lc', WEIXIN_INSTALLER_SCRIPT]);
+    expect(script).toBe(WEIXIN_INSTALLER_SCRIPT);
+    pluginList = 'Plugins (1):\n  @tencent-weixin/quenlith-weixin  1.0.0';
+    const listsBefore = listRuns().length;
+
+    await exit(3);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Done' })));
+    await settle();
+
+    expect(listRuns().length).toBe(listsBefore + 1);
+    expect(screen.getByText('Weixin plugin is already installed.')).toBeTruthy();
+    expect(screen.getByText('Installer exited. The plugin status has been refreshed.')).toBeTruthy();
+  });
+
+  it('kills a running installer on Back, and the detail screen neither checks again nor reports', async () => {
+    pluginList = '';
+    await openInstaller();
+    const listsBefore = listRuns().length;
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Back' })));
+    await settle();
+
+    expect(host.callsOf('pty.kill')).toHaveLength(1);
+    expect(listRuns().length).toBe(listsBefore);
+    expect(screen.getByText('Weixin plugin is not installed yet.')).toBeTruthy();
+    expect(screen.queryByText('Installer exited. The plugin status has been refreshed.')).toBeNull();
   });
 });
