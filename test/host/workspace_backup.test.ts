@@ -31,8 +31,6 @@ import type { CallOrigin } from '../../host/handlers.js';
 import type { HostContext } from '../../host/context.js';
 import { backupMethods } from '../../host/methods/backups.js';
 import { rawZip, type RawZipEntry } from '../support/raw_zip.js';
-import { buffer } from 'node:stream/consumers';
-import yazl from 'yazl';
 
 /** Runs right after the export's walk has looked at a path: what changes then changed after the listing. */
 const walk = vi.hoisted(() => ({ looked: null as ((path: string) => void) | null }));
@@ -186,13 +184,11 @@ describe('workspace backup archives', () => {
     ],
     [
       'more entries than a workspace holds',
-      () => {
-        const zip = new yazl.ZipFile();
-        zip.addBuffer(Buffer.from(metadata()), METADATA_ENTRY);
-        for (let i = 0; i <= 100_000; i++) zip.addBuffer(Buffer.alloc(0), `workspace/many/${i}`, { compress: false });
-        zip.end();
-        return buffer(zip.outputStream);
-      },
+      () =>
+        rawZip([
+          { name: METADATA_ENTRY, data: metadata() },
+          ...Array.from({ length: 100_001 }, (_, i) => ({ name: `workspace/many/${i}` })),
+        ]),
       /too many entries/,
     ],
   ])('refuses %s at inspect already, and restores nothing of it', async (_label, make, reason) => {
