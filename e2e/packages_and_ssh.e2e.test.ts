@@ -1,0 +1,177 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { Client } from 'ssh2';
+import { afterEach, describe, expect, it } from 'vitest';
+import { dataLayout } from '../host/context.js';
+import { installFakeGateway } from '../test/fixtures/fake_gateway.mjs';
+import { copyDebianRootfs } from '../test/fixtures/debian_rootfs.mjs';
+import { startAppSession, type AppSession } from './harness.js';
+import { listeningSocket, waitForTerminalText } from './road_steps.js';
+
+/** Real apt runs under proot: several times slower than outside it. */
+const APT_TIMEOUT_MS = 8 * 60_000;
+
+let session: AppSession | null = null;
+
+afterEach(async () => {
+  await session?.close();
+  session = null;
+});
+
+/** The name servers this machine uses, so apt in the rootfs reaches the mirror. */
+function machineResolvers(): [string, string] {
+  const servers = [...readFileSync('/etc/resolv.conf', 'utf8').matchAll(/^nameserver\s+(\S+)/gm)].map((m) => m[1]!);
+  const first = servers[0] ?? '127.0.0.53';
+  return [first, servers[1] ?? first];
+}
+
+/** The cached Debian rootfs with the markers of a finished setup and a gateway mode. */
+function installDebianEnvironment(dataDir: string): void {
+  const rootfs = copyDebianRootfs(dataLayout(dataDir).rootfsDir);
+  installFakeGateway(rootfs);
+  // The setup's marker only: this road never starts the gateway.
+  mkdirSync(join(rootfs, 'usr', 'local', 'bin'), { recursive: true });
+  writeFileSync(join(rootfs, 'usr', 'local', 'bin', 'node'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+  mkdirSync(join(rootfs, 'root', '.quenlith'), { recursive: true });
+  writeFileSync(join(rootfs, 'root', '.quenlith', 'zezavo-zevara.js'), '');
+  writeFileSync(join(rootfs, 'root', '.quenlith', 'quenlith.json'), JSON.stringify({ gateway: { mode: 'local' } }));
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Logs in as root with the password and answers what each command printed. */
+function sshRun(port: number, password: string, commands: string[]): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const client = new Client();
+    const outputs: string[] = [];
+    const next = () => {
+      const command = commands[outputs.length];
+      if (command === undefined) {
+        client.end();
+        resolve(outputs);
+        return;
+      }
+      client.exec(command, (error, stream) => {
+        if (error) return reject(error);
+        let text = '';
+        stream.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+        stream.stderr.on('data', () => undefined);
+        stream.on('close', () => {
+          outputs.push(text);
+          next();
+        });
+      });
+    };
+    client.on('ready', next).on('error', reject);
+    client.connect({ host: '127.0.0.1', port, username: 'root', password, readyTimeout: 30_000 });
+  });
+}
+
+const packageCard = (page: Page, id: string) => page.getByTestId(`package-${id}`);
+
+/** Runs one install or removal from the packages screen to its Done, and back to the list. */
+async function runPackageScript(page: Page, id: string, button: 'Install' | 'Uninstall', sentinel: string) {
+  await packageCard(page, id).getByRole('button', { name: button }).click();
+  if (button === 'Uninstall') await page.getByRole('dialog').getByRole('button', { name: 'Uninstall' }).click();
+  await waitForTerminalText(page, sentinel, APT_TIMEOUT_MS);
+  await page.getByRole('button', { name: 'Done' }).click();
+  await packageCard(page, id).waitFor();
+}
+
+async function openPackages(page: Page): Promise<void> {
+  await page.getByText('Install optional tools (Go, Homebrew, SSH, ADB, cpolar)').click();
+  await page.getByText('Optional Packages').waitFor();
+}
+
+describe('optional packages and the SSH server on a real Debian userland', () => {
+  it(
+    'installs OpenSSH with apt, logs in over SSH with the password set in the app, and removes it',
+    async () => {
+      session = await startAppSession({
+        settings: { dnsResolvers: machineResolvers() },
+        prepareDataDir: installDebianEnvironment,
+      });
+      const { page } = session;
+      page.setDefaultTimeout(60_000);
+      await openPackages(page);
+      expect(await packageCard(page, 'ssh').getAttribute('data-installed')).toBe('false');
+      await packageCard(page, 'ssh').getByRole('button', { name: 'Install' }).click();
+      await page.getByRole('heading', { name: 'Install OpenSSH' }).waitFor();
+      await waitForTerminalText(page, 'Setting up openssh-server', APT_TIMEOUT_MS);
+      await waitForTerminalText(page, '>>> SSH_INSTALL_COMPLETE', APT_TIMEOUT_MS);
+      await page.getByRole('button', { name: 'Done' }).click();
+      await expect.poll(() => packageCard(page, 'ssh').getAttribute('data-installed')).toBe('true');
+
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByText('Remote terminal access via SSH').click();
+      await page.getByText('SSH server stopped').waitFor();
+      const port = await freePort();
+      await page.getByLabel('Port').fill(String(port));
+      await page.getByRole('button', { name: 'Start Server' }).click();
+      await page.getByText('SSH server running').waitFor({ timeout: 60_000 });
+      await page
+        .getByText(new RegExp(`^ssh root@.* -p ${port}$`))
+        .first()
+        .waitFor();
+
+      const passwords = [`it's "$(touch /tmp/pwned)" \\ back\\slash : colon`, 'p'.repeat(200), '  spaces  '];
+      for (const password of passwords) {
+        await page.getByLabel('New password').fill(password);
+        await page.getByRole('button', { name: 'Set Password' }).click();
+        await page.getByText('Root password updated').waitFor();
+        const [uid, release, pwned] = await sshRun(port, password, [
+          'id -u',
+          'cat /etc/os-release',
+          'test -e /tmp/pwned && echo pwned || echo clean',
+        ]);
+        expect(uid!.trim()).toBe('0');
+        expect(release).toMatch(/^ID=debian$/m);
+        expect(pwned!.trim()).toBe('clean');
+      }
+      await expect(sshRun(port, 'wrong', ['id -u'])).rejects.toThrow(/authentication/i);
+
+      await page.getByRole('button', { name: 'Stop Server' }).click();
+      await page.getByText('SSH server stopped').waitFor({ timeout: 30_000 });
+      expect(listeningSocket(port)).toBeNull();
+
+      await page.getByRole('button', { name: 'Back' }).click();
+      await openPackages(page);
+      await runPackageScript(page, 'ssh', 'Uninstall', '>>> SSH_UNINSTALL_COMPLETE');
+      await expect.poll(() => packageCard(page, 'ssh').getAttribute('data-installed')).toBe('false');
+    },
+    20 * 60_000,
+  );
+
+  it(
+    'installs Go with apt, runs it in the terminal, and removes it',
+    async () => {
+      session = await startAppSession({
+        settings: { dnsResolvers: machineResolvers() },
+        prepareDataDir: installDebianEnvironment,
+      });
+      const { page } = session;
+      page.setDefaultTimeout(60_000);
+      await openPackages(page);
+      await runPackageScript(page, 'go', 'Install', '>>> GO_INSTALL_COMPLETE');
+      await expect.poll(() => packageCard(page, 'go').getAttribute('data-installed')).toBe('true');
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByText('Open Ubuntu shell with Quenlith').click();
+      await expect.poll(() => page.locator('.xterm-rows').innerText(), { timeout: 30_000 }).toMatch(/#\s*$/m);
+      await page.keyboard.type('go version\n');
+      await waitForTerminalText(page, 'go version go1.', 60_000);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await openPackages(page);
+      await runPackageScript(page, 'go', 'Uninstall', '>>> GO_UNINSTALL_COMPLETE');
+      await expect.poll(() => packageCard(page, 'go').getAttribute('data-installed')).toBe('false');
+    },
+    20 * 60_000,
+  );
+});
