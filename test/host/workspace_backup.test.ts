@@ -144,7 +144,7 @@ describe('workspace backup archives', () => {
   });
 
   const oneMiB = Buffer.alloc(1 << 20);
-  it.each<[string, () => RawZipEntry[] | Promise<Buffer>, RegExp]>([
+  it.each<[string, () => RawZipEntry[], RegExp]>([
     [
       'a file and an entry below it',
       () => [...good, { name: 'workspace/agents/main/memory.md/x', data: 'y' }],
@@ -184,17 +184,14 @@ describe('workspace backup archives', () => {
     ],
     [
       'more entries than a workspace holds',
-      () =>
-        rawZip([
-          { name: METADATA_ENTRY, data: metadata() },
-          ...Array.from({ length: 100_001 }, (_, i) => ({ name: `workspace/many/${i}` })),
-        ]),
+      () => [
+        { name: METADATA_ENTRY, data: metadata() },
+        ...Array.from({ length: 100_001 }, (_, i) => ({ name: `workspace/many/${i}` })),
+      ],
       /too many entries/,
     ],
   ])('refuses %s at inspect already, and restores nothing of it', async (_label, make, reason) => {
-    const made = await make();
-    const path = Buffer.isBuffer(made) ? join(root, 'made.zip') : archive(made);
-    if (Buffer.isBuffer(made)) writeFileSync(path, made);
+    const path = archive(make());
     const before = liveFiles();
     await expect(inspectWorkspace(path, rootfs)).resolves.toBeNull();
     await expect(restoreWorkspace(path, rootfs)).rejects.toMatchObject({
