@@ -39,17 +39,16 @@ const noTestSupport = { regex: into('test'), message: 'Only tests import test su
 
 function boundaryConfigs() {
   return layers.flatMap((layer, index) =>
-    layer.split('|').flatMap((folder) => {
-      const patterns = [...layerRules(index, folder), ...appWide];
-      const files = [`src/${folder}/**/*.{ts,tsx}`];
-      const tests = [`src/${folder}/**/*.test.{ts,tsx}`];
-      return [restrict(files, [...patterns, noTestSupport], tests), restrict(tests, patterns)];
-    }),
+    layer
+      .split('|')
+      .map((folder) =>
+        restrict([`src/${folder}/**/*.{ts,tsx}`], [...layerRules(index, folder), ...appWide, noTestSupport]),
+      ),
   );
 }
 
-function restrict(files, patterns, ignores = []) {
-  return { files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } };
+function restrict(files, patterns) {
+  return { files, rules: { 'no-restricted-imports': ['error', { patterns }] } };
 }
 
 export default defineConfig(
@@ -102,13 +101,12 @@ export default defineConfig(
     },
   },
   // The app root (entry point, app frame, constants) may reach every layer, but not the host.
-  restrict(['src/*.{ts,tsx}'], [...appWide, noTestSupport], ['src/*.test.{ts,tsx}']),
+  restrict(['src/*.{ts,tsx}'], [...appWide, noTestSupport]),
   restrict(['src/l10n/**/*.{ts,tsx}'], [{ regex: into(layers.join('|')), message: 'Texts depend on nothing else.' }]),
   boundaryConfigs(),
   // Below the widgets the app reaches the browser only through its platform modules.
   {
     files: ['src/{providers,services,models}/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-globals': [
         'error',
@@ -122,6 +120,16 @@ export default defineConfig(
           'localStorage',
           'sessionStorage',
         ].map((name) => ({ name, message: `${name} belongs to a platform module (src/platform/).` })),
+      ],
+    },
+  },
+  // Tests live under test/ (app, host, gateway suites) and e2e/, never beside the code.
+  {
+    files: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'Program', message: 'Tests live under test/app, test/host or test/gateway, not beside the code.' },
       ],
     },
   },

@@ -18,7 +18,7 @@ export default defineConfig({
         test: {
           name: 'app',
           environment: 'jsdom',
-          include: ['src/**/*.test.{ts,tsx}', 'test/app/**/*.test.{ts,tsx}'],
+          include: ['test/app/**/*.test.{ts,tsx}'],
         },
       },
       {
@@ -26,7 +26,7 @@ export default defineConfig({
         test: {
           name: 'host',
           environment: 'node',
-          include: ['host/**/*.test.ts', 'test/host/**/*.test.ts', 'test/fixtures/**/*.test.ts'],
+          include: ['test/host/**/*.test.ts', 'test/fixtures/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { setMember } from './json_members.js';
-import { formatJsonTree, jsonTreeValue, mergeIntoJsonTree, parseJsonTree, type JsonTreeOrigins } from './json_tree.js';
-import type { JsonObject, JsonValue } from './json_value.js';
+import { setMember } from '../../src/models/json_members.js';
+import { formatJsonTree, jsonTreeValue, mergeIntoJsonTree, parseJsonTree, type JsonTreeOrigins } from '../../src/models/json_tree.js';
+import type { JsonObject, JsonValue } from '../../src/models/json_value.js';
 
 const reformat = (text: string) => formatJsonTree(parseJsonTree(text));
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { HostError } from '../platform/channel_transport.js';
-import { MemoryHost } from '../../test/support/memory_host.js';
-import { GatewayAuthConfigService } from './gateway_auth_config_service.js';
+import { HostError } from '../../src/platform/channel_transport.js';
+import { MemoryHost } from '../support/memory_host.js';
+import { GatewayAuthConfigService } from '../../src/services/gateway_auth_config_service.js';
 
 const json = (value: unknown) => JSON.stringify(value);
 

@@ -3,9 +3,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryHost } from '../../test/support/memory_host.js';
-import { NODE_COMMANDS, nodeAllowListScript, writeNodeAllowConfig } from './node_allow_list.js';
-import { shellEscape } from '../encoding/shell_quote.js';
+import { MemoryHost } from '../support/memory_host.js';
+import { NODE_COMMANDS, nodeAllowListScript, writeNodeAllowConfig } from '../../src/services/node_allow_list.js';
+import { shellEscape } from '../../src/encoding/shell_quote.js';
 
 const CONFIG_KEY = 'root/.quenlith/quenlith.json';
 const onlyLists = JSON.stringify({ gateway: { nodes: { denyCommands: [], allowCommands: NODE_COMMANDS } } }, null, 2);

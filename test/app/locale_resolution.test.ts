@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseLocaleTag, type AppLocale } from './app_locale.js';
-import { resolveLocale } from './locale_resolution.js';
+import { parseLocaleTag, type AppLocale } from '../../src/l10n/app_locale.js';
+import { resolveLocale } from '../../src/l10n/locale_resolution.js';
 
 const tags = (...list: string[]) => list.map((tag) => parseLocaleTag(tag) as AppLocale);
 

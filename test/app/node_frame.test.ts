@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NodeFrame } from './node_frame.js';
+import { NodeFrame } from '../../src/models/node_frame.js';
 
 describe('NodeFrame.decode', () => {
   it.each([

@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryHost } from '../../test/support/memory_host.js';
-import { HOST_EVENTS_STREAM } from '../contract/channels.js';
-import type { HostEvent } from '../contract/streams.js';
-import { AppLocalizations } from '../l10n/app_localizations.js';
-import { AppLocalizationsContext } from '../l10n/use_app_localizations.js';
-import { setChannelTransport } from '../platform/channel_transport.js';
-import { HostNotifications } from './host_notifications.js';
+import { MemoryHost } from '../support/memory_host.js';
+import { HOST_EVENTS_STREAM } from '../../src/contract/channels.js';
+import type { HostEvent } from '../../src/contract/streams.js';
+import { AppLocalizations } from '../../src/l10n/app_localizations.js';
+import { AppLocalizationsContext } from '../../src/l10n/use_app_localizations.js';
+import { setChannelTransport } from '../../src/platform/channel_transport.js';
+import { HostNotifications } from '../../src/widgets/host_notifications.js';
 
 const TOKEN = 'a1b2c3d4e5f6a7b8c9d0';
 let host: MemoryHost;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DashboardUrlResolver } from './dashboard_url_resolver.js';
+import { DashboardUrlResolver } from '../../src/services/dashboard_url_resolver.js';
 
 const LOCAL = new URL('http://127.0.0.1:18789');
 

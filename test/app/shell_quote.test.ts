@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { shellEscape } from './shell_quote.js';
+import { shellEscape } from '../../src/encoding/shell_quote.js';
 
 describe('shellEscape', () => {
   it.each([

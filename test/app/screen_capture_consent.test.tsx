@@ -1,13 +1,13 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryHost } from '../../test/support/memory_host.js';
-import { HOST_EVENTS_STREAM } from '../contract/channels.js';
-import { AppLocalizations } from '../l10n/app_localizations.js';
-import { AppLocalizationsContext } from '../l10n/use_app_localizations.js';
-import { setChannelTransport } from '../platform/channel_transport.js';
-import type { Recording } from '../platform/media_recording.js';
-import { ScreenCaptureDeclinedError } from '../platform/screen_capture.js';
-import { CONSENT_LIMIT_MS, ScreenCaptureConsent } from './screen_capture_consent.js';
+import { MemoryHost } from '../support/memory_host.js';
+import { HOST_EVENTS_STREAM } from '../../src/contract/channels.js';
+import { AppLocalizations } from '../../src/l10n/app_localizations.js';
+import { AppLocalizationsContext } from '../../src/l10n/use_app_localizations.js';
+import { setChannelTransport } from '../../src/platform/channel_transport.js';
+import type { Recording } from '../../src/platform/media_recording.js';
+import { ScreenCaptureDeclinedError } from '../../src/platform/screen_capture.js';
+import { CONSENT_LIMIT_MS, ScreenCaptureConsent } from '../../src/widgets/screen_capture_consent.js';
 
 let host: MemoryHost;
 let record: ReturnType<typeof vi.fn<(durationMs: number) => Promise<Recording>>>;

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode, useLayoutEffect, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { NavigatorController } from './navigator_controller.js';
-import { Navigator, useNavigator, useStillShown } from './navigator.js';
+import type { NavigatorController } from '../../src/navigation/navigator_controller.js';
+import { Navigator, useNavigator, useStillShown } from '../../src/navigation/navigator.js';
 
 let navigator: NavigatorController;
 let stillShown: Record<string, () => boolean> = {};

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { HostError } from '../platform/channel_transport.js';
-import { MemoryHost } from '../../test/support/memory_host.js';
-import { PreferenceKeys, PreferencesService } from './preferences_service.js';
+import { HostError } from '../../src/platform/channel_transport.js';
+import { MemoryHost } from '../support/memory_host.js';
+import { PreferenceKeys, PreferencesService } from '../../src/services/preferences_service.js';
 
 let host: MemoryHost;
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../models/json_value.js';
-import { NodeFrame } from '../models/node_frame.js';
-import { NodeStatus } from '../models/node_state.js';
-import { MemoryHost } from '../../test/support/memory_host.js';
-import { FakeSocketOpener, type FakeClientSocket } from '../../test/support/fake_client_socket.js';
-import { HANDSHAKE_TIMEOUT_MS, NodeService } from './node_service.js';
-import { PreferencesService } from './preferences_service.js';
+import type { JsonObject } from '../../src/models/json_value.js';
+import { NodeFrame } from '../../src/models/node_frame.js';
+import { NodeStatus } from '../../src/models/node_state.js';
+import { MemoryHost } from '../support/memory_host.js';
+import { FakeSocketOpener, type FakeClientSocket } from '../support/fake_client_socket.js';
+import { HANDSHAKE_TIMEOUT_MS, NodeService } from '../../src/services/node_service.js';
+import { PreferencesService } from '../../src/services/preferences_service.js';
 
 let host: MemoryHost;
 let opener: FakeSocketOpener;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { cleanForUrl, formatTimestamp, normalizeLogLine } from './gateway_log_format.js';
-import { parseIsoTimestamp } from './iso_timestamp.js';
-import { maskTokensInText } from './token_mask.js';
+import { cleanForUrl, formatTimestamp, normalizeLogLine } from '../../src/services/gateway_log_format.js';
+import { parseIsoTimestamp } from '../../src/services/iso_timestamp.js';
+import { maskTokensInText } from '../../src/services/token_mask.js';
 
 // The test configuration runs in Asia/Kolkata (UTC+05:30), so a missed conversion shows.
 const now = new Date(2026, 0, 15, 9, 8, 7);

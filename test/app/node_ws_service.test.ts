@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeFrame } from '../models/node_frame.js';
-import { FakeSocketOpener } from '../../test/support/fake_client_socket.js';
-import { DISCONNECTED_EVENT, NodeWsService, RequestTimeoutError } from './node_ws_service.js';
+import { NodeFrame } from '../../src/models/node_frame.js';
+import { FakeSocketOpener } from '../support/fake_client_socket.js';
+import { DISCONNECTED_EVENT, NodeWsService, RequestTimeoutError } from '../../src/services/node_ws_service.js';
 
 function setup() {
   const opener = new FakeSocketOpener();

@@ -1,9 +1,9 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode, useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from './change_notifier.js';
-import { ProviderRegistry } from './provider_registry.js';
-import { useListenable } from './use_listenable.js';
+import { ChangeNotifier } from '../../src/providers/change_notifier.js';
+import { ProviderRegistry } from '../../src/providers/provider_registry.js';
+import { useListenable } from '../../src/providers/use_listenable.js';
 
 class Counter extends ChangeNotifier {
   value = 0;

@@ -1,14 +1,14 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryHost } from '../test/support/memory_host.js';
-import { AppFrame } from './app.js';
-import { setChannelTransport } from './platform/channel_transport.js';
-import { createAppProviderRegistry } from './providers/app_providers.js';
-import { LocaleProvider } from './providers/locale_provider.js';
-import type { AppProviders } from './providers/app_providers.js';
-import type { ProviderRegistry } from './providers/provider_registry.js';
-import { ProviderScope } from './providers/use_provider.js';
+import { MemoryHost } from '../support/memory_host.js';
+import { AppFrame } from '../../src/app.js';
+import { setChannelTransport } from '../../src/platform/channel_transport.js';
+import { createAppProviderRegistry } from '../../src/providers/app_providers.js';
+import { LocaleProvider } from '../../src/providers/locale_provider.js';
+import type { AppProviders } from '../../src/providers/app_providers.js';
+import type { ProviderRegistry } from '../../src/providers/provider_registry.js';
+import { ProviderScope } from '../../src/providers/use_provider.js';
 
 let host: MemoryHost;
 let languages: string[];

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryHost } from '../../test/support/memory_host.js';
-import { setChannelTransport } from '../platform/channel_transport.js';
-import { ensureResolvConf } from './resolv_conf.js';
+import { MemoryHost } from '../support/memory_host.js';
+import { setChannelTransport } from '../../src/platform/channel_transport.js';
+import { ensureResolvConf } from '../../src/services/resolv_conf.js';
 
 const CONFIG = '/data/files/config/resolv.conf';
 const ROOTFS = '/data/files/rootfs/ubuntu/etc/resolv.conf';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appendNodeLog, NODE_LOG_LIMIT, NodeState, NodeStatus, nodeStatusText } from './node_state.js';
+import { appendNodeLog, NODE_LOG_LIMIT, NodeState, NodeStatus, nodeStatusText } from '../../src/models/node_state.js';
 
 describe('NodeState.copyWith', () => {
   const full = NodeState.initial.copyWith({

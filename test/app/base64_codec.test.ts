@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBase64, encodeBase64, encodeBase64Url } from './base64_codec.js';
+import { decodeBase64, encodeBase64, encodeBase64Url } from '../../src/encoding/base64_codec.js';
 
 const bytesOf = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 31 + 7) % 256);
 

@@ -6,7 +6,7 @@ import {
   NODE_PUBLIC_KEY,
   NodeIdentityService,
   type IdentityStore,
-} from './node_identity_service.js';
+} from '../../src/services/node_identity_service.js';
 
 class MapStore implements IdentityStore {
   readonly values = new Map<string, string>();

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { SerialOpened } from '../../contract/platform/serial.js';
-import { decodeBase64, encodeBase64 } from '../../encoding/base64_codec.js';
-import type { JsonObject } from '../../models/json_value.js';
-import type { NodeFrame } from '../../models/node_frame.js';
-import { HostError } from '../../platform/channel_transport.js';
-import { MemoryHost } from '../../../test/support/memory_host.js';
-import { SerialCapability } from './serial_capability.js';
+import type { SerialOpened } from '../../src/contract/platform/serial.js';
+import { decodeBase64, encodeBase64 } from '../../src/encoding/base64_codec.js';
+import type { JsonObject } from '../../src/models/json_value.js';
+import type { NodeFrame } from '../../src/models/node_frame.js';
+import { HostError } from '../../src/platform/channel_transport.js';
+import { MemoryHost } from '../support/memory_host.js';
+import { SerialCapability } from '../../src/services/capabilities/serial_capability.js';
 
 /** The host's devices as the handler sees them: what each open answers, what each read gives. */
 class SerialHost extends MemoryHost {

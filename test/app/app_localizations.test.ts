@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppLocalizations, type TextKey } from './app_localizations.js';
-import type { AppLocale } from './app_locale.js';
+import { AppLocalizations, type TextKey } from '../../src/l10n/app_localizations.js';
+import type { AppLocale } from '../../src/l10n/app_locale.js';
 
 // The Japanese table without one key, as a translation that has not caught up yet.
-vi.mock('./ja.json', async (importOriginal) => {
+vi.mock('../../src/l10n/ja.json', async (importOriginal) => {
   const { commonRetry: _missing, ...rest } = (await importOriginal<{ default: Record<string, string> }>()).default;
   return { default: rest };
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BroadcastStream } from './broadcast_stream.js';
+import { BroadcastStream } from '../../src/services/broadcast_stream.js';
 
 describe('BroadcastStream', () => {
   it('delivers after the adding step, to every listener still listening, and nothing once closed', async () => {

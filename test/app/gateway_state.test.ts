@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GATEWAY_STATUSES, GatewayState, GatewayStatus, gatewayStatusText } from './gateway_state.js';
+import { GATEWAY_STATUSES, GatewayState, GatewayStatus, gatewayStatusText } from '../../src/models/gateway_state.js';
 
 const started = new Date(2026, 0, 2, 3, 4, 5);
 const full = GatewayState.initial.copyWith({

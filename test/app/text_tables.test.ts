@@ -1,12 +1,12 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import en from './en.json';
-import ja from './ja.json';
-import zhHant from './zh-Hant.json';
-import zh from './zh.json';
+import en from '../../src/l10n/en.json';
+import ja from '../../src/l10n/ja.json';
+import zhHant from '../../src/l10n/zh-Hant.json';
+import zh from '../../src/l10n/zh.json';
 
-const SRC = join(__dirname, '..');
+const SRC = join(__dirname, '..', '..', 'src');
 const english: Record<string, string> = en;
 const translations: Record<string, Record<string, string>> = { zh, 'zh-Hant': zhHant, ja };
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryHost } from '../../test/support/memory_host.js';
-import { setChannelTransport } from '../platform/channel_transport.js';
-import { LocaleProvider } from './locale_provider.js';
+import { MemoryHost } from '../support/memory_host.js';
+import { setChannelTransport } from '../../src/platform/channel_transport.js';
+import { LocaleProvider } from '../../src/providers/locale_provider.js';
 
 let host: MemoryHost;
 

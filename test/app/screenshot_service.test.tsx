@@ -1,10 +1,10 @@
 import { cleanup, render } from '@testing-library/react';
 import { toPng } from 'html-to-image';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryHost } from '../../test/support/memory_host.js';
-import { setChannelTransport } from '../platform/channel_transport.js';
-import { SCREEN_AREA_KEY_ATTRIBUTE } from '../platform/screen_area_picture.js';
-import { ScreenshotService } from './screenshot_service.js';
+import { MemoryHost } from '../support/memory_host.js';
+import { setChannelTransport } from '../../src/platform/channel_transport.js';
+import { SCREEN_AREA_KEY_ATTRIBUTE } from '../../src/platform/screen_area_picture.js';
+import { ScreenshotService } from '../../src/services/screenshot_service.js';
 
 vi.mock('html-to-image', () => ({ toPng: vi.fn() }));
 
