@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { setMember } from '../../src/models/json_members.js';
-import { formatJsonTree, jsonTreeValue, mergeIntoJsonTree, parseJsonTree, type JsonTreeOrigins } from '../../src/models/json_tree.js';
+import {
+  formatJsonTree,
+  jsonTreeValue,
+  mergeIntoJsonTree,
+  parseJsonTree,
+  type JsonTreeOrigins,
+} from '../../src/models/json_tree.js';
 import type { JsonObject, JsonValue } from '../../src/models/json_value.js';
 
 const reformat = (text: string) => formatJsonTree(parseJsonTree(text));
