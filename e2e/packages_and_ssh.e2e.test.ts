@@ -1,14 +1,13 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { Client } from 'ssh2';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dataLayout } from '../host/context.js';
 import { installFakeGateway } from '../test/fixtures/fake_gateway.mjs';
 import { copyDebianRootfs } from '../test/fixtures/debian_rootfs.mjs';
 import { startAppSession, type AppSession } from './harness.js';
 import { listeningSocket, waitForTerminalText } from './road_steps.js';
+import { freePort, HOSTILE_PASSWORDS, expectRootLogin, machineResolvers, sshRun } from '../test/support/ssh_login.js';
 
 /** Real apt runs under proot: several times slower than outside it. */
 const APT_TIMEOUT_MS = 8 * 60_000;
@@ -20,13 +19,6 @@ afterEach(async () => {
   session = null;
 });
 
-/** The name servers this machine uses, so apt in the rootfs reaches the mirror. */
-function machineResolvers(): [string, string] {
-  const servers = [...readFileSync('/etc/resolv.conf', 'utf8').matchAll(/^nameserver\s+(\S+)/gm)].map((m) => m[1]!);
-  const first = servers[0] ?? '127.0.0.53';
-  return [first, servers[1] ?? first];
-}
-
 /** The cached Debian rootfs with the markers of a finished setup and a gateway mode. */
 function installDebianEnvironment(dataDir: string): void {
   const rootfs = copyDebianRootfs(dataLayout(dataDir).rootfsDir);
@@ -37,42 +29,6 @@ function installDebianEnvironment(dataDir: string): void {
   mkdirSync(join(rootfs, 'root', '.quenlith'), { recursive: true });
   writeFileSync(join(rootfs, 'root', '.quenlith', 'zezavo-zevara.js'), '');
   writeFileSync(join(rootfs, 'root', '.quenlith', 'quenlith.json'), JSON.stringify({ gateway: { mode: 'local' } }));
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-/** Logs in as root with the password and answers what each command printed. */
-function sshRun(port: number, password: string, commands: string[]): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    const client = new Client();
-    const outputs: string[] = [];
-    const next = () => {
-      const command = commands[outputs.length];
-      if (command === undefined) {
-        client.end();
-        resolve(outputs);
-        return;
-      }
-      client.exec(command, (error, stream) => {
-        if (error) return reject(error);
-        let text = '';
-        stream.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-        stream.stderr.on('data', () => undefined);
-        stream.on('close', () => {
-          outputs.push(text);
-          next();
-        });
-      });
-    };
-    client.on('ready', next).on('error', reject);
-    client.connect({ host: '127.0.0.1', port, username: 'root', password, readyTimeout: 30_000 });
-  });
 }
 
 const packageCard = (page: Page, id: string) => page.getByTestId(`package-${id}`);
@@ -122,19 +78,11 @@ describe('optional packages and the SSH server on a real Debian userland', () =>
         .first()
         .waitFor();
 
-      const passwords = [`it's "$(touch /tmp/pwned)" \\ back\\slash : colon`, 'p'.repeat(200), '  spaces  '];
-      for (const password of passwords) {
+      for (const password of HOSTILE_PASSWORDS) {
         await page.getByLabel('New password').fill(password);
         await page.getByRole('button', { name: 'Set Password' }).click();
         await page.getByText('Root password updated').waitFor();
-        const [uid, release, pwned] = await sshRun(port, password, [
-          'id -u',
-          'cat /etc/os-release',
-          'test -e /tmp/pwned && echo pwned || echo clean',
-        ]);
-        expect(uid!.trim()).toBe('0');
-        expect(release).toMatch(/^ID=debian$/m);
-        expect(pwned!.trim()).toBe('clean');
+        await expectRootLogin(port, password);
       }
       await expect(sshRun(port, 'wrong', ['id -u'])).rejects.toThrow(/authentication/i);
 

@@ -1,58 +1,13 @@
-import { createServer } from 'node:net';
-import { readFileSync } from 'node:fs';
-import { Client } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OptionalPackage } from '../../src/models/optional_package.js';
 import { runInRootfs } from '../../host/proot/runner.js';
 import { copyDebianRootfs } from '../fixtures/debian_rootfs.mjs';
 import { callNative } from './support/call_host.js';
 import { makeTestContext, type TestContext } from './support/rootfs_context.js';
+import { expectRootLogin, freePort, HOSTILE_PASSWORDS, machineResolvers, sshRun } from '../support/ssh_login.js';
 
 let context: TestContext;
 const SOURCES = { homebrewRawHost: 'http://127.0.0.1:9' };
-
-/** The name servers this machine uses, so apt in the rootfs reaches the mirror. */
-function machineResolvers(): [string, string] {
-  const servers = [...readFileSync('/etc/resolv.conf', 'utf8').matchAll(/^nameserver\s+(\S+)/gm)].map((m) => m[1]!);
-  const first = servers[0] ?? '127.0.0.53';
-  return [first, servers[1] ?? first];
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-/** Logs in as root with the password and answers what each command printed. */
-function sshRun(port: number, password: string, commands: string[]): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    const client = new Client();
-    const outputs: string[] = [];
-    const next = () => {
-      const command = commands[outputs.length];
-      if (command === undefined) {
-        client.end();
-        resolve(outputs);
-        return;
-      }
-      client.exec(command, (error, stream) => {
-        if (error) return reject(error);
-        let text = '';
-        stream.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-        stream.stderr.on('data', () => undefined);
-        stream.on('close', () => {
-          outputs.push(text);
-          next();
-        });
-      });
-    };
-    client.on('ready', next).on('error', reject);
-    client.connect({ host: '127.0.0.1', port, username: 'root', password, readyTimeout: 30_000 });
-  });
-}
 
 /** Runs a package script; a failure carries its last lines, since the runner gives none. */
 async function runScript(script: string): Promise<string> {
@@ -88,16 +43,9 @@ describe('OpenSSH in a real Debian userland', () => {
 
       const port = await freePort();
       expect(await callNative(context, 'startSshd', { port })).toBe(true);
-      for (const password of [`it's "$(touch /tmp/pwned)" \\ back\\slash : colon`, 'p'.repeat(200), '  spaces  ']) {
+      for (const password of HOSTILE_PASSWORDS) {
         expect(await callNative(context, 'setRootPassword', { password })).toBe(true);
-        const [uid, release, pwned] = await sshRun(port, password, [
-          'id -u',
-          'cat /etc/os-release',
-          'test -e /tmp/pwned && echo pwned || echo clean',
-        ]);
-        expect(uid!.trim()).toBe('0');
-        expect(release).toMatch(/^ID=debian$/m);
-        expect(pwned!.trim()).toBe('clean');
+        await expectRootLogin(port, password);
       }
       await expect(sshRun(port, 'wrong', ['id -u'])).rejects.toThrow(/authentication/i);
       expect(await callNative(context, 'stopSshd', {})).toBe(true);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SSHD_CONFIG_PATH } from '../../host/sshd/sshd_process.js';
 import { callNative } from './support/call_host.js';
 import { makeTestContext, type TestContext } from './support/rootfs_context.js';
+import { freePort } from '../support/ssh_login.js';
 
 let context: TestContext;
 
@@ -27,14 +28,6 @@ const config = readFileSync(args[args.indexOf('-f') + 1], 'utf8');
 const port = Number(/^Port (\\d+)$/m.exec(config)[1]);
 require('node:net').createServer((socket) => socket.end('SSH-2.0-OpenSSH_9.2p1\\r\\n')).listen(port, '0.0.0.0');
 `;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 function accepts(port: number): Promise<boolean> {
   return new Promise((resolve) => {

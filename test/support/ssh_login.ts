@@ -1,0 +1,63 @@
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { Client } from 'ssh2';
+import { expect } from 'vitest';
+
+/** A loopback port nothing listens on right now. */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** The name servers this machine uses, so apt in a rootfs reaches the mirror. */
+export function machineResolvers(): [string, string] {
+  const servers = [...readFileSync('/etc/resolv.conf', 'utf8').matchAll(/^nameserver\s+(\S+)/gm)].map((m) => m[1]!);
+  const first = servers[0] ?? '127.0.0.53';
+  return [first, servers[1] ?? first];
+}
+
+/** Logs in on 127.0.0.1 as root with the password and answers what each command printed. */
+export function sshRun(port: number, password: string, commands: string[]): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const client = new Client();
+    const outputs: string[] = [];
+    const next = () => {
+      const command = commands[outputs.length];
+      if (command === undefined) {
+        client.end();
+        resolve(outputs);
+        return;
+      }
+      client.exec(command, (error, stream) => {
+        if (error) return reject(error);
+        let text = '';
+        stream.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+        stream.stderr.on('data', () => undefined);
+        stream.on('close', () => {
+          outputs.push(text);
+          next();
+        });
+      });
+    };
+    client.on('ready', next).on('error', reject);
+    client.connect({ host: '127.0.0.1', port, username: 'root', password, readyTimeout: 30_000 });
+  });
+}
+
+/** Hostile passwords that must reach chpasswd as typed and then log in. */
+export const HOSTILE_PASSWORDS = [`it's "$(touch /tmp/pwned)" \\ back\\slash : colon`, 'p'.repeat(200), '  spaces  '];
+
+/** Logs in with the password and checks root, the Debian userland and that nothing was injected. */
+export async function expectRootLogin(port: number, password: string): Promise<void> {
+  const [uid, release, pwned] = await sshRun(port, password, [
+    'id -u',
+    'cat /etc/os-release',
+    'test -e /tmp/pwned && echo pwned || echo clean',
+  ]);
+  expect(uid!.trim()).toBe('0');
+  expect(release).toMatch(/^ID=debian$/m);
+  expect(pwned!.trim()).toBe('clean');
+}
