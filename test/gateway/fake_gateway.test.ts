@@ -41,15 +41,8 @@ function run(scenario: Record<string, unknown> = {}): ChildProcess {
 const exited = (process: ChildProcess) =>
   new Promise<number | null>((resolve) => process.once('exit', (code) => resolve(code)));
 
-async function until<T>(probe: () => T | Promise<T>, what: string): Promise<T> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}; output:\n${output}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+// A wait that times out shows the gateway's whole output as the value it last saw.
+const POLL = { timeout: 10_000, interval: 50 };
 
 interface Answer {
   status: number;
@@ -74,13 +67,13 @@ function ask(method: 'HEAD' | 'GET', timeoutMs = 2000): Promise<Answer | 'refuse
   });
 }
 
-const listening = () => until(() => output.includes('listening on ws://127.0.0.1:18789'), 'the gateway to listen');
+const listening = () => expect.poll(() => output, POLL).toContain('listening on ws://127.0.0.1:18789');
 
 describe('the fake gateway', () => {
   it('prints stamped colour lines, a plain line, the framed URL and the three reworded messages, and keeps its token', async () => {
     run();
     await listening();
-    await until(() => output.includes('model-pricing'), 'the last start-up line');
+    await expect.poll(() => output, POLL).toContain('model-pricing');
     const config = JSON.parse(readFileSync(join(stateDir, 'quenlith.json'), 'utf8')) as {
       gateway: { auth: { token: string } };
     };
@@ -155,10 +148,7 @@ describe('the fake gateway', () => {
     run({ unavailableMs: 1500 });
     await listening();
     expect(await ask('HEAD')).toEqual({ status: 503 });
-    await until(async () => {
-      const answer = await ask('HEAD');
-      return typeof answer === 'object' && answer.status === 200;
-    }, 'a 200');
+    await expect.poll(() => ask('HEAD'), POLL).toEqual({ status: 200 });
   });
 
   it('resets HEAD requests but answers GET', async () => {
@@ -170,7 +160,7 @@ describe('the fake gateway', () => {
 
   it('listens late, and can hang without ever answering', async () => {
     run({ listenDelayMs: 1500, hang: true });
-    await until(() => output.includes('starting (PID'), 'the start');
+    await expect.poll(() => output, POLL).toContain('starting (PID');
     expect(await ask('HEAD')).toBe('refused');
     await listening();
     expect(await ask('HEAD', 500)).toBe('timeout');
@@ -189,7 +179,7 @@ describe('the fake gateway', () => {
     const gateway = run({ ignoreSigterm: true, quiet: true });
     await listening();
     gateway.kill('SIGTERM');
-    await until(() => output.includes('received SIGTERM; ignoring it'), 'the notice');
+    await expect.poll(() => output, POLL).toContain('received SIGTERM; ignoring it');
     expect(gateway.exitCode).toBeNull();
   });
 

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GATEWAY_LOGS_STREAM } from '../../src/contract/channels.js';
 import { gatewayMethods } from '../../host/methods/gateway.js';
 import type { CallOrigin } from '../../host/handlers.js';
@@ -32,15 +32,7 @@ afterAll(() => context.remove());
 const lines = (of: TestContext = context) =>
   of.broadcasts.filter((b) => b.stream === GATEWAY_LOGS_STREAM).map((b) => String(b.event));
 
-async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const POLL = { timeout: 30_000, interval: 100 };
 
 async function healthStatus(): Promise<number | null> {
   try {
@@ -60,11 +52,12 @@ describe('the gateway process under proot', () => {
   it('starts, answers health probes, forwards whole lines, and launches nothing while it runs', async () => {
     await expect(call.start(context)).resolves.toBe(true);
     expect(call.running(context)).toBe(true);
-    await waitFor(async () => (await healthStatus()) === 200, 'the gateway to answer');
-    const box = await waitFor(
-      () => lines().find((line) => line.includes('Dashboard: http://127.0.0.1:18789/#token=')),
-      'the framed URL',
-    );
+    await expect.poll(healthStatus, { ...POLL, message: 'the gateway answers' }).toBe(200);
+    const box = await vi.waitFor(() => {
+      const line = lines().find((candidate) => candidate.includes('Dashboard: http://127.0.0.1:18789/#token='));
+      if (line === undefined) throw new Error('No framed URL yet.');
+      return line;
+    }, POLL);
     expect(box).toMatch(/^│ Dashboard: http:\/\/127\.0\.0\.1:18789\/#token=[0-9a-f]{48} +│$/);
     expect(lines()).toContain('Quenlith 2026.1.30 (fake gateway)');
 
@@ -81,7 +74,7 @@ describe('the gateway process under proot', () => {
 
   it('is still seen, followed and stopped by a host started again while it kept running', async () => {
     await call.start(context);
-    await waitFor(async () => (await healthStatus()) === 200, 'the gateway to answer');
+    await expect.poll(healthStatus, { ...POLL, message: 'the gateway answers' }).toBe(200);
     const again = restartedHost();
     expect(call.running(again)).toBe(true);
     await call.stop(again);
@@ -94,7 +87,7 @@ describe('the gateway process under proot', () => {
   it('kills a gateway that ignores SIGTERM', async () => {
     writeFakeGatewayScenario(context.rootfsDir, { ignoreSigterm: true, quiet: true });
     await call.start(context);
-    await waitFor(async () => (await healthStatus()) === 200, 'the gateway to answer');
+    await expect.poll(healthStatus, { ...POLL, message: 'the gateway answers' }).toBe(200);
     const started = Date.now();
     await call.stop(context);
     expect(Date.now() - started).toBeGreaterThanOrEqual(4000);
@@ -106,8 +99,8 @@ describe('the gateway process under proot', () => {
   it('reports a gateway that exited by itself as not running, with its last lines delivered', async () => {
     writeFakeGatewayScenario(context.rootfsDir, { addressInUse: true });
     await call.start(context);
-    await waitFor(() => !call.running(context), 'the gateway to exit');
-    await waitFor(() => lines().some((line) => line.includes('Port 18789 is already in use.')), 'its last line');
+    await expect.poll(() => call.running(context), { ...POLL, message: 'the gateway exits' }).toBe(false);
+    await expect.poll(() => lines().join('\n'), POLL).toContain('Port 18789 is already in use.');
   });
 
   it("tells the host's console when it starts and stops, and when it ended by itself", async () => {
@@ -116,7 +109,7 @@ describe('the gateway process under proot', () => {
     await call.stop(context);
     writeFakeGatewayScenario(context.rootfsDir, { addressInUse: true });
     await call.start(context);
-    await waitFor(() => context.logged.length === 4, 'the line of its end');
+    await expect.poll(() => context.logged.length, { ...POLL, message: 'the line of its end' }).toBe(4);
     expect(context.logged).toEqual([
       expect.stringMatching(/^info Gateway started \(process \d+\)\.$/),
       expect.stringMatching(/^info Gateway stopped \(process \d+\)\.$/),
@@ -131,7 +124,7 @@ describe('the gateway process under proot', () => {
     await native.setGatewayLogPersistenceEnabled!({ enabled: true }, context, origin);
     expect(native.isGatewayLogPersistenceEnabled!({}, context, origin)).toBe(true);
     await call.start(context);
-    await waitFor(() => existsSync(log) && readFileSync(log, 'utf8').includes('listening on'), 'the copy');
+    await expect.poll(() => (existsSync(log) ? readFileSync(log, 'utf8') : ''), POLL).toContain('listening on');
     await native.setGatewayLogPersistenceEnabled!({ enabled: false }, context, origin);
   });
 

@@ -28,13 +28,7 @@ function openApp(): GatewayService {
   return service;
 }
 
-async function until(probe: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const POLL = { timeout: 30_000, interval: 100 };
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'quenlith-runtime-'));
@@ -67,16 +61,15 @@ describe('the gateway road from the app through the host to the fake gateway', (
     const first = openApp();
     await first.start();
     expect(first.currentState.status).toBe(GatewayStatus.starting);
-    await until(() => first.currentState.status === GatewayStatus.running, 'running');
+    await expect.poll(() => first.currentState.status, POLL).toBe(GatewayStatus.running);
 
-    await until(() => first.currentState.dashboardUrl !== undefined, 'the dashboard URL');
+    await expect.poll(() => first.currentState.dashboardUrl, POLL).toBeDefined();
     const url = first.currentState.dashboardUrl!;
     const token = /#token=([0-9a-f]{48})$/.exec(url)?.[1];
     expect(token).toBeDefined();
-    await until(
-      () => first.currentState.logs.some((line) => line.includes('Dashboard: http://127.0.0.1:18789/#token=')),
-      'the framed line',
-    );
+    await expect
+      .poll(() => first.currentState.logs.join('\n'), POLL)
+      .toContain('Dashboard: http://127.0.0.1:18789/#token=');
     const logs = first.currentState.logs.join('\n');
     expect(logs).not.toContain(token);
     expect(logs).toContain(`#token=${token!.slice(0, 4)}...${token!.slice(-4)}`);
@@ -94,7 +87,7 @@ describe('the gateway road from the app through the host to the fake gateway', (
     await second.init();
     expect(second.currentState.status).toBe(GatewayStatus.starting);
     expect(second.currentState.logs.at(-1)).toMatch(/\[INFO\] Gateway process detected, reconnecting\.\.\.$/);
-    await until(() => second.currentState.status === GatewayStatus.running, 'running again');
+    await expect.poll(() => second.currentState.status, POLL).toBe(GatewayStatus.running);
     expect(second.currentState.dashboardUrl).toBe(url);
 
     await second.stop();
