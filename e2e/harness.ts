@@ -114,7 +114,10 @@ export async function startAppSession(options: AppSessionOptions = {}): Promise<
   };
   try {
     await options.prepareDataDir?.(dataDir);
-    const host = await startHost({ dataDir, port: 0, appDir: APP_DIR, settings: options.settings });
+    // The home screen asks the release feed on opening: a road without the fixture feed asks
+    // a closed port, never the real one.
+    const settings = { releaseFeedServer: 'http://127.0.0.1:9', ...options.settings };
+    const host = await startHost({ dataDir, port: 0, appDir: APP_DIR, settings });
     cleanups.push(() => host.close());
     const browser = await chromium.launch({
       executablePath: chromiumExecutable(),
