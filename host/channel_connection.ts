@@ -4,7 +4,9 @@ import {
   ChannelCloseCode,
   encodeBinaryStreamFrame,
   type CallMessage,
-  type ServerMessage,
+  type ErrorMessage,
+  type ResultMessage,
+  type StreamEntry,
 } from '../src/contract/wire.js';
 import { toWireError } from './dispatcher.js';
 import type { CallOrigin } from './handlers.js';
@@ -20,6 +22,13 @@ const DRAIN_POLL_MS = 5;
  */
 export const MAX_UNSENT_BYTES = 32 << 20;
 export const MAX_CALLS_IN_FLIGHT = 8;
+/**
+ * Stream events queued within this long of the first one go out as one message, and a batch
+ * that reaches STREAM_BATCH_MAX_BYTES goes out at once. A page pays its cost per message: a
+ * flooding gateway log sent line by line kept the page from drawing its frames.
+ */
+export const STREAM_BATCH_WINDOW_MS = 4;
+export const STREAM_BATCH_MAX_BYTES = 256 << 10;
 
 /** One page's link: its calls, their answers and its stream subscriptions. */
 export class ChannelConnection implements CallOrigin {
@@ -29,6 +38,10 @@ export class ChannelConnection implements CallOrigin {
   /** Calls read while the connection was behind; at most what one read of the socket held. */
   private readonly waiting: CallMessage[] = [];
   private watchingDrain = false;
+  /** Stream events not yet sent, each already JSON, in the order they were queued. */
+  private batch: string[] = [];
+  private batchBytes = 0;
+  private batchTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -43,7 +56,7 @@ export class ChannelConnection implements CallOrigin {
   }
 
   private behind(): boolean {
-    return this.inFlight >= MAX_CALLS_IN_FLIGHT || this.socket.bufferedAmount >= MAX_UNSENT_BYTES;
+    return this.inFlight >= MAX_CALLS_IN_FLIGHT || this.unsentBytes() >= MAX_UNSENT_BYTES;
   }
 
   /** Stops reading calls while behind; reads (and answers what waits) again once caught up. */
@@ -58,7 +71,7 @@ export class ChannelConnection implements CallOrigin {
       return;
     }
     if (!this.socket.isPaused) this.socket.pause();
-    if (this.socket.bufferedAmount >= MAX_UNSENT_BYTES && !this.watchingDrain) {
+    if (this.unsentBytes() >= MAX_UNSENT_BYTES && !this.watchingDrain) {
       this.watchingDrain = true;
       this.onDrain(() => {
         this.watchingDrain = false;
@@ -78,6 +91,7 @@ export class ChannelConnection implements CallOrigin {
   }
 
   closed(): void {
+    this.dropBatch();
     for (const cleanup of this.cleanups.splice(0)) {
       try {
         cleanup();
@@ -87,16 +101,24 @@ export class ChannelConnection implements CallOrigin {
     }
   }
 
+  /** Queues a stream event for the next batch; it goes out within STREAM_BATCH_WINDOW_MS. */
   send(stream: string, event: unknown): void {
-    this.write({ stream, event });
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    const entry = JSON.stringify([stream, event] satisfies StreamEntry);
+    this.batch.push(entry);
+    this.batchBytes += entry.length + 1;
+    if (this.batchBytes >= STREAM_BATCH_MAX_BYTES) this.flushBatch();
+    else this.batchTimer ??= setTimeout(() => this.flushBatch(), STREAM_BATCH_WINDOW_MS);
   }
 
   sendBytes(stream: string, data: Uint8Array): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(encodeBinaryStreamFrame(stream, data));
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    this.flushBatch();
+    this.socket.send(encodeBinaryStreamFrame(stream, data));
   }
 
   canSend(): boolean {
-    return this.socket.bufferedAmount < SEND_HIGH_WATER;
+    return this.unsentBytes() < SEND_HIGH_WATER;
   }
 
   onDrain(callback: () => void): void {
@@ -108,8 +130,29 @@ export class ChannelConnection implements CallOrigin {
     }, DRAIN_POLL_MS);
   }
 
-  write(message: ServerMessage): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  /** Sends an answer, after the stream events queued before it. */
+  private write(message: ResultMessage | ErrorMessage): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    this.flushBatch();
+    this.socket.send(JSON.stringify(message));
+  }
+
+  private flushBatch(): void {
+    if (this.batch.length === 0) return;
+    const entries = this.batch;
+    this.dropBatch();
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(`{"batch":[${entries.join(',')}]}`);
+  }
+
+  private dropBatch(): void {
+    if (this.batchTimer !== null) clearTimeout(this.batchTimer);
+    this.batchTimer = null;
+    this.batch = [];
+    this.batchBytes = 0;
+  }
+
+  private unsentBytes(): number {
+    return this.socket.bufferedAmount + this.batchBytes;
   }
 
   /** A result that JSON cannot carry is answered as an error rather than lost. */

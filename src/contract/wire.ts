@@ -1,6 +1,11 @@
 /**
  * Messages on the one WebSocket between the page and the host (path /channel).
  * Text frames carry JSON; binary frames carry a stream event whose data is bytes.
+ *
+ * Order: everything the host sends to one page arrives in the order the host queued it, stream
+ * events, bytes and answers alike. Stream events wait a few milliseconds at most (the host names
+ * the bound) to share a message, and an answer or a binary frame first sends the events queued
+ * before it.
  */
 
 export interface CallMessage {
@@ -36,12 +41,18 @@ export interface ErrorMessage {
   error: WireError;
 }
 
-export interface StreamMessage {
-  stream: string;
-  event: unknown;
+/** One stream event: the stream's name and the event. */
+export type StreamEntry = [stream: string, event: unknown];
+
+/**
+ * Stream events the host queued for this page within one short window, in the order it
+ * queued them. One message for many events: a page pays its cost per message, not per event.
+ */
+export interface StreamBatchMessage {
+  batch: StreamEntry[];
 }
 
-export type ServerMessage = ResultMessage | ErrorMessage | StreamMessage;
+export type ServerMessage = ResultMessage | ErrorMessage | StreamBatchMessage;
 
 export const CHANNEL_PATH = '/channel';
 

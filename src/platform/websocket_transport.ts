@@ -215,8 +215,8 @@ export class WebSocketTransport implements ChannelTransport {
       return;
     }
     const message = JSON.parse(String(data)) as ServerMessage;
-    if ('stream' in message) {
-      this.emit(message.stream, message.event);
+    if ('batch' in message) {
+      for (const [stream, event] of message.batch) this.emitGuarded(stream, event);
       return;
     }
     const pending = this.pending.get(message.id);
@@ -224,6 +224,15 @@ export class WebSocketTransport implements ChannelTransport {
     this.pending.delete(message.id);
     if ('error' in message) pending.reject(new HostError(message.error));
     else pending.resolve(message.result);
+  }
+
+  /** A listener that throws loses its own event, not the rest of the batch. */
+  private emitGuarded(stream: string, event: unknown): void {
+    try {
+      this.emit(stream, event);
+    } catch (error) {
+      console.error('A stream listener failed.', error);
+    }
   }
 
   private emit(stream: string, event: unknown): void {

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
-import type { CallMessage } from '../../src/contract/wire.js';
-import { ChannelConnection, MAX_CALLS_IN_FLIGHT, MAX_UNSENT_BYTES } from '../../host/channel_connection.js';
+import { decodeBinaryStreamFrame, type CallMessage } from '../../src/contract/wire.js';
+import {
+  ChannelConnection,
+  MAX_CALLS_IN_FLIGHT,
+  MAX_UNSENT_BYTES,
+  STREAM_BATCH_MAX_BYTES,
+  STREAM_BATCH_WINDOW_MS,
+} from '../../host/channel_connection.js';
 
 /** A socket whose peer reads nothing until told to: what is sent stays counted as unsent. */
 class StalledSocket {
@@ -10,10 +16,18 @@ class StalledSocket {
   bufferedAmount = 0;
   isPaused = false;
   readonly answered: number[] = [];
+  /** Every message in the order sent: JSON as parsed, binary frames as their stream's name. */
+  readonly sent: unknown[] = [];
 
-  send(data: string): void {
+  send(data: string | Uint8Array): void {
     this.bufferedAmount += data.length;
-    this.answered.push((JSON.parse(data) as { id: number }).id);
+    if (typeof data !== 'string') {
+      this.sent.push({ bytes: decodeBinaryStreamFrame(data).stream });
+      return;
+    }
+    const message = JSON.parse(data) as { id?: number };
+    this.sent.push(message);
+    if (message.id !== undefined) this.answered.push(message.id);
   }
   pause(): void {
     this.isPaused = true;
@@ -81,5 +95,82 @@ describe('a page that sends calls and reads none of the answers', () => {
     expect(pending).toHaveLength(MAX_CALLS_IN_FLIGHT + 1);
     expect(socket.answered).toEqual([1]);
     expect(socket.isPaused).toBe(true);
+  });
+});
+
+describe('stream events', () => {
+  const answering = (result: unknown) =>
+    new ChannelConnection(socket as unknown as WebSocket, () => Promise.resolve(result));
+
+  it('queued within the window go out as one message, in the order they were queued', async () => {
+    const connection = answering(null);
+    for (let i = 1; i <= 3; i++) connection.send(i % 2 ? 'a' : 'b', `line ${i}`);
+    expect(socket.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(STREAM_BATCH_WINDOW_MS - 1);
+    expect(socket.sent).toEqual([]);
+    connection.send('a', { n: 4 });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(socket.sent).toEqual([
+      {
+        batch: [
+          ['a', 'line 1'],
+          ['b', 'line 2'],
+          ['a', 'line 3'],
+          ['a', { n: 4 }],
+        ],
+      },
+    ]);
+    // A later event starts a batch of its own.
+    connection.send('a', 'line 5');
+    await vi.advanceTimersByTimeAsync(STREAM_BATCH_WINDOW_MS);
+    expect(socket.sent).toHaveLength(2);
+    expect(socket.sent[1]).toEqual({ batch: [['a', 'line 5']] });
+  });
+
+  it.each([
+    ['an answer', (connection: ChannelConnection) => connection.call(call(1)), { id: 1, result: 'done' }],
+    [
+      'a binary frame',
+      (connection: ChannelConnection) => connection.sendBytes('pty:1', new Uint8Array([1])),
+      { bytes: 'pty:1' },
+    ],
+  ])('queued before %s arrive before it, without waiting out the window', async (_what, sendNext, next) => {
+    const connection = answering('done');
+    connection.send('setup', 'last line');
+    sendNext(connection);
+    await flush();
+    expect(socket.sent).toEqual([{ batch: [['setup', 'last line']] }, next]);
+    // Nothing is sent twice once the window ends.
+    await vi.advanceTimersByTimeAsync(STREAM_BATCH_WINDOW_MS);
+    expect(socket.sent).toHaveLength(2);
+  });
+
+  it('go out at once when a batch reaches its size bound, so one message stays small', () => {
+    const connection = answering(null);
+    const line = 'x'.repeat(1000);
+    const count = Math.ceil(STREAM_BATCH_MAX_BYTES / line.length) + 5;
+    for (let i = 0; i < count; i++) connection.send('gateway', line);
+    expect(socket.sent).toHaveLength(1);
+    const first = (socket.sent[0] as { batch: unknown[] }).batch;
+    expect(first.length).toBeLessThan(count);
+    expect(JSON.stringify(socket.sent[0]).length).toBeLessThan(STREAM_BATCH_MAX_BYTES + 2 * line.length);
+  });
+
+  it('count as unsent while they wait, so a producer pauses before the socket holds them', () => {
+    const connection = answering(null);
+    expect(connection.canSend()).toBe(true);
+    socket.bufferedAmount = (1 << 20) - 100;
+    connection.send('gateway', 'x'.repeat(200));
+    expect(connection.canSend()).toBe(false);
+  });
+
+  it('still waiting when the link closes are dropped, and nothing is sent on a closed socket', async () => {
+    const connection = answering(null);
+    connection.send('gateway', 'line');
+    socket.close();
+    connection.closed();
+    connection.send('gateway', 'after');
+    await vi.advanceTimersByTimeAsync(STREAM_BATCH_WINDOW_MS * 2);
+    expect(socket.sent).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startHost, type RunningHost } from '../../host/host.js';
-import { HOST_EVENTS_STREAM, NATIVE_CHANNEL } from '../../src/contract/channels.js';
+import { GATEWAY_LOGS_STREAM, HOST_EVENTS_STREAM, NATIVE_CHANNEL } from '../../src/contract/channels.js';
 import type { HostLinkState } from '../../src/platform/channel_transport.js';
 import { REPLACED_MESSAGE, type WebSocketTransport } from '../../src/platform/websocket_transport.js';
 import { NativeBridge } from '../../src/services/native_bridge.js';
@@ -107,6 +107,46 @@ describe("the page's link to the host", () => {
     }
   });
 
+  it('delivers a burst of stream events in few messages, in order, to every listener, before the answer that follows them', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quenlith-link-'));
+    host = await startHost({ dataDir, port: 0, appDir: dataDir });
+    const running = host;
+    const transport = connectAppToHost(running);
+    await NativeBridge.getArch();
+    // The page's socket counts what it receives from the next link on.
+    let messages = 0;
+    const PageWebSocket = globalThis.WebSocket;
+    globalThis.WebSocket = class extends PageWebSocket {
+      constructor(url: string | URL) {
+        super(url);
+        this.addEventListener('message', () => (messages += 1));
+      }
+    };
+    transport.useUrl(`${channelUrlOf(running)}&again`);
+    const lines = Array.from({ length: 2000 }, (_, i) => `line ${i + 1}`);
+    const seen: string[] = [];
+    const alsoSeen: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      transport.subscribe(GATEWAY_LOGS_STREAM, (line) => seen.push(line));
+      transport.subscribe(GATEWAY_LOGS_STREAM, (line) => {
+        // A listener that fails on one event loses that event only.
+        if (line === 'line 7') throw new Error('listener fault');
+        alsoSeen.push(line);
+      });
+      await NativeBridge.getArch();
+      messages = 0;
+
+      for (const line of lines) running.context.broadcast(GATEWAY_LOGS_STREAM, line);
+      await NativeBridge.getArch();
+      expect(seen).toEqual(lines);
+      expect(alsoSeen).toEqual(lines.filter((line) => line !== 'line 7'));
+      expect(messages).toBeLessThan(20);
+    } finally {
+      transport.close();
+    }
+  });
+
   it('waits without retrying when its token is refused, and a mended address answers the waiting call', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'quenlith-link-'));
     host = await startHost({ dataDir, port: 0, appDir: dataDir });
@@ -127,7 +167,7 @@ describe("the page's link to the host", () => {
       expect(attempts).toBe(0);
       vi.useRealTimers();
       const waiting = NativeBridge.getArch();
-      transport.useUrl(`ws://127.0.0.1:${host.port}/channel?token=${encodeURIComponent(host.token)}`);
+      transport.useUrl(channelUrlOf(host));
       await expect(waiting).resolves.toMatch(/x86_64|aarch64/);
       expect(transport.linkState()).toBe('open');
       expect(attempts).toBe(1);
@@ -158,6 +198,10 @@ describe("the page's link to the host", () => {
     }
   });
 });
+
+function channelUrlOf(running: RunningHost): string {
+  return `ws://127.0.0.1:${running.port}/channel?token=${encodeURIComponent(running.token)}`;
+}
 
 function nextState(transport: WebSocketTransport, state: HostLinkState): Promise<void> {
   return new Promise((resolve) => {

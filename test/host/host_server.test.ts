@@ -209,7 +209,7 @@ describe('the channel socket', () => {
 
   it("sends a stream's events only to a connection subscribed to it, and no more once it unsubscribes", async () => {
     const received: ServerMessage[] = [];
-    const events = () => received.filter((message) => 'stream' in message);
+    const events = () => received.flatMap((message) => ('batch' in message ? message.batch : []));
     const answered = (id: number) =>
       expect.poll(() => received.some((message) => 'id' in message && message.id === id)).toBe(true);
     const open = async () => {
@@ -224,7 +224,7 @@ describe('the channel socket', () => {
     listening.send(JSON.stringify({ subscribe: HOST_EVENTS_STREAM }));
     call(listening, 1, 'bringToForeground');
     await answered(1);
-    expect(events()).toEqual([{ stream: HOST_EVENTS_STREAM, event: { type: 'bringToForeground' } }]);
+    expect(events()).toEqual([[HOST_EVENTS_STREAM, { type: 'bringToForeground' }]]);
 
     listening.send(JSON.stringify({ unsubscribe: HOST_EVENTS_STREAM }));
     call(listening, 2, 'bringToForeground');

@@ -33,7 +33,7 @@ class Page {
         return;
       }
       const message = JSON.parse(rawMessageText(data)) as ServerMessage;
-      if ('stream' in message) this.exits.set(message.stream, message.event as PtyExit);
+      if ('batch' in message) for (const [stream, event] of message.batch) this.exits.set(stream, event as PtyExit);
       else this.answers.get(message.id)?.(message);
     });
   }
