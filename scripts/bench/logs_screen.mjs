@@ -160,8 +160,12 @@ async function main() {
     const gatewayFrame = await longestFrame(page, () => scrollList(page));
     // Auto-scroll brings the newest line back into view once the wheel stops.
     await page.waitForTimeout(200);
-    const floodDuring = (await newestFloodLine()) - floodBefore;
-    // The conversation log is read once the flood is through: its answer shares the one socket.
+    const floodAsked = await newestFloodLine();
+    const floodDuring = floodAsked - floodBefore;
+    // The conversation log's answer shares the one socket with the flood: it must not wait behind it.
+    const conversationInFlood = await timeToFirstLines(page, 'Conversation Logs', 'bench record \\d+');
+    await page.getByRole('button', { name: 'Gateway Logs' }).click();
+    // Measured again once the flood is through, on a quiet socket.
     await page.getByText(`line ${FLOOD_LINES} of ${FLOOD_LINES}`).waitFor();
     const conversationFirst = await timeToFirstLines(page, 'Conversation Logs', 'bench record \\d+');
     const conversationFrame = await longestFrame(page, () => scrollList(page));
@@ -174,9 +178,12 @@ async function main() {
     console.log(
       `conversation log of ${RECORDS} records: first lines ${ms(conversationFirst)}, longest frame scrolling ${ms(conversationFrame)}`,
     );
+    console.log(
+      `conversation log read during the flood (at its line ${floodAsked} of ${FLOOD_LINES}): first lines ${ms(conversationInFlood)}`,
+    );
     console.log(`goal: first lines within ${GOAL_FIRST_LINES_MS} ms, no frame over ${GOAL_LONGEST_FRAME_MS} ms`);
     failed =
-      Math.max(gatewayFirst, conversationFirst) > GOAL_FIRST_LINES_MS ||
+      Math.max(gatewayFirst, conversationFirst, conversationInFlood) > GOAL_FIRST_LINES_MS ||
       Math.max(gatewayFrame, conversationFrame) > GOAL_LONGEST_FRAME_MS;
     if (failed) console.log('goal missed');
   } catch (error) {

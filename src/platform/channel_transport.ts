@@ -7,6 +7,12 @@ export interface ChannelTransport {
   /** Listens to a stream until the returned function is called. */
   subscribe<S extends StreamName>(stream: S, listener: (event: StreamEvents[S]) => void): () => void;
   /**
+   * Listens to a stream a run of events at a time: the events of one message from the host that
+   * follow each other on this stream, in order. For a listener whose work per call costs more
+   * than its work per event.
+   */
+  subscribeBatches<S extends StreamName>(stream: S, listener: (events: StreamEvents[S][]) => void): () => void;
+  /**
    * Runs each time an open link to the host drops. The host ends what it kept for that link
    * (its terminals, for one), so their owners hear of it here.
    */

@@ -6,6 +6,7 @@ import {
   type CallMessage,
   type ClientMessage,
   type ServerMessage,
+  type StreamEntry,
 } from '../contract/wire.js';
 import { HostError, type ChannelTransport, type HostLinkState } from './channel_transport.js';
 
@@ -42,7 +43,7 @@ export class WebSocketTransport implements ChannelTransport {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly queue: ClientMessage[] = [];
-  private readonly listeners = new Map<string, Set<(event: unknown) => void>>();
+  private readonly listeners = new Map<string, Set<(events: unknown[]) => void>>();
   private readonly lossListeners = new Set<() => void>();
   private readonly stateListeners = new Set<() => void>();
   private reconnectDelay = RECONNECT_FIRST_DELAY_MS;
@@ -68,8 +69,21 @@ export class WebSocketTransport implements ChannelTransport {
   }
 
   subscribe<S extends StreamName>(stream: S, onEvent: (event: StreamEvents[S]) => void): () => void {
+    return this.subscribeBatches(stream, (events) => {
+      for (const event of events) {
+        // A listener that throws loses that event, not the rest of the run.
+        try {
+          onEvent(event);
+        } catch (error) {
+          console.error('A stream listener failed.', error);
+        }
+      }
+    });
+  }
+
+  subscribeBatches<S extends StreamName>(stream: S, onEvents: (events: StreamEvents[S][]) => void): () => void {
     // The host sends each stream only the events the contract lists for it.
-    const listener = onEvent as (event: unknown) => void;
+    const listener = onEvents as (events: unknown[]) => void;
     let set = this.listeners.get(stream);
     if (!set) {
       set = new Set();
@@ -211,12 +225,12 @@ export class WebSocketTransport implements ChannelTransport {
   private dispatch(data: unknown): void {
     if (data instanceof ArrayBuffer) {
       const { stream, data: bytes } = decodeBinaryStreamFrame(new Uint8Array(data));
-      this.emit(stream, bytes);
+      this.emit(stream, [bytes]);
       return;
     }
     const message = JSON.parse(String(data)) as ServerMessage;
     if ('batch' in message) {
-      for (const [stream, event] of message.batch) this.emitGuarded(stream, event);
+      this.emitBatch(message.batch);
       return;
     }
     const pending = this.pending.get(message.id);
@@ -226,16 +240,28 @@ export class WebSocketTransport implements ChannelTransport {
     else pending.resolve(message.result);
   }
 
-  /** A listener that throws loses its own event, not the rest of the batch. */
-  private emitGuarded(stream: string, event: unknown): void {
-    try {
-      this.emit(stream, event);
-    } catch (error) {
-      console.error('A stream listener failed.', error);
+  /** Each run of one stream's events goes to its listeners in one call; runs keep the batch's order. */
+  private emitBatch(batch: StreamEntry[]): void {
+    for (let start = 0; start < batch.length;) {
+      const stream = batch[start]![0];
+      let end = start + 1;
+      while (end < batch.length && batch[end]![0] === stream) end++;
+      this.emit(
+        stream,
+        batch.slice(start, end).map(([, event]) => event),
+      );
+      start = end;
     }
   }
 
-  private emit(stream: string, event: unknown): void {
-    for (const listener of [...(this.listeners.get(stream) ?? [])]) listener(event);
+  private emit(stream: string, events: unknown[]): void {
+    for (const listener of [...(this.listeners.get(stream) ?? [])]) {
+      // A listener that throws loses its own events, not the other listeners'.
+      try {
+        listener(events);
+      } catch (error) {
+        console.error('A stream listener failed.', error);
+      }
+    }
   }
 }

@@ -391,7 +391,7 @@ export class GatewayService {
 
   private subscribeLogs(): void {
     if (this.logSubscription) return;
-    this.logSubscription = NativeBridge.gatewayLogStream.listen((line) => this.onLogLine(line));
+    this.logSubscription = NativeBridge.gatewayLogStream.listenBatches((lines) => this.onLogLines(lines));
   }
 
   private unsubscribeLogs(): void {
@@ -399,14 +399,20 @@ export class GatewayService {
     this.logSubscription = null;
   }
 
-  private onLogLine(raw: unknown): void {
-    const line = normalizeLogLine(String(raw));
-    if (line === '') return;
-    const logs = [...this.state.logs, maskTokensInText(line)];
-    const current = this.normalize(this.state.dashboardUrl);
-    const found = DashboardUrlResolver.extractDashboardUrlFromText(cleanForUrl(line), GATEWAY_BASE);
-    if (found) void this.persistDashboardUrl(found, found !== current);
-    const dashboardUrl = found ?? current;
+  /** One state update for the lines that arrived together: a flooding gateway sends thousands a second. */
+  private onLogLines(raw: readonly string[]): void {
+    const added: string[] = [];
+    let dashboardUrl = this.normalize(this.state.dashboardUrl);
+    for (const text of raw) {
+      const line = normalizeLogLine(text);
+      if (line === '') continue;
+      added.push(maskTokensInText(line));
+      const found = DashboardUrlResolver.extractDashboardUrlFromText(cleanForUrl(line), GATEWAY_BASE);
+      if (found) void this.persistDashboardUrl(found, found !== dashboardUrl);
+      dashboardUrl = found ?? dashboardUrl;
+    }
+    if (added.length === 0) return;
+    const logs = [...this.state.logs.slice(-MAX_LOG_LINES), ...added.slice(-MAX_LOG_LINES)];
     this.update({
       logs: logs.length > MAX_LOG_LINES ? logs.slice(logs.length - MAX_LOG_LINES) : logs,
       ...(dashboardUrl ? { dashboardUrl } : {}),

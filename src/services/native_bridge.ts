@@ -6,6 +6,8 @@ import { channelTransport } from '../platform/channel_transport.js';
 /** A subscription to one of the host's log streams. */
 export interface LogStream {
   listen(onLine: (line: string) => void): () => void;
+  /** The lines that arrived together, in order, one call for them all. */
+  listenBatches(onLines: (lines: string[]) => void): () => void;
 }
 
 function checkAnswer(method: string, kind: ResultKind | null, answer: unknown): unknown {
@@ -49,6 +51,9 @@ function logStream(stream: typeof GATEWAY_LOGS_STREAM | typeof SETUP_LOGS_STREAM
   return {
     listen(onLine) {
       return channelTransport().subscribe(stream, (event) => onLine(String(event)));
+    },
+    listenBatches(onLines) {
+      return channelTransport().subscribeBatches(stream, (events) => onLines(events.map(String)));
     },
   };
 }

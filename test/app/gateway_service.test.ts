@@ -378,6 +378,20 @@ describe('the log stream', () => {
     expect(state().logs[0]).toBe('line 103');
   });
 
+  it('takes the lines of one message from the host in one state update, in order, the URL among them included', async () => {
+    await service.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const updates: GatewayState[] = [];
+    service.stateStream.listen((next) => updates.push(next));
+    const lines = Array.from({ length: 700 }, (_, i) => (i === 350 ? `Dashboard: ${DASHBOARD}` : `line ${i + 1}`));
+    host.emitBatch(GATEWAY_LOGS_STREAM, [...lines.slice(0, 10), '   ', ...lines.slice(10)]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(updates).toHaveLength(1);
+    expect(state().logs).toEqual(lines.slice(-500).map((line) => line.replace(TOKEN, 'a1b2...c9d0')));
+    expect(state().dashboardUrl).toBe(DASHBOARD);
+    expect(host.callsOf('showUrlNotification')).toHaveLength(1);
+  });
+
   it('drops empty lines and stops listening once stopped', async () => {
     await service.start();
     const before = state().logs.length;

@@ -171,6 +171,7 @@ function dispatchingTransport(target: TestContext): ChannelTransport {
       }
     },
     subscribe: () => () => {},
+    subscribeBatches: () => () => {},
   };
 }
 

@@ -21,6 +21,7 @@ function transportOverHost(failing: readonly string[]): ChannelTransport {
         : callPlatform(context, method as PlatformMethod, args);
     },
     subscribe: () => () => undefined,
+    subscribeBatches: () => () => undefined,
   };
 }
 

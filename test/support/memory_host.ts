@@ -40,7 +40,7 @@ export class MemoryHost implements ChannelTransport {
   /** What "host.getConfig" answers; a test sets the addresses it relies on. */
   config: Partial<HostConfig> = { dnsResolvers: ['192.0.2.1', '192.0.2.2'] };
   private readonly handlers = new Map<string, Handler>();
-  private readonly listeners = new Map<string, Set<(event: unknown) => void>>();
+  private readonly listeners = new Map<string, Set<(events: unknown[]) => void>>();
 
   constructor() {
     this.native('readRootfsFile', ({ path }) => this.rootfs.get(rootfsKey(path)) ?? null);
@@ -129,15 +129,24 @@ export class MemoryHost implements ChannelTransport {
   }
 
   subscribe<S extends StreamName>(stream: S, onEvent: (event: StreamEvents[S]) => void): () => void {
-    const listener = onEvent as (event: unknown) => void;
+    return this.subscribeBatches(stream, (events) => events.forEach(onEvent));
+  }
+
+  subscribeBatches<S extends StreamName>(stream: S, onEvents: (events: StreamEvents[S][]) => void): () => void {
+    const listener = onEvents as (events: unknown[]) => void;
     let set = this.listeners.get(stream);
     if (!set) this.listeners.set(stream, (set = new Set()));
     set.add(listener);
     return () => set.delete(listener);
   }
 
+  /** Delivers one event; `emitBatch` delivers a run of them as one message from the host would. */
   emit<S extends StreamName>(stream: S, event: StreamEvents[S]): void {
-    for (const listener of [...(this.listeners.get(stream) ?? [])]) listener(event);
+    this.emitBatch(stream, [event]);
+  }
+
+  emitBatch<S extends StreamName>(stream: S, events: StreamEvents[S][]): void {
+    for (const listener of [...(this.listeners.get(stream) ?? [])]) listener(events);
   }
 
   private readonly lossListeners = new Set<() => void>();
