@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startHost, type RunningHost } from '../host/host.js';
 import { repoRoot } from '../host/repo_root.js';
 import type { HostSettings } from '../host/settings.js';
+import { endProcessesOf } from '../test/support/leftover_processes.js';
 import { ensureBuilt } from '../scripts/lib/build.mjs';
 
 const APP_DIR = join(repoRoot, 'dist');
@@ -108,7 +109,10 @@ export function chromiumExecutable(): string {
 export async function startAppSession(options: AppSessionOptions = {}): Promise<AppSession> {
   await ensureBuilt(['app', 'launcher']);
   const dataDir = await mkdtemp(join(tmpdir(), 'quenlith-e2e-'));
-  const cleanups: (() => Promise<unknown>)[] = [() => rm(dataDir, { recursive: true, force: true })];
+  const cleanups: (() => Promise<unknown>)[] = [
+    () => rm(dataDir, { recursive: true, force: true }),
+    async () => endProcessesOf(dataDir),
+  ];
   const close = async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
   };

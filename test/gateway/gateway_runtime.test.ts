@@ -12,6 +12,7 @@ import { GatewayService } from '../../src/services/gateway_service.js';
 import { NativeBridge } from '../../src/services/native_bridge.js';
 import { installFakeGateway } from '../fixtures/fake_gateway.mjs';
 import { buildTinyRootfs } from '../fixtures/tiny_rootfs.mjs';
+import { endProcessesOf } from '../support/leftover_processes.js';
 
 let dataDir: string;
 let host: RunningHost;
@@ -53,6 +54,7 @@ afterAll(async () => {
   for (const service of services) service.dispose();
   for (const transport of transports) transport.close();
   await host?.close();
+  endProcessesOf(dataDir);
   rmSync(dataDir, { recursive: true, force: true });
 });
 
