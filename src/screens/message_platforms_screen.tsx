@@ -1,7 +1,4 @@
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Container from '@mui/material/Container';
@@ -11,7 +8,7 @@ import { useAppLocalizations } from '../l10n/use_app_localizations.js';
 import { MESSAGE_PLATFORMS, isPlatformConfigured, type MessagePlatform } from '../models/message_platform.js';
 import { useNavigator, useStillShown } from '../navigation/navigator.js';
 import { MessagePlatformConfigService } from '../services/message_platform_config_service.js';
-import { ProviderIconTile } from '../widgets/provider_icon_tile.js';
+import { CatalogueRowCard } from '../widgets/catalogue_row_card.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { ACTIVE_COLOR } from '../widgets/status_colors.js';
 import { MessagePlatformDetailScreen } from './message_platform_detail_screen.js';
@@ -61,31 +58,23 @@ export function MessagePlatformsScreen() {
             {l10n.t('messagePlatformsScreenIntro')}
           </Typography>
           {MESSAGE_PLATFORMS.map((platform) => (
-            <Card key={platform.id} variant="outlined" sx={{ mb: 1 }} data-testid={`platform-${platform.id}`}>
-              <CardActionArea onClick={() => void openPlatform(platform)}>
-                <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
-                  <ProviderIconTile provider={platform} />
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-                      <Typography component="h2" sx={{ fontWeight: 700 }}>
-                        {platform.name((key) => l10n.t(key))}
-                      </Typography>
-                      {isPlatformConfigured(platform.id, platformMap(platforms, platform.id)) && (
-                        <Chip
-                          size="small"
-                          label={l10n.t('messagePlatformsStatusConfigured')}
-                          sx={{ color: '#fff', fontWeight: 600, bgcolor: ACTIVE_COLOR }}
-                        />
-                      )}
-                    </Box>
-                    <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                      {platform.description((key) => l10n.t(key))}
-                    </Typography>
-                  </Box>
-                  <ChevronRightIcon sx={{ color: 'text.secondary' }} />
-                </Box>
-              </CardActionArea>
-            </Card>
+            <CatalogueRowCard
+              key={platform.id}
+              icon={platform}
+              title={platform.name((key) => l10n.t(key))}
+              badge={
+                isPlatformConfigured(platform.id, platformMap(platforms, platform.id)) && (
+                  <Chip
+                    size="small"
+                    label={l10n.t('messagePlatformsStatusConfigured')}
+                    sx={{ color: '#fff', fontWeight: 600, bgcolor: ACTIVE_COLOR }}
+                  />
+                )
+              }
+              description={platform.description((key) => l10n.t(key))}
+              testId={`platform-${platform.id}`}
+              onOpen={() => void openPlatform(platform)}
+            />
           ))}
         </Container>
       )}

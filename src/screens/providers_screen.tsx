@@ -1,10 +1,8 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Container from '@mui/material/Container';
@@ -20,7 +18,7 @@ import { useNavigator, useStillShown } from '../navigation/navigator.js';
 import { useProviderRegistry } from '../providers/use_provider.js';
 import { errorText } from '../services/error_text.js';
 import { ProviderConfigService, type ProviderEntrySummary } from '../services/provider_config_service.js';
-import { ProviderIconTile } from '../widgets/provider_icon_tile.js';
+import { CatalogueRowCard } from '../widgets/catalogue_row_card.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { ACTIVE_COLOR, CONFIGURED_COLOR } from '../widgets/status_colors.js';
 import { CustomProviderDetailScreen } from './custom_provider_detail_screen.js';
@@ -175,36 +173,28 @@ export function ProvidersScreen() {
                 ? l10n.t('providerDescriptionCustomOpenaiWithCount', { count: presets.length })
                 : provider.description((key) => l10n.t(key));
             return (
-              <Card key={provider.id} variant="outlined" sx={{ mb: 1 }} data-testid={`provider-${provider.id}`}>
-                <CardActionArea onClick={() => void openProvider(provider)}>
-                  <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
-                    <ProviderIconTile provider={provider} />
-                    <Box sx={{ flex: 1, minWidth: 0 }}>
-                      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-                        <Typography component="h2" sx={{ fontWeight: 700 }}>
-                          {provider.name((key) => l10n.t(key))}
-                        </Typography>
-                        {status !== null && (
-                          <Chip
-                            size="small"
-                            label={status.text}
-                            data-active={status.active}
-                            sx={{
-                              color: '#fff',
-                              fontWeight: 600,
-                              bgcolor: status.active ? ACTIVE_COLOR : CONFIGURED_COLOR,
-                            }}
-                          />
-                        )}
-                      </Box>
-                      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                        {description}
-                      </Typography>
-                    </Box>
-                    <ChevronRightIcon sx={{ color: 'text.secondary' }} />
-                  </Box>
-                </CardActionArea>
-              </Card>
+              <CatalogueRowCard
+                key={provider.id}
+                icon={provider}
+                title={provider.name((key) => l10n.t(key))}
+                badge={
+                  status !== null && (
+                    <Chip
+                      size="small"
+                      label={status.text}
+                      data-active={status.active}
+                      sx={{
+                        color: '#fff',
+                        fontWeight: 600,
+                        bgcolor: status.active ? ACTIVE_COLOR : CONFIGURED_COLOR,
+                      }}
+                    />
+                  )
+                }
+                description={description}
+                testId={`provider-${provider.id}`}
+                onOpen={() => void openProvider(provider)}
+              />
             );
           })}
         </Container>
