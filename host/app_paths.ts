@@ -2,7 +2,7 @@ import { isAbsolute } from 'node:path';
 import { INVALID_PATH, PATH_OUTSIDE } from '../src/contract/error_codes.js';
 import { hostPathInside } from './confined_path.js';
 import type { HostContext } from './context.js';
-import { MethodError } from './handlers.js';
+import { MethodError } from './method_error.js';
 
 /**
  * The app's own directories. The host's state directory lies in the data directory too but

@@ -5,7 +5,8 @@ import type { MethodSpec } from '../src/contract/method_spec.js';
 import { INVALID_ARGUMENT, NOT_IMPLEMENTED, UNEXPECTED_FAILURE, UNKNOWN_CHANNEL } from '../src/contract/error_codes.js';
 import type { WireError } from '../src/contract/wire.js';
 import type { HostContext } from './context.js';
-import { MethodError, type CallOrigin, type MethodGroup } from './handlers.js';
+import { MethodError } from './method_error.js';
+import type { CallOrigin, MethodGroup } from './handlers.js';
 import { setupWatch } from './setup_watch.js';
 
 type AnyHandler = (args: never, context: HostContext, origin: CallOrigin) => unknown;

@@ -1,4 +1,3 @@
-import type { HostErrorCode } from '../src/contract/error_codes.js';
 import type { NativeArgs, NativeMethod, NativeResult } from '../src/contract/native_methods.js';
 import type { PlatformArgs, PlatformMethod, PlatformResult } from '../src/contract/platform.js';
 import type { ByteStreamName, JsonStreamEvent, StreamName } from '../src/contract/streams.js';
@@ -37,16 +36,4 @@ export type PlatformHandlers = {
 export interface MethodGroup {
   native?: NativeHandlers;
   platform?: PlatformHandlers;
-}
-
-/** A failure that reaches the page with its own code; a new code is added to the contract's list. */
-export class MethodError extends Error {
-  constructor(
-    readonly code: HostErrorCode,
-    message: string,
-    readonly details: unknown = null,
-  ) {
-    super(message);
-    this.name = 'MethodError';
-  }
 }

@@ -1,7 +1,7 @@
 import { closeSync, constants, lstatSync, mkdirSync, openSync, readlinkSync } from 'node:fs';
 import { INVALID_PATH } from '../src/contract/error_codes.js';
 import { components, MAX_LINKS, refuse, requirePath } from './confined_path.js';
-import { MethodError } from './handlers.js';
+import { MethodError } from './method_error.js';
 
 const DIRECTORY_FLAGS = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW;
 

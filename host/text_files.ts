@@ -1,5 +1,5 @@
 import { closeSync, constants, readFileSync } from 'node:fs';
-import { MethodError } from './handlers.js';
+import { MethodError } from './method_error.js';
 import { isMissingPath, openEntry, withRootfsEntry } from './held_path.js';
 
 export const NOT_UTF8_TEXT = 'NOT_UTF8_TEXT';

@@ -1,6 +1,6 @@
 import { constants, mkdirSync, openSync, closeSync, writeSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
-import { MethodError } from '../handlers.js';
+import { MethodError } from '../method_error.js';
 
 /** The Download folder of the external storage, where saved backups land. */
 export function downloadFolder(externalDir: string): string {

@@ -3,7 +3,8 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { HOST_EVENTS_STREAM } from '../../src/contract/channels.js';
 import type { PickedFile } from '../../src/contract/native_methods.js';
-import { MethodError, type CallOrigin } from '../handlers.js';
+import { MethodError } from '../method_error.js';
+import type { CallOrigin } from '../handlers.js';
 import { UploadFile } from '../upload_file.js';
 
 /** The largest file the page may hand over. */

@@ -17,7 +17,7 @@ import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { UNSAFE_ARCHIVE } from '../../src/contract/error_codes.js';
 import { rootfsPath } from '../confined_path.js';
-import { MethodError } from '../handlers.js';
+import { MethodError } from '../method_error.js';
 import { holdRootfsEntry, isMissingPath, openEntry, withRootfsEntry, type HeldEntry } from '../held_path.js';
 import { removeTree } from '../remove_tree.js';
 import { readRootfsBytesOrNull } from '../text_files.js';

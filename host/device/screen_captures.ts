@@ -3,7 +3,8 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs
 import { extname, join } from 'node:path';
 import { HOST_EVENTS_STREAM } from '../../src/contract/channels.js';
 import type { CollectedRecording } from '../../src/contract/platform/screen_capture.js';
-import { MethodError, type CallOrigin } from '../handlers.js';
+import { MethodError } from '../method_error.js';
+import type { CallOrigin } from '../handlers.js';
 import { UploadFile } from '../upload_file.js';
 
 /** The largest recording the page may hand over. */

@@ -9,7 +9,7 @@ import {
   type SerialDeviceEntry,
   type SerialOpened,
 } from '../../src/contract/platform/serial.js';
-import { MethodError } from '../handlers.js';
+import { MethodError } from '../method_error.js';
 
 /** A USB serial port: the first terminal of one USB device, numbered by where it sits on the bus. */
 export interface UsbSerialPort {

@@ -13,7 +13,7 @@ import {
   type ExpectedDigest,
   type FileDigest,
 } from '../../src/contract/platform/download.js';
-import { MethodError } from '../handlers.js';
+import { MethodError } from '../method_error.js';
 import { FollowingFileHash } from './following_file_hash.js';
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;

@@ -1,5 +1,5 @@
 import { WEB_VIEW_NOT_ALLOWED, WEB_VIEW_UNAVAILABLE, type FramedPage } from '../../src/contract/platform/web_view.js';
-import { MethodError } from '../handlers.js';
+import { MethodError } from '../method_error.js';
 import { startFrameProxy, type RunningFrameProxy } from './frame_proxy.js';
 import { findFrameTarget, targetOrigin, type FrameTarget } from './frame_targets.js';
 

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { posix } from 'node:path';
 import { rootfsPath } from '../confined_path.js';
-import { MethodError } from '../handlers.js';
+import { MethodError } from '../method_error.js';
 import { readRootfsTextOrNull } from '../text_files.js';
 
 /** Where npm installs the gateway package inside the rootfs. */

@@ -3,7 +3,7 @@ import { closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { GATEWAY_LOGS_STREAM } from '../../src/contract/channels.js';
 import type { HostContext } from '../context.js';
-import { MethodError } from '../handlers.js';
+import { MethodError } from '../method_error.js';
 import { killProcessGroup, spawnInRootfs } from '../proot/runner.js';
 import { gatewayCommand } from './gateway_command.js';
 import { GatewayLogPersistence } from './log_persistence.js';

@@ -2,7 +2,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { Socket } from 'node:net';
 import { HTTP_ERROR_CODES, type HttpRequest, type HttpResponse } from '../../src/contract/platform/http.js';
-import { MethodError } from '../handlers.js';
+import { MethodError } from '../method_error.js';
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 const DEFAULT_TIMEOUT_MS = 30_000;

@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import type { HostContext } from '../context.js';
 import { ScreenCaptures } from '../device/screen_captures.js';
-import { MethodError, type MethodGroup } from '../handlers.js';
+import { MethodError } from '../method_error.js';
+import type { MethodGroup } from '../handlers.js';
 
 const captures = new Map<string, ScreenCaptures>();
 

@@ -6,7 +6,8 @@ import { copyFileAtomic, writeFileAtomic, writeRootfsFileAtomic } from '../atomi
 import { bootstrapComplete, bootstrapStatus } from '../bootstrap_status.js';
 import { hostPathInside } from '../confined_path.js';
 import type { HostContext } from '../context.js';
-import { MethodError, type MethodGroup } from '../handlers.js';
+import { MethodError } from '../method_error.js';
+import type { MethodGroup } from '../handlers.js';
 import { withRootfsEntry } from '../held_path.js';
 import { prootPath } from '../proot/executables.js';
 

@@ -2,7 +2,8 @@ import { HOST_EVENTS_STREAM } from '../../src/contract/channels.js';
 import { APK_INSTALL_UNSUPPORTED } from '../../src/contract/error_codes.js';
 import type { HostContext } from '../context.js';
 import { readDeviceFlags, updateDeviceFlags } from '../device_flags.js';
-import { MethodError, type MethodGroup } from '../handlers.js';
+import { MethodError } from '../method_error.js';
+import type { MethodGroup } from '../handlers.js';
 import { setupWatch } from '../setup_watch.js';
 
 type ServiceName = 'setup' | 'node' | 'terminal';

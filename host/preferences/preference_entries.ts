@@ -3,7 +3,7 @@ import {
   PREFERENCE_STORE_FAILED,
   type PreferenceValue,
 } from '../../src/contract/platform/preferences.js';
-import { MethodError } from '../handlers.js';
+import { MethodError } from '../method_error.js';
 
 export type PreferenceEntries = Record<string, PreferenceValue>;
 

@@ -14,7 +14,7 @@ import {
 } from 'node:fs';
 import { isAbsolute, join, normalize, relative, sep } from 'node:path';
 import type { HostContext } from '../context.js';
-import { MethodError } from '../handlers.js';
+import { MethodError } from '../method_error.js';
 
 export const BIND_REFUSED = 'BIND_REFUSED';
 

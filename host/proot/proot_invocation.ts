@@ -1,7 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { join, normalize } from 'node:path';
 import type { HostContext } from '../context.js';
-import { MethodError } from '../handlers.js';
+import { MethodError } from '../method_error.js';
 import { launcherPath, prootPath } from './executables.js';
 import { BIND_REFUSED, LaunchDir, pathWithin } from './launch_dir.js';
 

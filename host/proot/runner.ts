@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import type { HostContext } from '../context.js';
 import { LineSplitter } from '../gateway/line_splitter.js';
-import { MethodError } from '../handlers.js';
+import { MethodError } from '../method_error.js';
 import { endProcessTree } from '../pty/process_tree.js';
 import { CappedOutput } from './capped_output.js';
 import { buildRootfsInvocation, type RootfsCommand } from './proot_invocation.js';

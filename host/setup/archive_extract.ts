@@ -6,7 +6,7 @@ import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { withRootfsEntry } from '../held_path.js';
 import type { HostContext } from '../context.js';
-import { MethodError } from '../handlers.js';
+import { MethodError } from '../method_error.js';
 import { removeTree } from '../remove_tree.js';
 import { EXTRACT_FAILED, TarEntryFilter, UNSAFE_ARCHIVE } from './tar_entry_filter.js';
 

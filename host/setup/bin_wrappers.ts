@@ -3,7 +3,7 @@ import { closeSync, constants, fchmodSync, fstatSync, lstatSync, renameSync, rmS
 import { dirname, join, posix } from 'node:path';
 import { writeFileAtomic } from '../atomic_file.js';
 import type { HostContext } from '../context.js';
-import { MethodError } from '../handlers.js';
+import { MethodError } from '../method_error.js';
 import { openEntry, withRootfsEntry } from '../held_path.js';
 import { readRootfsTextOrNull } from '../text_files.js';
 import { NODE_WRAPPER } from './bionic_bypass.js';

@@ -1,6 +1,6 @@
 import { posix } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
-import { MethodError } from '../handlers.js';
+import { MethodError } from '../method_error.js';
 
 /**
  * Checks a tar stream entry by entry before tar sees it: names must stay inside the target

@@ -1,5 +1,5 @@
 import type { HostContext } from '../context.js';
-import { MethodError } from '../handlers.js';
+import { MethodError } from '../method_error.js';
 import { killProcessGroup, spawnInRootfs } from '../proot/runner.js';
 
 const TIMEOUT_MS = 60_000;

@@ -12,7 +12,7 @@ import {
   writeRecord,
   type ProcessRecord,
 } from '../gateway/process_record.js';
-import { MethodError } from '../handlers.js';
+import { MethodError } from '../method_error.js';
 import { killProcessGroup, runInRootfs, spawnInRootfs } from '../proot/runner.js';
 import { regularFileIn } from '../rootfs_markers.js';
 

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { NativeArgs } from '../../src/contract/native_methods.js';
 import type { HostContext } from '../context.js';
-import { MethodError } from '../handlers.js';
+import { MethodError } from '../method_error.js';
 import {
   processStartTime,
   readRecord,

@@ -9,7 +9,7 @@ import { startHost } from '../../host/host.js';
 import { rawMessageText } from '../../host/raw_message.js';
 import { HostError, setChannelTransport, type ChannelTransport } from '../../src/platform/channel_transport.js';
 import { PreferenceKeys, PreferencesService } from '../../src/services/preferences_service.js';
-import { MethodError } from '../../host/handlers.js';
+import { MethodError } from '../../host/method_error.js';
 import { callNative, callPlatform, failureOf } from './support/call_host.js';
 import { makeTestContext, type TestContext } from './support/rootfs_context.js';
 

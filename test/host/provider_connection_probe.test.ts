@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { performHttpRequest } from '../../host/http/http_request.js';
-import { MethodError } from '../../host/handlers.js';
+import { MethodError } from '../../host/method_error.js';
 import { CustomProviderCompatibility as Mode } from '../../src/models/custom_provider_preset.js';
 import { HostError } from '../../src/platform/channel_transport.js';
 import type { HttpClient } from '../../src/platform/http_client.js';

@@ -4,7 +4,8 @@ import type { NativeArgs, NativeMethod, NativeResult } from '../../../src/contra
 import type { PlatformArgs, PlatformMethod, PlatformResult } from '../../../src/contract/platform.js';
 import type { HostContext } from '../../../host/context.js';
 import { Dispatcher } from '../../../host/dispatcher.js';
-import { MethodError, type CallOrigin } from '../../../host/handlers.js';
+import { MethodError } from '../../../host/method_error.js';
+import type { CallOrigin } from '../../../host/handlers.js';
 import { methodGroups } from '../../../host/methods/index.js';
 
 const dispatcher = new Dispatcher(methodGroups);
