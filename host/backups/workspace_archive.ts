@@ -51,14 +51,6 @@ const S_IFMT = 0o170000;
 const S_IFREG = 0o100000;
 const S_IFDIR = 0o040000;
 
-/**
- * The workspace of the gateway inside the rootfs, resolved as the rootfs sees it: a link at
- * /root or /root/.quenlith made inside the rootfs never leads the host to a directory of its own.
- */
-export function workspaceDir(rootfsDir: string): string {
-  return rootfsPath(rootfsDir, '/root/.quenlith');
-}
-
 /** Where the workspace lies, a link there not followed: what a restore replaces. */
 function workspacePlace(rootfsDir: string): string {
   return join(rootfsPath(rootfsDir, '/root'), '.quenlith');

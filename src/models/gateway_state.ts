@@ -7,13 +7,6 @@ export enum GatewayStatus {
   error = 'error',
 }
 
-/** The values in their fixed order. */
-export const GATEWAY_STATUSES: readonly GatewayStatus[] = Object.values(GatewayStatus);
-
-export function gatewayStatusText(status: GatewayStatus): string {
-  return `GatewayStatus.${status}`;
-}
-
 export interface GatewayStateFields {
   status: GatewayStatus;
   /** The in-app gateway log, oldest line first. */

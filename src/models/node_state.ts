@@ -9,10 +9,6 @@ export enum NodeStatus {
   error = 'error',
 }
 
-export function nodeStatusText(status: NodeStatus): string {
-  return `NodeStatus.${status}`;
-}
-
 export const NODE_LOG_PREFIX = '[NODE] ';
 export const NODE_LOG_LIMIT = 500;
 

@@ -1,4 +1,4 @@
-/** The setup's steps; their order is used by the overall progress and the wizard's rows. */
+/** The setup's steps, in the order the setup takes them. */
 export enum SetupStep {
   checkingStatus = 'checkingStatus',
   downloadingRootfs = 'downloadingRootfs',
@@ -8,13 +8,6 @@ export enum SetupStep {
   configuringBypass = 'configuringBypass',
   complete = 'complete',
   error = 'error',
-}
-
-/** The steps in their fixed order. */
-export const SETUP_STEPS: readonly SetupStep[] = Object.values(SetupStep);
-
-export function setupStepIndex(step: SetupStep): number {
-  return SETUP_STEPS.indexOf(step);
 }
 
 export interface SetupStateChanges {

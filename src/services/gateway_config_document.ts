@@ -26,11 +26,6 @@ export const NOT_AN_OBJECT_MESSAGE = 'The root JSON value must be an object.';
  */
 export const PLAIN_ROUND_TRIP_CHECK = String.raw`if (text !== '' && JSON.stringify(doc) !== text.replace(/("(?:[^"\\]|\\.)*")|\s+/g, (all, string) => string ?? '')) throw new Error('a plain JSON round trip would change the document');`;
 
-/** The document in the app's text form: two-space indentation, no final line feed. */
-export function encodeGatewayConfig(document: JsonObject): string {
-  return JSON.stringify(document, null, 2);
-}
-
 /** The document as written, so that a write keeps every member it did not change as it was. */
 function parseGatewayConfigTree(text: string | null): JsonTree {
   if (text === null || text === '') return { kind: 'object', members: [] };

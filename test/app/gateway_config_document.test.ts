@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ensureObjectAt, getMember, removeMember, setMember, valueAt } from '../../src/models/json_members.js';
 import {
   GATEWAY_CONFIG_PATH,
-  encodeGatewayConfig,
   readGatewayConfigLenient,
   updateGatewayConfig,
   withGatewayConfigLock,
@@ -135,7 +134,7 @@ describe('members of the document', () => {
   it('makes an object at a path: missing levels appended, other kinds replaced in place', () => {
     const doc = { a: 'text', b: 1 };
     setMember(ensureObjectAt(doc, ['a', 'deep']), 'v', true);
-    expect(encodeGatewayConfig(doc)).toBe('{\n  "a": {\n    "deep": {\n      "v": true\n    }\n  },\n  "b": 1\n}');
+    expect(JSON.stringify(doc, null, 2)).toBe('{\n  "a": {\n    "deep": {\n      "v": true\n    }\n  },\n  "b": 1\n}');
     expect(removeMember(doc, 'b')).toBe(true);
     expect(removeMember(doc, 'toString')).toBe(false);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GATEWAY_STATUSES, GatewayState, GatewayStatus, gatewayStatusText } from '../../src/models/gateway_state.js';
+import { GatewayState, GatewayStatus } from '../../src/models/gateway_state.js';
 
 const started = new Date(2026, 0, 2, 3, 4, 5);
 const full = GatewayState.initial.copyWith({
@@ -36,17 +36,5 @@ describe('GatewayState.copyWith', () => {
     lines.push('b');
     expect(state.logs).toEqual(['a']);
     expect(full.logs).toEqual(['one', 'two']);
-  });
-});
-
-describe('GatewayStatus', () => {
-  it('has its values in order and its text form', () => {
-    expect(GATEWAY_STATUSES.map(gatewayStatusText)).toEqual([
-      'GatewayStatus.stopped',
-      'GatewayStatus.starting',
-      'GatewayStatus.stopping',
-      'GatewayStatus.running',
-      'GatewayStatus.error',
-    ]);
   });
 });

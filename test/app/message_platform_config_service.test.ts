@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { shellEscape } from '../../src/encoding/shell_quote.js';
 import { buildFeishuStoredConfig } from '../../src/models/feishu_config.js';
-import { GATEWAY_CONFIG_PATH, encodeGatewayConfig } from '../../src/services/gateway_config_document.js';
+import { GATEWAY_CONFIG_PATH } from '../../src/services/gateway_config_document.js';
 import { INSTALL_BUSY_MESSAGE, installLock } from '../../src/services/install_lock.js';
 import {
   MessagePlatformConfigService as Service,
@@ -158,7 +158,7 @@ describe.each([
   it.each(GOLDEN)('%s', async (_name, before, change, after) => {
     if (before !== null) host.rootfs.set(KEY, before);
     await change();
-    expect(host.rootfs.get(KEY)).toBe(encodeGatewayConfig(after as never));
+    expect(host.rootfs.get(KEY)).toBe(JSON.stringify(after, null, 2));
   });
 
   // Too long for one argument of node: the script fails and the direct rewrite writes it.

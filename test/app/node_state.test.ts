@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appendNodeLog, NODE_LOG_LIMIT, NodeState, NodeStatus, nodeStatusText } from '../../src/models/node_state.js';
+import { appendNodeLog, NODE_LOG_LIMIT, NodeState, NodeStatus } from '../../src/models/node_state.js';
 
 describe('NodeState.copyWith', () => {
   const full = NodeState.initial.copyWith({
@@ -31,7 +31,6 @@ describe('NodeState.copyWith', () => {
 
   it('starts disabled with an empty log and nothing else', () => {
     expect({ ...NodeState.initial }).toEqual({ status: NodeStatus.disabled, logs: [] });
-    expect(nodeStatusText(NodeStatus.challenging)).toBe('NodeStatus.challenging');
   });
 });
 

@@ -23,7 +23,6 @@ import {
   inspectWorkspace,
   METADATA_ENTRY,
   restoreWorkspace,
-  workspaceDir,
 } from '../../host/backups/workspace_archive.js';
 import { FilePicker } from '../../host/backups/file_picker.js';
 import { createUniqueFile, saveTextFile } from '../../host/backups/download_folder.js';
@@ -67,6 +66,8 @@ const good: RawZipEntry[] = [
 
 let root: string;
 let rootfs: string;
+
+const workspaceDir = (rootfsDir: string): string => join(rootfsDir, 'root', '.quenlith');
 
 function archive(entries: RawZipEntry[]): string {
   const path = join(root, `a-${Math.random().toString(16).slice(2)}.zip`);

@@ -57,7 +57,6 @@ const downloadRequest = v.pipe(
     'A download without a digest needs maxBytes.',
   ),
 );
-export type DownloadRequest = v.InferOutput<typeof downloadRequest>;
 
 export interface DownloadProgress {
   id: string;
@@ -92,5 +91,3 @@ export const downloadMethodTable = {
   /** The digest of a file under the data directory. */
   'download.digestOf': { args: members({ path, algorithm: digestAlgorithm }), result: answers<FileDigest>() },
 } as const satisfies MethodTable;
-
-export type DownloadMethods = typeof downloadMethodTable;

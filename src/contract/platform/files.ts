@@ -26,5 +26,3 @@ export const filesMethodTable = {
   'files.list': { args: members({ path }), result: answers<string[]>() },
   'files.getTemporaryDir': { args: noArgs, result: answers<string>() },
 } as const satisfies MethodTable;
-
-export type FilesMethods = typeof filesMethodTable;

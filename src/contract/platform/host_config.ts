@@ -32,5 +32,3 @@ export interface HostConfig {
 export const hostConfigMethodTable = {
   'host.getConfig': { args: noArgs, result: answers<HostConfig>() },
 } as const satisfies MethodTable;
-
-export type HostConfigMethods = typeof hostConfigMethodTable;

@@ -56,5 +56,3 @@ export const HTTP_ERROR_CODES = {
 export const httpMethodTable = {
   'http.request': { args: httpRequest, result: answers<HttpResponse>() },
 } as const satisfies MethodTable;
-
-export type HttpMethods = typeof httpMethodTable;

@@ -13,5 +13,3 @@ export const pickerMethodTable = {
   'picker.finish': { args: members({ requestId: shortText, name: line }), result: answers<boolean>() },
   'picker.cancel': { args: members({ requestId: shortText }), result: answers<boolean>() },
 } as const satisfies MethodTable;
-
-export type PickerMethods = typeof pickerMethodTable;

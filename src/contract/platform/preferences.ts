@@ -30,5 +30,3 @@ export const preferencesMethodTable = {
   'protectedStore.write': { args: members({ key, value }), result: answers<boolean>() },
   'protectedStore.delete': { args: members({ key }), result: answers<boolean>() },
 } as const satisfies MethodTable;
-
-export type PreferencesMethods = typeof preferencesMethodTable;

@@ -54,8 +54,6 @@ export const ptyMethodTable = {
   'pty.kill': { args: members({ id }), result: answers<boolean>() },
 } as const satisfies MethodTable;
 
-export type PtyMethods = typeof ptyMethodTable;
-
 /** The stream of one terminal: its output as bytes, then its `PtyExit` once. */
 export type PtyStreamName = `quenlith/pty/${string}`;
 

@@ -27,5 +27,3 @@ export const screenCaptureMethodTable = {
   'screenCapture.fail': { args: members({ requestId: shortText, message: line }), result: answers<boolean>() },
   'screenCapture.collect': { args: members({ path }), result: answers<CollectedRecording | null>() },
 } as const satisfies MethodTable;
-
-export type ScreenCaptureMethods = typeof screenCaptureMethodTable;

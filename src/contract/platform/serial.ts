@@ -85,5 +85,3 @@ export const serialMethodTable = {
     result: answers<string | null>(),
   },
 } as const satisfies MethodTable;
-
-export type SerialMethods = typeof serialMethodTable;

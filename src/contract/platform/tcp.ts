@@ -8,5 +8,3 @@ import { answers, type MethodTable } from '../method_spec.js';
 export const tcpMethodTable = {
   'tcp.probeLocalPort': { args: members({ port, timeoutMs: milliseconds }), result: answers<boolean>() },
 } as const satisfies MethodTable;
-
-export type TcpMethods = typeof tcpMethodTable;

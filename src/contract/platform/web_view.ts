@@ -24,8 +24,6 @@ export const webViewMethodTable = {
   'webView.frame': { args: members({ url: line }), result: answers<FramedPage>() },
 } as const satisfies MethodTable;
 
-export type WebViewMethods = typeof webViewMethodTable;
-
 /** Marks the messages of this protocol among whatever else a page posts. */
 export const FRAME_MESSAGE_TAG = 'quenlith-frame';
 
