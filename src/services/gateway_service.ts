@@ -1,46 +1,33 @@
 import { GatewayState, GatewayStatus, type GatewayStateChanges } from '../models/gateway_state.js';
 import { GATEWAY_URL } from '../contract/gateway_address.js';
 import { isGatewayUpStatus } from '../models/gateway_process.js';
-import { hostHttpClient, type HttpClient, type HttpResponse } from '../platform/http_client.js';
+import { hostHttpClient, type HttpClient } from '../platform/http_client.js';
 import { BroadcastStream } from './broadcast_stream.js';
 import { DashboardUrlResolver } from './dashboard_url_resolver.js';
-import { GatewayAuthConfigService } from './gateway_auth_config_service.js';
+import { DashboardUrlTracker } from './dashboard_url_tracker.js';
 import { INSTALL_BUSY_MESSAGE, installLock } from './install_lock.js';
-import { cleanForUrl, normalizeLogLine, ts } from './gateway_log_format.js';
+import { normalizeLogLine, ts } from './gateway_log_format.js';
 import { MessagePlatformConfigService } from './message_platform_config_service.js';
 import { NativeBridge } from './native_bridge.js';
 import { writeNodeAllowConfig } from './node_allow_list.js';
 import { PreferencesService } from './preferences_service.js';
 import { ProviderConfigService } from './provider_config_service.js';
 import { ensureResolvConf } from './resolv_conf.js';
+import type { StillCurrent } from './still_current.js';
 import { maskTokensInText } from './token_mask.js';
 
-const GATEWAY_BASE = new URL(GATEWAY_URL);
 const HEALTH_PERIOD_MS = 3000;
 const PROBE_TIMEOUT_MS = 3000;
 /** A start whose process is not seen yet is given this long before it counts as dead. */
 const START_GRACE_SECONDS = 45;
-const URL_WATCH_MS = 20_000;
-const URL_WATCH_STEP_MS = 1000;
-const URL_PROBE_INTERVAL_MS = 15_000;
-const URL_PROBE_MAX_REQUESTS = 4;
 const PROBE_BODY_BYTES = 256 * 1024;
 export const MAX_LOG_LINES = 500;
-export const DASHBOARD_NOTIFICATION_TITLE = 'Dashboard Ready';
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-/** The base of a URL text (scheme, user, host, explicit port, path "/"), or null. */
-function baseOf(text: string | null | undefined): URL | null {
-  if (!text || !URL.canParse(text)) return null;
-  const url = new URL(text);
-  return url.hostname === '' ? null : DashboardUrlResolver.dashboardBaseUri(url);
-}
 
 /**
  * Runs and watches the gateway process that the host keeps in the rootfs: start, stop,
- * reattach, health poll, the gateway's log, and the dashboard URL with its access token.
+ * reattach, health poll and the gateway's log. The dashboard URL has a tracker of its own.
  */
 export class GatewayService {
   private state: GatewayState = GatewayState.initial;
@@ -51,14 +38,20 @@ export class GatewayService {
   private startTime: number | null = null;
   private isStarting = false;
   private isSyncing = false;
-  private isRefreshingUrl = false;
-  private lastUrlRefresh: number | null = null;
-  /** Grows with every start and every stop; a start goes on only while it is still current. */
+  /**
+   * Grows with every start and every stop. What began before (a start, a reattach, a sync, a
+   * health check and the URL work they set off) goes on only while it is still current.
+   */
   private startGeneration = 0;
   private disposed = false;
-  private preferencesReady: Promise<PreferencesService> | null = null;
+  private readonly urlTracker: DashboardUrlTracker;
 
-  constructor(private readonly http: HttpClient = hostHttpClient) {}
+  constructor(private readonly http: HttpClient = hostHttpClient) {
+    this.urlTracker = new DashboardUrlTracker(
+      { get: () => this.state.dashboardUrl, set: (dashboardUrl) => this.update({ dashboardUrl }) },
+      http,
+    );
+  }
 
   get currentState(): GatewayState {
     return this.state;
@@ -73,11 +66,8 @@ export class GatewayService {
 
   async init(): Promise<void> {
     // A start or stop asked for meanwhile decides instead of the reattach.
-    const generation = this.startGeneration;
-    const superseded = () => generation !== this.startGeneration || this.disposed;
-    const saved = await this.savedUrl();
-    const configured = await this.configuredUrl();
-    if (configured && configured !== saved) await this.persistDashboardUrl(configured, false);
+    const current = this.stillCurrent();
+    const { saved, configured } = await this.urlTracker.known();
     const shown = configured ?? saved;
     await ensureResolvConf();
     let running: boolean;
@@ -86,10 +76,10 @@ export class GatewayService {
     } catch {
       return;
     }
-    if (superseded()) return;
+    if (!current()) return;
     if (running) {
       await writeNodeAllowConfig();
-      if (superseded()) return;
+      if (!current()) return;
       this.startTime = Date.now();
       this.update({
         status: GatewayStatus.starting,
@@ -98,10 +88,10 @@ export class GatewayService {
       });
       this.subscribeLogs();
       this.startHealthCheck();
-      if (!DashboardUrlResolver.hasToken(shown)) void this.maybeRefreshDashboardUrl(true);
+      if (!DashboardUrlResolver.hasToken(shown)) void this.urlTracker.probeGateway({ force: true, current });
       return;
     }
-    if ((await this.preferences()).autoStartGateway && !superseded()) {
+    if ((await PreferencesService.open()).autoStartGateway && current()) {
       this.update({ logs: this.withLine('[INFO] Auto-starting gateway...') });
       await this.start();
     }
@@ -116,10 +106,10 @@ export class GatewayService {
     }
     this.isStarting = true;
     const generation = ++this.startGeneration;
-    const current = () => generation === this.startGeneration && !this.disposed;
+    const current = this.stillCurrent();
     try {
-      const saved = await this.savedUrl();
-      const configured = await this.configuredUrl();
+      const saved = await this.urlTracker.saved();
+      const configured = await this.urlTracker.configured();
       if (!current()) return;
       const shown = configured ?? saved;
       this.update({
@@ -139,10 +129,10 @@ export class GatewayService {
         if (!current()) return;
         await writeNodeAllowConfig();
         if (!current()) return;
-        const fromConfig = await this.configuredUrl();
+        const fromConfig = await this.urlTracker.configured();
         if (!current()) return;
         if (fromConfig) {
-          await this.persistDashboardUrl(fromConfig, false);
+          await this.urlTracker.store(fromConfig);
           if (!current()) return;
           this.update({ dashboardUrl: fromConfig });
         }
@@ -151,7 +141,7 @@ export class GatewayService {
         await NativeBridge.startGateway();
         if (!current()) return;
         this.startHealthCheck();
-        void this.bootstrapDashboardUrlFromConfig();
+        void this.urlTracker.watchConfig(() => current() && !this.isStoppedOrStopping());
       } catch (error) {
         if (!current()) return;
         this.failStart(messageOf(error));
@@ -175,8 +165,7 @@ export class GatewayService {
     // A start still preparing ends at its next step and never asks the host to launch.
     this.startGeneration++;
     this.isStarting = false;
-    const status = this.state.status;
-    if (status === GatewayStatus.stopped || status === GatewayStatus.stopping) return;
+    if (this.isStoppedOrStopping()) return;
     this.update({
       status: GatewayStatus.stopping,
       clearError: true,
@@ -206,16 +195,12 @@ export class GatewayService {
     if (this.isSyncing) return;
     this.isSyncing = true;
     // A start or stop made while the host answered decides instead of what this sync found.
-    const generation = this.startGeneration;
-    const superseded = () => generation !== this.startGeneration || this.disposed;
+    const current = this.stillCurrent();
     try {
-      const configured = await this.configuredUrl();
-      const saved = this.normalize(await this.savedUrl());
-      const stateUrl = this.normalize(this.state.dashboardUrl);
-      const shown = configured ?? stateUrl ?? saved;
-      if (configured && configured !== saved) await this.persistDashboardUrl(configured, false);
+      const { saved, configured } = await this.urlTracker.known();
+      const shown = configured ?? this.urlTracker.normalize(this.state.dashboardUrl) ?? saved;
       const running = await NativeBridge.isGatewayRunning();
-      if (superseded()) return;
+      if (!current()) return;
       const status = this.state.status;
       if (status === GatewayStatus.stopping && running) return;
       if (running) {
@@ -223,7 +208,7 @@ export class GatewayService {
         this.subscribeLogs();
         if (!this.startupTimer && !this.healthTimer) this.startHealthCheck();
         const healthy = await this.checkHealth();
-        if (superseded() || this.state.status === GatewayStatus.stopping) return;
+        if (!current() || this.state.status === GatewayStatus.stopping) return;
         const next =
           healthy || this.state.status === GatewayStatus.running || this.state.startedAt
             ? GatewayStatus.running
@@ -234,8 +219,8 @@ export class GatewayService {
           ...(next === GatewayStatus.running ? { startedAt: this.state.startedAt ?? new Date() } : {}),
           ...(shown ? { dashboardUrl: shown } : {}),
         });
-        await this.refreshDashboardUrlFromConfig();
-        if (!DashboardUrlResolver.hasToken(shown)) void this.maybeRefreshDashboardUrl(true);
+        await this.urlTracker.refreshFromConfig(current);
+        if (!DashboardUrlResolver.hasToken(shown)) void this.urlTracker.probeGateway({ force: true, current });
         return;
       }
       if (this.state.status === GatewayStatus.stopped) {
@@ -276,10 +261,11 @@ export class GatewayService {
       return;
     }
     this.update({ logs: this.withLine(`[INFO] ${label} updated. Quenlith will hot-reload the new configuration.`) });
+    const current = this.stillCurrent();
     try {
       await ProviderConfigService.ensureGatewayDefaults();
-      await this.refreshDashboardUrlFromConfig();
-      void this.maybeRefreshDashboardUrl(true);
+      await this.urlTracker.refreshFromConfig(current);
+      void this.urlTracker.probeGateway({ force: true, current });
       await this.syncStateFromSystem();
     } catch (error) {
       this.update({ logs: this.withLine(`[ERROR] Failed to refresh ${label} automatically: ${messageOf(error)}`) });
@@ -300,6 +286,16 @@ export class GatewayService {
 
   // --- state ----------------------------------------------------------------------------------
 
+  /** True until a later start or stop, or the disposal, overtakes what begins now. */
+  private stillCurrent(): StillCurrent {
+    const generation = this.startGeneration;
+    return () => generation === this.startGeneration && !this.disposed;
+  }
+
+  private isStoppedOrStopping(): boolean {
+    return this.state.status === GatewayStatus.stopped || this.state.status === GatewayStatus.stopping;
+  }
+
   private update(changes: GatewayStateChanges): void {
     if (this.disposed) return;
     this.state = this.state.copyWith(changes);
@@ -317,8 +313,7 @@ export class GatewayService {
     this.cancelTimers();
     this.startupTimer = setTimeout(() => {
       this.startupTimer = null;
-      const status = this.state.status;
-      if (status === GatewayStatus.stopped || status === GatewayStatus.stopping) return;
+      if (this.isStoppedOrStopping()) return;
       void this.runHealthCheck();
       this.healthTimer = setInterval(() => void this.runHealthCheck(), HEALTH_PERIOD_MS);
     }, HEALTH_PERIOD_MS);
@@ -332,6 +327,7 @@ export class GatewayService {
   }
 
   private async runHealthCheck(): Promise<void> {
+    const current = this.stillCurrent();
     try {
       const healthy = isGatewayUpStatus(await this.probeGatewayHealth());
       // Only a gateway on its way up becomes running: a probe answered after stop() must not
@@ -344,8 +340,10 @@ export class GatewayService {
           logs: this.withLine('[INFO] Gateway is healthy'),
         });
       }
-      await this.refreshDashboardUrlFromConfig();
-      if (healthy && !DashboardUrlResolver.hasToken(this.state.dashboardUrl)) void this.maybeRefreshDashboardUrl(false);
+      await this.urlTracker.refreshFromConfig(current);
+      if (healthy && !DashboardUrlResolver.hasToken(this.state.dashboardUrl)) {
+        void this.urlTracker.probeGateway({ force: false, current });
+      }
       return;
     } catch {
       // No answer at all: whether the process still exists decides below.
@@ -402,14 +400,12 @@ export class GatewayService {
   /** One state update for the lines that arrived together: a flooding gateway sends thousands a second. */
   private onLogLines(raw: readonly string[]): void {
     const added: string[] = [];
-    let dashboardUrl = this.normalize(this.state.dashboardUrl);
+    let dashboardUrl = this.urlTracker.normalize(this.state.dashboardUrl);
     for (const text of raw) {
       const line = normalizeLogLine(text);
       if (line === '') continue;
       added.push(maskTokensInText(line));
-      const found = DashboardUrlResolver.extractDashboardUrlFromText(cleanForUrl(line), GATEWAY_BASE);
-      if (found) void this.persistDashboardUrl(found, found !== dashboardUrl);
-      dashboardUrl = found ?? dashboardUrl;
+      dashboardUrl = this.urlTracker.takeFromOutput(line, dashboardUrl) ?? dashboardUrl;
     }
     if (added.length === 0) return;
     const logs = [...this.state.logs.slice(-MAX_LOG_LINES), ...added.slice(-MAX_LOG_LINES)];
@@ -417,143 +413,5 @@ export class GatewayService {
       logs: logs.length > MAX_LOG_LINES ? logs.slice(logs.length - MAX_LOG_LINES) : logs,
       ...(dashboardUrl ? { dashboardUrl } : {}),
     });
-  }
-
-  // --- dashboard URL --------------------------------------------------------------------------
-
-  private preferences(): Promise<PreferencesService> {
-    if (this.preferencesReady) return this.preferencesReady;
-    const ready = (async () => {
-      const preferences = await PreferencesService.open();
-      return preferences;
-    })();
-    // A store that could not be opened is asked again next time, not given up on for good.
-    ready.catch(() => {
-      if (this.preferencesReady === ready) this.preferencesReady = null;
-    });
-    this.preferencesReady = ready;
-    return ready;
-  }
-
-  private normalize(url: string | null | undefined): string | null {
-    return DashboardUrlResolver.normalizeDashboardUrl(url, GATEWAY_BASE);
-  }
-
-  private async savedUrl(): Promise<string | null> {
-    try {
-      return await (await this.preferences()).getDashboardUrl();
-    } catch {
-      return null;
-    }
-  }
-
-  /** The dashboard URL built from the access token in the gateway config, or nothing. */
-  private async configuredUrl(): Promise<string | null> {
-    try {
-      return await GatewayAuthConfigService.readDashboardUrl(GATEWAY_BASE);
-    } catch {
-      return null;
-    }
-  }
-
-  private async persistDashboardUrl(url: string, notify: boolean): Promise<void> {
-    try {
-      const normalized = this.normalize(url);
-      if (!normalized) return;
-      await (await this.preferences()).setDashboardUrl(normalized);
-      if (notify) await NativeBridge.showUrlNotification(normalized, DASHBOARD_NOTIFICATION_TITLE);
-    } catch {
-      // The URL is shown either way; a store or notification failure only loses the copy.
-    }
-  }
-
-  private async refreshDashboardUrlFromConfig(): Promise<string | null> {
-    const configured = await this.configuredUrl();
-    if (!configured) return null;
-    if (configured !== this.normalize(this.state.dashboardUrl)) {
-      await this.persistDashboardUrl(configured, false);
-      this.update({ dashboardUrl: configured });
-    }
-    return configured;
-  }
-
-  /** After a start, the gateway writes its token into the config: read it for a while. */
-  private async bootstrapDashboardUrlFromConfig(): Promise<void> {
-    const until = Date.now() + URL_WATCH_MS;
-    try {
-      while (Date.now() < until && !this.disposed) {
-        const status = this.state.status;
-        if (status === GatewayStatus.stopped || status === GatewayStatus.stopping) return;
-        const url = await this.refreshDashboardUrlFromConfig();
-        if (DashboardUrlResolver.extractToken(url)) return;
-        await sleep(URL_WATCH_STEP_MS);
-      }
-    } catch {
-      // The watch is a convenience; the log stream and the probes find the URL too.
-    }
-  }
-
-  private async maybeRefreshDashboardUrl(force: boolean): Promise<void> {
-    if (this.isRefreshingUrl) return;
-    if (!force) {
-      if (DashboardUrlResolver.hasToken(this.state.dashboardUrl)) return;
-      if (this.lastUrlRefresh !== null && Date.now() - this.lastUrlRefresh < URL_PROBE_INTERVAL_MS) return;
-    }
-    this.isRefreshingUrl = true;
-    this.lastUrlRefresh = Date.now();
-    try {
-      const found = await this.resolveDashboardUrlFromGateway();
-      if (found && found !== this.state.dashboardUrl) {
-        await this.persistDashboardUrl(found, false);
-        this.update({ dashboardUrl: found });
-      }
-    } catch {
-      // Nothing found this time; the next healthy check may try again.
-    } finally {
-      this.isRefreshingUrl = false;
-    }
-  }
-
-  private async resolveDashboardUrlFromGateway(): Promise<string | null> {
-    const configured = await this.configuredUrl();
-    if (configured) return configured;
-    const bases = [GATEWAY_BASE, baseOf(this.state.dashboardUrl), baseOf(await this.savedUrl())];
-    const tried = new Set<string>();
-    for (const base of bases) {
-      if (!base || tried.has(base.href)) continue;
-      tried.add(base.href);
-      const found = await this.probeDashboardUrl(base);
-      if (found) return found;
-    }
-    return null;
-  }
-
-  /** Follows up to four redirects by hand, looking for the URL in each location or body. */
-  private async probeDashboardUrl(base: URL): Promise<string | null> {
-    let target = base;
-    for (let attempt = 0; attempt < URL_PROBE_MAX_REQUESTS; attempt++) {
-      let response: HttpResponse;
-      try {
-        response = await this.http.request({
-          method: 'GET',
-          url: target.href,
-          followRedirects: false,
-          connectTimeoutMs: PROBE_TIMEOUT_MS,
-          timeoutMs: PROBE_TIMEOUT_MS,
-          maxBodyBytes: PROBE_BODY_BYTES,
-        });
-      } catch {
-        return null;
-      }
-      const locations = response.headers.location ?? [];
-      if (locations.length > 1) return null;
-      const location = locations[0];
-      const found = DashboardUrlResolver.extractDashboardUrlFromText(location ?? response.body, target);
-      if (found) return found;
-      const redirect = response.status >= 300 && response.status < 400;
-      if (!redirect || location === undefined || !URL.canParse(location, target)) return null;
-      target = new URL(location, target);
-    }
-    return null;
   }
 }

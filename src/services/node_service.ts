@@ -20,6 +20,7 @@ import {
 } from './node_identity_service.js';
 import { DISCONNECTED_EVENT, NodeWsService } from './node_ws_service.js';
 import { PreferencesService } from './preferences_service.js';
+import type { StillCurrent } from './still_current.js';
 
 /** Carries out one full command name (such as "camera.snap") and answers with a response frame. */
 export type NodeCommandHandler = (command: string, params: JsonObject) => Promise<NodeFrame>;
@@ -39,9 +40,6 @@ const PAIRING_CODES = new Set(['TOKEN_INVALID', 'NOT_PAIRED', 'DEVICE_NOT_PAIRED
 const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost']);
 const FOREGROUND_CAPS = new Set(['camera', 'screen', 'sensor', 'flash', 'location']);
 const TOKEN_MASK = '***';
-
-/** Whether the operation that asked is still the link's current one. */
-type StillCurrent = () => boolean;
 
 function textOf(value: JsonValue | undefined): string | undefined {
   return typeof value === 'string' ? value : undefined;

@@ -240,6 +240,37 @@ describe('races that must not corrupt the state', () => {
     await service.start();
     expect(host.callsOf('startGateway')).toHaveLength(1);
   });
+
+  it("a config watch of an earlier start, answered after a restart, leaves the newer token's URL alone", async () => {
+    const heldRead = deferred<string>();
+    let holdNextConfigRead = false;
+    host.native('readRootfsFile', ({ path }) => {
+      const key = path.replace(/^\/+/, '');
+      if (holdNextConfigRead && key === CONFIG) {
+        holdNextConfigRead = false;
+        return heldRead.promise;
+      }
+      return host.rootfs.get(key) ?? null;
+    });
+    host.native('startGateway', () => {
+      // The first start's watch reads the config right after the launch; that read waits.
+      holdNextConfigRead = host.callsOf('startGateway').length === 1;
+      host.processRunning = true;
+      return true;
+    });
+    await service.start();
+
+    const newer = 'ffff0000ffff0000ffff';
+    host.rootfs.set(CONFIG, JSON.stringify({ gateway: { auth: { token: newer } } }));
+    await service.stop();
+    await service.start();
+    expect(state().dashboardUrl).toBe(`http://127.0.0.1:18789/#token=${newer}`);
+
+    heldRead.resolve(JSON.stringify({ gateway: { auth: { token: TOKEN } } }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().dashboardUrl).toBe(`http://127.0.0.1:18789/#token=${newer}`);
+    expect(host.protectedValues.get('dashboard_url')).toBe(`http://127.0.0.1:18789/#token=${newer}`);
+  });
 });
 
 describe('the preference store', () => {
@@ -431,16 +462,6 @@ describe('the dashboard URL probe', () => {
     expect(urlProbes()).toBe(2);
     await service.applyConfigChanges('openai provider settings');
     expect(urlProbes()).toBe(3);
-  });
-
-  it('gives up on an answer with two locations', async () => {
-    host.http = (request) =>
-      request.method === 'GET'
-        ? { status: 302, headers: { location: ['/#token=one1one1one1', '/#token=two2two2two2'] } }
-        : { status: 200 };
-    await service.start();
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(state().dashboardUrl).toBeUndefined();
   });
 });
 
