@@ -1,6 +1,6 @@
+import type { QuenlithReleaseInfo } from '../models/quenlith_release_info.js';
 import { SetupState, SetupStep } from '../models/setup_state.js';
 import { BootstrapService } from '../services/bootstrap_service.js';
-import type { QuenlithReleaseInfo } from '../services/quenlith_version_service.js';
 import { ChangeNotifier } from './change_notifier.js';
 
 /** The app-wide setup state: runs the setup at most once at a time and keeps its last report. */

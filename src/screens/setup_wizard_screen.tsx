@@ -14,6 +14,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 import launcherIcon from '../../assets/ic_launcher.png';
 import type { AppLocalizations } from '../l10n/app_localizations.js';
 import { useAppLocalizations } from '../l10n/use_app_localizations.js';
+import { findReleaseByVersion, type QuenlithReleaseInfo } from '../models/quenlith_release_info.js';
 import { SetupStep, type SetupState } from '../models/setup_state.js';
 import { useNavigator, useStillShown } from '../navigation/navigator.js';
 import type { GatewayProvider } from '../providers/gateway_provider.js';
@@ -23,11 +24,7 @@ import { errorText } from '../services/error_text.js';
 import { InstallStatusMessageFormatter } from '../services/install_status_message_formatter.js';
 import { PreferencesService } from '../services/preferences_service.js';
 import { ProviderConfigService } from '../services/provider_config_service.js';
-import {
-  findReleaseByVersion,
-  QuenlithVersionService,
-  type QuenlithReleaseInfo,
-} from '../services/quenlith_version_service.js';
+import { QuenlithVersionService } from '../services/quenlith_version_service.js';
 import { fetchReleaseOptions, type ReleaseOptions } from '../services/release_options.js';
 import { confirmBackupImport } from '../widgets/backup_import_dialogs.js';
 import { releaseLabel, UNKNOWN_RELEASE_SIZE } from '../widgets/gateway_version_switcher.js';

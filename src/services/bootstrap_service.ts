@@ -9,6 +9,7 @@ import { hostConfigSource, type HostConfigSource } from '../platform/host_config
 import { hostHttpClient, type HttpClient } from '../platform/http_client.js';
 import { AppConstants } from '../constants.js';
 import { GatewayCommands } from '../models/gateway_process.js';
+import type { QuenlithReleaseInfo } from '../models/quenlith_release_info.js';
 import {
   buildUbuntuSourcesList,
   bundledBootstrapAssetPathForUrl,
@@ -22,7 +23,8 @@ import { clampProgress, runEstimatedProgress } from './install_progress.js';
 import { installLock, type InstallLease } from './install_lock.js';
 import { InstallStatusMessageFormatter } from './install_status_message_formatter.js';
 import { DEFAULT_SCRIPT_TIMEOUT_SECONDS, NativeBridge } from './native_bridge.js';
-import { NODE_PROBE_COMMAND, QuenlithVersionService, type QuenlithReleaseInfo } from './quenlith_version_service.js';
+import { NODE_PROBE_COMMAND } from './node_runtime_installer.js';
+import { QuenlithVersionService } from './quenlith_version_service.js';
 import { ensureResolvConf, prepareDirsAndResolv } from './resolv_conf.js';
 import { formatPercent, overallProgressFor } from './setup_progress.js';
 

@@ -1,10 +1,10 @@
-import { errorText } from './error_text.js';
 import {
   findReleaseByVersion,
   mergeAvailableReleases,
   type QuenlithReleaseInfo,
-  type QuenlithVersionService,
-} from './quenlith_version_service.js';
+} from '../models/quenlith_release_info.js';
+import { errorText } from './error_text.js';
+import type { QuenlithRegistryClient } from './quenlith_registry_client.js';
 
 /** The gateway releases to offer for a choice. */
 export interface ReleaseOptions {
@@ -22,7 +22,7 @@ export interface ReleaseOptions {
  * offer and that failure is thrown; a full list that cannot be read leaves the latest alone.
  */
 export async function fetchReleaseOptions(
-  versions: Pick<QuenlithVersionService, 'fetchLatestRelease' | 'fetchAvailableReleases'>,
+  versions: Pick<QuenlithRegistryClient, 'fetchLatestRelease' | 'fetchAvailableReleases'>,
   chosenVersion: string | null | undefined,
 ): Promise<ReleaseOptions> {
   const latest = await versions.fetchLatestRelease();

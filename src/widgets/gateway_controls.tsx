@@ -32,13 +32,14 @@ import { AppConstants } from '../constants.js';
 import type { AppLocalizations, TextKey } from '../l10n/app_localizations.js';
 import { useAppLocalizations } from '../l10n/use_app_localizations.js';
 import { GatewayStatus } from '../models/gateway_state.js';
+import type { QuenlithReleaseInfo } from '../models/quenlith_release_info.js';
 import { useNavigator } from '../navigation/navigator.js';
 import { browserClipboard } from '../platform/clipboard.js';
 import { useListenable } from '../providers/use_listenable.js';
 import { useProvider } from '../providers/use_provider.js';
 import { DashboardUrlResolver } from '../services/dashboard_url_resolver.js';
 import { InstallStatusMessageFormatter } from '../services/install_status_message_formatter.js';
-import { QuenlithVersionService, type QuenlithReleaseInfo } from '../services/quenlith_version_service.js';
+import { QuenlithVersionService } from '../services/quenlith_version_service.js';
 import { maskTokensInText } from '../services/token_mask.js';
 import {
   GatewayVersionSwitcher,

@@ -1,13 +1,10 @@
 import type { AppLocalizations } from '../l10n/app_localizations.js';
 import { GatewayStatus, type GatewayState } from '../models/gateway_state.js';
+import { findReleaseByVersion, type QuenlithReleaseInfo } from '../models/quenlith_release_info.js';
 import { ChangeNotifier } from '../providers/change_notifier.js';
 import { errorText } from '../services/error_text.js';
 import { installLock, type InstallLease } from '../services/install_lock.js';
-import {
-  findReleaseByVersion,
-  QuenlithVersionService,
-  type QuenlithReleaseInfo,
-} from '../services/quenlith_version_service.js';
+import { QuenlithVersionService } from '../services/quenlith_version_service.js';
 import { fetchReleaseOptions } from '../services/release_options.js';
 
 /** What the switcher needs of the version service. */

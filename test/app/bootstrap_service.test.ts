@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HOST_EVENTS_STREAM, SETUP_LOGS_STREAM } from '../../src/contract/channels.js';
+import { QuenlithReleaseInfo } from '../../src/models/quenlith_release_info.js';
 import { SetupStep, type SetupState } from '../../src/models/setup_state.js';
 import { HostError } from '../../src/platform/channel_transport.js';
 import { BootstrapService } from '../../src/services/bootstrap_service.js';
 import { installLock } from '../../src/services/install_lock.js';
-import { QuenlithReleaseInfo } from '../../src/services/quenlith_version_service.js';
 import type { MemoryHost } from '../support/memory_host.js';
 import { FIXTURE_CONFIG, setupHost, workCalls, type SetupHostOptions } from './support/setup_host.js';
 

@@ -1,12 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizations } from '../../src/l10n/app_localizations.js';
 import { GatewayState, GatewayStatus } from '../../src/models/gateway_state.js';
+import { QuenlithReleaseInfo } from '../../src/models/quenlith_release_info.js';
 import { INSTALL_BUSY_MESSAGE, installLock } from '../../src/services/install_lock.js';
-import {
-  QuenlithInstallProgress,
-  QuenlithReleaseInfo,
-  type InstallProgressCallback,
-} from '../../src/services/quenlith_version_service.js';
+import { QuenlithInstallProgress, type InstallProgressCallback } from '../../src/services/quenlith_install_progress.js';
 import {
   GatewayVersionSwitcher,
   installProgressText,

@@ -1,39 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SETUP_LOGS_STREAM } from '../../src/contract/channels.js';
+import { QuenlithReleaseInfo } from '../../src/models/quenlith_release_info.js';
 import { installLock } from '../../src/services/install_lock.js';
-import {
-  findReleaseByVersion,
-  mergeAvailableReleases,
-  minimumNodeVersion,
-  parseNodeRuntime,
-  QuenlithInstallProgress,
-  QuenlithReleaseInfo,
-  QuenlithVersionService,
-} from '../../src/services/quenlith_version_service.js';
+import { QuenlithInstallProgress } from '../../src/services/quenlith_install_progress.js';
+import type { InstallOptions } from '../../src/services/quenlith_package_installer.js';
+import { QuenlithVersionService } from '../../src/services/quenlith_version_service.js';
 import type { MemoryHost } from '../support/memory_host.js';
-import { FIXTURE_CONFIG, GATEWAY_VERSION, latestDocument, setupHost } from './support/setup_host.js';
+import { FIXTURE_CONFIG, GATEWAY_VERSION, latestDocument, registryAnswers, setupHost } from './support/setup_host.js';
 
 const TARBALL = `/data/files/rootfs/ubuntu/tmp/quenlith-${GATEWAY_VERSION}.tgz`;
 
 function service() {
   return new QuenlithVersionService({ config: { load: async () => FIXTURE_CONFIG } });
 }
-
-function registry(documents: Record<string, unknown>, status = 200): SetupHostHttp {
-  return Object.fromEntries(
-    Object.entries(documents).map(([url, body]) => [
-      url,
-      () => ({
-        status,
-        headers: {},
-        body: typeof body === 'string' ? body : JSON.stringify(body),
-        truncated: false,
-        url,
-      }),
-    ]),
-  );
-}
-type SetupHostHttp = NonNullable<Parameters<typeof setupHost>[0]>['http'];
 
 describe('version texts', () => {
   it.each([
@@ -69,163 +48,9 @@ describe('version texts', () => {
   ])('formatBytes(%i) is %s', (bytes, text) => {
     expect(QuenlithVersionService.formatBytes(bytes)).toBe(text);
   });
-
-  it.each([
-    ['>=22.12.0', '22.12.0'],
-    ['^20.19.0 || >=22.12.0', '20.19.0'],
-    ['>=22', null],
-    ['  ', null],
-  ])('the minimum Node.js of %j is %s', (requirement, minimum) => {
-    expect(minimumNodeVersion(requirement)).toBe(minimum);
-  });
-
-  it.each([
-    ['__QUENLITH_NODE_PATH__/usr/local/bin/node\nv24.14.1\n', { path: '/usr/local/bin/node', version: '24.14.1' }],
-    ['v24.14.1\n', { path: null, version: null }],
-    ['__QUENLITH_NODE_PATH__/a\nv20.0.0\n__QUENLITH_NODE_PATH__ /b \nv22.1.0', { path: '/b', version: '22.1.0' }],
-  ])('the Node.js probe output %j reads as %j', (output, runtime) => {
-    expect(parseNodeRuntime(output)).toEqual(runtime);
-  });
 });
 
-describe('release lists', () => {
-  const release = (version: string, size: number | null = null) => new QuenlithReleaseInfo(version, size);
-
-  it('merging adds a missing latest release in its sorted place and replaces an equal one in place', () => {
-    const merged = mergeAvailableReleases([release('1.0.0'), release('3.0.0'), release('1.0.0', 5)], release('2.0.0'));
-    expect(merged.map((r) => r.version)).toEqual(['3.0.0', '2.0.0', '1.0.0']);
-    expect(merged[2]!.unpackedSize).toBe(5);
-    expect(mergeAvailableReleases([release('2.0.0', 1)], release('2.0.0', 2)).map((r) => r.unpackedSize)).toEqual([2]);
-  });
-
-  it.each([
-    ['  ', null],
-    ['2.0.0 ', null],
-    ['2.0.0', '2.0.0'],
-  ])('findReleaseByVersion(%j) finds %s', (version, found) => {
-    expect(findReleaseByVersion([release('1.0.0'), release('2.0.0')], version)?.version ?? null).toBe(found);
-  });
-});
-
-describe('registry requests', () => {
-  beforeEach(() => {
-    setupHost();
-  });
-
-  it.each<{
-    name: string;
-    run: (s: QuenlithVersionService) => Promise<unknown>;
-    url: string;
-    body: unknown;
-    status?: number;
-    error: string | RegExp;
-  }>([
-    {
-      name: 'a status other than 200',
-      run: (s) => s.fetchLatestRelease(),
-      url: 'http://registry.test/quenlith/latest',
-      body: {},
-      status: 503,
-      error: 'npm registry returned 503',
-    },
-    {
-      name: 'a JSON list',
-      run: (s) => s.fetchLatestRelease(),
-      url: 'http://registry.test/quenlith/latest',
-      body: '[1]',
-      error: 'Invalid npm registry response',
-    },
-    {
-      name: 'a body that is not JSON',
-      run: (s) => s.fetchLatestRelease(),
-      url: 'http://registry.test/quenlith/latest',
-      body: '<html>',
-      error: /JSON/,
-    },
-    {
-      name: 'latest without a version',
-      run: (s) => s.fetchLatestRelease(),
-      url: 'http://registry.test/quenlith/latest',
-      body: { name: 'quenlith' },
-      error: 'Latest version missing from registry response',
-    },
-    {
-      name: 'a version of the wrong kind',
-      run: (s) => s.fetchLatestRelease(),
-      url: 'http://registry.test/quenlith/latest',
-      body: { version: 3 },
-      error: /version is not a text/,
-    },
-    {
-      name: 'an unpacked size that is not an integer',
-      run: (s) => s.fetchLatestRelease(),
-      url: 'http://registry.test/quenlith/latest',
-      body: { version: '1.0.0', dist: { unpackedSize: 1.5 } },
-      error: /unpackedSize is not an integer/,
-    },
-    {
-      name: 'a requested version missing',
-      run: (s) => s.fetchRelease('1.0.0'),
-      url: 'http://registry.test/quenlith/1.0.0',
-      body: {},
-      error: 'Requested version missing from registry response',
-    },
-    {
-      name: 'a document without versions',
-      run: (s) => s.fetchAvailableReleases(),
-      url: 'http://registry.test/quenlith',
-      body: { versions: [] },
-      error: 'Registry response missing versions',
-    },
-  ])('$name fails', async ({ run, url, body, status, error }) => {
-    setupHost({ http: registry({ [url]: body }, status) });
-    await expect(run(service())).rejects.toThrow(error);
-  });
-
-  it.each(['', '   ', "1.0.0'; rm -rf /", '../../etc'])(
-    'fetchRelease(%j) is refused before any request',
-    async (version) => {
-      const host = setupHost();
-      await expect(service().fetchRelease(version)).rejects.toThrow(/Version cannot be empty|Invalid version/);
-      expect(host.callsOf('http.request')).toEqual([]);
-    },
-  );
-
-  it('reads a release document with its dist and engines and asks for JSON', async () => {
-    const host = setupHost({
-      http: registry({
-        'http://registry.test/quenlith/latest': latestDocument({
-          version: ' 2026.1.30 ',
-          dist: { unpackedSize: 95_000_000, tarball: 't', integrity: 'i' },
-        }),
-      }),
-    });
-    const release = await service().fetchLatestRelease();
-    expect(release).toMatchObject({
-      version: '2026.1.30',
-      unpackedSize: 95_000_000,
-      nodeRequirement: '>=20',
-      tarball: 't',
-      integrity: 'i',
-    });
-    expect(release.unpackedSizeLabel).toBe('~90.6 MB');
-    expect(host.callsOf('http.request')[0]!.args).toMatchObject({
-      headers: { Accept: 'application/json' },
-      timeoutMs: 12_000,
-    });
-  });
-
-  it('lists every release newest first, skipping entries without a version', async () => {
-    setupHost({
-      http: registry({
-        'http://registry.test/quenlith': {
-          versions: { a: { version: '1.9.9' }, b: { version: '1.10.0' }, c: {}, d: 'x' },
-        },
-      }),
-    });
-    expect((await service().fetchAvailableReleases()).map((r) => r.version)).toEqual(['1.10.0', '1.9.9']);
-  });
-
+describe('installed version', () => {
   it('reads the installed version, or none for a missing or broken manifest', async () => {
     const host = setupHost();
     const manifest = 'usr/local/lib/node_modules/quenlith/package.json';
@@ -245,8 +70,8 @@ describe('installVersion', () => {
   let host: MemoryHost;
   let reports: QuenlithInstallProgress[];
 
-  async function install(version: string, release: QuenlithReleaseInfo | null = null, captureLiveLogs = true) {
-    const run = service().installVersion(version, (progress) => reports.push(progress), { release, captureLiveLogs });
+  async function install(version: string, options: InstallOptions = {}) {
+    const run = service().installVersion(version, (progress) => reports.push(progress), options);
     const settled = run.then(
       () => null,
       (error: unknown) => error,
@@ -284,7 +109,7 @@ describe('installVersion', () => {
   });
 
   it('installs a release without a tarball by its quoted name and version', async () => {
-    expect(await install('2.0.0', new QuenlithReleaseInfo('2.0.0'))).toBeNull();
+    expect(await install('2.0.0', { release: new QuenlithReleaseInfo('2.0.0') })).toBeNull();
     const commands = host.callsOf('runInProot').map((call) => String(call.args.command));
     expect(commands).toContain(
       "node /root/.quenlith/node-wrapper.js /usr/local/lib/node_modules/npm/bin/npm-cli.js install -g 'quenlith@2.0.0'",
@@ -309,7 +134,7 @@ describe('installVersion', () => {
       /Invalid version/,
     ],
   ])('%s fails before anything is downloaded or run', async (_name, document, error) => {
-    host = setupHost({ http: registry({ 'http://registry.test/quenlith/latest': document }) });
+    host = setupHost({ http: registryAnswers({ 'http://registry.test/quenlith/latest': document }) });
     expect(await install('latest')).toEqual(expect.objectContaining({ message: expect.stringMatching(error) }));
     expect(host.callsOf('download.start')).toEqual([]);
     expect(host.callsOf('runInProot').some((call) => String(call.args.command).includes('install -g'))).toBe(false);
@@ -348,7 +173,9 @@ describe('installVersion', () => {
       let current = installed;
       host = setupHost({
         http: {
-          ...registry({ 'http://registry.test/quenlith/latest': latestDocument({ engines: { node: requirement } }) }),
+          ...registryAnswers({
+            'http://registry.test/quenlith/latest': latestDocument({ engines: { node: requirement } }),
+          }),
           [`http://node.test/dist/v${target}/SHASUMS256.txt`]: () => ({
             status: 200,
             headers: {},
@@ -376,7 +203,9 @@ describe('installVersion', () => {
 
   it('fails when the Node.js upgrade did not take', async () => {
     host = setupHost({
-      http: registry({ 'http://registry.test/quenlith/latest': latestDocument({ engines: { node: '>=99.0.0' } }) }),
+      http: registryAnswers({
+        'http://registry.test/quenlith/latest': latestDocument({ engines: { node: '>=99.0.0' } }),
+      }),
     });
     host.native('runInProot', () => '');
     host.files.set('/data/files/tmp/nodejs-99.0.0.tar.xz', 'cached');
@@ -396,6 +225,44 @@ describe('installVersion', () => {
     );
     expect(host.subscriberCount(SETUP_LOGS_STREAM)).toBe(0);
     expect(installLock.isHeld).toBe(false);
+  });
+
+  it('estimates during npm install keep the live log line under the message', async () => {
+    host.native('runInProot', ({ command }) => {
+      if (command.includes('__QUENLITH_NODE_PATH__')) return '__QUENLITH_NODE_PATH__/usr/local/bin/node\nv24.14.1\n';
+      if (!command.includes('install -g')) return '';
+      host.emit(SETUP_LOGS_STREAM, 'added 1 package');
+      return new Promise((resolve) => setTimeout(() => resolve(''), 5000));
+    });
+    expect(await install('latest')).toBeNull();
+    const during = reports.filter((r) => r.message === 'Installing Quenlith dependencies...');
+    expect(during.map((r) => r.detail)).toEqual([
+      'Running npm install for Quenlith...',
+      ...Array<string>(during.length - 1).fill('added 1 package'),
+    ]);
+    expect(during.length).toBeGreaterThan(2);
+    expect(during.at(-1)!.progress).toBeGreaterThan(during[1]!.progress);
+  });
+
+  it.each([
+    { name: "the caller's live lease is used and stays held", callerKeepsLease: true, heldAfter: true },
+    {
+      name: 'a spent lease does not count: the install takes its own and frees it',
+      callerKeepsLease: false,
+      heldAfter: false,
+    },
+  ])('$name', async ({ callerKeepsLease, heldAfter }) => {
+    let heldDuring = false;
+    host.native('createBinWrappers', () => (heldDuring = installLock.isHeld));
+    const lease = installLock.acquire();
+    if (!callerKeepsLease) lease.release();
+    try {
+      expect(await install('latest', { lease })).toBeNull();
+      expect(heldDuring).toBe(true);
+      expect(installLock.isHeld).toBe(heldAfter);
+    } finally {
+      lease.release();
+    }
   });
 
   it('refuses while another installation holds the lock', async () => {

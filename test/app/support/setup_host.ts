@@ -43,6 +43,16 @@ function answer(status: number, body: string, url: string): HttpResponse {
   return { status, headers: {}, body, truncated: false, url };
 }
 
+/** Registry answers for `SetupHostOptions.http`: each document (JSON, or a raw body) under its URL. */
+export function registryAnswers(documents: Record<string, unknown>, status = 200): Record<string, () => HttpResponse> {
+  return Object.fromEntries(
+    Object.entries(documents).map(([url, body]) => [
+      url,
+      () => answer(status, typeof body === 'string' ? body : JSON.stringify(body), url),
+    ]),
+  );
+}
+
 export interface SetupHostOptions {
   status?: Partial<BootstrapStatus>;
   /** Files already in the app's directories (cached archives). */

@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type RunningHost } from '../../../host/host.js';
+import type { QuenlithReleaseInfo } from '../../../src/models/quenlith_release_info.js';
 import type { SetupState } from '../../../src/models/setup_state.js';
 import { setChannelTransport } from '../../../src/platform/channel_transport.js';
 import { BootstrapService } from '../../../src/services/bootstrap_service.js';
-import type { QuenlithReleaseInfo } from '../../../src/services/quenlith_version_service.js';
 import {
   startFixtureInternet,
   type FixtureInternet,
