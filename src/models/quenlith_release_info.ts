@@ -14,15 +14,32 @@ export function formatBytes(bytes: number): string {
   return `~${megabytes < 100 ? megabytes.toFixed(1) : megabytes.toFixed(0)} MB`;
 }
 
+interface QuenlithReleaseFields {
+  version: string;
+  unpackedSize: number | null;
+  /** A range of Node.js versions such as ">=22.12.0". */
+  nodeRequirement: string | null;
+  tarball: string | null;
+  /** The tarball's Subresource Integrity digests ("sha512-" and Base64). */
+  integrity: string | null;
+}
+
 /** One release of the gateway package, from its version document in the registry. */
 export class QuenlithReleaseInfo {
-  constructor(
-    readonly version: string,
-    readonly unpackedSize: number | null = null,
-    readonly nodeRequirement: string | null = null,
-    readonly tarball: string | null = null,
-    readonly integrity: string | null = null,
-  ) {}
+  readonly version: string;
+  readonly unpackedSize: number | null;
+  readonly nodeRequirement: string | null;
+  readonly tarball: string | null;
+  readonly integrity: string | null;
+
+  /** A member left out is unknown. */
+  constructor(fields: Pick<QuenlithReleaseFields, 'version'> & Partial<QuenlithReleaseFields>) {
+    this.version = fields.version;
+    this.unpackedSize = fields.unpackedSize ?? null;
+    this.nodeRequirement = fields.nodeRequirement ?? null;
+    this.tarball = fields.tarball ?? null;
+    this.integrity = fields.integrity ?? null;
+  }
 
   /** A member of the wrong kind fails the whole document rather than being read as absent. */
   static fromJson(json: Record<string, unknown>): QuenlithReleaseInfo {
@@ -36,13 +53,13 @@ export class QuenlithReleaseInfo {
       }
       unpackedSize = dist.unpackedSize as number;
     }
-    return new QuenlithReleaseInfo(
+    return new QuenlithReleaseInfo({
       version,
       unpackedSize,
-      engines ? optionalText(engines, 'node', 'engines.') : null,
-      dist ? optionalText(dist, 'tarball', 'dist.') : null,
-      dist ? optionalText(dist, 'integrity', 'dist.') : null,
-    );
+      nodeRequirement: engines ? optionalText(engines, 'node', 'engines.') : null,
+      tarball: dist ? optionalText(dist, 'tarball', 'dist.') : null,
+      integrity: dist ? optionalText(dist, 'integrity', 'dist.') : null,
+    });
   }
 
   get unpackedSizeLabel(): string | null {

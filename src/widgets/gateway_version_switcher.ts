@@ -137,7 +137,8 @@ export class GatewayVersionSwitcher extends ChangeNotifier {
     this.changed();
   }
 
-  async refreshInstalledVersion(showLoading = true): Promise<void> {
+  /** `showLoading` (the default) marks the installed version as loading meanwhile. */
+  async refreshInstalledVersion({ showLoading = true }: { showLoading?: boolean } = {}): Promise<void> {
     if (showLoading && this.shown) {
       this.isLoadingInstalledVersion = true;
       this.changed();
@@ -206,7 +207,7 @@ export class GatewayVersionSwitcher extends ChangeNotifier {
     const ran = status === GatewayStatus.running || status === GatewayStatus.starting;
     this.startInstallProgress();
     try {
-      await this.switchTo(selection, ran, lease);
+      await this.switchTo(selection, { lease, restartAfter: ran });
     } catch (error) {
       // The gateway refuses to start while an installation holds the lock.
       lease.release();
@@ -224,7 +225,11 @@ export class GatewayVersionSwitcher extends ChangeNotifier {
     }
   }
 
-  private async switchTo(selection: QuenlithReleaseInfo, ran: boolean, lease: InstallLease): Promise<void> {
+  /** `restartAfter` starts the gateway again once the release is in, as it was running before. */
+  private async switchTo(
+    selection: QuenlithReleaseInfo,
+    { lease, restartAfter }: { lease: InstallLease; restartAfter: boolean },
+  ): Promise<void> {
     this.setInstallProgress(0.08, 'Preparing installation...', '');
     if (!this.gatewayStopped) {
       this.setInstallProgress(0.18, 'Stopping gateway...', '');
@@ -240,14 +245,14 @@ export class GatewayVersionSwitcher extends ChangeNotifier {
       { release: selection, lease },
     );
     this.setInstallProgress(0.95, 'Refreshing installed version...', '');
-    await this.refreshInstalledVersion(false);
+    await this.refreshInstalledVersion({ showLoading: false });
     await this.loadReleaseOptions();
     if (!this.shown) return;
     this.view?.showSnackBar(
       this.view.texts.t('gatewayAppliedVersion', { version: this.installedVersion ?? selection.version }),
     );
     lease.release();
-    if (ran && this.shown) {
+    if (restartAfter && this.shown) {
       this.setInstallProgress(0.98, 'Restarting gateway...', '');
       await this.gateway.start();
     }

@@ -235,7 +235,7 @@ describe('gateway package step', () => {
       },
     });
     host.rootfs.set('usr/local/lib/node_modules/quenlith/package.json', '{"version":"2026.1.30"}');
-    const info = release ? new QuenlithReleaseInfo(release) : null;
+    const info = release ? new QuenlithReleaseInfo({ version: release }) : null;
     const { messages } = await runSetup(host, info);
     expect(messages.includes('Quenlith already installed')).toBe(!installs);
     expect(host.callsOf('createBinWrappers').length > 0).toBe(installs);

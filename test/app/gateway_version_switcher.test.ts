@@ -12,7 +12,7 @@ import {
   type SwitcherView,
 } from '../../src/widgets/gateway_version_switcher.js';
 
-const release = (version: string) => new QuenlithReleaseInfo(version, 1024 * 1024);
+const release = (version: string) => new QuenlithReleaseInfo({ version, unpackedSize: 1024 * 1024 });
 
 /**
  * The gateway's state object: stop and start move the status, as the real one does when they

@@ -6,7 +6,8 @@ import {
 } from '../../src/models/quenlith_release_info.js';
 
 describe('release lists', () => {
-  const release = (version: string, size: number | null = null) => new QuenlithReleaseInfo(version, size);
+  const release = (version: string, size: number | null = null) =>
+    new QuenlithReleaseInfo({ version, unpackedSize: size });
 
   it('merging adds a missing latest release in its sorted place and replaces an equal one in place', () => {
     const merged = mergeAvailableReleases([release('1.0.0'), release('3.0.0'), release('1.0.0', 5)], release('2.0.0'));

@@ -109,7 +109,7 @@ describe('installVersion', () => {
   });
 
   it('installs a release without a tarball by its quoted name and version', async () => {
-    expect(await install('2.0.0', { release: new QuenlithReleaseInfo('2.0.0') })).toBeNull();
+    expect(await install('2.0.0', { release: new QuenlithReleaseInfo({ version: '2.0.0' }) })).toBeNull();
     const commands = host.callsOf('runInProot').map((call) => String(call.args.command));
     expect(commands).toContain(
       "node /root/.quenlith/node-wrapper.js /usr/local/lib/node_modules/npm/bin/npm-cli.js install -g 'quenlith@2.0.0'",
