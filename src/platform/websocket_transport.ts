@@ -125,7 +125,7 @@ export class WebSocketTransport implements ChannelTransport {
       this.socket = null;
       socket.onopen = socket.onmessage = socket.onclose = null;
       socket.close();
-      this.linkEnded(false);
+      this.linkEnded({ replaced: false });
     }
     this.reconnectDelay = RECONNECT_FIRST_DELAY_MS;
     this.setState('connecting');
@@ -185,7 +185,7 @@ export class WebSocketTransport implements ChannelTransport {
 
   private socketClosed(code: number): void {
     const replaced = code === ChannelCloseCode.replaced;
-    this.linkEnded(replaced);
+    this.linkEnded({ replaced });
     // Checked again when the delay is over: a close() in between ends the link for good.
     if (this.closed) return;
     if (replaced) return this.setState('replaced');
@@ -202,7 +202,7 @@ export class WebSocketTransport implements ChannelTransport {
    * A call in flight when the link dropped may or may not have run; its caller decides. Calls
    * still queued wait for the next link, unless a newer page took over: then nothing will.
    */
-  private linkEnded(replaced: boolean): void {
+  private linkEnded({ replaced }: { replaced: boolean }): void {
     const wasOpen = this.state === 'open';
     if (replaced) this.queue.length = 0;
     for (const [id, pending] of this.pending) {

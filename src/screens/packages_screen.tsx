@@ -45,7 +45,7 @@ export function PackagesScreen() {
     refreshStatuses().catch(() => undefined);
   }, [refreshStatuses]);
 
-  const navigateToInstall = async (row: OptionalPackage, isUninstall = false) => {
+  const navigateToInstall = async (row: OptionalPackage, { isUninstall = false } = {}) => {
     const done = await navigator.push<boolean>(<PackageInstallScreen package={row} isUninstall={isUninstall} />);
     if (done === true && stillShown()) await refreshStatuses().catch(() => undefined);
   };
@@ -57,11 +57,11 @@ export function PackagesScreen() {
       cancelLabel: l10n.t('commonCancel'),
       confirmLabel: l10n.t('packagesUninstall'),
     });
-    if (confirmed && stillShown()) await navigateToInstall(row, true);
+    if (confirmed && stillShown()) await navigateToInstall(row, { isUninstall: true });
   };
 
   // The tunnel client has a screen of its own that installs, runs and removes it.
-  const openCpolar = async (startInstallOnOpen: boolean) => {
+  const openCpolar = async ({ startInstallOnOpen }: { startInstallOnOpen: boolean }) => {
     await navigator.push(<CpolarScreen startInstallOnOpen={startInstallOnOpen} />);
     if (stillShown()) await refreshStatuses().catch(() => undefined);
   };
@@ -70,13 +70,19 @@ export function PackagesScreen() {
     const isCpolar = row.id === OptionalPackage.cpolar.id;
     if (installed) {
       return (
-        <Button variant="outlined" onClick={() => void (isCpolar ? openCpolar(false) : confirmUninstall(row))}>
+        <Button
+          variant="outlined"
+          onClick={() => void (isCpolar ? openCpolar({ startInstallOnOpen: false }) : confirmUninstall(row))}
+        >
           {l10n.t(isCpolar ? 'commonManage' : 'packagesUninstall')}
         </Button>
       );
     }
     return (
-      <Button variant="contained" onClick={() => void (isCpolar ? openCpolar(true) : navigateToInstall(row))}>
+      <Button
+        variant="contained"
+        onClick={() => void (isCpolar ? openCpolar({ startInstallOnOpen: true }) : navigateToInstall(row))}
+      >
         {l10n.t('packagesInstall')}
       </Button>
     );

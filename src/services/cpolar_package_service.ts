@@ -255,16 +255,19 @@ export class CpolarPackageService {
     // The failure is raised below, after the last look at the log.
     command.catch(() => undefined);
     while (!ended) {
-      await this.emitInstallLogUpdate(flight, false);
+      await this.emitInstallLogUpdate(flight);
       await Promise.race([command.catch(() => undefined), delay(INSTALL_LOG_POLL_MS)]);
     }
-    await this.emitInstallLogUpdate(flight, true);
+    await this.emitInstallLogUpdate(flight, { evenIfUnchanged: true });
     return command;
   }
 
-  private static async emitInstallLogUpdate(flight: InstallInFlight, force: boolean): Promise<void> {
+  private static async emitInstallLogUpdate(
+    flight: InstallInFlight,
+    { evenIfUnchanged = false }: { evenIfUnchanged?: boolean } = {},
+  ): Promise<void> {
     const lines = await this.readInstallLogLines();
-    if (!force && sameLogLines(lines, flight.lastLines)) return;
+    if (!evenIfUnchanged && sameLogLines(lines, flight.lastLines)) return;
     flight.lastLines = lines;
     for (const listener of flight.listeners) listener([...lines]);
   }

@@ -4,18 +4,33 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../models/json_va
 import { HostError } from '../platform/channel_transport.js';
 import { hostHttpClient, type HttpClient, type HttpResponse } from '../platform/http_client.js';
 
+export interface ConnectionTestResultFields {
+  success: boolean;
+  /** The mode that was probed, never auto-detect. */
+  compatibility: Mode;
+  /** The full address requested, a Google key in its query included: show `maskedRequestUri`. */
+  requestUri: string;
+  statusCode: number | null;
+  detail: string | null;
+  autoDetected?: boolean;
+}
+
 /** The outcome of one probe; a failed probe is a result, never an error. */
 export class CustomProviderConnectionTestResult {
-  constructor(
-    readonly success: boolean,
-    /** The mode that was probed, never auto-detect. */
-    readonly compatibility: Mode,
-    /** The full address requested, a Google key in its query included: show `maskedRequestUri`. */
-    readonly requestUri: string,
-    readonly statusCode: number | null,
-    readonly detail: string | null,
-    readonly autoDetected: boolean = false,
-  ) {
+  readonly success: boolean;
+  readonly compatibility: Mode;
+  readonly requestUri: string;
+  readonly statusCode: number | null;
+  readonly detail: string | null;
+  readonly autoDetected: boolean;
+
+  constructor(fields: ConnectionTestResultFields) {
+    this.success = fields.success;
+    this.compatibility = fields.compatibility;
+    this.requestUri = fields.requestUri;
+    this.statusCode = fields.statusCode;
+    this.detail = fields.detail;
+    this.autoDetected = fields.autoDetected ?? false;
     Object.freeze(this);
   }
 }
@@ -141,17 +156,14 @@ export function autoDetectCompatibilities(baseUrl: string, apiKey: string): Mode
   } catch {
     // An address that does not parse gives no hint; every mode is still tried.
   }
-  const order: Mode[] = [];
-  const hint = (mode: Mode, applies: boolean) => {
-    if (applies && !order.includes(mode)) order.push(mode);
-  };
-  hint(
-    Mode.googleGenerativeAi,
-    apiKey.startsWith(GOOGLE_KEY_PREFIX) || host.includes(GOOGLE_API_DOMAIN) || host.includes(GOOGLE_SERVICE_LABEL),
-  );
-  hint(Mode.zhipuChatCompletions, host.includes(ZHIPU_DOMAIN));
-  hint(Mode.anthropicMessages, apiKey.startsWith(ANTHROPIC_KEY_PREFIX) || host.includes('anthropic'));
-  hint(Mode.openaiResponses, path.includes('/responses'));
+  // A set keeps the order of the first mention and drops the repeats.
+  const order = new Set<Mode>();
+  if (apiKey.startsWith(GOOGLE_KEY_PREFIX) || host.includes(GOOGLE_API_DOMAIN) || host.includes(GOOGLE_SERVICE_LABEL)) {
+    order.add(Mode.googleGenerativeAi);
+  }
+  if (host.includes(ZHIPU_DOMAIN)) order.add(Mode.zhipuChatCompletions);
+  if (apiKey.startsWith(ANTHROPIC_KEY_PREFIX) || host.includes('anthropic')) order.add(Mode.anthropicMessages);
+  if (path.includes('/responses')) order.add(Mode.openaiResponses);
   for (const mode of [
     Mode.openaiChatCompletions,
     Mode.zhipuChatCompletions,
@@ -159,9 +171,9 @@ export function autoDetectCompatibilities(baseUrl: string, apiKey: string): Mode
     Mode.anthropicMessages,
     Mode.googleGenerativeAi,
   ]) {
-    hint(mode, true);
+    order.add(mode);
   }
-  return order;
+  return [...order];
 }
 
 /** The failure worth showing: a real answer beats a missing route, a reason beats none. */
@@ -207,6 +219,10 @@ export function extractErrorDetail(body: JsonValue | undefined): string | null {
     return JSON.stringify(body);
   }
   return String(body);
+}
+
+function isSuccessStatus(status: number): boolean {
+  return status >= 200 && status <= 299;
 }
 
 function decodedBody(response: HttpResponse): JsonValue {
@@ -258,23 +274,23 @@ export class CustomProviderConnectionTestService {
     { autoDetected = false } = {},
   ): Promise<CustomProviderConnectionTestResult> {
     const request = buildProbeRequest(mode, apiKey, baseUrl, modelId);
-    const result = (success: boolean, statusCode: number | null, detail: string | null) =>
-      new CustomProviderConnectionTestResult(
-        success,
-        mode,
-        request.uri,
+    const result = (statusCode: number | null, detail: string | null) =>
+      new CustomProviderConnectionTestResult({
+        success: statusCode !== null && isSuccessStatus(statusCode),
+        compatibility: mode,
+        requestUri: request.uri,
         statusCode,
-        shownDetail(detail, apiKey),
+        detail: shownDetail(detail, apiKey),
         autoDetected,
-      );
+      });
     try {
       const response = await this.send(request);
-      const success = response.status >= 200 && response.status <= 299;
-      return result(success, response.status, success ? null : extractErrorDetail(decodedBody(response)));
+      const detail = isSuccessStatus(response.status) ? null : extractErrorDetail(decodedBody(response));
+      return result(response.status, detail);
     } catch (error) {
-      if (error instanceof RequestTimedOut) return result(false, null, 'Request timed out');
-      if (error instanceof HostError) return result(false, null, error.message.trim() || error.code);
-      return result(false, null, error instanceof Error ? error.message : String(error));
+      if (error instanceof RequestTimedOut) return result(null, 'Request timed out');
+      if (error instanceof HostError) return result(null, error.message.trim() || error.code);
+      return result(null, error instanceof Error ? error.message : String(error));
     }
   }
 

@@ -19,7 +19,7 @@ export interface JsonCodeEditorHandle {
   replaceText(text: string, caret?: number): void;
 }
 
-function chrome(dark: boolean) {
+function chrome({ dark }: { dark: boolean }) {
   return EditorView.theme(
     {
       '&': { height: '100%', fontSize: '14px', backgroundColor: 'transparent' },
@@ -63,7 +63,7 @@ export const JsonCodeEditor = forwardRef<
           keymap.of([...defaultKeymap, ...historyKeymap, indentWithTab]),
           placeholder(HINT),
           jsonSyntaxHighlighting(),
-          themeSlot.current.of(chrome(false)),
+          themeSlot.current.of(chrome({ dark: false })),
           EditorView.contentAttributes.of({
             'aria-label': props.label,
             autocorrect: 'off',
@@ -89,7 +89,7 @@ export const JsonCodeEditor = forwardRef<
   }, []);
 
   useEffect(() => {
-    view.current?.dispatch({ effects: themeSlot.current.reconfigure(chrome(dark)) });
+    view.current?.dispatch({ effects: themeSlot.current.reconfigure(chrome({ dark })) });
   }, [dark]);
 
   useImperativeHandle(

@@ -26,7 +26,7 @@ const TOKEN_MENTION = /[#?&]token=|["']token["']\s*:/gi;
  * The newest dashboard URL in the text, or null. While more may follow, only text that white
  * space follows is read: the last word may be cut off by the chunk boundary, a token half printed.
  */
-function newestDashboardUrl(text: string, baseUri: URL, ended: boolean): string | null {
+function newestDashboardUrl(text: string, baseUri: URL, { ended }: { ended: boolean }): string | null {
   const whole = ended ? `${text} ` : text.slice(0, text.search(/\S*$/));
   const urlStarts = [...whole.matchAll(URL_START)].map((match) => match.index).reverse();
   for (const start of urlStarts) {
@@ -51,19 +51,19 @@ export class OnboardingOutputWatcher {
   constructor(private readonly baseUri = new URL(AppConstants.gatewayUrl)) {}
 
   take(text: string): OnboardingOutputUpdate {
-    return this.read(text, false);
+    return this.read(text, { ended: false });
   }
 
   /** The output has ended with `text`: its last word is whole, so a URL printed last is read too. */
   end(text = ''): OnboardingOutputUpdate {
-    return this.read(text, true);
+    return this.read(text, { ended: true });
   }
 
-  private read(text: string, ended: boolean): OnboardingOutputUpdate {
+  private read(text: string, { ended }: { ended: boolean }): OnboardingOutputUpdate {
     this.tail += text;
     if (this.tail.length > TAIL_LIMIT) this.tail = this.tail.slice(-TAIL_KEPT);
     const cleaned = this.tail.replace(AppConstants.ansiEscape, '');
-    const url = newestDashboardUrl(cleaned.replace(BOX_DRAWING, ' '), this.baseUri, ended);
+    const url = newestDashboardUrl(cleaned.replace(BOX_DRAWING, ' '), this.baseUri, { ended });
     const changed = url !== null && url !== this.lastUrl ? url : null;
     if (changed) this.lastUrl = changed;
     if (!this.completed) this.completed = ONBOARDING_COMPLETION_PATTERN.test(cleaned);

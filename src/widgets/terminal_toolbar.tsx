@@ -117,7 +117,7 @@ export function TerminalToolbar({ pty, ctrlNotifier, altNotifier }: TerminalTool
       onPress={() => send(options.sendData ?? label)}
     />
   );
-  const arrowButton = (name: string, icon: ReactNode, sequence: string, gapAfter = false) => (
+  const arrowButton = (name: string, icon: ReactNode, sequence: string, { gapAfter = false } = {}) => (
     <Key key={name} name={name} label={icon} width={34} gapAfter={gapAfter} onPress={() => send(sequence)} />
   );
   const iconSize = { fontSize: 16 };
@@ -149,7 +149,7 @@ export function TerminalToolbar({ pty, ctrlNotifier, altNotifier }: TerminalTool
       {arrowButton('Up', <KeyboardArrowUp sx={iconSize} />, `${ESC}[A`)}
       {arrowButton('Down', <KeyboardArrowDown sx={iconSize} />, `${ESC}[B`)}
       {arrowButton('Left', <KeyboardArrowLeft sx={iconSize} />, `${ESC}[D`)}
-      {arrowButton('Right', <KeyboardArrowRight sx={iconSize} />, `${ESC}[C`, true)}
+      {arrowButton('Right', <KeyboardArrowRight sx={iconSize} />, `${ESC}[C`, { gapAfter: true })}
       {keyButton('HOME', { sendData: `${ESC}[H` })}
       {keyButton('END', { sendData: `${ESC}[F` })}
       {keyButton('PGUP', { sendData: `${ESC}[5~` })}

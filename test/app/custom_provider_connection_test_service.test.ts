@@ -168,7 +168,14 @@ describe('the auto-detect order', () => {
 
 describe('the failure worth showing', () => {
   const failure = (statusCode: number | null, detail: string | null) =>
-    new Result(false, Mode.openaiChatCompletions, `https://a.dev/${statusCode}/${detail}`, statusCode, detail, true);
+    new Result({
+      success: false,
+      compatibility: Mode.openaiChatCompletions,
+      requestUri: `https://a.dev/${statusCode}/${detail}`,
+      statusCode,
+      detail,
+      autoDetected: true,
+    });
 
   it.each<[string, Result[], number]>([
     ['a real answer over missing routes', [failure(404, 'x'), failure(401, null), failure(500, 'y')], 1],
@@ -236,7 +243,13 @@ describe('testConnection', () => {
     const { requests, service } = client(() => response(200, '{"error":{"message":"looks bad"}}'));
     const result = await service.testConnection({ ...input, compatibility: Mode.openaiChatCompletions });
     expect(result).toEqual(
-      new Result(true, Mode.openaiChatCompletions, 'https://a.dev/v1/chat/completions', 200, null),
+      new Result({
+        success: true,
+        compatibility: Mode.openaiChatCompletions,
+        requestUri: 'https://a.dev/v1/chat/completions',
+        statusCode: 200,
+        detail: null,
+      }),
     );
     expect(requests).toEqual([
       expect.objectContaining({
@@ -319,7 +332,15 @@ describe('testConnection', () => {
   ])('turns %s into a failed result', async (_name, fail, detail) => {
     const { service } = client(fail);
     const result = await service.testConnection({ ...input, compatibility: Mode.openaiResponses });
-    expect(result).toEqual(new Result(false, Mode.openaiResponses, 'https://a.dev/v1/responses', null, detail));
+    expect(result).toEqual(
+      new Result({
+        success: false,
+        compatibility: Mode.openaiResponses,
+        requestUri: 'https://a.dev/v1/responses',
+        statusCode: null,
+        detail,
+      }),
+    );
   });
 
   it('answers "Request timed out" when the host never answers', async () => {
@@ -341,7 +362,16 @@ describe('testConnection', () => {
       '/v1/responses',
       '/v1/messages',
     ]);
-    expect(result).toEqual(new Result(true, Mode.anthropicMessages, 'https://a.dev/v1/messages', 200, null, true));
+    expect(result).toEqual(
+      new Result({
+        success: true,
+        compatibility: Mode.anthropicMessages,
+        requestUri: 'https://a.dev/v1/messages',
+        statusCode: 200,
+        detail: null,
+        autoDetected: true,
+      }),
+    );
   });
 
   it('answers the best of five failures when no format works', async () => {
@@ -350,6 +380,15 @@ describe('testConnection', () => {
     );
     const result = await service.testConnection({ ...input, compatibility: Mode.autoDetect });
     expect(requests).toHaveLength(5);
-    expect(result).toEqual(new Result(false, Mode.openaiResponses, 'https://a.dev/v1/responses', 401, 'no', true));
+    expect(result).toEqual(
+      new Result({
+        success: false,
+        compatibility: Mode.openaiResponses,
+        requestUri: 'https://a.dev/v1/responses',
+        statusCode: 401,
+        detail: 'no',
+        autoDetected: true,
+      }),
+    );
   });
 });
