@@ -62,14 +62,14 @@ describe('the gateway process under proot', () => {
     expect(lines()).toContain('Quenlith 2026.1.30 (fake gateway)');
 
     await expect(call.start(context)).resolves.toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(lines().filter((line) => line.includes('[gateway]') && line.includes('starting (PID'))).toHaveLength(1);
-    expect(lines().some((line) => line.includes('already in use'))).toBe(false);
 
+    // The stop waits for the gateway's end and its last lines: a second one would show by then.
     await expect(call.stop(context)).resolves.toBe(true);
     expect(call.running(context)).toBe(false);
     expect(await healthStatus()).toBeNull();
     expect(lines().some((line) => line.includes('received SIGTERM; shutting down'))).toBe(true);
+    expect(lines().filter((line) => line.includes('[gateway]') && line.includes('starting (PID'))).toHaveLength(1);
+    expect(lines().some((line) => line.includes('already in use'))).toBe(false);
   });
 
   it('is still seen, followed and stopped by a host started again while it kept running', async () => {

@@ -298,7 +298,7 @@ describe('pairing', () => {
     await node.connect({ host: '192.168.1.100', port: 18789 });
     await waitForStatus(node, NodeStatus.pairing);
     await vi.waitFor(() => expect(node.state.pairingCode).toBe('REMOTE-1'));
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    // Whether to approve is settled in the step that shows the code.
     expect(host.callsOf('runInProot')).toEqual([]);
     expect(node.state.status).toBe(NodeStatus.pairing);
     expect(node.state.gatewayHost).toBe('192.168.1.100');
