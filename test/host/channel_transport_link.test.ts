@@ -1,5 +1,4 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -38,26 +37,28 @@ describe("the page's link to the host", () => {
   it('stays closed once closed, even when the link had dropped and a reconnect was due', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'quenlith-link-'));
     host = await startHost({ dataDir, port: 0, appDir: dataDir });
-    const { port } = host;
     const transport = connectAppToHost(host);
     await NativeBridge.getArch();
-    const lost = new Promise<void>((resolve) => transport.onConnectionLost(resolve));
-    await host.close();
-    host = null;
-    await lost;
-    transport.close();
-
     let attempts = 0;
-    const listener = createServer((socket) => {
-      attempts += 1;
-      socket.destroy();
-    });
-    await new Promise<void>((resolve) => listener.listen(port, '127.0.0.1', resolve));
+    const PageWebSocket = globalThis.WebSocket;
+    globalThis.WebSocket = class extends PageWebSocket {
+      constructor(url: string | URL) {
+        super(url);
+        attempts += 1;
+      }
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const lost = new Promise<void>((resolve) => transport.onConnectionLost(resolve));
+      await host.close();
+      host = null;
+      await lost;
+      transport.close();
+      // Well past the longest pause between reconnects.
+      vi.advanceTimersByTime(20_000);
       expect(attempts).toBe(0);
     } finally {
-      await new Promise((resolve) => listener.close(resolve));
+      vi.useRealTimers();
     }
   });
 

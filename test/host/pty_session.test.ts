@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PtyExit } from '../../src/contract/platform/pty.js';
 import { adaptProotArguments } from '../../host/proot/proot_invocation.js';
-import { directChildren } from '../../host/pty/process_tree.js';
+import { directChildren, readOrEmpty, treeMembers } from '../../host/pty/process_tree.js';
 import { PtySession, type PtySink } from '../../host/pty/pty_session.js';
 import { makeTestContext, type TestContext } from './support/rootfs_context.js';
 
@@ -61,29 +61,42 @@ function runScript(script: string, sink: PtySink): PtySession {
   return new PtySession(invocation, { columns: 80, rows: 24 }, context.filesDir, sink);
 }
 
-async function until(test: () => boolean, ms: number): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error('Timed out.');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+const WAIT = { timeout: 15_000, interval: 20 };
+
+/** How many bytes the terminal's `tr` has written, or null while none runs. */
+function producerWrites(session: PtySession): number | null {
+  const producer = treeMembers(session.pid).find((pid) => readOrEmpty(`/proc/${pid}/comm`) === 'tr\n');
+  const written = producer === undefined ? null : /^wchar: (\d+)$/m.exec(readOrEmpty(`/proc/${producer}/io`));
+  return written ? Number(written[1]) : null;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Resolves once the producer has written nothing between two looks: it waits on a full terminal. */
+async function producerStalled(session: PtySession): Promise<void> {
+  let before: number | null = null;
+  await vi.waitFor(
+    () => {
+      const now = producerWrites(session);
+      const stalled = now !== null && now === before;
+      before = now;
+      if (!stalled) throw new Error('The producer has not stalled on the terminal.');
+    },
+    { ...WAIT, interval: 100 },
+  );
+}
 
 describe('a terminal whose reader falls behind', () => {
   it('stops reading instead of buffering, and loses nothing once it catches up', async () => {
     const total = 3_000_000;
     const sink = new SlowSink();
-    runScript(`head -c ${total} /dev/zero | tr '\\0' x`, sink);
-    await until(() => sink.received > 0, 15_000);
-    await sleep(600);
+    const session = runScript(`head -c ${total} /dev/zero | tr '\\0' x`, sink);
+    await vi.waitFor(() => expect(sink.received).toBeGreaterThan(0), WAIT);
+    await producerStalled(session);
     const whilePaused = sink.received;
     expect(whilePaused).toBeLessThan(256 * 1024);
     expect(sink.exit.value).toBeUndefined();
 
     sink.drain();
-    await until(() => sink.exit.value !== undefined, 30_000);
+    await vi.waitFor(() => expect(sink.exit.value).toBeDefined(), { ...WAIT, timeout: 30_000 });
     expect(sink.received).toBe(total);
     expect(/^x*$/.test(sink.text)).toBe(true);
     expect(sink.exit.value).toEqual({ exitCode: 0, signal: null });
@@ -92,11 +105,14 @@ describe('a terminal whose reader falls behind', () => {
   it('still delivers the tail of a process that ended while paused, and only then its exit', async () => {
     const sink = new SlowSink();
     const session = runScript("head -c 3000 /dev/zero | tr '\\0' y; printf END", sink);
-    await until(() => sink.received > 0 && directChildren(session.pid).length === 0, 15_000);
+    await vi.waitFor(() => {
+      expect(sink.received).toBeGreaterThan(0);
+      expect(directChildren(session.pid)).toEqual([]);
+    }, WAIT);
     expect(sink.exit.value).toBeUndefined();
 
     sink.drain();
-    await until(() => sink.exit.value !== undefined, 15_000);
+    await vi.waitFor(() => expect(sink.exit.value).toBeDefined(), WAIT);
     expect(sink.received).toBe(3003);
     expect(sink.text.slice(-4)).toBe('yEND');
   });
@@ -107,7 +123,7 @@ describe('writes and resizes', () => {
     const sink = new SlowSink();
     sink.open = true;
     const session = runScript('exit 3', sink);
-    await until(() => sink.exit.value !== undefined, 15_000);
+    await vi.waitFor(() => expect(sink.exit.value).toBeDefined(), WAIT);
     expect(sink.exit.value).toEqual({ exitCode: 3, signal: null });
     expect(() => session.write(new TextEncoder().encode('echo\r'))).not.toThrow();
     expect(() => session.resize({ columns: 100, rows: 40 })).not.toThrow();

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { PLATFORM_CHANNEL } from '../../src/contract/channels.js';
 import { ptyStream, type PtyExit } from '../../src/contract/platform/pty.js';
@@ -65,13 +65,14 @@ class Page {
     await this.call('pty.write', { id, base64: Buffer.from(text).toString('base64') });
   }
 
-  async waitFor(test: () => boolean, what: string, ms = 15_000): Promise<void> {
-    const deadline = Date.now() + ms;
-    while (!test()) {
-      if (Date.now() > deadline)
-        throw new Error(`Timed out waiting for ${what}; output so far: ${JSON.stringify(this.text(lastId))}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+  async waitFor(test: () => boolean, what: string, timeout = 15_000): Promise<void> {
+    await vi.waitFor(
+      () => {
+        if (!test())
+          throw new Error(`Timed out waiting for ${what}; output so far: ${JSON.stringify(this.text(lastId))}`);
+      },
+      { timeout, interval: 20 },
+    );
   }
 
   waitForText(id: string, pattern: RegExp): Promise<void> {
