@@ -12,7 +12,7 @@ import { TerminalSessionView } from '../widgets/terminal_session_view.js';
 const TEXTS = englishTerminalTexts('Starting...');
 
 /** Runs the package's script in place of the login shell; finished once its success text shows. */
-export function packageScriptPlan(row: OptionalPackage, isUninstall: boolean): TerminalLaunchPlan {
+export function packageScriptPlan(row: OptionalPackage, { isUninstall }: { isUninstall: boolean }): TerminalLaunchPlan {
   const sentinel = isUninstall ? row.uninstallSentinel : row.completionSentinel;
   return {
     async prepareArgs(loginShellArgs) {
@@ -35,7 +35,7 @@ export function packageScriptPlan(row: OptionalPackage, isUninstall: boolean): T
 export function PackageInstallScreen(props: { package: OptionalPackage; isUninstall?: boolean }) {
   const navigator = useNavigator();
   const isUninstall = props.isUninstall ?? false;
-  const [plan] = useState(() => packageScriptPlan(props.package, isUninstall));
+  const [plan] = useState(() => packageScriptPlan(props.package, { isUninstall }));
   return (
     <TerminalSessionView
       title={`${isUninstall ? 'Uninstall' : 'Install'} ${props.package.name}`}
