@@ -21,7 +21,7 @@ beforeEach(() => {
   host.native('inspectWorkspaceBackup', () => null);
 });
 
-function pick(name: string | undefined, content?: string) {
+function pick(name: string, content?: string) {
   host.native('pickBackupFile', () => ({ name, path: PICKED }));
   if (content !== undefined) host.files.set(PICKED, content);
 }
@@ -92,7 +92,7 @@ describe('classifying a picked backup', () => {
     ['metadata whose entries are not a list', () => ({ appVersion: '1', entries: 'all' }), 'entry list'],
   ])('fails the import on %s', async (_label, inspect, message) => {
     pick('ws.zip');
-    host.native('inspectWorkspaceBackup', inspect);
+    host.nativeOffContract('inspectWorkspaceBackup', inspect);
     await expect(BackupService.pickBackupForRestore(messages)).rejects.toThrow(message);
   });
 

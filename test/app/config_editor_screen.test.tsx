@@ -153,7 +153,7 @@ describe('loading and checking the document', () => {
   });
 
   it('leaves an empty, invalid editor after a failed first load', async () => {
-    host.fail('readRootfsFile', 'IO', 'no access');
+    host.fail('readRootfsFile', 'ERROR', 'no access');
     await openPage(<ConfigEditorScreen />);
     expect(screen.getByText('Failed to load config: Exception: no access')).toBeTruthy();
     expect(editorText()).toBe('');
@@ -225,7 +225,7 @@ describe('saving', () => {
     host.rootfs.set(CONFIG_KEY, '{"a":1}');
     await openPage(<ConfigEditorScreen />);
     await edit('{"a":2}');
-    host.fail('writeRootfsFile', 'IO', 'read-only');
+    host.fail('writeRootfsFile', 'ERROR', 'read-only');
     await press('Save');
     expect(snackBarText()).toBe('Failed to save config: Exception: read-only');
     expect(host.rootfs.get(CONFIG_KEY)).toBe('{"a":1}');

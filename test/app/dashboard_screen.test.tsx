@@ -230,7 +230,7 @@ describe('a page opened from a card', () => {
     fireEvent.click(screen.getByRole('button', { name: /Terminal/ }));
     await settle();
     host.rootfs.set(CONFIG_PATH, JSON.stringify({ agents: { defaults: { model: { primary: 'openai/gpt-4o' } } } }));
-    host.fail('isGatewayRunning', 'CHANNEL_CLOSED', 'the host went away');
+    host.fail('isGatewayRunning', 'ERROR', 'the host went away');
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await settle();

@@ -48,7 +48,7 @@ describe('reading the gateway config document', () => {
   });
 
   it('passes a host failure to the writer unchanged', async () => {
-    host.fail('readRootfsFile', 'IO', 'disk gone');
+    host.fail('readRootfsFile', 'ERROR', 'disk gone');
     await expect(updateGatewayConfig(() => undefined)).rejects.toThrow('disk gone');
     expect(host.callsOf('writeRootfsFile')).toHaveLength(0);
     await expect(readGatewayConfigLenient()).resolves.toEqual({});

@@ -283,7 +283,7 @@ describe('the preference store', () => {
     host.rootfs.set(CONFIG, JSON.stringify({ gateway: { auth: { token: TOKEN } } }));
     await service.start();
     expect(state().status).toBe(GatewayStatus.starting);
-    expect(host.protectedValues.get('dashboard_url')).toBe(DASHBOARD);
+    expect(host.protectedPreferences.get('dashboard_url')).toBe(DASHBOARD);
   });
 });
 
@@ -346,7 +346,7 @@ describe('init', () => {
 
   it('does nothing when the host cannot say whether the gateway runs', async () => {
     host.preferences.set('auto_start_gateway', true);
-    host.native('isGatewayRunning', () => null);
+    host.fail('isGatewayRunning');
     await service.init();
     expect(state().status).toBe(GatewayStatus.stopped);
     expect(host.callsOf('startGateway')).toHaveLength(0);
@@ -381,7 +381,7 @@ describe('the log stream', () => {
     expect(state().dashboardUrl).toBe(DASHBOARD);
     expect(state().logs.at(-1)).toBe('│ Dashboard: http://127.0.0.1:18789/#token=a1b2...c9d0 │');
     expect(state().logs.join('\n')).not.toContain(TOKEN);
-    expect(host.protectedValues.get('dashboard_url')).toBe(DASHBOARD);
+    expect(host.protectedPreferences.get('dashboard_url')).toBe(DASHBOARD);
 
     emit(`2026-03-01T06:30:00Z again ${DASHBOARD}`);
     await vi.advanceTimersByTimeAsync(0);

@@ -218,7 +218,7 @@ describe('the QQ bot flow', () => {
     await press('Done');
     expect(page).toMatchObject({ closed: true, result: true });
     expect(host.preferences.get('qqbot_app_id')).toBe('102');
-    expect(host.protectedValues.get('qqbot_app_secret')).toBe('secret-value');
+    expect(host.protectedPreferences.get('qqbot_app_secret')).toBe('secret-value');
     expect([...host.preferences.values()]).not.toContain('secret-value');
   });
 
@@ -229,7 +229,7 @@ describe('the QQ bot flow', () => {
     await fillAndSave();
     expect(snackBarText()).toBe('Failed to save: Exception: The command exited with status 2. invalid credentials');
     expect(page.closed).toBe(false);
-    expect(host.protectedValues.has('qqbot_app_secret')).toBe(false);
+    expect(host.protectedPreferences.has('qqbot_app_secret')).toBe(false);
   });
 
   async function bindWhileRunning(beforeRestart: () => void = () => {}): Promise<PushedPage> {

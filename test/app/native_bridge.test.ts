@@ -16,7 +16,7 @@ describe('NativeBridge result kinds', () => {
     ['list answered null', 'getDeviceIps', null, /without a list/],
     ['number answered text', 'getSshdPort', '22', /without a number/],
   ] as const)('%s is an error', async (_label, method, answer, message) => {
-    host.native(method, () => answer);
+    host.nativeOffContract(method, () => answer);
     await expect(NativeBridge.invoke(method)).rejects.toThrow(message);
   });
 
@@ -24,7 +24,7 @@ describe('NativeBridge result kinds', () => {
     ['text or nothing', 'readRootfsFile', { path: 'x' }],
     ['map or nothing', 'pickBackupFile', {}],
   ] as const)('%s gives null for a missing answer', async (_label, method, args) => {
-    host.native(method, () => undefined);
+    host.nativeOffContract(method, () => undefined);
     await expect(NativeBridge.invoke(method, args as never)).resolves.toBeNull();
   });
 
@@ -44,7 +44,7 @@ describe('NativeBridge result kinds', () => {
   });
 
   it('copies maps and lists', async () => {
-    host.native('getDeviceIps', () => ['10.0.0.2', 7]);
+    host.nativeOffContract('getDeviceIps', () => ['10.0.0.2', 7]);
     await expect(NativeBridge.getDeviceIps()).resolves.toEqual(['10.0.0.2', '7']);
   });
 });

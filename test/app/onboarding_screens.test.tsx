@@ -106,7 +106,7 @@ describe('the onboarding screen', () => {
     await output(`│ \x1b[36m${DASHBOARD.slice(0, 40)}`);
     await output(`${DASHBOARD.slice(40)}\x1b[39m │\r\n`);
     await settle();
-    expect(host.protectedValues.get('dashboard_url')).toBe(DASHBOARD);
+    expect(host.protectedPreferences.get('dashboard_url')).toBe(DASHBOARD);
     const writes = () =>
       host.callsOf('protectedStore.write').filter((call) => call.args.key === 'dashboard_url').length;
     expect(writes()).toBe(1);
@@ -127,12 +127,12 @@ describe('the onboarding screen', () => {
     await settle();
     await output(`Open ${DASHBOARD}`);
     await settle();
-    expect(host.protectedValues.has('dashboard_url')).toBe(false);
+    expect(host.protectedPreferences.has('dashboard_url')).toBe(false);
 
     await exit(0);
     await settle();
 
-    expect(host.protectedValues.get('dashboard_url')).toBe(DASHBOARD);
+    expect(host.protectedPreferences.get('dashboard_url')).toBe(DASHBOARD);
   });
 
   it('on the first run has no back button, and "Go to Dashboard" marks the setup done and replaces it with the home screen', async () => {
@@ -192,7 +192,7 @@ describe('the configure screen', () => {
     expect(script).toContain("printf '%s\\n' '=== Quenlith Configure ==='");
     await output(`${DASHBOARD}\r\nSetup complete\r\n`);
     expect(screen.queryByRole('button', { name: 'Done' })).toBeNull();
-    expect(host.protectedValues.has('dashboard_url')).toBe(false);
+    expect(host.protectedPreferences.has('dashboard_url')).toBe(false);
 
     await exit(0);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Done' })));

@@ -115,7 +115,7 @@ describe('PackageService.checkAllStatuses', () => {
   });
 
   it("passes the host's failure on", async () => {
-    host.fail('rootfsFilesExist', 'UNEXPECTED_FAILURE', 'disk gone');
+    host.fail('rootfsFilesExist', 'ERROR', 'disk gone');
     await expect(PackageService.checkAllStatuses()).rejects.toThrow('disk gone');
   });
 });

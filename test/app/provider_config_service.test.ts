@@ -12,7 +12,7 @@ let host: MemoryHost;
 
 function useHost(bonjourEnabled?: boolean): void {
   host = new MemoryHost().install();
-  host.platform('preferences.getAll', () => (bonjourEnabled === undefined ? {} : { bonjour_enabled: bonjourEnabled }));
+  if (bonjourEnabled !== undefined) host.preferences.set('bonjour_enabled', bonjourEnabled);
 }
 
 function setDocument(document: unknown): void {
@@ -77,7 +77,7 @@ describe('a document that a writer must not replace', () => {
   ])('%s', (_name, text, error) => {
     beforeEach(() => {
       useHost(true);
-      if (text === null) host.fail('readRootfsFile', 'IO', 'read failed');
+      if (text === null) host.fail('readRootfsFile', 'ERROR', 'read failed');
       else host.rootfs.set(KEY, text);
     });
 
@@ -100,7 +100,7 @@ describe('a document that a writer must not replace', () => {
   });
 
   it("a failed host write is the writer's failure", async () => {
-    host.fail('writeRootfsFile', 'IO', 'disk full');
+    host.fail('writeRootfsFile', 'ERROR', 'disk full');
     await expect(Service.activateModel('gpt-4o')).rejects.toThrow('disk full');
   });
 });

@@ -107,7 +107,7 @@ describe('the providers screen', () => {
   it('reports a switch that cannot be written and leaves the document as it was', async () => {
     setDocument({ models: { providers: { acme } }, agents: { defaults: { model: { primary: 'x' } } } });
     await openPage(<ProvidersScreen />);
-    host.fail('writeRootfsFile', 'IO', 'disk full');
+    host.fail('writeRootfsFile', 'ERROR', 'disk full');
     await press('Switch Preset');
     fireEvent.click(screen.getByRole('menuitem', { name: 'Acme (acme-1)' }));
     await settle();

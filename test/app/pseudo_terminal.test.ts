@@ -27,7 +27,7 @@ describe('host pseudo-terminals', () => {
 
   it('reports the exit once, the signal as 128 plus its number, and then ignores a dropped link', async () => {
     await hostPseudoTerminals.start(options, events);
-    const id = host.callsOf('pty.start')[0]!.args.id as string;
+    const id = host.callsOf('pty.start')[0]!.args.id;
     host.emit(ptyStream(id), { exitCode: 0, signal: 9 });
     host.loseConnection();
     expect(exits).toEqual([137]);

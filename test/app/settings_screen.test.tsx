@@ -1,6 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useNavigator } from '../../src/navigation/navigator.js';
+import type { SavedFile } from '../../src/contract/native_methods.js';
 import { HostError } from '../../src/platform/channel_transport.js';
 import { SettingsScreen } from '../../src/screens/settings_screen.js';
 import { GatewayHost } from '../support/gateway_host.js';
@@ -29,7 +30,13 @@ beforeEach(() => {
   host = new GatewayHost().install();
   host.native('getArch', () => 'aarch64');
   host.native('getProotPath', () => '/data/lib/libproot.so');
-  host.native('getBootstrapStatus', () => ({ rootfsExists: true, nodeInstalled: true, quenlithInstalled: false }));
+  host.native('getBootstrapStatus', () => ({
+    rootfsExists: true,
+    binBashExists: true,
+    bypassInstalled: true,
+    nodeInstalled: true,
+    quenlithInstalled: false,
+  }));
   host.native('isBatteryOptimized', () => true);
   host.native('requestBatteryOptimization', () => true);
   host.native('isGatewayLogPersistenceEnabled', () => false);
@@ -149,7 +156,7 @@ describe('the settings screen', () => {
   });
 
   it('exports the kind chosen in its dialog, and a second tap meanwhile starts nothing', async () => {
-    let finish!: (saved: unknown) => void;
+    let finish!: (saved: SavedFile | null) => void;
     host.native('exportWorkspaceBackup', () => new Promise((resolve) => (finish = resolve)));
     await openPage(<SettingsScreen />);
     await settle();
@@ -166,7 +173,7 @@ describe('the settings screen', () => {
       suggestedName: expect.stringMatching(/\.zip$/),
       appVersion: '1.9.9',
     });
-    finish({ name: 'quenlith-workspace.zip', path: '/x' });
+    finish({ name: 'quenlith-workspace.zip' });
     await settle();
     expect(screen.getByText('Backup exported: quenlith-workspace.zip')).toBeTruthy();
   });

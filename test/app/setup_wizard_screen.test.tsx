@@ -418,7 +418,12 @@ describe('after the setup', () => {
 
   it('restores a workspace archive after a confirmation that weighs its versions against the installed one', async () => {
     host.native('pickBackupFile', () => ({ name: 'ws.zip', path: '/data/tmp/picked/4' }));
-    host.native('inspectWorkspaceBackup', () => ({ appVersion: '1.9.9', quenLithVersion: OLDER }));
+    host.native('inspectWorkspaceBackup', () => ({
+      appVersion: '1.9.9',
+      quenLithVersion: OLDER,
+      createdAt: '2026-01-01T00:00:00.000Z',
+      entries: ['quenlith.json'],
+    }));
     host.native('restoreWorkspaceBackup', ({ path }) => {
       log.push(`restore ${path}`);
       return true;

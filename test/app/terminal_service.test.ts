@@ -138,7 +138,7 @@ describe('TerminalService.getProotShellConfig', () => {
     host.native('getNativeLibDir', () => null);
     host.native('getArch', () => 'aarch64');
     host.native('hasStoragePermission', () => false);
-    host.platform('host.getConfig', () => ({ dnsResolvers: ['8.8.8.8', '1.1.1.1'] }));
+    host.config = { ...host.config, dnsResolvers: ['8.8.8.8', '1.1.1.1'] };
   });
 
   it('without a native library directory uses the files directory for everything', async () => {

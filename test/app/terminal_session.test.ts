@@ -59,7 +59,7 @@ beforeEach(() => {
   host.native('getNativeLibDir', () => null);
   host.native('getArch', () => 'x86_64');
   host.native('hasStoragePermission', () => false);
-  host.platform('host.getConfig', () => ({ dnsResolvers: ['8.8.8.8', '1.1.1.1'] }));
+  host.config = { ...host.config, dnsResolvers: ['8.8.8.8', '1.1.1.1'] };
   for (const method of ['pty.start', 'pty.write', 'pty.resize', 'pty.kill'] as const) host.platform(method, () => true);
   emulator = new Terminal({ cols: 80, rows: 24, allowProposedApi: true });
 });
@@ -186,7 +186,7 @@ describe('the terminal session', () => {
       onOutput: (chunk) => seen.push(new TextDecoder().decode(chunk)),
     });
     await session.launch();
-    expect((host.callsOf('pty.start')[0]!.args.args as string[]).slice(-3)).toEqual(['/bin/bash', '-lc', 'echo hi']);
+    expect(host.callsOf('pty.start')[0]!.args.args.slice(-3)).toEqual(['/bin/bash', '-lc', 'echo hi']);
     host.emit(ptyStream(startedIds()[0]!), new TextEncoder().encode('hi\r\n'));
     expect(seen).toEqual(['hi\r\n']);
   });

@@ -13,11 +13,10 @@ export const refused = () =>
 
 /**
  * A MemoryHost that plays the gateway's host side: a process flag that start and stop move,
- * an HTTP method answering from `http`, a protected store, and quiet set-up methods.
+ * an HTTP method answering from `http`, and quiet set-up methods.
  */
 export class GatewayHost extends MemoryHost {
   processRunning = false;
-  protectedValues = new Map<string, unknown>();
   /** How the gateway answers each request; an Error is thrown as the host's failure. */
   http: HttpAnswer = refused();
 
@@ -36,12 +35,6 @@ export class GatewayHost extends MemoryHost {
       this.processRunning = false;
       return true;
     });
-    this.platform('protectedStore.read', ({ key }) => this.protectedValues.get(key) ?? null);
-    this.platform('protectedStore.write', ({ key, value }) => {
-      this.protectedValues.set(key, value);
-      return true;
-    });
-    this.platform('protectedStore.delete', ({ key }) => this.protectedValues.delete(key) || true);
     this.platform('http.request', async (request) => {
       const answer = typeof this.http === 'function' ? await this.http(request) : this.http;
       if (answer instanceof Error) throw answer;
@@ -51,6 +44,6 @@ export class GatewayHost extends MemoryHost {
 
   /** Health probes and URL probes the gateway received. */
   httpCalls(): HttpRequest[] {
-    return this.callsOf('http.request').map((call) => call.args as unknown as HttpRequest);
+    return this.callsOf('http.request').map((call) => call.args);
   }
 }

@@ -1,13 +1,26 @@
 import { NATIVE_CHANNEL, PLATFORM_CHANNEL } from '../../src/contract/channels.js';
-import type { NativeArgs, NativeMethod } from '../../src/contract/native_methods.js';
-import type { PlatformArgs, PlatformMethod } from '../../src/contract/platform.js';
+import type { NativeArgs, NativeMethod, NativeResult } from '../../src/contract/native_methods.js';
+import type { PlatformArgs, PlatformMethod, PlatformResult } from '../../src/contract/platform.js';
 import type { HostConfig } from '../../src/contract/platform/host_config.js';
 import type { PreferenceValue } from '../../src/contract/platform/preferences.js';
 import type { StreamEvents, StreamName } from '../../src/contract/streams.js';
 import { checkArguments } from '../../src/contract/argument_schemas.js';
 import { methodSpecOf } from '../../src/contract/channel_methods.js';
-import { INVALID_ARGUMENT, NOT_IMPLEMENTED } from '../../src/contract/error_codes.js';
+import type { MethodSpec } from '../../src/contract/method_spec.js';
+import {
+  INVALID_ARGUMENT,
+  NOT_IMPLEMENTED,
+  UNEXPECTED_FAILURE,
+  type HostErrorCode,
+} from '../../src/contract/error_codes.js';
 import { HostError, setChannelTransport, type ChannelTransport } from '../../src/platform/channel_transport.js';
+
+type MethodName = NativeMethod | PlatformMethod;
+type ArgsOfMethod<M extends MethodName> = M extends NativeMethod
+  ? NativeArgs<M>
+  : M extends PlatformMethod
+    ? PlatformArgs<M>
+    : never;
 
 export interface RecordedCall {
   channel: string;
@@ -15,7 +28,36 @@ export interface RecordedCall {
   args: Record<string, unknown>;
 }
 
-type Handler = (args: Record<string, unknown>) => unknown;
+/** A call of one method, with the arguments its contract declares. */
+export interface RecordedCallOf<M extends MethodName> extends RecordedCall {
+  method: M;
+  args: ArgsOfMethod<M> & Record<string, unknown>;
+}
+
+/** A method's handler, typed by the contract: its declared arguments in, its declared result out. */
+type HandlerOf<A, R> = (args: A) => R | Promise<R>;
+
+export type NativeHandler<M extends NativeMethod> = HandlerOf<NativeArgs<M>, NativeResult<M>>;
+export type PlatformHandler<M extends PlatformMethod> = HandlerOf<PlatformArgs<M>, PlatformResult<M>>;
+
+type Handler = HandlerOf<never, unknown>;
+
+/** The outside services' addresses a test host names: every member, at a test domain. */
+export const FIXTURE_CONFIG: HostConfig = {
+  npmRegistry: 'http://registry.test',
+  ubuntuImageServer: 'http://images.test',
+  nodeArchiveServer: 'http://node.test',
+  aptMirrors: ['http://fast.test/ubuntu', 'http://slow.test/ubuntu', 'http://official.test/ubuntu'],
+  aptPortsMirrors: ['http://fast.test/ubuntu-ports', 'http://official.test/ubuntu-ports'],
+  releaseFeedServer: 'http://feed.test',
+  releaseOwner: 'quenlith',
+  releaseRepository: 'quenlith-android',
+  homebrewRawHost: 'http://raw.test',
+  dnsResolvers: ['192.0.2.1', '192.0.2.2'],
+  cpolarDownloadSite: 'http://cpolar-downloads.test',
+  cpolarDashboardSite: 'http://cpolar-dashboard.test',
+  cpolarArchiveDigests: {},
+};
 
 function rootfsKey(path: string): string {
   return path.replace(/^\/+/, '');
@@ -38,8 +80,8 @@ export class MemoryHost implements ChannelTransport {
   /** The protected (encrypted) preference store. */
   readonly protectedPreferences = new Map<string, PreferenceValue>();
   /** What "host.getConfig" answers; a test sets the addresses it relies on. */
-  config: Partial<HostConfig> = { dnsResolvers: ['192.0.2.1', '192.0.2.2'] };
-  private readonly handlers = new Map<string, Handler>();
+  config: HostConfig = FIXTURE_CONFIG;
+  private readonly routes = new Map<string, { spec: MethodSpec; handler: Handler }>();
   private readonly listeners = new Map<string, Set<(events: unknown[]) => void>>();
 
   constructor() {
@@ -72,13 +114,19 @@ export class MemoryHost implements ChannelTransport {
       this.preferences.set(key, value);
       return true;
     });
-    this.platform('preferences.remove', ({ key }) => this.preferences.delete(key));
+    this.platform('preferences.remove', ({ key }) => {
+      this.preferences.delete(key);
+      return true;
+    });
     this.platform('protectedStore.read', ({ key }) => this.protectedPreferences.get(key) ?? null);
     this.platform('protectedStore.write', ({ key, value }) => {
       this.protectedPreferences.set(key, value);
       return true;
     });
-    this.platform('protectedStore.delete', ({ key }) => this.protectedPreferences.delete(key));
+    this.platform('protectedStore.delete', ({ key }) => {
+      this.protectedPreferences.delete(key);
+      return true;
+    });
   }
 
   /** Makes this host the one the services talk to. */
@@ -87,45 +135,59 @@ export class MemoryHost implements ChannelTransport {
     return this;
   }
 
-  native<M extends NativeMethod>(method: M, handler: (args: NativeArgs<M>) => unknown): this {
-    this.handlers.set(`${NATIVE_CHANNEL}:${method}`, handler);
+  native<M extends NativeMethod>(method: M, handler: NoInfer<NativeHandler<M>>): this {
+    return this.register(NATIVE_CHANNEL, method, handler);
+  }
+
+  platform<M extends PlatformMethod>(method: M, handler: NoInfer<PlatformHandler<M>>): this {
+    return this.register(PLATFORM_CHANNEL, method, handler);
+  }
+
+  /**
+   * Answers what the contract does not allow, for the tests of how the page copes with a host
+   * that breaks it; every other handler is held to the contract by `native`.
+   */
+  nativeOffContract<M extends NativeMethod>(method: M, handler: (args: NativeArgs<M>) => unknown): this {
+    return this.register(NATIVE_CHANNEL, method, handler);
+  }
+
+  /** As the host's dispatcher does, a method with no entry in the contract is refused. */
+  private register(channel: string, method: string, handler: Handler): this {
+    const spec = methodSpecOf(channel, method);
+    if (!spec) throw new Error(`${method} has no entry in the contract.`);
+    this.routes.set(`${channel}:${method}`, { spec, handler });
     return this;
   }
 
-  platform<M extends PlatformMethod>(method: M, handler: (args: PlatformArgs<M>) => unknown): this {
-    this.handlers.set(`${PLATFORM_CHANNEL}:${method}`, handler);
-    return this;
-  }
-
-  /** Makes a method fail the way a host error does. */
-  fail(method: NativeMethod, code = 'ERROR', message = `${method} failed`): this {
+  /** Makes a method fail the way a host error does, with a code the host can raise. */
+  fail(method: NativeMethod, code: HostErrorCode = UNEXPECTED_FAILURE, message = `${method} failed`): this {
     return this.native(method, () => {
       throw new HostError({ code, message, details: null });
     });
   }
 
-  callsOf(method: string): RecordedCall[] {
-    return this.calls.filter((call) => call.method === method);
+  /** The calls of a method the contract declares, typed by its arguments (a refused call keeps what it sent). */
+  callsOf<M extends MethodName>(method: M): RecordedCallOf<M>[] {
+    return this.calls.filter((call): call is RecordedCallOf<M> => call.method === method);
   }
 
   async call(channel: string, method: string, args: Record<string, unknown>): Promise<unknown> {
     this.calls.push({ channel, method, args });
-    const handler = this.handlers.get(`${channel}:${method}`);
-    if (!handler) {
+    const route = this.routes.get(`${channel}:${method}`);
+    if (!route) {
       throw new HostError({ code: NOT_IMPLEMENTED, message: `${method} is not implemented`, details: null });
     }
     // What the real host would refuse at the door fails here too, so a service cannot pass its
     // tests with arguments the host never accepts.
-    const spec = methodSpecOf(channel, method);
-    const checked = spec ? checkArguments(spec.args, args) : null;
-    if (checked && !checked.ok) {
+    const checked = checkArguments(route.spec.args, args);
+    if (!checked.ok) {
       throw new HostError({
         code: INVALID_ARGUMENT,
         message: checked.problem.message,
         details: { member: checked.problem.member },
       });
     }
-    return handler(args);
+    return route.handler(args as never);
   }
 
   subscribe<S extends StreamName>(stream: S, onEvent: (event: StreamEvents[S]) => void): () => void {

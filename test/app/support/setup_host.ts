@@ -1,24 +1,9 @@
 import type { BootstrapStatus } from '../../../src/contract/native_methods.js';
-import type { HostConfig } from '../../../src/contract/platform/host_config.js';
 import type { HttpRequest, HttpResponse } from '../../../src/contract/platform/http.js';
 import { encodeBase64 } from '../../../src/encoding/base64_codec.js';
 import { MemoryHost } from '../../support/memory_host.js';
 
-export const FIXTURE_CONFIG: HostConfig = {
-  npmRegistry: 'http://registry.test',
-  ubuntuImageServer: 'http://images.test',
-  nodeArchiveServer: 'http://node.test',
-  aptMirrors: ['http://fast.test/ubuntu', 'http://slow.test/ubuntu', 'http://official.test/ubuntu'],
-  aptPortsMirrors: ['http://fast.test/ubuntu-ports', 'http://official.test/ubuntu-ports'],
-  releaseFeedServer: 'http://feed.test',
-  releaseOwner: 'quenlith',
-  releaseRepository: 'quenlith-android',
-  homebrewRawHost: 'http://raw.test',
-  dnsResolvers: ['192.0.2.1', '192.0.2.2'],
-  cpolarDownloadSite: 'http://cpolar-downloads.test',
-  cpolarDashboardSite: 'http://cpolar-dashboard.test',
-  cpolarArchiveDigests: {},
-};
+export { FIXTURE_CONFIG } from '../../support/memory_host.js';
 
 export const ROOTFS_SHA256 = 'a'.repeat(64);
 export const NODE_SHA256 = 'b'.repeat(64);
@@ -69,7 +54,6 @@ export interface SetupHostOptions {
 /** A MemoryHost that answers every call the setup and the package install make. */
 export function setupHost(options: SetupHostOptions = {}): MemoryHost {
   const host = new MemoryHost();
-  host.config = FIXTURE_CONFIG;
   for (const [path, content] of Object.entries(options.files ?? {})) host.files.set(path, content);
   const status: BootstrapStatus = {
     rootfsExists: false,

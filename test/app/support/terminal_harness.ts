@@ -40,7 +40,7 @@ export function terminalOf(host: () => MemoryHost) {
   const started = () => {
     const call = host().callsOf('pty.start').at(-1);
     if (!call) throw new Error('no terminal was started');
-    const args = call.args.args as string[];
+    const args = call.args.args;
     return { id: String(call.args.id), args, script: args.at(-1)! };
   };
   return {
