@@ -43,7 +43,7 @@ describe('the gateway probe', () => {
     answer.resolve({ status: 302, headers: { location: [`/#token=${TOKEN}`] } });
     await probe;
     expect(shown).toBeUndefined();
-    expect(host.protectedValues.has('dashboard_url')).toBe(false);
+    expect(host.protectedPreferences.has('dashboard_url')).toBe(false);
 
     await tracker.probeGateway({ force: true, current: () => true });
     expect(shown).toBe(`http://127.0.0.1:18789/#token=${TOKEN}`);

@@ -269,7 +269,7 @@ describe('races that must not corrupt the state', () => {
     heldRead.resolve(JSON.stringify({ gateway: { auth: { token: TOKEN } } }));
     await vi.advanceTimersByTimeAsync(0);
     expect(state().dashboardUrl).toBe(`http://127.0.0.1:18789/#token=${newer}`);
-    expect(host.protectedValues.get('dashboard_url')).toBe(`http://127.0.0.1:18789/#token=${newer}`);
+    expect(host.protectedPreferences.get('dashboard_url')).toBe(`http://127.0.0.1:18789/#token=${newer}`);
   });
 });
 
