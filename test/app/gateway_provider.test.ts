@@ -46,12 +46,11 @@ describe('GatewayProvider', () => {
 
       host.fail('isGatewayRunning');
       lifecycle.emit('resumed');
+      await vi.waitFor(() => expect(errors).toHaveBeenCalled());
+      // The clock's turns let the loop report a rejection nobody handled.
       await vi.advanceTimersByTimeAsync(0);
-      vi.useRealTimers();
-      await new Promise((resolve) => setTimeout(resolve, 10));
       expect(host.callsOf('isGatewayRunning')).toHaveLength(before + 1);
       expect(unhandled).not.toHaveBeenCalled();
-      expect(errors).toHaveBeenCalled();
       provider.dispose();
     } finally {
       process.off('unhandledRejection', unhandled);

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { aiProviderById, type AiProvider } from '../../src/models/ai_provider.js';
 import { CustomProviderCompatibility as Mode } from '../../src/models/custom_provider_preset.js';
 import { GATEWAY_CONFIG_PATH } from '../../src/services/gateway_config_document.js';
@@ -57,6 +57,7 @@ const DEFAULT_MODEL_TAIL = {
 };
 
 beforeEach(() => useHost(false));
+afterEach(() => vi.useRealTimers());
 
 describe('a document that a writer must not replace', () => {
   const writers: [string, () => Promise<unknown>][] = [
@@ -547,16 +548,19 @@ describe('migrateCustomProviderConfigIfNeeded', () => {
 describe('overlapping writers', () => {
   it('a provider save and the Feishu migration both land', async () => {
     setDocument({ channels: { feishu: { appId: 'cli_1', appSecret: 's' } } });
-    // A slow host: each read answers with the file as it was when the read began.
+    // A slow host on the fake clock: each read answers with the file as it was when the read began.
+    vi.useFakeTimers();
     host.native('readRootfsFile', async ({ path }) => {
       const text = host.rootfs.get(path.replace(/^\/+/, '')) ?? null;
       await new Promise((resolve) => setTimeout(resolve, 5));
       return text;
     });
-    await Promise.all([
+    const both = Promise.all([
       Service.saveProviderConfig('k', null, 'gpt-4o', provider('openai')),
       MessagePlatformConfigService.migrateFeishuConfigIfNeeded(),
     ]);
+    await vi.runAllTimersAsync();
+    await both;
     const written = JSON.parse(documentText()!);
     expect(written.models.providers.openai.models).toEqual(['gpt-4o']);
     expect(written.channels.feishu.accounts.default).toEqual({ appId: 'cli_1', appSecret: 's' });

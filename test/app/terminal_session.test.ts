@@ -1,5 +1,5 @@
 import { Terminal } from '@xterm/headless';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ptyStream } from '../../src/contract/platform/pty.js';
 import { hostPseudoTerminals } from '../../src/platform/pseudo_terminal.js';
 import { decodeBase64 } from '../../src/encoding/base64_codec.js';
@@ -24,8 +24,6 @@ function newSession(plan: TerminalLaunchPlan = shellPlan): TerminalSession {
   session.open();
   return session;
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** The emulator's rows as text, blank rows dropped. */
 async function screen(): Promise<string[]> {
@@ -89,8 +87,7 @@ describe('the terminal session', () => {
     host.native('getProotPath', () => new Promise<string>((resolve) => (answer = resolve)));
     const session = newSession();
     const launch = session.launch();
-    await settle();
-    await settle();
+    await vi.waitFor(() => expect(host.callsOf('getProotPath')).toHaveLength(1));
     session.close();
     answer('/usr/bin/proot');
     await launch;
@@ -103,7 +100,7 @@ describe('the terminal session', () => {
     host.platform('pty.start', () => new Promise<boolean>((resolve) => (started = resolve)));
     const session = newSession();
     const launch = session.launch();
-    while (startedIds().length === 0) await settle();
+    await vi.waitFor(() => expect(startedIds()).toHaveLength(1));
     session.close();
     started(true);
     await launch;
@@ -156,9 +153,9 @@ describe('the terminal session', () => {
     host.platform('pty.start', () => new Promise<boolean>((resolve) => answers.push(resolve)));
     const session = newSession();
     const first = session.launch();
-    while (answers.length === 0) await settle();
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
     const second = session.restart();
-    while (answers.length < 2) await settle();
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
     answers[1]!(true);
     await second;
     answers[0]!(true);
@@ -167,8 +164,7 @@ describe('the terminal session', () => {
     expect(host.callsOf('pty.kill').map((call) => call.args.id)).toEqual([old]);
     expect(session.pty).not.toBeNull();
     session.paste('x');
-    await settle();
-    expect([written(old!), written(current!)]).toEqual(['', 'x']);
+    await vi.waitFor(() => expect([written(old!), written(current!)]).toEqual(['', 'x']));
   });
 
   it('marks a member finished when its process exits', async () => {
@@ -199,8 +195,7 @@ describe('the terminal session', () => {
     emulator.input('c');
     session.paste('ctrl c stays text');
     session.paste('');
-    await settle();
-    expect(written(id!)).toBe('\x03ctrl c stays text');
+    await vi.waitFor(() => expect(written(id!)).toBe('\x03ctrl c stays text'));
   });
 
   it('shows a start failure, and Retry launches again', async () => {
