@@ -8,13 +8,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Container from '@mui/material/Container';
-import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
-import type { AppLocalizations } from '../l10n/app_localizations.js';
+import type { AppLocalizations, TextKey } from '../l10n/app_localizations.js';
 import { useAppLocalizations } from '../l10n/use_app_localizations.js';
 import { aiProviderById, CUSTOM_OPENAI_PROVIDER_ID } from '../models/ai_provider.js';
 import {
@@ -32,18 +29,18 @@ import {
   maskedRequestUri,
   type CustomProviderConnectionTestResult,
 } from '../services/custom_provider_connection_test_service.js';
-import { errorText } from '../services/error_text.js';
 import { ProviderConfigService } from '../services/provider_config_service.js';
 import { askConfirmation } from '../widgets/confirmation_dialog.js';
+import { useFormActions } from '../widgets/form_actions.js';
 import {
+  ApiKeyField,
   confirmRemoval,
+  EndpointField,
+  FormSelectField,
+  FormTextField,
   ProviderFormActions,
-  ProviderHeaderCard,
-  URL_INPUT,
-  VERBATIM_INPUT,
+  ProviderFormPage,
 } from '../widgets/provider_form.js';
-import { ScreenAppBar } from '../widgets/screen_app_bar.js';
-import { SecretTextField } from '../widgets/secret_text_field.js';
 import { ACTIVE_COLOR, CONFIGURED_COLOR } from '../widgets/status_colors.js';
 
 export const NEW_PRESET_VALUE = '__new_preset__';
@@ -92,12 +89,20 @@ export function baseUrlForMode(baseUrl: string, mode: Mode, isNewPreset: boolean
   return normalized === '' ? url : normalized;
 }
 
+/** The endpoint field's hint: what the base URL of the chosen mode looks like. */
+function endpointHelperKey(mode: Mode): TextKey {
+  if (mode === Mode.openaiChatCompletions || mode === Mode.openaiResponses) {
+    return 'providerDetailEndpointHelperOpenaiCompatible';
+  }
+  return mode === Mode.zhipuChatCompletions ? 'providerDetailEndpointHelperZhipu' : 'providerDetailEndpointHelper';
+}
+
 interface LastTest {
   fingerprint: string;
   result: CustomProviderConnectionTestResult;
 }
 
-type Busy = 'testing' | 'saving' | 'removing' | null;
+type Busy = 'testing' | 'saving' | 'removing';
 
 function TestStatusLine(props: { icon: ReactElement; text: string }) {
   return (
@@ -129,7 +134,7 @@ export function CustomProviderDetailScreen() {
   const [loading, setLoading] = useState(true);
   // Testing, saving and removing exclude each other, and the fields stay as they are meanwhile,
   // so that what a save stores is what its test checked.
-  const [busy, setBusy] = useState<Busy>(null);
+  const { busy, setBusy, showFailure, run } = useFormActions<Busy>();
   const [changed, setChanged] = useState(false);
   const [lastTest, setLastTest] = useState<LastTest | null>(null);
 
@@ -217,7 +222,7 @@ export function CustomProviderDetailScreen() {
       await runConnectionTest();
     } catch (error) {
       // A probe that failed is a result; this is the test itself not running.
-      if (stillShown()) navigator.showSnackBar(l10n.t('customProviderTestRunFailed', { error: errorText(error) }));
+      showFailure('customProviderTestRunFailed', error);
     }
   };
 
@@ -244,11 +249,15 @@ export function CustomProviderDetailScreen() {
     if (busy !== null || !validateConnectionInputs()) return;
     const typedId = providerId.trim();
     if (typedId.includes('/')) return navigator.showSnackBar(l10n.t('customProviderProviderIdInvalid'));
+    let checked: CustomProviderConnectionTestResult | null;
     try {
-      const checked = await ensureConnectionCheckedBeforeSave();
-      if (checked === null || !stillShown()) return;
-      const modeToSave = checked.success && checked.autoDetected ? checked.compatibility : mode;
-      setBusy('saving');
+      checked = await ensureConnectionCheckedBeforeSave();
+    } catch (error) {
+      return showFailure('providerDetailSaveFailed', error);
+    }
+    if (checked === null || !stillShown()) return;
+    const modeToSave = checked.success && checked.autoDetected ? checked.compatibility : mode;
+    await run('saving', 'providerDetailSaveFailed', async () => {
       const saved = await ProviderConfigService.saveCustomProviderPreset({
         alias,
         apiKey,
@@ -264,11 +273,7 @@ export function CustomProviderDetailScreen() {
       navigator.showSnackBar(l10n.t('customProviderSaved', { preset: saved.displayName }));
       if (modeToSave !== mode) setMode(modeToSave);
       await loadPresets(saved.providerId);
-    } catch (error) {
-      if (stillShown()) navigator.showSnackBar(l10n.t('providerDetailSaveFailed', { error: errorText(error) }));
-    } finally {
-      if (stillShown()) setBusy(null);
-    }
+    });
   };
 
   const remove = async () => {
@@ -279,19 +284,14 @@ export function CustomProviderDetailScreen() {
       body: l10n.t('customProviderRemoveBody'),
     });
     if (!confirmed || !stillShown()) return;
-    setBusy('removing');
-    try {
+    await run('removing', 'providerDetailRemoveFailed', async () => {
       await ProviderConfigService.removeCustomProviderPreset(preset.providerId);
       await gateway.applyConfigChanges(`custom provider preset ${preset.displayName}`);
       if (!stillShown()) return;
       setChanged(true);
       navigator.showSnackBar(l10n.t('customProviderRemoved', { preset: preset.displayName }));
       await loadPresets();
-    } catch (error) {
-      if (stillShown()) navigator.showSnackBar(l10n.t('providerDetailRemoveFailed', { error: errorText(error) }));
-    } finally {
-      if (stillShown()) setBusy(null);
-    }
+    });
   };
 
   const changeMode = (next: Mode) => {
@@ -356,142 +356,99 @@ export function CustomProviderDetailScreen() {
   };
 
   const locked = busy !== null;
+  /** A field's value and its setter; every field stays as it is while an action runs. */
+  const bound = (value: string, onValueChange: (value: string) => void) => ({ value, onValueChange, disabled: locked });
   const title = l10n.t('providerNameCustomOpenai');
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
-      <ScreenAppBar title={title} onBack={() => navigator.pop(changed)} />
-      {loading ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
-          <CircularProgress aria-label={title} />
-        </Box>
-      ) : (
-        <Container maxWidth="sm" sx={{ py: 2 }}>
-          <ProviderHeaderCard
-            provider={CUSTOM_ROW}
-            title={title}
-            description={l10n.t('providerDescriptionCustomOpenai')}
-          >
-            {activePreset !== null && (
-              <Typography variant="body2" sx={{ color: ACTIVE_COLOR, fontWeight: 600, mt: 0.5 }}>
-                {l10n.t('customProviderActivePresetHint', { preset: activePreset.displayName })}
-              </Typography>
-            )}
-          </ProviderHeaderCard>
-          <Stack spacing={2.5}>
-            <TextField
-              select
-              label={l10n.t('customProviderPresetLabel')}
-              value={selected}
-              disabled={locked}
-              fullWidth
-              onChange={(event) => {
-                const preset = presets.find((candidate) => candidate.providerId === event.target.value);
-                if (preset === undefined) applyBlankPreset();
-                else applyPreset(preset);
-              }}
-            >
-              <MenuItem value={NEW_PRESET_VALUE}>{l10n.t('customProviderPresetNewAction')}</MenuItem>
-              {presets.map((preset) => (
-                <MenuItem key={preset.providerId} value={preset.providerId}>
-                  {presetLabel(preset)}
-                </MenuItem>
-              ))}
-            </TextField>
-            <TextField
-              select
-              label={l10n.t('customProviderCompatibility')}
-              value={mode.name}
-              disabled={locked}
-              fullWidth
-              onChange={(event) => changeMode(Mode.values.find((value) => value.name === event.target.value)!)}
-            >
-              {Mode.values.map((value) => (
-                <MenuItem key={value.name} value={value.name}>
-                  {l10n.t(value.labelKey)}
-                </MenuItem>
-              ))}
-            </TextField>
-            <TextField
-              label={l10n.t('providerDetailEndpoint')}
-              placeholder={EXAMPLE_BASE_URL}
-              helperText={l10n.t(
-                mode === Mode.openaiChatCompletions || mode === Mode.openaiResponses
-                  ? 'providerDetailEndpointHelperOpenaiCompatible'
-                  : mode === Mode.zhipuChatCompletions
-                    ? 'providerDetailEndpointHelperZhipu'
-                    : 'providerDetailEndpointHelper',
-              )}
-              value={baseUrl}
-              onChange={(event) => setBaseUrl(event.target.value)}
-              disabled={locked}
-              fullWidth
-              slotProps={URL_INPUT}
-            />
-            <SecretTextField
-              label={l10n.t('providerDetailApiKey')}
-              placeholder={API_KEY_EXAMPLE}
-              helperText={l10n.t('customProviderApiKeyHelper')}
-              value={apiKey}
-              onChange={(event) => setApiKey(event.target.value)}
-              disabled={locked}
-              fullWidth
-            />
-            <TextField
-              label={l10n.t('customProviderModelId')}
-              placeholder={l10n.t(
-                mode === Mode.zhipuChatCompletions
-                  ? 'providerDetailModelHintZhipu'
-                  : 'providerDetailModelHintOpenaiCompatible',
-              )}
-              value={modelId}
-              onChange={(event) => setModelId(event.target.value)}
-              disabled={locked}
-              fullWidth
-              slotProps={VERBATIM_INPUT}
-            />
-            <TextField
-              label={l10n.t('customProviderProviderId')}
-              placeholder={CUSTOM_OPENAI_PROVIDER_ID}
-              helperText={l10n.t('customProviderProviderIdHelper')}
-              value={providerId}
-              onChange={(event) => setProviderId(event.target.value)}
-              disabled={locked}
-              fullWidth
-              slotProps={VERBATIM_INPUT}
-            />
-            <TextField
-              label={l10n.t('customProviderAlias')}
-              placeholder={l10n.t('customProviderAliasPlaceholder')}
-              helperText={l10n.t('customProviderAliasHelper')}
-              value={alias}
-              onChange={(event) => setAlias(event.target.value)}
-              disabled={locked}
-              fullWidth
-            />
-            <Box>
-              <Typography variant="subtitle2" sx={{ mb: 1 }}>
-                {l10n.t('customProviderConnectionTestLabel')}
-              </Typography>
-              <Button
-                variant="outlined"
-                disabled={locked}
-                startIcon={busy === 'testing' ? <CircularProgress size={16} /> : <NetworkCheckIcon />}
-                onClick={() => void onTestPressed()}
-                sx={{ mb: 1.5 }}
-              >
-                {l10n.t(busy === 'testing' ? 'customProviderTestingAction' : 'customProviderTestAction')}
-              </Button>
-              {testCard()}
-            </Box>
-            <ProviderFormActions
-              busy={busy}
-              canRemove={selectedPreset !== null}
-              onSave={() => void save()}
-              onRemove={() => void remove()}
-            />
-          </Stack>
-        </Container>
-      )}
-    </Box>
+    <ProviderFormPage
+      title={title}
+      onBack={() => navigator.pop(changed)}
+      loading={loading}
+      provider={CUSTOM_ROW}
+      description={l10n.t('providerDescriptionCustomOpenai')}
+      headerNote={
+        activePreset !== null && (
+          <Typography variant="body2" sx={{ color: ACTIVE_COLOR, fontWeight: 600, mt: 0.5 }}>
+            {l10n.t('customProviderActivePresetHint', { preset: activePreset.displayName })}
+          </Typography>
+        )
+      }
+    >
+      <FormSelectField
+        label={l10n.t('customProviderPresetLabel')}
+        value={selected}
+        disabled={locked}
+        options={[
+          { value: NEW_PRESET_VALUE, label: l10n.t('customProviderPresetNewAction') },
+          ...presets.map((preset) => ({ value: preset.providerId, label: presetLabel(preset) })),
+        ]}
+        onValueChange={(value) => {
+          const preset = presets.find((candidate) => candidate.providerId === value);
+          if (preset === undefined) applyBlankPreset();
+          else applyPreset(preset);
+        }}
+      />
+      <FormSelectField
+        label={l10n.t('customProviderCompatibility')}
+        value={mode.name}
+        disabled={locked}
+        options={Mode.values.map((value) => ({ value: value.name, label: l10n.t(value.labelKey) }))}
+        onValueChange={(name) => changeMode(Mode.values.find((value) => value.name === name)!)}
+      />
+      <EndpointField
+        placeholder={EXAMPLE_BASE_URL}
+        helperText={l10n.t(endpointHelperKey(mode))}
+        {...bound(baseUrl, setBaseUrl)}
+      />
+      <ApiKeyField
+        placeholder={API_KEY_EXAMPLE}
+        helperText={l10n.t('customProviderApiKeyHelper')}
+        {...bound(apiKey, setApiKey)}
+      />
+      <FormTextField
+        label={l10n.t('customProviderModelId')}
+        placeholder={l10n.t(
+          mode === Mode.zhipuChatCompletions
+            ? 'providerDetailModelHintZhipu'
+            : 'providerDetailModelHintOpenaiCompatible',
+        )}
+        {...bound(modelId, setModelId)}
+        input="verbatim"
+      />
+      <FormTextField
+        label={l10n.t('customProviderProviderId')}
+        placeholder={CUSTOM_OPENAI_PROVIDER_ID}
+        helperText={l10n.t('customProviderProviderIdHelper')}
+        {...bound(providerId, setProviderId)}
+        input="verbatim"
+      />
+      <FormTextField
+        label={l10n.t('customProviderAlias')}
+        placeholder={l10n.t('customProviderAliasPlaceholder')}
+        helperText={l10n.t('customProviderAliasHelper')}
+        {...bound(alias, setAlias)}
+      />
+      <Box>
+        <Typography variant="subtitle2" sx={{ mb: 1 }}>
+          {l10n.t('customProviderConnectionTestLabel')}
+        </Typography>
+        <Button
+          variant="outlined"
+          disabled={locked}
+          startIcon={busy === 'testing' ? <CircularProgress size={16} /> : <NetworkCheckIcon />}
+          onClick={() => void onTestPressed()}
+          sx={{ mb: 1.5 }}
+        >
+          {l10n.t(busy === 'testing' ? 'customProviderTestingAction' : 'customProviderTestAction')}
+        </Button>
+        {testCard()}
+      </Box>
+      <ProviderFormActions
+        busy={busy}
+        canRemove={selectedPreset !== null}
+        onSave={() => void save()}
+        onRemove={() => void remove()}
+      />
+    </ProviderFormPage>
   );
 }

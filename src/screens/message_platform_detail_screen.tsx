@@ -8,13 +8,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Container from '@mui/material/Container';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAppLocalizations } from '../l10n/use_app_localizations.js';
@@ -36,9 +33,8 @@ import { useProviderRegistry } from '../providers/use_provider.js';
 import { errorText } from '../services/error_text.js';
 import { MessagePlatformConfigService as Service } from '../services/message_platform_config_service.js';
 import { askConfirmation } from '../widgets/confirmation_dialog.js';
-import { ProviderHeaderCard, VERBATIM_INPUT } from '../widgets/provider_form.js';
-import { ScreenAppBar } from '../widgets/screen_app_bar.js';
-import { SecretTextField } from '../widgets/secret_text_field.js';
+import { useFormActions } from '../widgets/form_actions.js';
+import { FormSelectField, FormTextField, ProviderFormPage } from '../widgets/provider_form.js';
 import { ACTIVE_COLOR, CONFIGURED_COLOR } from '../widgets/status_colors.js';
 import { WeixinInstallerScreen } from './weixin_installer_screen.js';
 
@@ -90,6 +86,30 @@ function ErrorBox(props: { text: string | null }) {
   );
 }
 
+/**
+ * A plugin's status and why it last failed. `track` runs a check or an install: it starts as
+ * "checking", `show` sets what it found while the page is shown, and a failure ends it as "failed".
+ */
+function usePluginStatus<Status extends string>(initial: Status) {
+  const stillShown = useStillShown();
+  const [status, setStatus] = useState<Status | 'checking' | 'failed'>(initial);
+  const [error, setError] = useState<string | null>(null);
+  const track = async (work: (show: (found: Status) => void) => Promise<void>) => {
+    setStatus('checking');
+    setError(null);
+    try {
+      await work((found) => {
+        if (stillShown()) setStatus(found);
+      });
+    } catch (failure) {
+      if (!stillShown()) return;
+      setStatus('failed');
+      setError(errorText(failure));
+    }
+  };
+  return { status, error, track };
+}
+
 function FieldLabel(props: { children: ReactNode }) {
   return <Typography sx={{ fontWeight: 600, mb: -1.5 }}>{props.children}</Typography>;
 }
@@ -111,48 +131,31 @@ export function MessagePlatformDetailScreen(props: MessagePlatformDetailScreenPr
   const [appSecret, setAppSecret] = useState(() => textOf(config, 'appSecret'));
   const [botName, setBotName] = useState(() => textOf(config, 'botName'));
   const [domain, setDomain] = useState(() => textOf(config, 'domain') || DEFAULT_FEISHU_DOMAIN);
-  const [saving, setSaving] = useState(false);
-  const [removing, setRemoving] = useState(false);
+  // A save and a removal each keep their own mark: the one does not hold up the other.
+  const saveAction = useFormActions<'saving'>();
+  const removeAction = useFormActions<'removing'>();
+  const saving = saveAction.busy !== null;
+  const removing = removeAction.busy !== null;
   const [restarting, setRestarting] = useState(false);
   const restartingNow = useRef(false);
-  const [qqbotStatus, setQqbotStatus] = useState<QqbotPluginStatus>(isQqbot ? 'checking' : 'ready');
-  const [qqbotError, setQqbotError] = useState<string | null>(null);
-  const [weixinStatus, setWeixinStatus] = useState<WeixinPluginStatus>('checking');
-  const [weixinError, setWeixinError] = useState<string | null>(null);
+  const qqbot = usePluginStatus<QqbotPluginStatus>(isQqbot ? 'checking' : 'ready');
+  const weixin = usePluginStatus<WeixinPluginStatus>('checking');
+  const qqbotStatus = qqbot.status;
+  const weixinStatus = weixin.status;
   const qqbotPluginReady = !isQqbot || qqbotStatus === 'ready';
 
-  const prepareQqbotPlugin = async () => {
-    setQqbotStatus('checking');
-    setQqbotError(null);
-    try {
+  const prepareQqbotPlugin = () =>
+    qqbot.track(async (show) => {
       const installed = await Service.isQqbotPluginInstalled();
       if (!stillShown()) return;
-      if (installed) {
-        setQqbotStatus('ready');
-        return;
-      }
-      setQqbotStatus('installing');
+      if (installed) return show('ready');
+      show('installing');
       await Service.ensureQqbotPluginInstalled();
-      if (stillShown()) setQqbotStatus('ready');
-    } catch (error) {
-      if (!stillShown()) return;
-      setQqbotStatus('failed');
-      setQqbotError(errorText(error));
-    }
-  };
+      show('ready');
+    });
 
-  const refreshWeixinPluginStatus = async () => {
-    setWeixinStatus('checking');
-    setWeixinError(null);
-    try {
-      const installed = await Service.isWeixinPluginInstalled();
-      if (stillShown()) setWeixinStatus(installed ? 'installed' : 'missing');
-    } catch (error) {
-      if (!stillShown()) return;
-      setWeixinStatus('failed');
-      setWeixinError(errorText(error));
-    }
-  };
+  const refreshWeixinPluginStatus = () =>
+    weixin.track(async (show) => show((await Service.isWeixinPluginInstalled()) ? 'installed' : 'missing'));
 
   useEffect(() => {
     if (isQqbot) void prepareQqbotPlugin();
@@ -250,18 +253,13 @@ export function MessagePlatformDetailScreen(props: MessagePlatformDetailScreenPr
       if (botName.trim() !== '') values.botName = botName.trim();
       if (domain !== '') values.domain = domain;
     }
-    setSaving(true);
-    try {
+    await saveAction.run('saving', 'messagePlatformDetailSaveFailed', async () => {
       await Service.saveChannelConfig(platform.id, values);
       if (!stillShown()) return;
       if (isQqbot) await showQqbotSavedDialog();
       else navigator.showSnackBar(l10n.t('messagePlatformDetailSaved', { platform: name }));
       if (stillShown()) navigator.pop(true);
-    } catch (error) {
-      if (stillShown()) navigator.showSnackBar(l10n.t('messagePlatformDetailSaveFailed', { error: errorText(error) }));
-    } finally {
-      if (stillShown()) setSaving(false);
-    }
+    });
   };
 
   const remove = async () => {
@@ -273,21 +271,40 @@ export function MessagePlatformDetailScreen(props: MessagePlatformDetailScreenPr
       confirmLabel: l10n.t('messagePlatformDetailRemoveAction'),
     });
     if (!confirmed || !stillShown()) return;
-    setRemoving(true);
-    try {
+    await removeAction.run('removing', 'messagePlatformDetailRemoveFailed', async () => {
       await Service.removeChannelConfig(platform.id);
       if (!stillShown()) return;
       navigator.showSnackBar(l10n.t('messagePlatformDetailRemoved', { platform: name }));
       navigator.pop(true);
-    } catch (error) {
-      if (stillShown())
-        navigator.showSnackBar(l10n.t('messagePlatformDetailRemoveFailed', { error: errorText(error) }));
-    } finally {
-      if (stillShown()) setRemoving(false);
-    }
+    });
   };
 
   const qqbotFieldsEnabled = qqbotPluginReady && !saving && !restarting;
+
+  /** The app's id and secret, as the platform's console names them; `look` holds their examples. */
+  const credentialFields = (look: { appId: string; appSecret: string; secretHelper?: string; disabled?: boolean }) => (
+    <>
+      <FieldLabel>{l10n.t('messagePlatformDetailAppId')}</FieldLabel>
+      <FormTextField
+        placeholder={look.appId}
+        value={appId}
+        disabled={look.disabled}
+        onValueChange={setAppId}
+        input="verbatim"
+        slotProps={{ htmlInput: { 'aria-label': l10n.t('messagePlatformDetailAppId') } }}
+      />
+      <FieldLabel>{l10n.t('messagePlatformDetailAppSecret')}</FieldLabel>
+      <FormTextField
+        secret
+        label={l10n.t('messagePlatformDetailAppSecret')}
+        placeholder={look.appSecret}
+        helperText={look.secretHelper}
+        value={appSecret}
+        disabled={look.disabled}
+        onValueChange={setAppSecret}
+      />
+    </>
+  );
 
   const feishuSection = (
     <>
@@ -296,46 +313,23 @@ export function MessagePlatformDetailScreen(props: MessagePlatformDetailScreenPr
           {l10n.t('messagePlatformDetailOfficialConfigHint', { path: platform.configPath })}
         </Typography>
       </Box>
-      <FieldLabel>{l10n.t('messagePlatformDetailAppId')}</FieldLabel>
-      <TextField
-        placeholder="cli_xxxxxxxxxxxxx"
-        value={appId}
-        onChange={(event) => setAppId(event.target.value)}
-        fullWidth
-        slotProps={{ htmlInput: { ...VERBATIM_INPUT.htmlInput, 'aria-label': l10n.t('messagePlatformDetailAppId') } }}
-      />
-      <FieldLabel>{l10n.t('messagePlatformDetailAppSecret')}</FieldLabel>
-      <SecretTextField
-        label={l10n.t('messagePlatformDetailAppSecret')}
-        placeholder="cli_asxxxxxxxxxxxxx"
-        value={appSecret}
-        onChange={(event) => setAppSecret(event.target.value)}
-        fullWidth
-      />
+      {credentialFields({ appId: 'cli_xxxxxxxxxxxxx', appSecret: 'cli_asxxxxxxxxxxxxx' })}
       <FieldLabel>{l10n.t('messagePlatformDetailBotName')}</FieldLabel>
-      <TextField
+      <FormTextField
         placeholder="Quenlith"
         helperText={l10n.t('messagePlatformDetailBotNameHelper')}
         value={botName}
-        onChange={(event) => setBotName(event.target.value)}
-        fullWidth
+        onValueChange={setBotName}
         slotProps={{ htmlInput: { 'aria-label': l10n.t('messagePlatformDetailBotName') } }}
       />
       <FieldLabel>{l10n.t('messagePlatformDetailDomain')}</FieldLabel>
-      <TextField
-        select
+      <FormSelectField
         value={FEISHU_DOMAINS.some((option) => option.value === domain) ? domain : DEFAULT_FEISHU_DOMAIN}
         helperText={l10n.t('messagePlatformDetailDomainHelper')}
-        onChange={(event) => setDomain(event.target.value)}
-        fullWidth
+        onValueChange={setDomain}
+        options={FEISHU_DOMAINS.map((option) => ({ value: option.value, label: l10n.t(option.key) }))}
         slotProps={{ select: { inputProps: { 'aria-label': l10n.t('messagePlatformDetailDomain') } } }}
-      >
-        {FEISHU_DOMAINS.map((option) => (
-          <MenuItem key={option.value} value={option.value}>
-            {l10n.t(option.key)}
-          </MenuItem>
-        ))}
-      </TextField>
+      />
     </>
   );
 
@@ -371,7 +365,7 @@ export function MessagePlatformDetailScreen(props: MessagePlatformDetailScreenPr
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             {l10n.t('messagePlatformDetailQqbotPluginInstallHint', { package: QQBOT_PLUGIN_PACKAGE })}
           </Typography>
-          <ErrorBox text={qqbotError} />
+          <ErrorBox text={qqbot.error} />
           {qqbotStatus === 'failed' && (
             <Button variant="outlined" disabled={saving || restarting} onClick={() => void prepareQqbotPlugin()}>
               {l10n.t('messagePlatformDetailQqbotPluginRetry')}
@@ -379,25 +373,12 @@ export function MessagePlatformDetailScreen(props: MessagePlatformDetailScreenPr
           )}
         </Stack>
       </Card>
-      <FieldLabel>{l10n.t('messagePlatformDetailAppId')}</FieldLabel>
-      <TextField
-        placeholder="102868422"
-        value={appId}
-        disabled={!qqbotFieldsEnabled}
-        onChange={(event) => setAppId(event.target.value)}
-        fullWidth
-        slotProps={{ htmlInput: { ...VERBATIM_INPUT.htmlInput, 'aria-label': l10n.t('messagePlatformDetailAppId') } }}
-      />
-      <FieldLabel>{l10n.t('messagePlatformDetailAppSecret')}</FieldLabel>
-      <SecretTextField
-        label={l10n.t('messagePlatformDetailAppSecret')}
-        placeholder="Hq7Rw2NcXe5Tk9VdMu3Lp8GzYb6Js4Fa"
-        helperText={l10n.t('messagePlatformDetailQqbotTokenHint')}
-        value={appSecret}
-        disabled={!qqbotFieldsEnabled}
-        onChange={(event) => setAppSecret(event.target.value)}
-        fullWidth
-      />
+      {credentialFields({
+        appId: '102868422',
+        appSecret: 'Hq7Rw2NcXe5Tk9VdMu3Lp8GzYb6Js4Fa',
+        secretHelper: l10n.t('messagePlatformDetailQqbotTokenHint'),
+        disabled: !qqbotFieldsEnabled,
+      })}
     </>
   );
 
@@ -445,7 +426,7 @@ export function MessagePlatformDetailScreen(props: MessagePlatformDetailScreenPr
           >
             {WEIXIN_INSTALLER_COMMAND}
           </Box>
-          <ErrorBox text={weixinError} />
+          <ErrorBox text={weixin.error} />
         </Stack>
       </Card>
       <Box sx={{ display: 'flex', gap: 1 }}>
@@ -473,40 +454,39 @@ export function MessagePlatformDetailScreen(props: MessagePlatformDetailScreenPr
   );
 
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
-      <ScreenAppBar title={name} onBack={() => navigator.pop()} />
-      <Container maxWidth="sm" sx={{ py: 2 }}>
-        <ProviderHeaderCard provider={platform} title={name} description={platform.description((key) => l10n.t(key))} />
-        <Stack spacing={2.5}>
-          {isFeishu && feishuSection}
-          {isQqbot && qqbotSection}
-          {isWeixin && weixinSection}
-          {!isWeixin && (
-            <Button
-              variant="contained"
-              size="large"
-              disabled={saving || restarting || !qqbotPluginReady}
-              onClick={() => void save()}
-            >
-              {saving ? <CircularProgress size={22} color="inherit" /> : l10n.t('messagePlatformDetailSaveAction')}
-            </Button>
+    <ProviderFormPage
+      title={name}
+      onBack={() => navigator.pop()}
+      provider={platform}
+      description={platform.description((key) => l10n.t(key))}
+    >
+      {isFeishu && feishuSection}
+      {isQqbot && qqbotSection}
+      {isWeixin && weixinSection}
+      {!isWeixin && (
+        <Button
+          variant="contained"
+          size="large"
+          disabled={saving || restarting || !qqbotPluginReady}
+          onClick={() => void save()}
+        >
+          {saving ? <CircularProgress size={22} color="inherit" /> : l10n.t('messagePlatformDetailSaveAction')}
+        </Button>
+      )}
+      {isFeishu && isPlatformConfigured(platform.id, config) && (
+        <Button variant="outlined" color="error" size="large" disabled={removing} onClick={() => void remove()}>
+          {removing ? (
+            <CircularProgress size={22} color="inherit" />
+          ) : (
+            l10n.t('messagePlatformDetailRemoveConfiguration')
           )}
-          {isFeishu && isPlatformConfigured(platform.id, config) && (
-            <Button variant="outlined" color="error" size="large" disabled={removing} onClick={() => void remove()}>
-              {removing ? (
-                <CircularProgress size={22} color="inherit" />
-              ) : (
-                l10n.t('messagePlatformDetailRemoveConfiguration')
-              )}
-            </Button>
-          )}
-          {isFeishu && (
-            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-              {l10n.t('messagePlatformDetailSchemaNote')}
-            </Typography>
-          )}
-        </Stack>
-      </Container>
-    </Box>
+        </Button>
+      )}
+      {isFeishu && (
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+          {l10n.t('messagePlatformDetailSchemaNote')}
+        </Typography>
+      )}
+    </ProviderFormPage>
   );
 }

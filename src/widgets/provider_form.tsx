@@ -2,6 +2,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
+import Container from '@mui/material/Container';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { AppLocalizations } from '../l10n/app_localizations.js';
@@ -10,14 +14,78 @@ import type { AiProvider } from '../models/ai_provider.js';
 import type { NavigatorController } from '../navigation/navigator_controller.js';
 import { askConfirmation } from './confirmation_dialog.js';
 import { ProviderIconTile } from './provider_icon_tile.js';
+import { ScreenAppBar } from './screen_app_bar.js';
+import { SecretTextField } from './secret_text_field.js';
 
-/** Input settings of a field that holds an id or a model name: typed as written. */
-export const VERBATIM_INPUT = { htmlInput: { autoCapitalize: 'off', spellCheck: false } } as const;
-/** Input settings of a base URL field: the web-address keyboard, typed as written. */
-export const URL_INPUT = { htmlInput: { inputMode: 'url', autoCapitalize: 'off', spellCheck: false } } as const;
+/** How a field is typed: an id or a model name as written, or a base URL on the web-address keyboard. */
+const INPUT_SETTINGS = {
+  plain: {},
+  verbatim: { autoCapitalize: 'off', spellCheck: false },
+  url: { inputMode: 'url', autoCapitalize: 'off', spellCheck: false },
+} as const;
+
+export type FormTextFieldProps = Omit<TextFieldProps, 'value' | 'onChange' | 'select' | 'type'> & {
+  value: string;
+  onValueChange: (value: string) => void;
+  input?: keyof typeof INPUT_SETTINGS;
+  /** An API key, secret or token: hidden until shown, never offered to a password manager. */
+  secret?: boolean;
+};
+
+/** A full-width text field of a form, bound to one text of the form's state. */
+export function FormTextField(props: FormTextFieldProps) {
+  const { value, onValueChange, input = 'plain', secret = false, slotProps, ...rest } = props;
+  const Field = secret ? SecretTextField : TextField;
+  return (
+    <Field
+      fullWidth
+      {...rest}
+      value={value}
+      onChange={(event) => onValueChange(event.target.value)}
+      slotProps={{ ...slotProps, htmlInput: { ...INPUT_SETTINGS[input], ...(slotProps?.htmlInput as object) } }}
+    />
+  );
+}
+
+export interface FormSelectOption {
+  value: string;
+  label: string;
+}
+
+/** A full-width choice of a form, bound to one value of the form's state. */
+export function FormSelectField(
+  props: Omit<TextFieldProps, 'value' | 'onChange' | 'select' | 'children'> & {
+    value: string;
+    onValueChange: (value: string) => void;
+    options: readonly FormSelectOption[];
+  },
+) {
+  const { value, onValueChange, options, ...rest } = props;
+  return (
+    <TextField select fullWidth {...rest} value={value} onChange={(event) => onValueChange(event.target.value)}>
+      {options.map((option) => (
+        <MenuItem key={option.value} value={option.value}>
+          {option.label}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+/** The API key field of a provider form. */
+export function ApiKeyField(props: Omit<FormTextFieldProps, 'label' | 'secret'>) {
+  const l10n = useAppLocalizations();
+  return <FormTextField {...props} label={l10n.t('providerDetailApiKey')} secret />;
+}
+
+/** The base URL field of a provider form. */
+export function EndpointField(props: Omit<FormTextFieldProps, 'label' | 'input'>) {
+  const l10n = useAppLocalizations();
+  return <FormTextField {...props} label={l10n.t('providerDetailEndpoint')} input="url" />;
+}
 
 /** The head of a provider form: the provider's tile, its name and its description. */
-export function ProviderHeaderCard(props: {
+function ProviderHeaderCard(props: {
   provider: Pick<AiProvider, 'icon' | 'color'>;
   title: string;
   description: string;
@@ -39,6 +107,38 @@ export function ProviderHeaderCard(props: {
   );
 }
 
+/**
+ * A provider's or a platform's form page: the app bar, the head card (with `headerNote` under the
+ * description) and the form beneath it; a spinner in their place while the form loads.
+ */
+export function ProviderFormPage(props: {
+  provider: Pick<AiProvider, 'icon' | 'color'>;
+  title: string;
+  description: string;
+  headerNote?: ReactNode;
+  onBack: () => void;
+  loading?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+      <ScreenAppBar title={props.title} onBack={props.onBack} />
+      {props.loading === true ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+          <CircularProgress aria-label={props.title} />
+        </Box>
+      ) : (
+        <Container maxWidth="sm" sx={{ py: 2 }}>
+          <ProviderHeaderCard provider={props.provider} title={props.title} description={props.description}>
+            {props.headerNote}
+          </ProviderHeaderCard>
+          <Stack spacing={2.5}>{props.children}</Stack>
+        </Container>
+      )}
+    </Box>
+  );
+}
+
 /** "Save & Activate" and, for something stored, "Remove Configuration"; both off while busy. */
 export function ProviderFormActions(props: {
   busy: string | null;
@@ -47,32 +147,30 @@ export function ProviderFormActions(props: {
   onRemove: () => void;
 }) {
   const l10n = useAppLocalizations();
-  const progress = (action: string) => (props.busy === action ? <CircularProgress size={18} /> : undefined);
-  return (
-    <>
+  const actions = [
+    { kind: 'saving', label: l10n.t('providerDetailSaveAction'), onClick: props.onSave, shown: true },
+    {
+      kind: 'removing',
+      label: l10n.t('providerDetailRemoveConfiguration'),
+      onClick: props.onRemove,
+      shown: props.canRemove,
+    },
+  ] as const;
+  return actions
+    .filter((action) => action.shown)
+    .map((action) => (
       <Button
-        variant="contained"
+        key={action.kind}
+        variant={action.kind === 'saving' ? 'contained' : 'outlined'}
+        color={action.kind === 'saving' ? 'primary' : 'error'}
         size="large"
         disabled={props.busy !== null}
-        startIcon={progress('saving')}
-        onClick={props.onSave}
+        startIcon={props.busy === action.kind ? <CircularProgress size={18} /> : undefined}
+        onClick={action.onClick}
       >
-        {l10n.t('providerDetailSaveAction')}
+        {action.label}
       </Button>
-      {props.canRemove && (
-        <Button
-          variant="outlined"
-          color="error"
-          size="large"
-          disabled={props.busy !== null}
-          startIcon={progress('removing')}
-          onClick={props.onRemove}
-        >
-          {l10n.t('providerDetailRemoveConfiguration')}
-        </Button>
-      )}
-    </>
-  );
+    ));
 }
 
 /** Asks before a provider's or a preset's stored settings are removed. */
