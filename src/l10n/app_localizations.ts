@@ -36,10 +36,6 @@ export class AppLocalizations {
     return _localeToKey(this.locale);
   }
 
-  static isLocaleSupported(locale: AppLocale): boolean {
-    return _localeToKey(locale) in _localizedValues || locale.languageCode in _localizedValues;
-  }
-
   /**
    * The text for `key`, with each "{name}" of `params` replaced, in the order given, by the
    * value's text. The value goes in literally: "$&" or "$1" in it stay as they are.

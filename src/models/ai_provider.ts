@@ -25,10 +25,6 @@ export class BaseUrlBehavior {
   static readonly appendV1IfMissing = new BaseUrlBehavior('appendV1IfMissing');
 
   private constructor(readonly name: string) {}
-
-  toString(): string {
-    return `BaseUrlBehavior.${this.name}`;
-  }
 }
 
 export interface AiProviderFields {

@@ -62,14 +62,6 @@ export class CustomProviderCompatibility {
     readonly defaultProviderId: string,
   ) {}
 
-  get index(): number {
-    return CustomProviderCompatibility.values.indexOf(this);
-  }
-
-  toString(): string {
-    return `CustomProviderCompatibility.${this.name}`;
-  }
-
   /** Zhipu shares its api with OpenAI chat, so it never comes from the api alone. */
   static fromApiValue(api: string | null | undefined): CustomProviderCompatibility {
     return (

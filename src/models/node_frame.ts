@@ -81,14 +81,10 @@ export class NodeFrame {
     const json: unknown = JSON.parse(text);
     if (!isJsonObject(json)) throw new Error('Invalid node frame: not a JSON object');
     // The parsed maps belong to nobody else.
-    return NodeFrame.read(json, { owned: true });
+    return NodeFrame.read(json);
   }
 
-  static fromJson(json: Record<string, unknown>): NodeFrame {
-    return NodeFrame.read(json, { owned: false });
-  }
-
-  private static read(json: Record<string, unknown>, { owned }: { owned: boolean }): NodeFrame {
+  private static read(json: Record<string, unknown>): NodeFrame {
     const ok = json.ok;
     if (ok !== undefined && ok !== null && typeof ok !== 'boolean') {
       throw new Error('Invalid node frame: "ok" must be a boolean');
@@ -104,7 +100,7 @@ export class NodeFrame {
         error: optionalObject(json, 'error'),
         event: optionalText(json, 'event'),
       },
-      { owned },
+      { owned: true },
     );
   }
 

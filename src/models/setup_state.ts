@@ -10,14 +10,6 @@ export enum SetupStep {
   error = 'error',
 }
 
-export interface SetupStateChanges {
-  step?: SetupStep;
-  progress?: number;
-  message?: string;
-  detail?: string | null;
-  error?: string | null;
-}
-
 /** One immutable progress report of the setup. */
 export class SetupState {
   constructor(
@@ -31,15 +23,5 @@ export class SetupState {
   /** The failed state: no progress, no message, only the error text. */
   static failed(error: string): SetupState {
     return new SetupState(SetupStep.error, 0, '', null, error);
-  }
-
-  copyWith(changes: SetupStateChanges): SetupState {
-    return new SetupState(
-      changes.step ?? this.step,
-      changes.progress ?? this.progress,
-      changes.message ?? this.message,
-      changes.detail === undefined ? this.detail : changes.detail,
-      changes.error === undefined ? this.error : changes.error,
-    );
   }
 }

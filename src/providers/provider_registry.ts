@@ -43,9 +43,4 @@ export class ProviderRegistry<Types extends Record<keyof Types, ChangeNotifier>>
     }
     return made;
   }
-
-  /** Whether the object has been made; looking it up would make it. */
-  has(key: keyof Types): boolean {
-    return this.made.has(key);
-  }
 }

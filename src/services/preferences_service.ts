@@ -39,8 +39,6 @@ export const PROTECTED_PREFERENCE_KEYS: ReadonlySet<string> = new Set([
   PreferenceKeys.qqbotAppSecret,
 ]);
 
-export type PersistFailureListener = (error: Error) => void;
-
 /** What every instance on one host connection shares. */
 interface SharedPreferences {
   readonly plain: Map<string, PreferenceValue>;
@@ -50,7 +48,6 @@ interface SharedPreferences {
   queue: Promise<void>;
   /** Failures of background writes that no caller has been told of yet. */
   unreported: Error[];
-  readonly failureListeners: Set<PersistFailureListener>;
 }
 
 const loads = new WeakMap<ChannelTransport, Promise<SharedPreferences>>();
@@ -63,7 +60,6 @@ function loadShared(transport: ChannelTransport): Promise<SharedPreferences> {
       protectedValues: new Map(),
       queue: Promise.resolve(),
       unreported: [],
-      failureListeners: new Set(),
     }));
     // A store that could not be opened is tried again by the next init.
     load.catch(() => loads.delete(transport));
@@ -98,7 +94,7 @@ function checkedInt(key: string, value: number): number {
  * rules, and the rule that keeps secrets in the protected store. Each user makes its own
  * instance; all instances on one host connection share one cache, so a write through one is
  * seen by every other at once. Writes reach the stores in the background and in order;
- * `flush()` and `onPersistFailure` report the ones that failed.
+ * `flush()` reports the ones that failed.
  */
 export class PreferencesService {
   private sharedState: SharedPreferences | null = null;
@@ -132,14 +128,10 @@ export class PreferencesService {
     return run;
   }
 
-  /** For writes whose caller does not wait: a failure is kept for flush() and the listeners. */
+  /** For writes whose caller does not wait: a failure is kept for flush(). */
   private inBackground(operation: () => Promise<void>): void {
     const shared = this.shared;
-    this.enqueue(operation).catch((error: unknown) => {
-      const failure = asError(error);
-      shared.unreported.push(failure);
-      for (const listener of [...shared.failureListeners]) listener(failure);
-    });
+    this.enqueue(operation).catch((error: unknown) => shared.unreported.push(asError(error)));
   }
 
   /** Waits for every write asked for so far; fails with the first background write that failed. */
@@ -148,13 +140,6 @@ export class PreferencesService {
     await shared.queue;
     const [first] = shared.unreported.splice(0);
     if (first) throw first;
-  }
-
-  /** Called with each background write that failed; returns the function that stops it. */
-  onPersistFailure(listener: PersistFailureListener): () => void {
-    const listeners = this.shared.failureListeners;
-    listeners.add(listener);
-    return () => listeners.delete(listener);
   }
 
   private setPlain(key: string, value: PreferenceValue): void {
@@ -226,24 +211,8 @@ export class PreferencesService {
     return textOf(await this.read(key));
   }
 
-  async getBool(key: string): Promise<boolean | null> {
-    return boolOf(await this.read(key));
-  }
-
-  async getInt(key: string): Promise<number | null> {
-    return intOf(await this.read(key));
-  }
-
   setString(key: string, value: string): Promise<void> {
     return this.write(key, value);
-  }
-
-  setBool(key: string, value: boolean): Promise<void> {
-    return this.write(key, value);
-  }
-
-  async setInt(key: string, value: number): Promise<void> {
-    return this.write(key, checkedInt(key, value));
   }
 
   async remove(key: string): Promise<void> {

@@ -17,7 +17,7 @@ import {
   valueAt,
 } from '../models/json_members.js';
 import { isJsonObject, type JsonObject, type JsonValue } from '../models/json_value.js';
-import { customModelReference, primaryModelForProvider, providerIdFromModelRef } from '../models/model_reference.js';
+import { customModelReference, primaryModelForProvider } from '../models/model_reference.js';
 import { readGatewayConfigLenient, updateGatewayConfig } from './gateway_config_document.js';
 import { PreferencesService } from './preferences_service.js';
 
@@ -187,9 +187,6 @@ function compareDisplayOrder(a: CustomProviderPreset, b: CustomProviderPreset): 
  * the file anew; every writer runs as one locked cycle of the document module.
  */
 export class ProviderConfigService {
-  static readonly normalizeCustomBaseUrl = normalizeCustomBaseUrl;
-  static readonly providerIdFromModelRef = providerIdFromModelRef;
-
   /** The active model, the provider entries and the custom presets; never fails. */
   static async readConfig(): Promise<ProviderConfigSummary> {
     try {

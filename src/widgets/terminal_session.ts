@@ -5,7 +5,6 @@ import { NativeBridge } from '../services/native_bridge.js';
 import { ensureResolvConf } from '../services/resolv_conf.js';
 import { TerminalService } from '../services/terminal_service.js';
 import { ModifierFlag, sendTypedInput, type TerminalModifiers } from './terminal_input.js';
-import type { TextBuffer } from './terminal_text.js';
 
 interface Disposable {
   dispose(): void;
@@ -15,7 +14,6 @@ interface Disposable {
 export interface TerminalEmulator {
   readonly cols: number;
   readonly rows: number;
-  readonly buffer: { readonly active: TextBuffer };
   write(data: string | Uint8Array): void;
   onData(listener: (data: string) => void): Disposable;
   onResize(listener: (size: { cols: number; rows: number }) => void): Disposable;
@@ -77,10 +75,6 @@ export class TerminalSession extends ChangeNotifier {
 
   get finished(): boolean {
     return this.isFinished;
-  }
-
-  get isOpen(): boolean {
-    return !this.closed;
   }
 
   /** The screen has opened: the host keeps its terminal service up while it is. */

@@ -66,16 +66,3 @@ describe('AppLocalizations.t', () => {
     );
   });
 });
-
-describe('AppLocalizations.isLocaleSupported', () => {
-  it.each<[AppLocale, boolean]>([
-    [EN, true],
-    [{ languageCode: 'en', countryCode: 'AU' }, true],
-    [HANT, true],
-    [{ languageCode: 'zh', countryCode: 'HK' }, true],
-    [JA, true],
-    [{ languageCode: 'fr' }, false],
-  ])('%j: %s', (locale, supported) => {
-    expect(AppLocalizations.isLocaleSupported(locale)).toBe(supported);
-  });
-});

@@ -51,7 +51,7 @@ describe('NodeFrame.decode', () => {
 
   it('owns copies of the maps it was built from', () => {
     const params = { nested: { value: 1 } };
-    const frame = NodeFrame.fromJson({ type: 'req', params });
+    const frame = new NodeFrame({ type: 'req', params });
     params.nested.value = 2;
     expect(frame.params).toEqual({ nested: { value: 1 } });
   });

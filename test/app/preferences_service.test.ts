@@ -211,7 +211,6 @@ describe('removal rules and defaults', () => {
     preferences.nodeGatewayPort = 18790;
     expect(preferences.nodeGatewayPort).toBe(18790);
     expect(() => (preferences.nodeGatewayPort = 18789.5)).toThrow('takes an integer');
-    await expect(preferences.setInt(PreferenceKeys.nodeGatewayPort, Number.NaN)).rejects.toThrow('takes an integer');
     await preferences.flush();
     expect(host.preferences.get(PreferenceKeys.nodeGatewayPort)).toBe(18790);
   });
@@ -254,10 +253,8 @@ describe('one cache for every instance', () => {
 });
 
 describe('writes that fail in the background', () => {
-  it('are reported once by flush and to the listeners, in order of the writes', async () => {
+  it('are reported once by flush, in order of the writes', async () => {
     const preferences = await ready();
-    const heard: string[] = [];
-    const stop = preferences.onPersistFailure((error) => heard.push(error.message));
     host.platform('preferences.set', ({ key }) => {
       if (key === PreferenceKeys.bonjourEnabled) throw new Error('disk full');
       return true;
@@ -267,11 +264,9 @@ describe('writes that fail in the background', () => {
 
     await expect(preferences.flush()).rejects.toThrow('disk full');
     await expect(preferences.flush()).resolves.toBeUndefined();
-    expect(heard).toEqual(['disk full']);
     expect(host.callsOf('preferences.set').map((call) => call.args.key)).toEqual([
       PreferenceKeys.bonjourEnabled,
       PreferenceKeys.autoStartGateway,
     ]);
-    stop();
   });
 });

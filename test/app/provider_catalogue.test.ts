@@ -61,12 +61,6 @@ describe('the built-in provider catalogue', () => {
     expect(provider('xai').name(lookup)).toBe('<providerNameXai>');
   });
 
-  it('names its enumeration values by type and value', () => {
-    expect(String(BaseUrlBehavior.appendV1IfMissing)).toBe('BaseUrlBehavior.appendV1IfMissing');
-    expect(String(Mode.googleGenerativeAi)).toBe('CustomProviderCompatibility.googleGenerativeAi');
-    expect(Mode.values.map((mode) => mode.index)).toEqual([0, 1, 2, 3, 4, 5]);
-  });
-
   it.each([
     ['openai', 'gpt-4o-mini', true],
     ['openai', 'custom-x/o1-preview', true],

@@ -54,7 +54,6 @@ describe('ProviderRegistry', () => {
     );
     expect(makeSource).toHaveBeenCalledOnce();
     expect(makeFollower).not.toHaveBeenCalled();
-    expect(providers.has('follower')).toBe(false);
 
     act(() => providers.get('source').increment());
     expect(screen.getAllByText('count 1')).toHaveLength(2);
