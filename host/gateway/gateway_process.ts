@@ -4,31 +4,23 @@ import { join } from 'node:path';
 import { GATEWAY_LOGS_STREAM } from '../../src/contract/channels.js';
 import type { HostContext } from '../context.js';
 import { MethodError } from '../method_error.js';
-import { killProcessGroup, spawnInRootfs } from '../proot/runner.js';
+import { RecordedProcess } from '../proot/recorded_process.js';
 import { gatewayCommand } from './gateway_command.js';
 import { GatewayLogPersistence } from './log_persistence.js';
 import { OutputTail } from './output_tail.js';
-import {
-  processStartTime,
-  readRecord,
-  recordAlive,
-  removeRecord,
-  sameRecord,
-  writeRecord,
-  type ProcessRecord,
-} from './process_record.js';
+import { recordAlive, sameRecord, type ProcessRecord } from './process_record.js';
 
 /** SIGTERM first; what still runs after this long gets SIGKILL. */
 export const STOP_GRACE_MS = 5000;
 const LIVENESS_CHECK_MS = 1000;
 
 /**
- * The one gateway process of a data directory. Its pid and start time are kept in a file, so
- * a host started again finds (and can stop) a gateway that outlived the previous host.
+ * The one gateway process of a data directory. Its record lets a host started again find (and
+ * stop) a gateway that outlived the previous host.
  */
 export class GatewayProcess {
   readonly persistence: GatewayLogPersistence;
-  private readonly recordFile: string;
+  private readonly process: RecordedProcess;
   private readonly outputFile: string;
   private child: ChildProcess | null = null;
   private tail: OutputTail | null = null;
@@ -41,8 +33,15 @@ export class GatewayProcess {
 
   constructor(private readonly context: HostContext) {
     this.persistence = new GatewayLogPersistence(context.hostStateDir, context.rootfsDir);
-    this.recordFile = join(context.hostStateDir, 'gateway_process.json');
     this.outputFile = join(context.hostStateDir, 'gateway_output.log');
+    this.process = new RecordedProcess(context, {
+      name: 'gateway',
+      recordFile: join(context.hostStateDir, 'gateway_process.json'),
+      outputFile: this.outputFile,
+      startFailedCode: 'GATEWAY_START_FAILED',
+      stopFailedCode: 'GATEWAY_STOP_FAILED',
+      stopGraceMs: STOP_GRACE_MS,
+    });
   }
 
   isRunning(): boolean {
@@ -71,11 +70,11 @@ export class GatewayProcess {
       if (!record) return true;
       const exited = this.child ? new Promise((resolve) => this.child!.once('close', resolve)) : null;
       this.stopping = record;
-      await killProcessGroup(record.pid, STOP_GRACE_MS);
-      if (recordAlive(record)) {
+      try {
+        await this.process.end(record);
+      } catch (error) {
         this.stopping = null;
-        this.context.log.error(`The gateway (process ${record.pid}) did not stop.`);
-        throw new MethodError('GATEWAY_STOP_FAILED', 'The gateway process did not stop.');
+        throw error;
       }
       await exited;
       this.ended(record);
@@ -95,25 +94,9 @@ export class GatewayProcess {
       throw new MethodError('ROOTFS_MISSING', 'The Ubuntu environment is not installed.');
     }
     const argv = gatewayCommand(this.context.rootfsDir);
+    // The last output of the process before goes out before its file is emptied for this one.
     this.ended(null);
-    closeSync(openSync(this.outputFile, 'w', 0o600));
-    const output = openSync(this.outputFile, 'a');
-    let child: ChildProcess;
-    try {
-      child = spawnInRootfs(this.context, argv, { stdio: ['ignore', output, output] });
-      await new Promise<void>((resolve, reject) => {
-        child.once('spawn', resolve);
-        child.once('error', reject);
-      });
-    } catch (error) {
-      this.launchFailed(`The gateway could not be launched: ${(error as Error).message}`);
-    } finally {
-      closeSync(output);
-    }
-    const startTime = processStartTime(child.pid!);
-    if (startTime === null) this.launchFailed('The gateway process ended as soon as it was launched.');
-    const record = { pid: child.pid!, startTime };
-    writeRecord(this.recordFile, record);
+    const { child, record } = await this.process.launch(argv);
     this.context.log.info(`Gateway started (process ${record.pid}).`);
     this.child = child;
     child.once('exit', (code, signal) => {
@@ -123,21 +106,14 @@ export class GatewayProcess {
       }
       this.ended(record);
     });
-    child.unref();
     this.follow(record, false);
-  }
-
-  private launchFailed(message: string): never {
-    this.context.log.error(message);
-    throw new MethodError('GATEWAY_START_FAILED', message);
   }
 
   /** The recorded process when it still runs; a dead one's leftovers are cleared. */
   private liveRecord(): ProcessRecord | null {
-    const record = readRecord(this.recordFile);
-    if (record && recordAlive(record)) return record;
-    if (record) this.ended(record);
-    return null;
+    const record = this.process.live();
+    if (record === null) this.ended(null);
+    return record;
   }
 
   /** Forwards the output of the recorded process until it ends. */
@@ -177,7 +153,7 @@ export class GatewayProcess {
       this.tail = null;
       this.followed = null;
     }
-    if (record && sameRecord(readRecord(this.recordFile), record)) removeRecord(this.recordFile);
+    if (record) this.process.forget(record);
   }
 }
 

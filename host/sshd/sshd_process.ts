@@ -1,19 +1,12 @@
-import { closeSync, openSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { writeFileAtomic, writeRootfsFileAtomic } from '../atomic_file.js';
 import type { HostContext } from '../context.js';
-import {
-  processStartTime,
-  readRecord,
-  recordAlive,
-  removeRecord,
-  sameRecord,
-  writeRecord,
-  type ProcessRecord,
-} from '../gateway/process_record.js';
+import { recordAlive, type ProcessRecord } from '../gateway/process_record.js';
 import { MethodError } from '../method_error.js';
-import { killProcessGroup, runInRootfs, spawnInRootfs } from '../proot/runner.js';
+import { RecordedProcess } from '../proot/recorded_process.js';
+import { runInRootfs } from '../proot/runner.js';
 import { regularFileIn } from '../rootfs_markers.js';
 
 /** The port a server that never ran is reported on. */
@@ -62,23 +55,28 @@ function listening(port: number): Promise<boolean> {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * The rootfs's own sshd, run under the rootfs runner in a process group of its own. Its pid and
- * start time are kept in a record, so a host started again still finds (and stops) it.
+ * The rootfs's own sshd, run under the rootfs runner in a process group of its own. Its record
+ * lets a host started again still find (and stop) it.
  */
 export class SshdProcess {
-  private readonly recordFile: string;
+  private readonly process: RecordedProcess;
   private readonly portFile: string;
-  private readonly outputFile: string;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly context: HostContext) {
-    this.recordFile = join(context.hostStateDir, 'sshd_process.json');
+    this.process = new RecordedProcess(context, {
+      name: 'SSH server',
+      recordFile: join(context.hostStateDir, 'sshd_process.json'),
+      outputFile: join(context.hostStateDir, 'sshd_output.log'),
+      startFailedCode: 'SSHD_START_FAILED',
+      stopFailedCode: 'SSHD_STOP_FAILED',
+      stopGraceMs: STOP_GRACE_MS,
+    });
     this.portFile = join(context.hostStateDir, 'sshd_port');
-    this.outputFile = join(context.hostStateDir, 'sshd_output.log');
   }
 
   isRunning(): boolean {
-    return this.liveRecord() !== null;
+    return this.process.live() !== null;
   }
 
   /** The port of the last start; the default before any. */
@@ -95,7 +93,7 @@ export class SshdProcess {
   /** Starts the server on `port`; one that already runs there is kept, one on another port is replaced. */
   start(port: number): Promise<boolean> {
     return this.serially(async () => {
-      const running = this.liveRecord();
+      const running = this.process.live();
       if (running && this.port() === port) return true;
       if (running) await this.end(running);
       await this.launch(port);
@@ -105,7 +103,7 @@ export class SshdProcess {
 
   stop(): Promise<boolean> {
     return this.serially(async () => {
-      const record = this.liveRecord();
+      const record = this.process.live();
       if (record) await this.end(record);
       return true;
     });
@@ -126,73 +124,23 @@ export class SshdProcess {
     if (await listening(port)) throw new MethodError('SSHD_PORT_IN_USE', `Port ${port} is already in use.`);
     writeRootfsFileAtomic(context.rootfsDir, SSHD_CONFIG_PATH, sshdConfig(port));
     await runInRootfs(context, 'mkdir -p /run/sshd && ssh-keygen -A', { timeoutSeconds: 120 });
-    closeSync(openSync(this.outputFile, 'w', 0o600));
-    const output = openSync(this.outputFile, 'a');
-    let pid: number;
-    let exited: Promise<void>;
-    try {
-      const child = spawnInRootfs(context, [SSHD, '-D', '-e', '-f', SSHD_CONFIG_PATH], {
-        stdio: ['ignore', output, output],
-      });
-      await new Promise<void>((resolve, reject) => {
-        child.once('spawn', resolve);
-        child.once('error', reject);
-      });
-      pid = child.pid!;
-      exited = new Promise((resolve) => child.once('exit', () => resolve()));
-      child.unref();
-    } catch (error) {
-      throw new MethodError('SSHD_START_FAILED', `The SSH server could not be launched: ${(error as Error).message}`);
-    } finally {
-      closeSync(output);
-    }
-    const startTime = processStartTime(pid);
-    if (startTime === null) throw this.startFailed();
-    const record = { pid, startTime };
-    writeRecord(this.recordFile, record);
+    const { record } = await this.process.launch([SSHD, '-D', '-e', '-f', SSHD_CONFIG_PATH]);
     writeFileAtomic(this.portFile, String(port), 0o600);
-    void exited.then(() => {
-      if (sameRecord(readRecord(this.recordFile), record)) removeRecord(this.recordFile);
-    });
     const deadline = Date.now() + START_WAIT_MS;
     while (!(await listening(port))) {
-      if (!recordAlive(record)) throw this.startFailed();
+      if (!recordAlive(record)) throw this.process.endedAtOnce();
       if (Date.now() > deadline) {
         await this.end(record);
         throw new MethodError('SSHD_START_FAILED', `The SSH server did not open port ${port}.`);
       }
       await pause(POLL_MS);
     }
-    context.log.info(`SSH server started on port ${port} (process ${pid}).`);
-  }
-
-  private startFailed(): MethodError {
-    const said = this.lastOutputLine();
-    return new MethodError('SSHD_START_FAILED', `The SSH server ended at once${said ? `: ${said}` : '.'}`);
-  }
-
-  private lastOutputLine(): string {
-    try {
-      const lines = readFileSync(this.outputFile, 'utf8').trim().split('\n');
-      return (lines.at(-1) ?? '').slice(0, 500);
-    } catch {
-      return '';
-    }
+    context.log.info(`SSH server started on port ${port} (process ${record.pid}).`);
   }
 
   private async end(record: ProcessRecord): Promise<void> {
-    await killProcessGroup(record.pid, STOP_GRACE_MS);
-    if (recordAlive(record)) throw new MethodError('SSHD_STOP_FAILED', 'The SSH server did not stop.');
-    if (sameRecord(readRecord(this.recordFile), record)) removeRecord(this.recordFile);
+    await this.process.end(record);
     this.context.log.info(`SSH server stopped (process ${record.pid}).`);
-  }
-
-  /** The recorded server when it still runs; a dead one's record is cleared. */
-  private liveRecord(): ProcessRecord | null {
-    const record = readRecord(this.recordFile);
-    if (record && recordAlive(record)) return record;
-    if (record) removeRecord(this.recordFile);
-    return null;
   }
 }
 
