@@ -47,17 +47,23 @@ async function openPackages(page: Page): Promise<void> {
   await page.getByText('Optional Packages').waitFor();
 }
 
+/** Opens the app on the Debian userland with the machine's own resolvers, at its packages screen. */
+async function packagesOnDebian(): Promise<Page> {
+  session = await startAppSession({
+    settings: { dnsResolvers: machineResolvers() },
+    prepareDataDir: installDebianEnvironment,
+  });
+  const { page } = session;
+  page.setDefaultTimeout(60_000);
+  await openPackages(page);
+  return page;
+}
+
 describe('optional packages and the SSH server on a real Debian userland', () => {
   it(
     'installs OpenSSH with apt, logs in over SSH with the password set in the app, and removes it',
     async () => {
-      session = await startAppSession({
-        settings: { dnsResolvers: machineResolvers() },
-        prepareDataDir: installDebianEnvironment,
-      });
-      const { page } = session;
-      page.setDefaultTimeout(60_000);
-      await openPackages(page);
+      const page = await packagesOnDebian();
       expect(await packageCard(page, 'ssh').getAttribute('data-installed')).toBe('false');
       await packageCard(page, 'ssh').getByRole('button', { name: 'Install' }).click();
       await page.getByRole('heading', { name: 'Install OpenSSH' }).waitFor();
@@ -101,13 +107,7 @@ describe('optional packages and the SSH server on a real Debian userland', () =>
   it(
     'installs Go with apt, runs it in the terminal, and removes it',
     async () => {
-      session = await startAppSession({
-        settings: { dnsResolvers: machineResolvers() },
-        prepareDataDir: installDebianEnvironment,
-      });
-      const { page } = session;
-      page.setDefaultTimeout(60_000);
-      await openPackages(page);
+      const page = await packagesOnDebian();
       await runPackageScript(page, 'go', 'Install', '>>> GO_INSTALL_COMPLETE');
       await expect.poll(() => packageCard(page, 'go').getAttribute('data-installed')).toBe('true');
       await page.getByRole('button', { name: 'Back' }).click();
