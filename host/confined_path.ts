@@ -17,6 +17,10 @@ export function refuse(): never {
   throw new MethodError(PATH_OUTSIDE, 'The path leads outside the directory it must stay in.');
 }
 
+export function tooManyLinks(): never {
+  throw new MethodError(INVALID_PATH, 'The path has too many levels of symbolic links.');
+}
+
 export function components(path: string): string[] {
   return path.split('/').filter((part) => part !== '' && part !== '.');
 }
@@ -52,7 +56,7 @@ function resolveBelow(root: string, path: string, scope: LinkScope, followLast =
       continue;
     }
     if (!isLink || (!followLast && pending.length === 0)) continue;
-    if (++links > MAX_LINKS) throw new MethodError(INVALID_PATH, 'The path has too many levels of symbolic links.');
+    if (++links > MAX_LINKS) tooManyLinks();
     const target = readlinkSync(current);
     resolved.pop();
     let rest = target;

@@ -1,7 +1,5 @@
 import { closeSync, constants, lstatSync, mkdirSync, openSync, readlinkSync } from 'node:fs';
-import { INVALID_PATH } from '../src/contract/error_codes.js';
-import { components, MAX_LINKS, refuse, requirePath } from './confined_path.js';
-import { MethodError } from './method_error.js';
+import { components, MAX_LINKS, refuse, requirePath, tooManyLinks } from './confined_path.js';
 
 const DIRECTORY_FLAGS = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW;
 
@@ -14,6 +12,17 @@ function through(fd: number, name = ''): string {
 export function isMissingPath(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException).code;
   return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** The target of the link at `path`, or null when it is no link (any more). */
+function linkTarget(path: string): string | null {
+  try {
+    return readlinkSync(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EINVAL' || code === 'ENOENT') return null;
+    throw error;
+  }
 }
 
 function missing(): never {
@@ -68,8 +77,13 @@ export function holdRootfsEntry(rootfsDir: string, path: unknown, options: HeldO
       const parent = held.at(-1)!;
       const info = lstatSync(through(parent, part), { throwIfNoEntry: false });
       if (info?.isSymbolicLink() && (!last || options.followLast !== false || options.directory)) {
-        if (++links > MAX_LINKS) throw new MethodError(INVALID_PATH, 'The path has too many levels of symbolic links.');
-        const target = readlinkSync(through(parent, part));
+        if (++links > MAX_LINKS) tooManyLinks();
+        const target = linkTarget(through(parent, part));
+        // Changed by a program of the rootfs since it was looked at: looked at again, within the limit.
+        if (target === null) {
+          pending.push(part);
+          continue;
+        }
         if (target.startsWith('/')) for (const fd of held.splice(1)) closeSync(fd);
         pending.push(...components(target).reverse());
         continue;

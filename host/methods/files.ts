@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, renameSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import { PATH_OUTSIDE } from '../../src/contract/error_codes.js';
 import { appPath, appRoots } from '../app_paths.js';
 import { writeFileAtomic } from '../atomic_file.js';
+import { MAX_LINKS, tooManyLinks } from '../confined_path.js';
 import type { HostContext } from '../context.js';
 import { MethodError } from '../method_error.js';
 import type { MethodGroup } from '../handlers.js';
@@ -68,12 +69,19 @@ function writeAppFile(path: string, data: string | Uint8Array): void {
   writeFileAtomic(path, data, existsSync(path) ? undefined : 0o600);
 }
 
-function statOrNull(path: string) {
-  try {
-    return statSync(path);
-  } catch {
-    return null;
+/**
+ * What the page's path names, as its directory sees it. The resolution leaves a last place that
+ * was no link; one that a program in the rootfs swaps in before the host looks is resolved again
+ * (as the rootfs would), never followed by the host to a host file.
+ */
+function statAppEntry(context: HostContext, path: string): Stats | null {
+  for (let attempt = 0; attempt <= MAX_LINKS; attempt++) {
+    const stats = orNullWhenMissing(() =>
+      withAppEntry(context, path, {}, (entry) => lstatSync(entry, { throwIfNoEntry: false }) ?? null),
+    );
+    if (!stats?.isSymbolicLink()) return stats;
   }
+  tooManyLinks();
 }
 
 export const fileMethods: MethodGroup = {
@@ -91,7 +99,7 @@ export const fileMethods: MethodGroup = {
       return true;
     },
     'files.stat': ({ path }, context) => {
-      const stats = orNullWhenMissing(() => withAppEntry(context, path, {}, statOrNull));
+      const stats = statAppEntry(context, path);
       return { exists: stats !== null, isDirectory: stats?.isDirectory() ?? false, size: stats?.size ?? 0 };
     },
     'files.mkdirs': ({ path }, context) => {

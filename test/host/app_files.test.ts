@@ -1,5 +1,7 @@
+import { spawn } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { callPlatform } from './support/call_host.js';
 import { seenUnderway } from './support/event_loop.js';
@@ -94,6 +96,67 @@ describe('files methods', () => {
     await callPlatform(context, 'files.delete', { path: join(context.rootfsDir, 'run') });
     expect(existsSync(join(context.rootfsDir, 'run'))).toBe(false);
     expect(readdirSync(context.filesDir).filter((name) => name.startsWith('.'))).toEqual([]);
+  });
+
+  describe('files.stat of a rootfs path whose last place is a link', () => {
+    /** A host file the rootfs must not learn about: its size tells it apart. */
+    const HOST_SECRET = 'x'.repeat(1234);
+    let hostFile: string;
+    let leaf: string;
+
+    beforeEach(() => {
+      hostFile = join(context.hostStateDir, 'secret');
+      writeFileSync(hostFile, HOST_SECRET);
+      mkdirSync(join(context.rootfsDir, 'root'), { recursive: true });
+      leaf = join(context.rootfsDir, 'root', 'file');
+    });
+
+    it.each([
+      ['an absolute link, as a path of the rootfs', () => hostFile, { exists: true, isDirectory: false, size: 2 }],
+      ['a link to a directory of the rootfs', () => '/root', { exists: true, isDirectory: true }],
+      ['a link to nothing there', () => '/nothing', { exists: false, isDirectory: false, size: 0 }],
+    ])('answers %s', async (_label, target, answer) => {
+      mkdirSync(join(context.rootfsDir, context.hostStateDir), { recursive: true });
+      writeFileSync(join(context.rootfsDir, hostFile), 'in');
+      symlinkSync(target(), leaf);
+      expect(await callPlatform(context, 'files.stat', { path: leaf })).toMatchObject(answer);
+    });
+
+    it('never answers for a host file that a program of the rootfs swaps in after the host looked', async () => {
+      // What a program in the rootfs does: the last place turns into a link to the host file and back.
+      const swapper = spawn(
+        process.execPath,
+        [
+          '-e',
+          `const fs = require('node:fs');
+           const [leaf, hostFile] = process.argv.slice(1);
+           const deadline = Date.now() + 30000;
+           for (let i = 0; Date.now() < deadline; i++) {
+             if (i % 2) fs.writeFileSync(leaf + '.next', 'inside'); else fs.symlinkSync(hostFile, leaf + '.next');
+             fs.renameSync(leaf + '.next', leaf);
+             if (i === 1) console.log('swapping');
+           }`,
+          leaf,
+          hostFile,
+        ],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      try {
+        const lines = createInterface({ input: swapper.stdout });
+        await new Promise((resolve) => lines.once('line', resolve));
+        const answers = new Set<string>();
+        for (let call = 0; call < 3000; call++) {
+          const answer = await callPlatform(context, 'files.stat', { path: leaf });
+          answers.add(JSON.stringify(answer));
+        }
+        expect([...answers].sort()).toEqual([
+          JSON.stringify({ exists: false, isDirectory: false, size: 0 }),
+          JSON.stringify({ exists: true, isDirectory: false, size: 6 }),
+        ]);
+      } finally {
+        swapper.kill('SIGKILL');
+      }
+    });
   });
 
   it('refuses to remove one of the app directories themselves', async () => {
