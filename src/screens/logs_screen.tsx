@@ -7,7 +7,6 @@ import Search from '@mui/icons-material/Search';
 import VerticalAlignBottom from '@mui/icons-material/VerticalAlignBottom';
 import VerticalAlignTop from '@mui/icons-material/VerticalAlignTop';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -25,6 +24,7 @@ import { useProvider } from '../providers/use_provider.js';
 import { ConversationLogService, type ConversationLog } from '../services/conversation_log_service.js';
 import { errorText } from '../services/error_text.js';
 import { ScreenshotService } from '../services/screenshot_service.js';
+import { WaitingPanel } from '../widgets/centred_panel.js';
 import { askConfirmation } from '../widgets/confirmation_dialog.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { ScreenshotBoundary } from '../widgets/screenshot_boundary.js';
@@ -178,19 +178,11 @@ export function LogsScreen(props: { clipboard?: TextClipboard }) {
   let area: ReactElement;
   if (source === 'conversation' && isLoadingConversation) {
     area = (
-      <Box
-        sx={{
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-        }}
-      >
-        <CircularProgress />
-        <Typography sx={{ color: 'text.secondary' }}>{l10n.t('logsConversationLoading')}</Typography>
-      </Box>
+      <WaitingPanel
+        placement={{ height: '100%' }}
+        text={l10n.t('logsConversationLoading')}
+        textColor="text.secondary"
+      />
     );
   } else if (source === 'conversation' && conversationError !== null) {
     area = <CentredText text={l10n.t('logsConversationLoadFailed', { error: conversationError })} color="error.main" />;

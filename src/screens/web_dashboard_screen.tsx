@@ -2,15 +2,14 @@ import OpenInNew from '@mui/icons-material/OpenInNew';
 import Refresh from '@mui/icons-material/Refresh';
 import WifiOff from '@mui/icons-material/WifiOff';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { useNavigator, useStillShown } from '../navigation/navigator.js';
 import { browserLinkLauncher, type LinkLauncher } from '../platform/link_launcher.js';
 import { errorText } from '../services/error_text.js';
+import { RetryPanel } from '../widgets/centred_panel.js';
 import { EmbeddedWebView } from '../widgets/embedded_web_view.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { WebViewController, type WebViewListener } from '../widgets/web_view_controller.js';
@@ -126,26 +125,14 @@ export function WebDashboardScreen(props: WebDashboardScreenProps) {
       <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
         <EmbeddedWebView controller={controller} title={TITLE} hidden={error !== null} />
         {error !== null && (
-          <Box
+          <RetryPanel
+            placement={{ position: 'absolute', inset: 0 }}
             role="alert"
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 2,
-              p: 3,
-              textAlign: 'center',
-            }}
-          >
-            <WifiOff sx={{ fontSize: 48, color: 'error.main' }} />
-            <Typography>{error}</Typography>
-            <Button variant="contained" startIcon={<Refresh />} onClick={reload}>
-              Retry
-            </Button>
-          </Box>
+            icon={<WifiOff sx={{ fontSize: 48, color: 'error.main' }} />}
+            message={error}
+            retryLabel="Retry"
+            onRetry={reload}
+          />
         )}
         {isLoading && <LinearProgress aria-label="Loading" sx={{ position: 'absolute', top: 0, left: 0, right: 0 }} />}
       </Box>

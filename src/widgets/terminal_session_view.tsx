@@ -4,12 +4,10 @@ import ContentCopy from '@mui/icons-material/ContentCopy';
 import ContentPaste from '@mui/icons-material/ContentPaste';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import OpenInNew from '@mui/icons-material/OpenInNew';
-import Refresh from '@mui/icons-material/Refresh';
 import RestartAlt from '@mui/icons-material/RestartAlt';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -29,6 +27,7 @@ import { ChangeNotifier } from '../providers/change_notifier.js';
 import { useListenable } from '../providers/use_listenable.js';
 import { ScreenshotService } from '../services/screenshot_service.js';
 import { cjkFaces } from './app_fonts.js';
+import { RetryPanel, WaitingPanel } from './centred_panel.js';
 import { ScreenshotBoundary } from './screenshot_boundary.js';
 import { TerminalSession, type TerminalLaunchPlan } from './terminal_session.js';
 import { extractUrl, linkNearRow, parsesAsUri, selectionText } from './terminal_text.js';
@@ -277,44 +276,17 @@ function tapLink(event: MouseEvent, session: TerminalSession, offer: (link: stri
 }
 
 function SessionBody({ session, texts }: { session: TerminalSession; texts: TerminalTexts }) {
-  if (session.loading) {
-    return (
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-        }}
-      >
-        <CircularProgress />
-        <Typography>{texts.starting}</Typography>
-      </Box>
-    );
-  }
+  if (session.loading) return <WaitingPanel placement={{ flex: 1 }} text={texts.starting} />;
   if (session.error) {
     return (
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          p: 3,
-        }}
-      >
-        <ErrorOutline color="error" sx={{ fontSize: 48 }} />
-        <Typography color="error" align="center">
-          {session.error}
-        </Typography>
-        <Button variant="contained" startIcon={<Refresh />} onClick={() => void session.retry()}>
-          {texts.retry}
-        </Button>
-      </Box>
+      <RetryPanel
+        placement={{ flex: 1 }}
+        icon={<ErrorOutline color="error" sx={{ fontSize: 48 }} />}
+        message={session.error}
+        messageColor="error"
+        retryLabel={texts.retry}
+        onRetry={() => void session.retry()}
+      />
     );
   }
   return null;
