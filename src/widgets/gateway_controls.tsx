@@ -12,8 +12,6 @@ import StopCircleIcon from '@mui/icons-material/StopCircle';
 import UpdateIcon from '@mui/icons-material/Update';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -48,6 +46,7 @@ import {
   UNKNOWN_RELEASE_SIZE,
   type SwitcherView,
 } from './gateway_version_switcher.js';
+import { ControlCard } from './control_card.js';
 import { StatusBadge } from './status_badge.js';
 import { withUrlBreaks } from './url_breaks.js';
 
@@ -384,51 +383,43 @@ export function GatewayControls(props: GatewayControlsProps) {
   const { status, dashboardUrl, errorMessage } = gateway.state;
   const model = props.isLoadingModel ? '...' : (props.activeModel ?? l10n.t('dashboardCurrentModelUnknown'));
   return (
-    <Card variant="outlined">
-      <CardContent>
-        <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
-          <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
-            {l10n.t('gatewayTitle')}
-          </Typography>
-          <GatewayStatusBadge status={status} />
-        </Stack>
-        {status === GatewayStatus.running && <DashboardUrlRow dashboardUrl={dashboardUrl} open={props.openDashboard} />}
-        <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 1.5 }}>
-          <Typography variant="body2" sx={{ color: 'text.secondary', flexShrink: 0 }}>
-            {l10n.t('dashboardCurrentModelLabel')}
-          </Typography>
-          <Typography
-            variant="body2"
-            data-testid="current-model"
-            sx={{
-              fontWeight: 600,
-              flex: 1,
-              textAlign: 'right',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-            }}
-          >
-            {model}
-          </Typography>
-        </Stack>
-        <VersionCard switcher={switcher} />
-        {errorMessage && (
-          <Typography variant="body2" sx={{ color: 'error.main', mt: 1.5 }}>
-            {errorMessage}
-          </Typography>
-        )}
-        <Stack direction="row" spacing={1} sx={{ mt: 2 }}>
-          <GatewayButtons
-            status={status}
-            start={() => runUnawaited(() => gateway.start(), 'started')}
-            stop={() => runUnawaited(() => gateway.stop(), 'stopped')}
-          />
-          <Button variant="outlined" startIcon={<ArticleIcon />} onClick={props.openLogs}>
-            {l10n.t('gatewayViewLogs')}
-          </Button>
-        </Stack>
-      </CardContent>
-    </Card>
+    <ControlCard title={l10n.t('gatewayTitle')} badge={<GatewayStatusBadge status={status} />}>
+      {status === GatewayStatus.running && <DashboardUrlRow dashboardUrl={dashboardUrl} open={props.openDashboard} />}
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 1.5 }}>
+        <Typography variant="body2" sx={{ color: 'text.secondary', flexShrink: 0 }}>
+          {l10n.t('dashboardCurrentModelLabel')}
+        </Typography>
+        <Typography
+          variant="body2"
+          data-testid="current-model"
+          sx={{
+            fontWeight: 600,
+            flex: 1,
+            textAlign: 'right',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {model}
+        </Typography>
+      </Stack>
+      <VersionCard switcher={switcher} />
+      {errorMessage && (
+        <Typography variant="body2" sx={{ color: 'error.main', mt: 1.5 }}>
+          {errorMessage}
+        </Typography>
+      )}
+      <Stack direction="row" spacing={1} sx={{ mt: 2 }}>
+        <GatewayButtons
+          status={status}
+          start={() => runUnawaited(() => gateway.start(), 'started')}
+          stop={() => runUnawaited(() => gateway.stop(), 'stopped')}
+        />
+        <Button variant="outlined" startIcon={<ArticleIcon />} onClick={props.openLogs}>
+          {l10n.t('gatewayViewLogs')}
+        </Button>
+      </Stack>
+    </ControlCard>
   );
 }

@@ -8,8 +8,6 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SettingsIcon from '@mui/icons-material/Settings';
 import StopIcon from '@mui/icons-material/Stop';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardContent from '@mui/material/CardContent';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
@@ -19,6 +17,7 @@ import { NodeStatus } from '../models/node_state.js';
 import { useNavigator } from '../navigation/navigator.js';
 import { useProvider } from '../providers/use_provider.js';
 import { errorText } from '../services/error_text.js';
+import { ControlCard } from './control_card.js';
 import { MONOSPACE_FONT_FAMILY } from './json_code_editor.js';
 import { StatusBadge } from './status_badge.js';
 
@@ -84,56 +83,51 @@ export function NodeControls(props: { openConfiguration: () => void }) {
   const { status, gatewayHost, gatewayPort, pairingCode, errorMessage } = node.state;
   const look = badgeLook(status);
   return (
-    <Card variant="outlined">
-      <CardContent>
-        <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
-          <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
-            {l10n.t('nodeTitle')}
+    <ControlCard
+      title={l10n.t('nodeTitle')}
+      badge={<StatusBadge label={l10n.t(nodeStatusTextKey(status))} color={look.color} icon={look.icon} bordered />}
+    >
+      {status === NodeStatus.paired && (
+        <Typography variant="body2" sx={{ ...MONOSPACE, mt: 1 }}>
+          {l10n.t('nodeConnectedTo', { host: gatewayHost, port: gatewayPort })}
+        </Typography>
+      )}
+      {pairingCode !== undefined && (
+        <Typography variant="body2" sx={{ mt: 1 }}>
+          {l10n.t('nodePairingCode')}
+          <Typography
+            component="span"
+            data-testid="card-pairing-code"
+            sx={{ ...MONOSPACE, fontWeight: 700, color: 'primary.main', userSelect: 'text' }}
+          >
+            {pairingCode}
           </Typography>
-          <StatusBadge label={l10n.t(nodeStatusTextKey(status))} color={look.color} icon={look.icon} bordered />
-        </Stack>
-        {status === NodeStatus.paired && (
-          <Typography variant="body2" sx={{ ...MONOSPACE, mt: 1 }}>
-            {l10n.t('nodeConnectedTo', { host: gatewayHost, port: gatewayPort })}
-          </Typography>
-        )}
-        {pairingCode !== undefined && (
-          <Typography variant="body2" sx={{ mt: 1 }}>
-            {l10n.t('nodePairingCode')}
-            <Typography
-              component="span"
-              data-testid="card-pairing-code"
-              sx={{ ...MONOSPACE, fontWeight: 700, color: 'primary.main', userSelect: 'text' }}
-            >
-              {pairingCode}
-            </Typography>
-          </Typography>
-        )}
-        {errorMessage !== undefined && (
-          <Typography variant="body2" sx={{ mt: 1, color: 'error.main' }}>
-            {errorMessage}
-          </Typography>
-        )}
-        <Stack direction="row" useFlexGap sx={{ flexWrap: 'wrap', gap: 1, mt: 2 }}>
-          {status === NodeStatus.disabled ? (
-            <Button variant="contained" startIcon={<PowerSettingsNewIcon />} onClick={() => run(() => node.enable())}>
-              {l10n.t('nodeEnable')}
-            </Button>
-          ) : (
-            <Button variant="outlined" startIcon={<StopIcon />} onClick={() => run(() => node.disable())}>
-              {l10n.t('nodeDisable')}
-            </Button>
-          )}
-          {(status === NodeStatus.error || status === NodeStatus.disconnected) && (
-            <Button variant="outlined" startIcon={<RefreshIcon />} onClick={() => run(() => node.reconnect())}>
-              {l10n.t('nodeReconnect')}
-            </Button>
-          )}
-          <Button variant="text" startIcon={<SettingsIcon />} onClick={props.openConfiguration}>
-            {l10n.t('commonConfigure')}
+        </Typography>
+      )}
+      {errorMessage !== undefined && (
+        <Typography variant="body2" sx={{ mt: 1, color: 'error.main' }}>
+          {errorMessage}
+        </Typography>
+      )}
+      <Stack direction="row" useFlexGap sx={{ flexWrap: 'wrap', gap: 1, mt: 2 }}>
+        {status === NodeStatus.disabled ? (
+          <Button variant="contained" startIcon={<PowerSettingsNewIcon />} onClick={() => run(() => node.enable())}>
+            {l10n.t('nodeEnable')}
           </Button>
-        </Stack>
-      </CardContent>
-    </Card>
+        ) : (
+          <Button variant="outlined" startIcon={<StopIcon />} onClick={() => run(() => node.disable())}>
+            {l10n.t('nodeDisable')}
+          </Button>
+        )}
+        {(status === NodeStatus.error || status === NodeStatus.disconnected) && (
+          <Button variant="outlined" startIcon={<RefreshIcon />} onClick={() => run(() => node.reconnect())}>
+            {l10n.t('nodeReconnect')}
+          </Button>
+        )}
+        <Button variant="text" startIcon={<SettingsIcon />} onClick={props.openConfiguration}>
+          {l10n.t('commonConfigure')}
+        </Button>
+      </Stack>
+    </ControlCard>
   );
 }
