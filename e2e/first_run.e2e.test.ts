@@ -1,9 +1,13 @@
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { startFixtureInternet, type FixtureInternet } from '../test/fixtures/internet/internet.mjs';
 import { startAppSession, type AppSession } from './harness.js';
-import { onboardInTerminal, startAndReattach } from './road_steps.js';
+import {
+  chooseGatewayRelease,
+  emptyPhoneSettings,
+  onboardInTerminal,
+  runSetup,
+  startAndReattach,
+} from './road_steps.js';
 
 let internet: FixtureInternet | null = null;
 let session: AppSession | null = null;
@@ -18,19 +22,13 @@ afterEach(async () => {
 it('sets up a fresh phone from the wizard to a running gateway that a reload finds again', async () => {
   internet = await startFixtureInternet();
   session = await startAppSession({
-    // No bundled archives: everything comes from the fixture internet.
-    settings: { ...internet.settings, bundledAssetsDir: join(tmpdir(), 'quenlith-no-bundled-assets') },
+    settings: emptyPhoneSettings(internet),
   });
   const { page, dataDir } = session;
 
   // The splash finds nothing installed and opens the wizard.
-  await page.getByRole('heading', { name: 'Setup Quenlith' }).waitFor({ timeout: 30_000 });
-  await page.getByRole('combobox', { name: 'Quenlith Version' }).click();
-  await page.getByRole('option', { name: `${internet.gateway.version} (Latest)` }).click();
-  await page.getByRole('button', { name: 'Begin Setup' }).click();
-  // A failure shows its text at once instead of a time-out much later.
-  await page.getByText(/^(Setup complete!|Setup failed: .*)$/).waitFor({ timeout: 600_000 });
-  expect(await page.getByText(/^Setup failed: /).allTextContents()).toEqual([]);
+  await chooseGatewayRelease(page, internet.gateway.version);
+  await runSetup(page);
   const steps = page.getByRole('list', { name: 'Setup Quenlith' }).getByRole('listitem');
   const rows = await Promise.all(
     (await steps.all()).map(

@@ -16,3 +16,24 @@ export function installEnvironment(dataDir: string, gatewayConfig?: Record<strin
   writeFileSync(join(rootfs, 'root/.quenlith/zezavo-zevara.js'), '');
   if (gatewayConfig) writeFileSync(join(rootfs, 'root/.quenlith/quenlith.json'), JSON.stringify(gatewayConfig));
 }
+
+/** What the tunnel client's install script runs inside the rootfs. */
+const TUNNEL_CLIENT_TOOLS = [
+  'curl',
+  'unzip',
+  'sha256sum',
+  'tail',
+  'head',
+  'awk',
+  'date',
+  'dirname',
+  'cut',
+  'grep',
+  'chmod',
+  'touch',
+];
+
+/** Adds to the rootfs of `dataDir` the tools the tunnel client's install needs. */
+export function addTunnelClientTools(dataDir: string): void {
+  buildTinyRootfs(dataLayout(dataDir).rootfsDir, { extraBinaries: TUNNEL_CLIENT_TOOLS });
+}

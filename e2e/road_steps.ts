@@ -1,8 +1,11 @@
 import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { dataLayout } from '../host/context.js';
+import type { HostSettings } from '../host/settings.js';
+import type { FixtureInternet } from '../test/fixtures/internet/internet.mjs';
 
 export const GATEWAY_PORT = 18789;
 
@@ -15,6 +18,32 @@ export function listeningSocket(port: number): string | null {
     if (fields[1] === local && fields[3] === '0A') return fields[9] ?? null;
   }
   return null;
+}
+
+/** Host settings of a phone that has nothing yet: every download comes from the fixture internet, none from bundled archives. */
+export function emptyPhoneSettings(internet: FixtureInternet): Partial<HostSettings> {
+  return { ...internet.settings, bundledAssetsDir: join(tmpdir(), 'quenlith-no-bundled-assets') };
+}
+
+/** On the wizard the splash opens on an empty data directory: chooses the given gateway release. */
+export async function chooseGatewayRelease(page: Page, version: string): Promise<void> {
+  await page.getByRole('heading', { name: 'Setup Quenlith' }).waitFor({ timeout: 30_000 });
+  await page.getByRole('combobox', { name: 'Quenlith Version' }).click();
+  await page.getByRole('option', { name: `${version} (Latest)` }).click();
+}
+
+/** Begins the setup in the wizard and waits for its end; a failure shows its text at once instead of a time-out much later. */
+export async function runSetup(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Begin Setup' }).click();
+  await page.getByText(/^(Setup complete!|Setup failed: .*)$/).waitFor({ timeout: 600_000 });
+  expect(await page.getByText(/^Setup failed: /).allTextContents()).toEqual([]);
+}
+
+/** The frame of the web view screen (the gateway's dashboard, the tunnel's web interface), once it has an address of its own. */
+export async function webViewFrame(page: Page): Promise<Frame> {
+  const element = await page.waitForSelector('iframe[title="Web Dashboard"]');
+  await expect.poll(async () => (await element.contentFrame())?.url() ?? '').toMatch(/^http:/);
+  return (await element.contentFrame())!;
 }
 
 /** The terminal's text as drawn, rows joined. */

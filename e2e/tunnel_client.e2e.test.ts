@@ -1,14 +1,10 @@
-import type { Frame } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { dataLayout } from '../host/context.js';
 import { startFixtureInternet, type FixtureInternet } from '../test/fixtures/internet/internet.mjs';
-import { buildTinyRootfs } from '../test/fixtures/tiny_rootfs.mjs';
 import { callNative } from '../test/host/support/call_host.js';
 import { startAppSession, type AppSession } from './harness.js';
-import { installEnvironment } from './installed_environment.js';
+import { addTunnelClientTools, installEnvironment } from './installed_environment.js';
+import { webViewFrame } from './road_steps.js';
 
-/** What the client's install script runs inside the rootfs. */
-const TOOLS = ['curl', 'unzip', 'sha256sum', 'tail', 'head', 'awk', 'date', 'dirname', 'cut', 'grep', 'chmod', 'touch'];
 const TOKEN = 'e2e-tunnel-authtoken-0123456789abcdef';
 
 let session: AppSession | null = null;
@@ -23,12 +19,6 @@ afterEach(async () => {
   internet = null;
 });
 
-async function tunnelFrame(session: AppSession): Promise<Frame> {
-  const element = await session.page.waitForSelector('iframe[title="Web Dashboard"]');
-  await expect.poll(async () => (await element.contentFrame())?.url() ?? '').toMatch(/^http:/);
-  return (await element.contentFrame())!;
-}
-
 describe('the tunnel client from the packages screen', () => {
   it('installs, opens its web interface in the app through the proxy, signs in there, and shows the masked token', async () => {
     internet = await startFixtureInternet();
@@ -37,7 +27,7 @@ describe('the tunnel client from the packages screen', () => {
       settings: { npmRegistry: 'http://127.0.0.1:9', cpolarDownloadSite, cpolarDashboardSite, cpolarArchiveDigests },
       prepareDataDir: (dir) => {
         installEnvironment(dir, { gateway: { mode: 'local' } });
-        buildTinyRootfs(dataLayout(dir).rootfsDir, { extraBinaries: TOOLS });
+        addTunnelClientTools(dir);
       },
     });
     const { page, host } = session;
@@ -51,7 +41,7 @@ describe('the tunnel client from the packages screen', () => {
     await expect.poll(() => openWebUi.isEnabled(), { timeout: 30_000 }).toBe(true);
     await openWebUi.click();
 
-    const frame = await tunnelFrame(session);
+    const frame = await webViewFrame(session.page);
     expect(new URL(frame.url()).origin).not.toBe(host.url);
     await frame.getByRole('heading', { name: 'Tunnel Web UI' }).waitFor({ timeout: 20_000 });
     await frame.getByLabel('Token').fill(TOKEN);

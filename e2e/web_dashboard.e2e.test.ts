@@ -1,8 +1,8 @@
-import type { Frame } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { callNative } from '../test/host/support/call_host.js';
 import { startAppSession, type AppSession } from './harness.js';
 import { installEnvironment } from './installed_environment.js';
+import { webViewFrame } from './road_steps.js';
 
 const TOKEN = 'e2edashboardtoken0123456789';
 let session: AppSession | null = null;
@@ -13,13 +13,6 @@ afterEach(async () => {
   await session?.close();
   session = null;
 });
-
-/** The frame that shows the dashboard, once it has an address of its own. */
-async function dashboardFrame(session: AppSession): Promise<Frame> {
-  const element = await session.page.waitForSelector('iframe[title="Web Dashboard"]');
-  await expect.poll(async () => (await element.contentFrame())?.url() ?? '').toMatch(/^http:/);
-  return (await element.contentFrame())!;
-}
 
 describe('the web dashboard on the real host', () => {
   it("shows the running gateway's dashboard in a frame of its own origin, and Retry after the gateway came back", async () => {
@@ -37,7 +30,7 @@ describe('the web dashboard on the real host', () => {
     await page.getByRole('status', { name: 'Running' }).waitFor({ timeout: 90_000 });
     await page.getByTestId('dashboard-url').click();
 
-    const frame = await dashboardFrame(session);
+    const frame = await webViewFrame(session.page);
     const frameUrl = new URL(frame.url());
     expect(frameUrl.origin).not.toBe(host.url);
     expect(frameUrl.hash).toBe(`#token=${TOKEN}`);
@@ -86,7 +79,7 @@ describe('the web dashboard on the real host', () => {
       .toBe(200);
     await failure.getByRole('button', { name: 'Retry' }).click();
     await failure.waitFor({ state: 'detached' });
-    await (await dashboardFrame(session)).getByText('Connected to gateway 2026.1.30').waitFor({ timeout: 20_000 });
+    await (await webViewFrame(session.page)).getByText('Connected to gateway 2026.1.30').waitFor({ timeout: 20_000 });
     expect(session.pageErrors).toEqual([]);
   });
 });
