@@ -6,7 +6,13 @@ import { HostError } from '../../src/platform/channel_transport.js';
 import { BootstrapService } from '../../src/services/bootstrap_service.js';
 import { installLock } from '../../src/services/install_lock.js';
 import type { MemoryHost } from '../support/memory_host.js';
-import { FIXTURE_CONFIG, setupHost, workCalls, type SetupHostOptions } from './support/setup_host.js';
+import {
+  EVERYTHING_INSTALLED,
+  FIXTURE_CONFIG_SOURCE,
+  setupHost,
+  workCalls,
+  type SetupHostOptions,
+} from './support/setup_host.js';
 
 const ROOTFS_ARCHIVE = '/data/files/tmp/ubuntu-rootfs.tar.gz';
 const NODE_ARCHIVE = '/data/files/tmp/nodejs.tar.xz';
@@ -32,7 +38,7 @@ const PACKAGE_CALLS = [
 const NODE_PROBE = 'proot node --version && node /root/.quenlith/n';
 
 async function runSetup(host: MemoryHost, release: QuenlithReleaseInfo | null = null) {
-  const service = new BootstrapService({ config: { load: async () => FIXTURE_CONFIG } });
+  const service = new BootstrapService({ config: FIXTURE_CONFIG_SOURCE });
   const states: SetupState[] = [];
   const run = service.runFullSetup((state) => states.push(state), release);
   await vi.runAllTimersAsync();
@@ -209,21 +215,13 @@ describe('failure texts', () => {
 });
 
 describe('gateway package step', () => {
-  const everything = {
-    rootfsExists: true,
-    binBashExists: true,
-    bypassInstalled: true,
-    nodeInstalled: true,
-    quenlithInstalled: true,
-  };
-
   it.each([
     { name: 'no release reuses any working install', release: null, installs: false },
     { name: 'the installed release requested again is reused', release: '2026.1.30', installs: false },
     { name: 'another release is installed over it', release: '2026.2.1', installs: true },
   ])('$name', async ({ release, installs }) => {
     const host = setupHost({
-      status: everything,
+      status: EVERYTHING_INSTALLED,
       http: {
         'http://registry.test/quenlith/2026.2.1': () => ({
           status: 200,
@@ -359,7 +357,7 @@ describe('apt mirror choice', () => {
     },
   ])('$name', async ({ probes, chosen }) => {
     const host = mirrorHost({ ...probes, 'http://official.test/ubuntu': 'refused' });
-    const service = new BootstrapService({ config: { load: async () => FIXTURE_CONFIG } });
+    const service = new BootstrapService({ config: FIXTURE_CONFIG_SOURCE });
     const choice = service.selectUbuntuMirror('x86_64');
     await vi.runAllTimersAsync();
     expect(await choice).toBe(chosen);

@@ -5,31 +5,29 @@ import { CustomProviderDetailScreen } from '../../src/screens/custom_provider_de
 import { CustomProviderConnectionTestService } from '../../src/services/custom_provider_connection_test_service.js';
 import { GatewayHost } from '../support/gateway_host.js';
 import {
-  CONFIG_KEY,
   choose,
+  configDocumentOf,
   field,
   openPage,
   press,
   settle,
   snackBarText,
   typeInto,
-  useScreenTestClock,
+  useScreenHost,
 } from './support/screen_harness.js';
 
 let host: GatewayHost;
 /** The provider API's answer to each probe; by default every probe succeeds. */
 let probe: (request: HttpRequest) => Partial<HttpResponse> | Promise<Partial<HttpResponse>>;
 
-useScreenTestClock();
+useScreenHost(() => (host = new GatewayHost()));
 
 beforeEach(() => {
-  host = new GatewayHost().install();
   probe = () => ({ status: 200, body: '{}', headers: { 'content-type': ['application/json'] } });
   host.http = (request) => probe(request);
 });
 
-const setDocument = (document: unknown) => host.rootfs.set(CONFIG_KEY, JSON.stringify(document));
-const savedDocument = () => JSON.parse(host.rootfs.get(CONFIG_KEY) ?? '{}');
+const { setDocument, savedDocument } = configDocumentOf(() => host);
 const probes = () => host.httpCalls().filter((request) => request.method === 'POST');
 const status = () => screen.getByTestId('connection-test-status').textContent;
 const card = () => screen.getByTestId('connection-test-card').textContent ?? '';

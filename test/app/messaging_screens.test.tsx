@@ -11,13 +11,14 @@ import { GatewayHost } from '../support/gateway_host.js';
 import {
   CONFIG_KEY,
   choose,
+  configDocumentOf,
   field,
   openPage,
   press,
   settle,
   snackBarText,
   typeInto,
-  useScreenTestClock,
+  useScreenHost,
   type PushedPage,
 } from './support/screen_harness.js';
 
@@ -27,10 +28,9 @@ let pluginList: string;
 let installFailure: string | null;
 let bindFailure: string | null;
 
-useScreenTestClock();
+useScreenHost(() => (host = new GatewayHost()));
 
 beforeEach(() => {
-  host = new GatewayHost().install();
   pluginList = 'No plugins installed.';
   installFailure = null;
   bindFailure = null;
@@ -54,7 +54,7 @@ beforeEach(() => {
 });
 
 const platform = (id: string) => MESSAGE_PLATFORMS.find((row) => row.id === id) as MessagePlatform;
-const documentOf = () => JSON.parse(host.rootfs.get(CONFIG_KEY) ?? '{}') as Record<string, unknown>;
+const { savedDocument: documentOf } = configDocumentOf(() => host);
 const commandsRun = () => host.callsOf('runInProot').map((call) => String(call.args.command).trim().split('\n').at(-1));
 
 function openDetail(id: string, config: Record<string, unknown> | null = null, linkLauncher?: LinkLauncher) {

@@ -1,5 +1,5 @@
 import { fireEvent, screen, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { aiProviderById } from '../../src/models/ai_provider.js';
 import { ProviderDetailScreen } from '../../src/screens/provider_detail_screen.js';
 import { ProvidersScreen } from '../../src/screens/providers_screen.js';
@@ -7,26 +7,21 @@ import { GatewayHost } from '../support/gateway_host.js';
 import {
   CONFIG_KEY,
   choose,
+  configDocumentOf,
   field,
   openPage,
   press,
   settle,
   snackBarText,
   typeInto,
-  useScreenTestClock,
+  useScreenHost,
   type PushedPage,
 } from './support/screen_harness.js';
 
 let host: GatewayHost;
+useScreenHost(() => (host = new GatewayHost()));
 
-useScreenTestClock();
-
-beforeEach(() => {
-  host = new GatewayHost().install();
-});
-
-const setDocument = (document: unknown) => host.rootfs.set(CONFIG_KEY, JSON.stringify(document));
-const documentText = () => host.rootfs.get(CONFIG_KEY);
+const { setDocument, documentText } = configDocumentOf(() => host);
 const golden = (document: unknown) => JSON.stringify(document, null, 2);
 const gatewayLogs = (page: PushedPage) => page.registry.get('gateway').state.logs.join('\n');
 

@@ -2,16 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SetupStep } from '../../src/models/setup_state.js';
 import { SetupProvider } from '../../src/providers/setup_provider.js';
 import { BootstrapService } from '../../src/services/bootstrap_service.js';
-import { FIXTURE_CONFIG, setupHost } from './support/setup_host.js';
+import { EVERYTHING_INSTALLED, FIXTURE_CONFIG_SOURCE, setupHost } from './support/setup_host.js';
 
-const provider = () => new SetupProvider(new BootstrapService({ config: { load: async () => FIXTURE_CONFIG } }));
-const everything = {
-  rootfsExists: true,
-  binBashExists: true,
-  bypassInstalled: true,
-  nodeInstalled: true,
-  quenlithInstalled: true,
-};
+const provider = () => new SetupProvider(new BootstrapService({ config: FIXTURE_CONFIG_SOURCE }));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -24,7 +17,7 @@ describe('SetupProvider', () => {
   it.each([
     {
       name: 'installed',
-      prepare: () => setupHost({ status: everything }),
+      prepare: () => setupHost({ status: EVERYTHING_INSTALLED }),
       needed: false,
       state: { step: SetupStep.complete, progress: 1, message: 'Setup complete' },
     },
@@ -73,7 +66,7 @@ describe('SetupProvider', () => {
     await vi.runAllTimersAsync();
     await run;
     expect(setup.state.step).toBe(SetupStep.error);
-    host.native('getBootstrapStatus', () => everything);
+    host.native('getBootstrapStatus', () => EVERYTHING_INSTALLED);
     const steps: SetupStep[] = [];
     setup.addListener(() => steps.push(setup.state.step));
     const again = setup.runSetup();

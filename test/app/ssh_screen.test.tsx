@@ -4,24 +4,15 @@ import { HostError } from '../../src/platform/channel_transport.js';
 import { readTypedPort } from '../../src/services/ssh_service.js';
 import { SshScreen } from '../../src/screens/ssh_screen.js';
 import { MemoryHost } from '../support/memory_host.js';
-import {
-  field,
-  openPage,
-  press,
-  settle,
-  snackBarText,
-  typeInto,
-  useScreenTestClock,
-} from './support/screen_harness.js';
-
-useScreenTestClock();
+import { field, openPage, press, settle, snackBarText, typeInto, useScreenHost } from './support/screen_harness.js';
 
 let host: MemoryHost;
 /** The host's own state of the server. */
 let server: { installed: boolean; running: boolean; port: number };
 
+useScreenHost(() => (host = new MemoryHost()));
+
 beforeEach(() => {
-  host = new MemoryHost().install();
   server = { installed: true, running: false, port: 8022 };
   host.native('rootfsFilesExist', ({ paths }) =>
     Object.fromEntries(paths.map((path) => [path, path === 'usr/bin/ssh' && server.installed])),

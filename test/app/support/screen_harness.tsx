@@ -7,8 +7,9 @@ import { Navigator, useNavigator } from '../../../src/navigation/navigator.js';
 import { setChannelTransport } from '../../../src/platform/channel_transport.js';
 import { createAppProviderRegistry } from '../../../src/providers/app_providers.js';
 import { ProviderScope } from '../../../src/providers/use_provider.js';
+import type { MemoryHost } from '../../support/memory_host.js';
 
-export const CONFIG_KEY = 'root/.quenlith/quenlith.json';
+export { CONFIG_KEY, configDocumentOf } from './config_document.js';
 
 /** Runs every test of the file on the fake clock and clears the page and the host after it. */
 export function useScreenTestClock(): void {
@@ -19,6 +20,15 @@ export function useScreenTestClock(): void {
     vi.restoreAllMocks();
     setChannelTransport(null);
   });
+}
+
+/**
+ * Runs every test of the file on the fake clock against a fresh host: before each test `make`
+ * builds it (and keeps it where the tests read it), and it is installed.
+ */
+export function useScreenHost(make: () => MemoryHost): void {
+  useScreenTestClock();
+  beforeEach(() => void make().install());
 }
 
 /** Lets the fake clock and the pending promises run. */

@@ -1,9 +1,22 @@
 import type { BootstrapStatus } from '../../../src/contract/native_methods.js';
 import type { HttpRequest, HttpResponse } from '../../../src/contract/platform/http.js';
 import { encodeBase64 } from '../../../src/encoding/base64_codec.js';
-import { MemoryHost } from '../../support/memory_host.js';
+import type { HostConfigSource } from '../../../src/platform/host_config.js';
+import { FIXTURE_CONFIG, MemoryHost } from '../../support/memory_host.js';
 
-export { FIXTURE_CONFIG } from '../../support/memory_host.js';
+export { FIXTURE_CONFIG };
+
+/** The test hosts' addresses, for a service made with its own config source. */
+export const FIXTURE_CONFIG_SOURCE: HostConfigSource = { load: async () => FIXTURE_CONFIG };
+
+/** What the host reports of an environment that is wholly set up. */
+export const EVERYTHING_INSTALLED: BootstrapStatus = {
+  rootfsExists: true,
+  binBashExists: true,
+  bypassInstalled: true,
+  nodeInstalled: true,
+  quenlithInstalled: true,
+};
 
 export const ROOTFS_SHA256 = 'a'.repeat(64);
 export const NODE_SHA256 = 'b'.repeat(64);
