@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizations } from '../../src/l10n/app_localizations.js';
 import { AppLocalizationsContext } from '../../src/l10n/use_app_localizations.js';
@@ -13,11 +13,6 @@ import { CONFIG_FILE, CpolarHost, LOG_FILE } from './support/cpolar_host.js';
 const TOKEN = 'Qm9vdHN0cmFwVG9rZW5WYWx1ZTEyMw';
 let host: CpolarHost;
 let opened: string[];
-
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 30; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
 
 function renderScreen(startInstallOnOpen = false, languageCode = 'en'): void {
   const linkLauncher: LinkLauncher = { open: (url) => void opened.push(url) };
@@ -54,14 +49,13 @@ describe('the cpolar screen', () => {
   it('opened to install on an unsupported device: fails with the architecture and keeps Install off', async () => {
     host.arch = 'riscv64';
     renderScreen(true);
-    await settle();
     expect(
       await screen.findByText(
         'cpolar action failed: Exception: Current device architecture is not supported by cpolar: riscv64',
       ),
     ).toBeTruthy();
+    expect(await screen.findByText('Unavailable: riscv64')).toBeTruthy();
     expect(button('Install').disabled).toBe(true);
-    expect(screen.getByText('Unavailable: riscv64')).toBeTruthy();
     expect(screen.queryByRole('log', { name: 'Installation Logs' })).toBeNull();
   });
 
@@ -71,18 +65,21 @@ describe('the cpolar screen', () => {
     let finish!: (output: string) => void;
     host.runInstall = () => new Promise((resolve) => (finish = resolve));
     renderScreen(true);
-    await settle();
-    const log = screen.getByRole('log', { name: 'Installation Logs' });
+    const log = await screen.findByRole('log', { name: 'Installation Logs' });
     expect(log.textContent).toBe('Preparing cpolar installation...');
     host.rootfs.set(LOG_FILE, '[t] starting direct cpolar binary install\n');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 800)));
-    const updated = screen.getByRole('log', { name: 'Installation Logs' });
-    expect(updated.textContent).toBe('[t] starting direct cpolar binary install');
-    expect(updated.dataset.scrolledTo).toBe('1000');
+    // The log is read again while the install runs, and scrolled to its end.
+    await waitFor(
+      () => {
+        const updated = screen.getByRole('log', { name: 'Installation Logs' });
+        expect(updated.textContent).toBe('[t] starting direct cpolar binary install');
+        expect(updated.dataset.scrolledTo).toBe('1000');
+      },
+      { timeout: 5000 },
+    );
     host.installed = true;
     finish('installed 3.3.12\n');
-    await settle();
-    await vi.waitFor(() => expect(status()).toBe('Running'));
+    await waitFor(() => expect(status()).toBe('Running'), { timeout: 5000 });
     expect(screen.queryByRole('log', { name: 'Installation Logs' })).toBeNull();
     expect(screen.getByText('cpolar is starting. The local Web UI may take a moment to respond.')).toBeTruthy();
     expect(button('Open Web UI').disabled).toBe(true);
@@ -101,42 +98,38 @@ describe('the cpolar screen', () => {
     host.portHolder = 'client';
     host.deviceIps = [];
     renderScreen();
-    await settle();
-    expect(status()).toBe('Running');
+    // One snapshot draws the status, the details and the addresses.
+    await waitFor(() => expect(status()).toBe('Running'));
     expect(screen.getByTestId('cpolar-details').textContent).toContain('Not configured');
     expect(screen.queryByTestId('cpolar-local-access')).toBeNull();
     fireEvent.click(button('Stop'));
-    await settle();
-    await vi.waitFor(() => expect(status()).toBe('Stopped'));
+    await waitFor(() => expect(status()).toBe('Stopped'), { timeout: 5000 });
     fireEvent.click(button('Start'));
-    await settle();
-    await vi.waitFor(() => expect(status()).toBe('Running'));
+    await waitFor(() => expect(status()).toBe('Running'), { timeout: 5000 });
     expect(host.callsOf('startCpolarService')).toHaveLength(1);
   });
 
   it('removes the client only after the confirmation', async () => {
     host.installed = true;
+    const removals = () => host.callsOf('runInProot').filter((call) => String(call.args.command).startsWith('rm -f '));
     renderScreen();
-    await settle();
-    fireEvent.click(button('Uninstall'));
-    await settle();
-    const dialog = within(screen.getByRole('dialog'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Uninstall' }));
+    const dialog = within(await screen.findByRole('dialog'));
     expect(dialog.getByText('Uninstall cpolar?')).toBeTruthy();
     fireEvent.click(dialog.getByRole('button', { name: 'Cancel' }));
-    await settle();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(host.installed).toBe(true);
     fireEvent.click(button('Uninstall'));
-    await settle();
-    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Uninstall' }));
-    await settle();
-    await vi.waitFor(() => expect(status()).toBe('Not installed'));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Uninstall' }));
+    await waitFor(() => expect(status()).toBe('Not installed'), { timeout: 5000 });
+    // The confirmed removal is the only one: the cancelled dialog ran none.
+    expect(removals()).toHaveLength(1);
     expect(host.installed).toBe(false);
   });
 
   it('opens the token page outside the app, in the chosen language', async () => {
     renderScreen(false, 'ja');
-    await settle();
-    fireEvent.click(button('トークンページ'));
+    fireEvent.click(await screen.findByRole('button', { name: 'トークンページ' }));
     expect(opened).toEqual(['https://dashboard.test/auth']);
   });
 });
