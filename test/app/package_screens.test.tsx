@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizations } from '../../src/l10n/app_localizations.js';
 import { AppLocalizationsContext } from '../../src/l10n/use_app_localizations.js';
@@ -17,12 +17,8 @@ let host: MemoryHost;
 let markers: Set<string>;
 const { started, output, exit } = terminalOf(() => host);
 
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-
-function renderPackages(languageCode = 'en'): void {
+/** Renders the screen and waits for its list, drawn once the markers have been read. */
+async function renderPackages(languageCode = 'en'): Promise<void> {
   render(
     <ProviderScope registry={createAppProviderRegistry()}>
       <AppLocalizationsContext.Provider value={new AppLocalizations({ languageCode })}>
@@ -30,6 +26,7 @@ function renderPackages(languageCode = 'en'): void {
       </AppLocalizationsContext.Provider>
     </ProviderScope>,
   );
+  await screen.findAllByTestId(/^package-/);
 }
 
 const card = (id: string) => within(screen.getByTestId(`package-${id}`));
@@ -56,8 +53,7 @@ afterEach(() => {
 describe('the packages screen', () => {
   it('lists the five packages in order with their state, localised', async () => {
     markers.add('usr/bin/go');
-    renderPackages('ja');
-    await settle();
+    await renderPackages('ja');
     expect(screen.getByText('オプションパッケージ')).toBeTruthy();
     expect(screen.getAllByTestId(/^package-/).map((element) => element.dataset.testid)).toEqual(
       OptionalPackage.all.map((row) => `package-${row.id}`),
@@ -69,14 +65,12 @@ describe('the packages screen', () => {
   });
 
   it('installs from a live terminal, finishes on the success text and reads the markers again after Done', async () => {
-    renderPackages();
-    await settle();
+    await renderPackages();
     expect(card('ssh').queryByText('Installed')).toBeNull();
     fireEvent.click(card('ssh').getByRole('button', { name: 'Install' }));
-    await settle();
-    expect(screen.getByRole('heading', { name: 'Install OpenSSH' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Install OpenSSH' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
-    const { args, script } = started();
+    const { args, script } = await waitFor(started);
     expect(args.slice(-3, -1)).toEqual(['/bin/bash', '-lc']);
     expect(script).toBe(OptionalPackage.ssh.installCommand({ homebrewRawHost: RAW_HOST }));
 
@@ -88,46 +82,42 @@ describe('the packages screen', () => {
     const checksBefore = host.callsOf('rootfsFilesExist').length;
 
     fireEvent.click(doneButton()!);
-    await settle();
+    await waitFor(() => expect(card('ssh').getByText('Installed')).toBeTruthy());
     expect(host.callsOf('pty.kill')).toHaveLength(1);
     expect(host.callsOf('rootfsFilesExist')).toHaveLength(checksBefore + 1);
-    expect(card('ssh').getByText('Installed')).toBeTruthy();
     expect(card('ssh').getByRole('button', { name: 'Uninstall' })).toBeTruthy();
   });
 
   it('shows Done only once a failing script has exited, and the card keeps the state of its marker', async () => {
-    renderPackages();
-    await settle();
+    await renderPackages();
     fireEvent.click(card('go').getByRole('button', { name: 'Install' }));
-    await settle();
+    await waitFor(started);
     await output('E: Unable to locate package golang\r\n');
     expect(doneButton()).toBeNull();
     await exit(100);
     expect(doneButton()).toBeTruthy();
+    const checksBefore = host.callsOf('rootfsFilesExist').length;
     fireEvent.click(doneButton()!);
-    await settle();
+    await waitFor(() => expect(host.callsOf('rootfsFilesExist')).toHaveLength(checksBefore + 1));
     expect(card('go').getByRole('button', { name: 'Install' })).toBeTruthy();
   });
 
   it('asks before a removal and runs the removal script, which its install sentinel does not finish', async () => {
     markers.add('usr/bin/adb');
-    renderPackages();
-    await settle();
+    await renderPackages();
     fireEvent.click(card('adb').getByRole('button', { name: 'Uninstall' }));
-    await settle();
-    const dialog = within(screen.getByRole('dialog'));
+    const dialog = within(await screen.findByRole('dialog'));
     expect(dialog.getByText('Uninstall ADB?')).toBeTruthy();
     expect(dialog.getByText('This will remove ADB from the environment.')).toBeTruthy();
     fireEvent.click(dialog.getByRole('button', { name: 'Cancel' }));
-    await settle();
-    expect(host.callsOf('pty.start')).toHaveLength(0);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
     fireEvent.click(card('adb').getByRole('button', { name: 'Uninstall' }));
-    await settle();
-    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Uninstall' }));
-    await settle();
-    expect(screen.getByRole('heading', { name: 'Uninstall ADB' })).toBeTruthy();
-    expect(started().script).toBe(OptionalPackage.adb.uninstallCommand({ homebrewRawHost: RAW_HOST }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Uninstall' }));
+    expect(await screen.findByRole('heading', { name: 'Uninstall ADB' })).toBeTruthy();
+    expect((await waitFor(started)).script).toBe(OptionalPackage.adb.uninstallCommand({ homebrewRawHost: RAW_HOST }));
+    // The confirmed removal started the only terminal: the cancelled one started none.
+    expect(host.callsOf('pty.start')).toHaveLength(1);
     await output('>>> ADB_INSTALL_COMPLETE\r\n');
     expect(doneButton()).toBeNull();
     // Looked for in each chunk by itself: a success text split in two is seen only at the exit.
@@ -139,18 +129,15 @@ describe('the packages screen', () => {
   });
 
   it("fetches Homebrew's scripts from the host's setting", async () => {
-    renderPackages();
-    await settle();
+    await renderPackages();
     fireEvent.click(card('brew').getByRole('button', { name: 'Install' }));
-    await settle();
-    expect(started().script).toContain(`'${RAW_HOST}/Homebrew/install/HEAD/install.sh'`);
+    expect((await waitFor(started)).script).toContain(`'${RAW_HOST}/Homebrew/install/HEAD/install.sh'`);
   });
 
   it('asks before the page is closed while a script runs, and no longer once it has finished', async () => {
-    renderPackages();
-    await settle();
+    await renderPackages();
     fireEvent.click(card('go').getByRole('button', { name: 'Install' }));
-    await settle();
+    await waitFor(started);
     const leave = () => {
       const event = new Event('beforeunload', { cancelable: true });
       window.dispatchEvent(event);
@@ -163,25 +150,22 @@ describe('the packages screen', () => {
 
   it('opens the tunnel screen from the cpolar row: Install starts its install there, Manage only opens it', async () => {
     host.native('getArch', () => 'riscv64');
-    renderPackages();
-    await settle();
+    await renderPackages();
     fireEvent.click(card('cpolar').getByRole('button', { name: 'Install' }));
-    await settle();
-    expect(screen.getByRole('heading', { level: 1, name: 'cpolar' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { level: 1, name: 'cpolar' })).toBeTruthy();
     expect(await screen.findByText(/Current device architecture is not supported by cpolar: riscv64/)).toBeTruthy();
     expect(host.callsOf('pty.start')).toEqual([]);
 
     cleanup();
     markers.add('usr/local/bin/cpolar');
-    renderPackages();
-    await settle();
+    await renderPackages();
     const checks = host.callsOf('rootfsFilesExist').length;
     fireEvent.click(card('cpolar').getByRole('button', { name: 'Manage' }));
-    await settle();
-    expect(screen.getByRole('heading', { level: 1, name: 'cpolar' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { level: 1, name: 'cpolar' })).toBeTruthy();
+    // The screen has read the client's state: an install started with it would have failed by now.
+    expect(await screen.findByText('Unavailable: riscv64')).toBeTruthy();
     expect(screen.queryByText(/not supported/)).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-    await settle();
-    expect(host.callsOf('rootfsFilesExist').length).toBeGreaterThan(checks);
+    await waitFor(() => expect(host.callsOf('rootfsFilesExist').length).toBeGreaterThan(checks));
   });
 });
