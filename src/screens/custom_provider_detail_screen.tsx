@@ -78,7 +78,7 @@ export function presetLabel(preset: CustomProviderPreset): string {
 }
 
 /** The base URL field after a change of mode, for a new preset or one being edited. */
-export function baseUrlForMode(baseUrl: string, mode: Mode, isNewPreset: boolean): string {
+export function baseUrlForMode(baseUrl: string, mode: Mode, { isNewPreset }: { isNewPreset: boolean }): string {
   let url = baseUrl;
   if (isNewPreset) {
     const trimmed = url.trim();
@@ -296,7 +296,7 @@ export function CustomProviderDetailScreen() {
 
   const changeMode = (next: Mode) => {
     setMode(next);
-    setBaseUrl((current) => baseUrlForMode(current, next, selectedPreset === null));
+    setBaseUrl((current) => baseUrlForMode(current, next, { isNewPreset: selectedPreset === null }));
   };
 
   const testCard = () => {
