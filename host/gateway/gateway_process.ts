@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { GATEWAY_LOGS_STREAM } from '../../src/contract/channels.js';
 import type { HostContext } from '../context.js';
 import { MethodError } from '../method_error.js';
+import { recordAlive, sameRecord, type ProcessRecord } from '../proot/process_record.js';
 import { RecordedProcess } from '../proot/recorded_process.js';
 import { gatewayCommand } from './gateway_command.js';
 import { GatewayLogPersistence } from './log_persistence.js';
 import { OutputTail } from './output_tail.js';
-import { recordAlive, sameRecord, type ProcessRecord } from './process_record.js';
 
 /** SIGTERM first; what still runs after this long gets SIGKILL. */
 export const STOP_GRACE_MS = 5000;

@@ -10,7 +10,7 @@ import {
   sameRecord,
   writeRecord,
   type ProcessRecord,
-} from '../gateway/process_record.js';
+} from './process_record.js';
 import { MethodError } from '../method_error.js';
 import { killProcessGroup, spawnInRootfs, type SpawnOptions } from './runner.js';
 

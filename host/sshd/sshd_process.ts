@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { writeFileAtomic, writeRootfsFileAtomic } from '../atomic_file.js';
 import type { HostContext } from '../context.js';
-import { recordAlive, type ProcessRecord } from '../gateway/process_record.js';
+import { recordAlive, type ProcessRecord } from '../proot/process_record.js';
 import { MethodError } from '../method_error.js';
 import { RecordedProcess } from '../proot/recorded_process.js';
 import { runInRootfs } from '../proot/runner.js';

@@ -3,7 +3,7 @@ import { isAbsolute, join, normalize } from 'node:path';
 import type { HostContext } from '../context.js';
 import { INVALID_PATH } from '../../src/contract/error_codes.js';
 import { MethodError } from '../method_error.js';
-import { processStartTime, recordAlive, type ProcessRecord } from '../gateway/process_record.js';
+import { processStartTime, recordAlive, type ProcessRecord } from '../proot/process_record.js';
 import { readOrEmpty } from '../pty/process_tree.js';
 
 const POLL_MS = 50;

@@ -2,7 +2,7 @@ import { mkdirSync, type PathLike } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { copyFileAtomic, writeFileAtomic } from '../../host/atomic_file.js';
-import { writeRecord } from '../../host/gateway/process_record.js';
+import { writeRecord } from '../../host/proot/process_record.js';
 import { callNative, callPlatform } from './support/call_host.js';
 import { makeTestContext, type TestContext } from './support/rootfs_context.js';
 

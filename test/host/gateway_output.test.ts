@@ -17,7 +17,7 @@ import { LineSplitter } from '../../host/gateway/line_splitter.js';
 import { GatewayLogPersistence, LOG_ROTATE_BYTES } from '../../host/gateway/log_persistence.js';
 import { OutputTail } from '../../host/gateway/output_tail.js';
 import { GatewayProcess } from '../../host/gateway/gateway_process.js';
-import { processStartTime, recordAlive, writeRecord } from '../../host/gateway/process_record.js';
+import { processStartTime, recordAlive, writeRecord } from '../../host/proot/process_record.js';
 import { silentLog } from '../../host/host_log.js';
 import type { HostContext } from '../../host/context.js';
 
