@@ -45,6 +45,17 @@ const heading = (page: Page, name: string) => page.getByRole('heading', { level:
 /** A card of the home screen, named by its title (its subtitle follows in the name). */
 const card = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(`^${title}`) }).click();
 
+/** The names of the switches whose box reaches into the texts of their own row. */
+function switchesOverText(page: Page): Promise<string[]> {
+  return page.getByRole('switch').evaluateAll((switches) =>
+    switches.flatMap((input) => {
+      const control = input.closest('.MuiSwitch-root')?.getBoundingClientRect();
+      const text = input.closest('li')?.querySelector('.MuiListItemText-root')?.getBoundingClientRect();
+      return control && text && text.right > control.left ? [input.getAttribute('aria-label') ?? '?'] : [];
+    }),
+  );
+}
+
 const SCREENS: readonly Screen[] = [
   {
     name: 'home',
@@ -73,6 +84,7 @@ const SCREENS: readonly Screen[] = [
       await page.getByRole('button', { name: 'Settings', exact: true }).click();
       await heading(page, 'Settings');
       await page.getByText('Export Backup').waitFor();
+      expect(await switchesOverText(page)).toEqual([]);
     },
   },
   {

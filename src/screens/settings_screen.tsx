@@ -122,6 +122,8 @@ function SwitchRow(props: {
 }) {
   return (
     <ListItem
+      // The list keeps room for an icon button only; a switch is wider and would cover the text.
+      sx={{ pr: 10 }}
       secondaryAction={
         <Switch
           edge="end"
