@@ -27,7 +27,7 @@ export interface HostContext {
   broadcast<S extends StreamName>(stream: S, event: JsonStreamEvent<S>): void;
 }
 
-export interface DataLayout {
+interface DataLayout {
   dataDir: string;
   filesDir: string;
   rootfsDir: string;

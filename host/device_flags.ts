@@ -7,7 +7,7 @@ import { readTextOrNull } from './text_files.js';
  * and whether the app is still battery-optimised. A fresh data directory starts like a fresh
  * install: storage not granted, battery optimisation on.
  */
-export interface DeviceFlags {
+interface DeviceFlags {
   storagePermission: boolean;
   batteryOptimized: boolean;
 }

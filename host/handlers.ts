@@ -16,7 +16,7 @@ export interface CallOrigin {
   onDrain(callback: () => void): void;
 }
 
-export type NativeHandlers = {
+type NativeHandlers = {
   [M in NativeMethod]?: (
     args: NativeArgs<M>,
     context: HostContext,
@@ -24,7 +24,7 @@ export type NativeHandlers = {
   ) => Promise<NativeResult<M>> | NativeResult<M>;
 };
 
-export type PlatformHandlers = {
+type PlatformHandlers = {
   [M in PlatformMethod]?: (
     args: PlatformArgs<M>,
     context: HostContext,

@@ -10,7 +10,7 @@ import { repoRoot } from './repo_root.js';
 import { startServer, type RunningServer } from './server.js';
 import { loadHostSettings, type HostSettings } from './settings.js';
 
-export interface HostOptions {
+interface HostOptions {
   dataDir: string;
   port: number;
   /** A fixed token (tests); else the one kept in the host's state directory. */

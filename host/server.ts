@@ -26,7 +26,7 @@ const CONTENT_TYPES: Record<string, string> = {
 
 const MAX_MESSAGE_BYTES = 64 << 20;
 
-export interface ServerOptions {
+interface ServerOptions {
   port: number;
   token: string;
   appDir: string;

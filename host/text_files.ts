@@ -2,7 +2,7 @@ import { closeSync, constants, readFileSync } from 'node:fs';
 import { MethodError } from './method_error.js';
 import { isMissingPath, openEntry, withRootfsEntry } from './held_path.js';
 
-export const NOT_UTF8_TEXT = 'NOT_UTF8_TEXT';
+const NOT_UTF8_TEXT = 'NOT_UTF8_TEXT';
 
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });
 

@@ -8,7 +8,7 @@ import type { CallOrigin } from '../handlers.js';
 import { UploadFile } from '../upload_file.js';
 
 /** The largest file the page may hand over. */
-export const MAX_PICKED_FILE_BYTES = 512 * 1024 * 1024;
+const MAX_PICKED_FILE_BYTES = 512 * 1024 * 1024;
 /** Staged copies kept at once; an older pick's copy is removed when a newer one arrives. */
 const KEPT_PICKS = 2;
 

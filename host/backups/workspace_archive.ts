@@ -29,7 +29,7 @@ const WORKSPACE_PATH = '/root/.quenlith';
 const FORMAT = 1;
 
 /** The compatibility scripts belong to the installed app, not to the user's workspace. */
-export const RUNTIME_PATCH_FILES = ['zezavo-zevara.js', 'node-wrapper.js'];
+const RUNTIME_PATCH_FILES = ['zezavo-zevara.js', 'node-wrapper.js'];
 
 const LIMITS = {
   entries: 100_000,
@@ -40,7 +40,7 @@ const LIMITS = {
   ratioAllowanceBytes: 1024 * 1024,
 };
 
-export interface WorkspaceMetadata {
+interface WorkspaceMetadata {
   appVersion: string;
   quenLithVersion: string;
   createdAt: string;

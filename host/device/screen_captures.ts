@@ -8,7 +8,7 @@ import type { CallOrigin } from '../handlers.js';
 import { UploadFile } from '../upload_file.js';
 
 /** The largest recording the page may hand over. */
-export const MAX_RECORDING_BYTES = 512 * 1024 * 1024;
+const MAX_RECORDING_BYTES = 512 * 1024 * 1024;
 /** Beyond the recording itself: the user's answer to the consent dialog and the upload. */
 export const CAPTURE_ALLOWANCE_MS = 3 * 60 * 1000;
 

@@ -88,7 +88,7 @@ export async function listUsbSerialPorts(sysRoot = '/sys', devDir = '/dev'): Pro
 }
 
 /** Bluetooth through the system bus; where there is no bus, `failed` rejects at once. */
-export function openBluez(): BluetoothSession {
+function openBluez(): BluetoothSession {
   const session = nodeBle.createBluetooth();
   const bluetooth = session.bluetooth;
   const bus = (bluetooth as unknown as { dbus: EventEmitter }).dbus;

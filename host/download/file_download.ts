@@ -25,7 +25,7 @@ const PROGRESS_INTERVAL_MS = 250;
 const WRITE_BUFFER_BYTES = 8 * 1024 * 1024;
 const HEX_LENGTHS: Readonly<Record<DigestAlgorithm, number>> = { sha256: 64, sha512: 128 };
 
-export interface FileDownload {
+interface FileDownload {
   url: string;
   /** The host path the file ends at; "<path>.part" holds it until its digest matched. */
   path: string;

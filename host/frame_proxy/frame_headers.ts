@@ -15,7 +15,7 @@ const HOP_BY_HOP = new Set([
 ]);
 
 /** The headers as node gives them raw: name, value, name, value… */
-export type RawHeaders = readonly string[];
+type RawHeaders = readonly string[];
 
 function pairs(raw: RawHeaders): [string, string][] {
   const result: [string, string][] = [];

@@ -23,7 +23,7 @@ const STATUS_TEXT: Readonly<Record<number, string>> = {
   502: 'Bad Gateway',
 };
 
-export interface FrameProxyOptions {
+interface FrameProxyOptions {
   target: FrameTarget;
   /** The only origin the framed page reports to and takes commands from. */
   appOrigin: string;

@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-export const OWNER_ONLY_DIR = 0o700;
+const OWNER_ONLY_DIR = 0o700;
 export const OWNER_ONLY_FILE = 0o600;
 
 /** The owner-only directory that holds both preference stores, made on first use. */

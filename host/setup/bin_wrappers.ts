@@ -8,7 +8,7 @@ import { openEntry, withRootfsEntry } from '../held_path.js';
 import { readRootfsTextOrNull } from '../text_files.js';
 import { NODE_WRAPPER } from './bionic_bypass.js';
 
-export const BIN_WRAPPER_FAILED = 'BIN_WRAPPER_FAILED';
+const BIN_WRAPPER_FAILED = 'BIN_WRAPPER_FAILED';
 
 const PACKAGE_NAME = /^[a-z0-9][a-z0-9._-]{0,213}$/;
 /** Characters a bin path may hold; anything else would need care in the wrapper's shell line. */

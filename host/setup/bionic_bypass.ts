@@ -2,7 +2,7 @@ import { writeFileAtomic } from '../atomic_file.js';
 import { withRootfsEntry } from '../held_path.js';
 import type { HostContext } from '../context.js';
 
-export const COMPAT_SCRIPT = '/root/.quenlith/zezavo-zevara.js';
+const COMPAT_SCRIPT = '/root/.quenlith/zezavo-zevara.js';
 export const NODE_WRAPPER = '/root/.quenlith/node-wrapper.js';
 
 // The phone's proot needs system calls patched in Node.js; this machine's launcher already

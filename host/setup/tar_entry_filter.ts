@@ -115,7 +115,7 @@ export interface TarEntryView {
   size: number;
 }
 
-export interface TarEntryFilterOptions {
+interface TarEntryFilterOptions {
   /** As tar's --strip-components: names are checked as they will land. */
   stripComponents?: number;
   /** Told of every entry header as it was read, before it is checked. */

@@ -97,7 +97,7 @@ export const noArgs = members({});
 export const optional = v.optional;
 
 /** The first member that breaks the schema, named as the page wrote it: "digest.hex", "args[2]". */
-export interface ArgumentProblem {
+interface ArgumentProblem {
   member: string;
   message: string;
 }
@@ -112,7 +112,7 @@ function memberName(issue: v.BaseIssue<unknown>): string {
   return name === '' ? 'arguments' : name;
 }
 
-export type CheckedArguments<S extends v.GenericSchema> =
+type CheckedArguments<S extends v.GenericSchema> =
   { ok: true; value: v.InferOutput<S> } | { ok: false; problem: ArgumentProblem };
 
 /** The arguments as the schema reads them (its own members only), or the first problem. */

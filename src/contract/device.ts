@@ -3,7 +3,7 @@
 /** The sensors a reading may be asked of, in the order they are listed to the gateway. */
 export const SENSOR_NAMES = ['accelerometer', 'gyroscope', 'magnetometer', 'barometer'] as const;
 
-export type SensorName = (typeof SENSOR_NAMES)[number];
+type SensorName = (typeof SENSOR_NAMES)[number];
 
 export function isSensorName(name: string): name is SensorName {
   return (SENSOR_NAMES as readonly string[]).includes(name);

@@ -9,7 +9,7 @@ export type ResultKind = 'flag' | 'text' | 'textOrNothing' | 'number' | 'map' | 
 declare const resultType: unique symbol;
 
 /** What a method answers: its type, and for native methods the kind the bridge checks. */
-export interface ResultSpec<R> {
+interface ResultSpec<R> {
   readonly kind: ResultKind | null;
   /** Carries the type only; never set. */
   readonly [resultType]?: R;

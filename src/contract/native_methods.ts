@@ -42,7 +42,7 @@ export interface PickedFile {
   path: string;
 }
 
-export interface WorkspaceBackupInfo {
+interface WorkspaceBackupInfo {
   appVersion: string;
   quenLithVersion: string;
   createdAt: string;
@@ -157,7 +157,7 @@ export const nativeMethods = {
   bringToForeground: { args: noArgs, result: flag },
 } as const satisfies MethodTable;
 
-export type NativeMethods = typeof nativeMethods;
+type NativeMethods = typeof nativeMethods;
 export type NativeMethod = keyof NativeMethods;
 export type NativeArgs<M extends NativeMethod> = ArgsOf<NativeMethods[M]>;
 export type NativeResult<M extends NativeMethod> = ResultOf<NativeMethods[M]>;

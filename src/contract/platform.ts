@@ -30,7 +30,7 @@ export const platformMethods = {
   ...webViewMethodTable,
 } as const satisfies MethodTable;
 
-export type PlatformMethods = typeof platformMethods;
+type PlatformMethods = typeof platformMethods;
 export type PlatformMethod = keyof PlatformMethods;
 export type PlatformArgs<M extends PlatformMethod> = ArgsOf<PlatformMethods[M]>;
 export type PlatformResult<M extends PlatformMethod> = ResultOf<PlatformMethods[M]>;

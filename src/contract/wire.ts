@@ -15,11 +15,11 @@ export interface CallMessage {
   args: Record<string, unknown>;
 }
 
-export interface SubscribeMessage {
+interface SubscribeMessage {
   subscribe: string;
 }
 
-export interface UnsubscribeMessage {
+interface UnsubscribeMessage {
   unsubscribe: string;
 }
 
@@ -48,7 +48,7 @@ export type StreamEntry = [stream: string, event: unknown];
  * Stream events the host queued for this page within one short window, in the order it
  * queued them. One message for many events: a page pays its cost per message, not per event.
  */
-export interface StreamBatchMessage {
+interface StreamBatchMessage {
   batch: StreamEntry[];
 }
 

@@ -8,7 +8,7 @@ import zh from './zh.json';
 export type TextKey = keyof typeof en;
 
 /** A value put into a text in place of its "{name}". */
-export type TextParameter = string | number | bigint | boolean | null | undefined;
+type TextParameter = string | number | bigint | boolean | null | undefined;
 
 type TextTable = Readonly<Partial<Record<TextKey, string>>>;
 

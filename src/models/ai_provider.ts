@@ -27,7 +27,7 @@ export class BaseUrlBehavior {
   private constructor(readonly name: string) {}
 }
 
-export interface AiProviderFields {
+interface AiProviderFields {
   id: string;
   nameKey: TextKey;
   descriptionKey: TextKey;

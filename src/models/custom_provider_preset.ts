@@ -91,7 +91,7 @@ function looksLikeZhipuBaseUrl(baseUrl: string | null | undefined): boolean {
   }
 }
 
-export interface CustomProviderPresetFields {
+interface CustomProviderPresetFields {
   providerId: string;
   modelId: string;
   baseUrl: string;

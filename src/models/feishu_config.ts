@@ -13,7 +13,7 @@ export interface FeishuUiConfig {
 }
 
 export const DEFAULT_FEISHU_DOMAIN = 'feishu';
-export const FEISHU_DEFAULT_ACCOUNT = 'default';
+const FEISHU_DEFAULT_ACCOUNT = 'default';
 
 const CREDENTIAL_MEMBERS = ['appId', 'appSecret', 'botName', 'domain'] as const;
 const FLAT_MEMBERS = ['appId', 'appSecret', 'botName'] as const;

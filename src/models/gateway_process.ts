@@ -7,7 +7,7 @@ import { shellEscape } from '../encoding/shell_quote.js';
 export const GATEWAY_PACKAGE = 'quenlith';
 
 /** Any HTTP answer below this status on "/" means the gateway is up. */
-export const GATEWAY_DOWN_STATUS = 500;
+const GATEWAY_DOWN_STATUS = 500;
 
 export function isGatewayUpStatus(status: number): boolean {
   return status < GATEWAY_DOWN_STATUS;

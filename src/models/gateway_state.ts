@@ -7,7 +7,7 @@ export enum GatewayStatus {
   error = 'error',
 }
 
-export interface GatewayStateFields {
+interface GatewayStateFields {
   status: GatewayStatus;
   /** The in-app gateway log, oldest line first. */
   logs: readonly string[];

@@ -8,24 +8,24 @@ import { isJsonObject, type JsonObject, type JsonValue } from './json_value.js';
  */
 export type JsonTree = JsonTreeObject | JsonTreeArray | JsonTreeScalar;
 
-export interface JsonTreeMember {
+interface JsonTreeMember {
   readonly name: string;
   /** The name's quoted text as written, escapes included. */
   readonly nameSource: string;
   readonly value: JsonTree;
 }
 
-export interface JsonTreeObject {
+interface JsonTreeObject {
   readonly kind: 'object';
   readonly members: readonly JsonTreeMember[];
 }
 
-export interface JsonTreeArray {
+interface JsonTreeArray {
   readonly kind: 'array';
   readonly items: readonly JsonTree[];
 }
 
-export interface JsonTreeScalar {
+interface JsonTreeScalar {
   readonly kind: 'scalar';
   /** The token as written: a quoted string, a number, true, false or null. */
   readonly source: string;

@@ -5,7 +5,7 @@ import type { TextKey } from '../l10n/app_localizations.js';
 import type { MaterialIcon, TextLookup } from './ai_provider.js';
 import { frozenRecord } from './frozen_record.js';
 
-export interface MessagePlatformFields {
+interface MessagePlatformFields {
   id: string;
   nameKey: TextKey;
   descriptionKey: TextKey;
@@ -68,7 +68,7 @@ export const MESSAGE_PLATFORMS: readonly MessagePlatform[] = Object.freeze([
 ]);
 
 /** A platform's map as `readConfig` gives it. */
-export type PlatformConfig = Readonly<Record<string, unknown>>;
+type PlatformConfig = Readonly<Record<string, unknown>>;
 
 /** Whether a platform's map counts as configured (the list's badge, the Remove button). */
 export function isPlatformConfigured(platformId: string, config: PlatformConfig | null | undefined): boolean {

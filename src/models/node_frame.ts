@@ -1,7 +1,7 @@
 import { setMember } from './json_members.js';
 import { isJsonObject, type JsonObject, type JsonValue } from './json_value.js';
 
-export interface NodeFrameFields {
+interface NodeFrameFields {
   type: string;
   id?: string;
   method?: string;

@@ -9,7 +9,7 @@ export enum NodeStatus {
   error = 'error',
 }
 
-export const NODE_LOG_PREFIX = '[NODE] ';
+const NODE_LOG_PREFIX = '[NODE] ';
 export const NODE_LOG_LIMIT = 500;
 
 /** A copy of the log with the line appended, keeping the newest lines within the limit. */
@@ -18,7 +18,7 @@ export function appendNodeLog(logs: readonly string[], message: string): readonl
   return Object.freeze(next.length > NODE_LOG_LIMIT ? next.slice(next.length - NODE_LOG_LIMIT) : next);
 }
 
-export interface NodeStateFields {
+interface NodeStateFields {
   status: NodeStatus;
   logs: readonly string[];
   errorMessage?: string;

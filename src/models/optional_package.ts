@@ -16,7 +16,7 @@ export interface PackageSources {
 
 type Script = (sources: PackageSources) => string;
 
-export interface OptionalPackageFields {
+interface OptionalPackageFields {
   id: string;
   name: string;
   description: string;

@@ -7,31 +7,31 @@ export interface ScreenEntry {
   shown: boolean;
 }
 
-export interface PageEntry extends ScreenEntry {
+interface PageEntry extends ScreenEntry {
   readonly element: ReactNode;
   readonly settle: (result: unknown) => void;
 }
 
-export interface DialogOptions {
+interface DialogOptions {
   /** Whether a tap outside the dialog or Escape closes it (with no result). */
   dismissible?: boolean;
 }
 
-export type DialogRender<T> = (close: (result?: T) => void) => ReactNode;
+type DialogRender<T> = (close: (result?: T) => void) => ReactNode;
 
-export interface DialogEntry extends ScreenEntry {
+interface DialogEntry extends ScreenEntry {
   readonly render: DialogRender<unknown>;
   readonly dismissible: boolean;
   readonly close: (result?: unknown) => void;
 }
 
-export interface SnackBarOptions {
+interface SnackBarOptions {
   /** How long it shows, in milliseconds. */
   duration?: number;
   action?: { label: string; onPress: () => void };
 }
 
-export interface SnackBarEntry {
+interface SnackBarEntry {
   readonly id: number;
   readonly text: string;
   readonly duration: number;

@@ -1,7 +1,7 @@
 import { StreamRecorder, type Recording } from './media_recording.js';
 
 /** Which way a camera looks; "external" where the device does not say. */
-export type CameraDirection = 'front' | 'back' | 'external';
+type CameraDirection = 'front' | 'back' | 'external';
 
 export interface CameraDescription {
   /** The camera service's name for it. */

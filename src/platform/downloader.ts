@@ -22,14 +22,14 @@ export class DownloadError extends Error {
 }
 
 /** A file that arrived whole but is not the one its source published; the host deleted it. */
-export class DigestMismatchError extends Error {
+class DigestMismatchError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'DigestMismatchError';
   }
 }
 
-export interface DownloadOptions {
+interface DownloadOptions {
   url: string;
   path: string;
   /** Null only with `maxBytes`, for a file that a checker of its own verifies. */

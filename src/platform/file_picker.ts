@@ -4,10 +4,10 @@ import { uploadInChunks } from './chunked_upload.js';
 import { platformCall } from './platform_call.js';
 
 /** Lets the user choose one file; resolves null when the chooser is dismissed. */
-export type ChooseFile = () => Promise<File | null>;
+type ChooseFile = () => Promise<File | null>;
 
 /** The browser's own file chooser. */
-export const chooseWithFileInput: ChooseFile = () =>
+const chooseWithFileInput: ChooseFile = () =>
   new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -23,7 +23,7 @@ export const chooseWithFileInput: ChooseFile = () =>
   });
 
 /** Uploads the chosen file to the host in chunks, or tells it the user cancelled. */
-export async function answerPickRequest(requestId: string, choose: ChooseFile): Promise<void> {
+async function answerPickRequest(requestId: string, choose: ChooseFile): Promise<void> {
   const file = await choose();
   if (!file) {
     await platformCall('picker.cancel', { requestId });

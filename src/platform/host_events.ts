@@ -5,7 +5,7 @@ import { channelTransport } from './channel_transport.js';
 export type { HostEvent } from '../contract/streams.js';
 
 /** Events the host starts: notifications to show and requests to come to the front. */
-export interface HostEvents {
+interface HostEvents {
   listen(onEvent: (event: HostEvent) => void): () => void;
 }
 

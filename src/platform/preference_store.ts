@@ -4,7 +4,7 @@ import { platformCall } from './platform_call.js';
 export type { PreferenceValue } from '../contract/platform/preferences.js';
 
 /** The plain key-value store: loaded whole, written one key at a time. */
-export interface PreferenceStore {
+interface PreferenceStore {
   load(): Promise<Map<string, PreferenceValue>>;
   set(key: string, value: PreferenceValue): Promise<void>;
   remove(key: string): Promise<void>;

@@ -2,7 +2,7 @@ import type { PreferenceValue } from '../contract/platform/preferences.js';
 import { platformCall } from './platform_call.js';
 
 /** The key-value store for secrets, kept encrypted by the host; read one key at a time. */
-export interface ProtectedStore {
+interface ProtectedStore {
   read(key: string): Promise<PreferenceValue | null>;
   write(key: string, value: PreferenceValue): Promise<void>;
   delete(key: string): Promise<void>;

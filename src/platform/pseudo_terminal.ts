@@ -3,7 +3,7 @@ import { encodeBase64 } from '../encoding/base64_codec.js';
 import { channelTransport } from './channel_transport.js';
 import { platformCall } from './platform_call.js';
 
-export interface PseudoTerminalOptions {
+interface PseudoTerminalOptions {
   executable: string;
   args: readonly string[];
   env: Readonly<Record<string, string>>;
@@ -11,7 +11,7 @@ export interface PseudoTerminalOptions {
   rows: number;
 }
 
-export interface PseudoTerminalEvents {
+interface PseudoTerminalEvents {
   /** Raw bytes as the process wrote them; a character may be split across two chunks. */
   output(chunk: Uint8Array): void;
   /** Once, when the process has ended: its exit code, or 128 plus the signal that ended it. */

@@ -6,7 +6,7 @@ export const SCREEN_AREA_KEY_ATTRIBUTE = 'data-screenshot-key';
 const PNG_DATA_URL = 'data:image/png;base64,';
 
 /** Pictures of marked areas of the screen. */
-export interface ScreenAreaPicture {
+interface ScreenAreaPicture {
   /**
    * The area marked `key` drawn as a PNG at `pixelRatio` device pixels per CSS pixel, in Base64;
    * null when no area carries the key or the drawing gives no picture.

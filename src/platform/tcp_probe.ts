@@ -1,7 +1,7 @@
 import { platformCall } from './platform_call.js';
 
 /** TCP connections made by the host for the page. */
-export interface TcpProbe {
+interface TcpProbe {
   /** True when a connection to 127.0.0.1 at `port` opens within `timeoutMs`; closed at once. */
   isLocalPortOpen(port: number, timeoutMs: number): Promise<boolean>;
 }

@@ -16,7 +16,7 @@ export interface ClientSocket {
 export type ClientSocketOpener = (url: string, events: ClientSocketEvents) => ClientSocket;
 
 /** The part of the standard WebSocket class used here; `ws`'s class fits it too. */
-export interface WebSocketLike {
+interface WebSocketLike {
   readonly readyState: number;
   binaryType: string;
   onopen: ((event: unknown) => void) | null;

@@ -2,7 +2,7 @@ import { GatewayStatus } from '../models/gateway_state.js';
 import type { GatewayProvider } from './gateway_provider.js';
 
 /** How long a started gateway gets to answer before a restart counts as failed. */
-export const GATEWAY_RUNNING_TIMEOUT_MS = 120_000;
+const GATEWAY_RUNNING_TIMEOUT_MS = 120_000;
 
 /**
  * Resolves once the gateway runs; fails with its error when it ends in error or stopped instead,

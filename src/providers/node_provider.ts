@@ -47,7 +47,7 @@ export function nodeNotificationText(status: NodeStatus): string | undefined {
 }
 
 /** The handlers in the order their commands are declared to the gateway. */
-export interface NodeCapabilities {
+interface NodeCapabilities {
   camera: CapabilityHandler;
   canvas: CapabilityHandler;
   location: CapabilityHandler;
@@ -83,7 +83,7 @@ function browserCapabilities(permissions: RuntimePermissions): NodeCapabilities 
   };
 }
 
-export interface NodeProviderOptions {
+interface NodeProviderOptions {
   service?: NodeService;
   lifecycle?: AppLifecycle;
   permissions?: RuntimePermissions;

@@ -3,7 +3,7 @@ import type { ChangeNotifier } from './change_notifier.js';
 type Lookup<Types> = <K extends keyof Types>(key: K) => Types[K];
 
 /** How the registry makes one state object the first time it is looked up. */
-export interface ProviderEntry<Types, T extends ChangeNotifier> {
+interface ProviderEntry<Types, T extends ChangeNotifier> {
   make(lookup: Lookup<Types>): T;
   /**
    * Another state object this one follows: `update` runs once when this one is made and again

@@ -22,7 +22,7 @@ interface CommandShortcut {
   titleKey: TextKey;
 }
 
-export const COMMAND_SHORTCUTS: readonly CommandShortcut[] = Object.freeze([
+const COMMAND_SHORTCUTS: readonly CommandShortcut[] = Object.freeze([
   {
     command: 'quenlith onboard --install-daemon',
     icon: RocketLaunchOutlinedIcon,

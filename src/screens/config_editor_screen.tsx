@@ -28,13 +28,13 @@ import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { ACTIVE_COLOR } from '../widgets/status_colors.js';
 
 /** The document as the editor names it: the same file as "/root/.quenlith/quenlith.json". */
-export const CONFIG_EDITOR_PATH = 'root/.quenlith/quenlith.json';
+const CONFIG_EDITOR_PATH = 'root/.quenlith/quenlith.json';
 
 /**
  * The text indented by two spaces, numbers and member order as written; text that does not parse
  * comes back unchanged.
  */
-export function prettyPrintJson(text: string): string {
+function prettyPrintJson(text: string): string {
   try {
     return formatJsonTree(parseJsonTree(text));
   } catch {
@@ -43,7 +43,7 @@ export function prettyPrintJson(text: string): string {
 }
 
 /** Why the text cannot be saved, or null when it is a JSON object. */
-export function validationError(l10n: AppLocalizations, text: string): string | null {
+function validationError(l10n: AppLocalizations, text: string): string | null {
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -31,7 +31,7 @@ const NAME = 'cpolar';
 const LOG_AREA_MAX_HEIGHT = 260;
 const MONOSPACE = '"DejaVu Sans Mono", monospace';
 
-export interface CpolarScreenProps {
+interface CpolarScreenProps {
   /** Start the install as soon as the screen opens (the packages screen's Install button). */
   startInstallOnOpen?: boolean;
   linkLauncher?: LinkLauncher;

@@ -12,7 +12,7 @@ import { TerminalSessionView } from '../widgets/terminal_session_view.js';
 const TEXTS = englishTerminalTexts('Starting...');
 
 /** Runs the package's script in place of the login shell; finished once its success text shows. */
-export function packageScriptPlan(row: OptionalPackage, { isUninstall }: { isUninstall: boolean }): TerminalLaunchPlan {
+function packageScriptPlan(row: OptionalPackage, { isUninstall }: { isUninstall: boolean }): TerminalLaunchPlan {
   const sentinel = isUninstall ? row.uninstallSentinel : row.completionSentinel;
   return {
     async prepareArgs(loginShellArgs) {

@@ -30,7 +30,7 @@ interface Status {
 }
 
 /** How a preset reads in the switch menu. */
-export function presetMenuLabel(preset: CustomProviderPreset): string {
+function presetMenuLabel(preset: CustomProviderPreset): string {
   return preset.alias !== '' ? `${preset.alias} (${preset.modelId})` : `${preset.modelId} (${preset.providerId})`;
 }
 

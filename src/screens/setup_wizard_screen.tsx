@@ -32,7 +32,7 @@ import { ProgressStep } from '../widgets/progress_step.js';
 import { DashboardScreen } from './dashboard_screen.js';
 import { OnboardingScreen } from './onboarding_screen.js';
 
-export interface SetupWizardScreenProps {
+interface SetupWizardScreenProps {
   /** Check the environment at once and show the finished state with the choices after setup. */
   restoreCompletedState?: boolean;
 }

@@ -12,7 +12,7 @@ export type StartUpRoute =
   | { readonly page: 'setupWizard'; readonly restoreCompletedState: boolean }
   | { readonly page: 'onboarding' };
 
-export interface StartUpRoutingView {
+interface StartUpRoutingView {
   setStatus(text: string): void;
   /** False once the splash screen has left (or was never mounted again). */
   isShown(): boolean;

@@ -10,7 +10,7 @@ const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost']);
  * Whether the address is the gateway's own. Compared as the texts `URL` gives: its port is empty
  * for the scheme's default port, so "http://127.0.0.1" is not the gateway.
  */
-export function addressesGateway(candidate: string | null): boolean {
+function addressesGateway(candidate: string | null): boolean {
   if (candidate === null) return true;
   const url = URL.parse(candidate);
   return url !== null && LOOPBACK_NAMES.has(url.hostname) && url.port === GATEWAY.port;

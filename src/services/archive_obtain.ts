@@ -40,7 +40,7 @@ export async function prepareLocalArchive(
   }
 }
 
-export interface ArchiveToObtain {
+interface ArchiveToObtain {
   source: ArchiveSource;
   localPath: string;
   prepared: PreparedArchiveSource;

@@ -9,7 +9,7 @@ import { NativeBridge } from './native_bridge.js';
 import { SnapshotService } from './snapshot_service.js';
 
 /** The failure texts of an import, worded by the caller in the user's language. */
-export interface BackupImportMessages {
+interface BackupImportMessages {
   emptyFileMessage: string;
   invalidArchiveMessage: string;
   unsupportedFileMessage: string;

@@ -45,11 +45,11 @@ const TIMEZONE_COMMAND = 'ln -sf /usr/share/zoneinfo/Etc/UTC /etc/localtime && e
 const BASE_PACKAGES_COMMAND =
   'apt-get install -y --no-install-recommends ca-certificates git python3 make g++ curl wget';
 
-export const GATEWAY_STILL_RUNNING_MESSAGE = 'The gateway is still running; stop it before running the setup again.';
+const GATEWAY_STILL_RUNNING_MESSAGE = 'The gateway is still running; stop it before running the setup again.';
 
-export type SetupProgressCallback = (state: SetupState) => void;
+type SetupProgressCallback = (state: SetupState) => void;
 
-export interface BootstrapServiceDeps {
+interface BootstrapServiceDeps {
   http: HttpClient;
   downloader: Downloader;
   files: AppFiles;

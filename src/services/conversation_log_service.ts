@@ -2,7 +2,7 @@ import { GatewayPaths } from '../models/gateway_process.js';
 import { NativeBridge } from './native_bridge.js';
 
 /** Starts the line that names the session file in the script's output. */
-export const SESSION_FILE_MARKER = '__QUENLITH_SESSION_FILE__';
+const SESSION_FILE_MARKER = '__QUENLITH_SESSION_FILE__';
 /** The time the host gets to read a session file, however long it is. */
 const LOAD_TIMEOUT_SECONDS = 60;
 
@@ -25,7 +25,7 @@ export interface ConversationLog {
  * The lines of a text: "\n", "\r\n" and "\r" each end one. A final line end ends the last line
  * rather than starting an empty one, and an empty text has no line.
  */
-export function splitLines(text: string): string[] {
+function splitLines(text: string): string[] {
   if (text === '') return [];
   const lines = text.split(/\r\n|\r|\n/);
   if (lines.at(-1) === '') lines.pop();

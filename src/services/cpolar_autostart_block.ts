@@ -4,7 +4,7 @@ import { normalizeLineEndings } from './cpolar_config_text.js';
 export const AUTOSTART_BEGIN_MARKER = '# >>> quenlith cpolar autostart >>>';
 export const AUTOSTART_END_MARKER = '# <<< quenlith cpolar autostart <<<';
 
-export interface CpolarFiles {
+interface CpolarFiles {
   binaryPath: string;
   configPath: string;
   logPath: string;

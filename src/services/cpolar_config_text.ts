@@ -11,7 +11,7 @@ import { maskToken } from './token_mask.js';
 export const GENERATED_CONFIG_MARKERS = ['Quenlith generated cpolar config.', 'Torvane Kit generated cpolar config.'];
 
 /** A tunnel named website for local port 8080 over HTTP and one named ssh for port 22 over TCP. */
-export const DEFAULT_TUNNELS_BLOCK = [
+const DEFAULT_TUNNELS_BLOCK = [
   'tunnels:',
   '  website:',
   '    addr: 8080',
@@ -22,13 +22,13 @@ export const DEFAULT_TUNNELS_BLOCK = [
 ];
 
 /** Shorter tokens are shown as "..." alone: their first and last four would give too much away. */
-export const AUTHTOKEN_SHOWN_ENDS_FROM = 24;
+const AUTHTOKEN_SHOWN_ENDS_FROM = 24;
 
 export function normalizeLineEndings(text: string): string {
   return text.replaceAll('\r\n', '\n').replaceAll('\r', '\n');
 }
 
-export function ensureTrailingNewline(text: string): string {
+function ensureTrailingNewline(text: string): string {
   return text === '' || text.endsWith('\n') ? text : `${text}\n`;
 }
 
@@ -97,7 +97,7 @@ function unescapeDoubleQuoted(body: string): string | null {
  * its escapes), or plain (up to a " #" comment, trimmed). A quoted scalar may be followed only by
  * white space or a comment; anything else, or an unclosed quote, is read as a plain value.
  */
-export function readYamlScalar(raw: string): string {
+function readYamlScalar(raw: string): string {
   const text = raw.trim();
   if (text.startsWith("'")) {
     const match = /^'((?:[^']|'')*)'\s*(?:#.*)?$/.exec(text);
@@ -113,7 +113,7 @@ export function readYamlScalar(raw: string): string {
 }
 
 /** A text as a single-quoted YAML scalar, which reads back as exactly the text. */
-export function yamlSingleQuoted(value: string): string {
+function yamlSingleQuoted(value: string): string {
   return `'${value.replaceAll("'", "''")}'`;
 }
 
@@ -138,7 +138,7 @@ function linesOf(text: string): string[] {
 }
 
 /** The scalar of the first line that sets `key`; none when there is none or it is empty. */
-export function readConfigValue(text: string, key: string): string | null {
+function readConfigValue(text: string, key: string): string | null {
   const line = findKeyLine(linesOf(text), key);
   return line && line.value !== '' ? line.value : null;
 }
@@ -150,7 +150,7 @@ function strictPort(digits: string): number | null {
 }
 
 /** A port from a value such as "4040" or "127.0.0.1:4040": a strict decimal from 1 to 65535. */
-export function parsePortValue(value: string | null): number | null {
+function parsePortValue(value: string | null): number | null {
   if (value === null || value === '') return null;
   if (/^[0-9]+$/.test(value)) return strictPort(value);
   const match = /:([0-9]+)$/.exec(value);
@@ -207,7 +207,7 @@ export function parseTunnelNames(text: string): string[] {
   return names;
 }
 
-export function hasUsableTunnels(text: string): boolean {
+function hasUsableTunnels(text: string): boolean {
   return parseTunnelNames(text).length > 0;
 }
 
@@ -252,7 +252,7 @@ export function buildDefaultConfig(port: number): string {
   ].join('\n');
 }
 
-export function isGeneratedConfig(text: string): boolean {
+function isGeneratedConfig(text: string): boolean {
   return GENERATED_CONFIG_MARKERS.some((marker) => text.includes(marker));
 }
 

@@ -42,7 +42,7 @@ const INSTALL_TIMEOUT_SECONDS = 1800;
 const INSTALL_LOG_LINES = 140;
 const RECENT_LOG_LINES = 120;
 
-export type InstallLogListener = (lines: string[]) => void;
+type InstallLogListener = (lines: string[]) => void;
 
 interface Download {
   suffix: string;

@@ -4,7 +4,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../models/json_va
 import { HostError } from '../platform/channel_transport.js';
 import { hostHttpClient, type HttpClient, type HttpResponse } from '../platform/http_client.js';
 
-export interface ConnectionTestResultFields {
+interface ConnectionTestResultFields {
   success: boolean;
   /** The mode that was probed, never auto-detect. */
   compatibility: Mode;
@@ -35,14 +35,14 @@ export class CustomProviderConnectionTestResult {
   }
 }
 
-export interface ConnectionTestInput {
+interface ConnectionTestInput {
   apiKey: string;
   baseUrl: string;
   compatibility: Mode;
   modelId: string;
 }
 
-export interface ProbeRequest {
+interface ProbeRequest {
   uri: string;
   headers: Record<string, string>;
   body: JsonObject;

@@ -38,7 +38,7 @@ function parseGatewayConfigTree(text: string | null): JsonTree {
  * Decodes a document as a writer must: missing or empty is an empty object; text that does not
  * decode, or a root that is not an object, is an error so that such a file is never replaced.
  */
-export function decodeGatewayConfig(text: string | null): JsonObject {
+function decodeGatewayConfig(text: string | null): JsonObject {
   return jsonTreeValue(parseGatewayConfigTree(text)) as JsonObject;
 }
 
@@ -78,7 +78,7 @@ export function withGatewayConfigLock<T>(task: () => Promise<T>): Promise<T> {
   return run;
 }
 
-export interface UpdateOptions {
+interface UpdateOptions {
   /** "always" writes back even an unchanged document; by default only a change is written. */
   write?: 'always' | 'whenChanged';
 }

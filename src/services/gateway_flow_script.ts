@@ -2,7 +2,7 @@ import { ProviderConfigService } from './provider_config_service.js';
 import { shellEscape } from '../encoding/shell_quote.js';
 
 /** One of the gateway's interactive command-line flows, framed by banner lines. */
-export interface GatewayFlowScriptParts {
+interface GatewayFlowScriptParts {
   command: string;
   banner: readonly string[];
   done: string;

@@ -33,7 +33,7 @@ const REWORDINGS: readonly (readonly [string, string])[] = [
 ];
 
 /** The reworded line for a known message, or null. */
-export function rewriteCompatibilityLog(message: string, timestamp: string): string | null {
+function rewriteCompatibilityLog(message: string, timestamp: string): string | null {
   const trimmed = message.trim();
   if (trimmed === '') return null;
   const match = REWORDINGS.find(([text]) => trimmed.includes(text));
@@ -42,7 +42,7 @@ export function rewriteCompatibilityLog(message: string, timestamp: string): str
 
 const STAMPED = /^(\d{4}-\d{2}-\d{2}T\S+)\s+(.*)$/;
 
-export function stripAnsi(text: string): string {
+function stripAnsi(text: string): string {
   return text.replace(AppConstants.ansiEscape, '');
 }
 

@@ -53,11 +53,11 @@ export function formatTransferDetail(receivedMb: string, totalMb: string, speedA
 }
 
 /** How far the estimated curve stands after `elapsedMs` of a step expected to take `expectedMs`. */
-export function estimatedFraction(elapsedMs: number, expectedMs: number): number {
+function estimatedFraction(elapsedMs: number, expectedMs: number): number {
   return clampProgress(1 - Math.exp((-ESTIMATE_STEEPNESS * elapsedMs) / Math.max(1, expectedMs)));
 }
 
-export interface EstimatedProgressOptions {
+interface EstimatedProgressOptions {
   expectedSeconds: number;
   start: number;
   end: number;

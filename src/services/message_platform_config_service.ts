@@ -23,7 +23,7 @@ import { NativeBridge } from './native_bridge.js';
 import { PreferencesService } from './preferences_service.js';
 
 /** The platform maps by platform id, as the messaging screens read them. */
-export interface MessagingConfig {
+interface MessagingConfig {
   platforms: Record<string, Record<string, unknown>>;
 }
 
@@ -54,7 +54,7 @@ const COMMAND_PRELUDE = [
 ];
 
 /** The gateway command with the lines it needs before it. */
-export function wrapQuenlithCommand(command: string): string {
+function wrapQuenlithCommand(command: string): string {
   return `${[...COMMAND_PRELUDE, command].join('\n')}\n`;
 }
 
@@ -110,7 +110,7 @@ fs.renameSync(temporary, file);
 }
 
 /** The same edit on a decoded document; refuses (throws) where the script refuses. */
-export function applyChannelEdit(document: JsonObject, edit: ChannelEdit): void {
+function applyChannelEdit(document: JsonObject, edit: ChannelEdit): void {
   const found = getMember(document, 'channels');
   if (found !== undefined && found !== null && !isJsonObject(found)) throw new Error(CHANNELS_NOT_AN_OBJECT);
   const isFeishu = edit.channelId === FEISHU_PLATFORM_ID;

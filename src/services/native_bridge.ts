@@ -4,7 +4,7 @@ import { nativeMethods, type NativeArgs, type NativeMethod, type NativeResult } 
 import { channelTransport } from '../platform/channel_transport.js';
 
 /** A subscription to one of the host's log streams. */
-export interface LogStream {
+interface LogStream {
   listen(onLine: (line: string) => void): () => void;
   /** The lines that arrived together, in order, one call for them all. */
   listenBatches(onLines: (lines: string[]) => void): () => void;

@@ -23,7 +23,7 @@ import { PreferencesService } from './preferences_service.js';
 import type { StillCurrent } from './still_current.js';
 
 /** Carries out one full command name (such as "camera.snap") and answers with a response frame. */
-export type NodeCommandHandler = (command: string, params: JsonObject) => Promise<NodeFrame>;
+type NodeCommandHandler = (command: string, params: JsonObject) => Promise<NodeFrame>;
 
 export const DEFAULT_GATEWAY_HOST = GATEWAY_HOST;
 export const DEFAULT_GATEWAY_PORT = GATEWAY_PORT;
@@ -63,7 +63,7 @@ const listText = (items: readonly string[]) => `[${items.join(', ')}]`;
  * This machine's own gateway: the only one that may be handed the local gateway's access
  * token and the device token it issued. Any other gateway gets only the token typed for it.
  */
-export function isLocalGateway(host: string, port: number): boolean {
+function isLocalGateway(host: string, port: number): boolean {
   return LOCAL_HOSTS.has(host) && port === DEFAULT_GATEWAY_PORT;
 }
 
@@ -77,7 +77,7 @@ function parseParams(paramsJSON: string | undefined): JsonObject {
   }
 }
 
-export interface NodeServiceOptions {
+interface NodeServiceOptions {
   /** The socket behind the link; the page's WebSocket when not given. */
   openSocket?: ClientSocketOpener;
 }

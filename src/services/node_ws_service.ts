@@ -3,9 +3,9 @@ import { NodeFrame } from '../models/node_frame.js';
 import { webSocketOpener, type ClientSocket, type ClientSocketOpener } from '../platform/websocket_client.js';
 import { BroadcastStream } from './broadcast_stream.js';
 
-export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
+const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 /** A peer that takes the connection but never finishes the opening handshake is given up on. */
-export const DEFAULT_OPEN_TIMEOUT_MS = 15_000;
+const DEFAULT_OPEN_TIMEOUT_MS = 15_000;
 export const DISCONNECTED_EVENT = '_disconnected';
 
 const RETRY_BASE_MS = 350;
@@ -14,7 +14,7 @@ const RETRY_CAP_MS = 8000;
 const STALE_AFTER_SECONDS = 90;
 
 /** The wait before retry number n + 1 (n counts from 0). */
-export function reconnectDelayMs(n: number): number {
+function reconnectDelayMs(n: number): number {
   return Math.min(RETRY_CAP_MS, Math.round(RETRY_BASE_MS * RETRY_FACTOR ** n));
 }
 
@@ -31,7 +31,7 @@ interface Pending {
   timer: ReturnType<typeof setTimeout>;
 }
 
-export interface NodeWsOptions {
+interface NodeWsOptions {
   openSocket?: ClientSocketOpener;
   openTimeoutMs?: number;
 }

@@ -30,7 +30,7 @@ export const PreferenceKeys = {
 } as const;
 
 /** The secrets: they live in the protected store, never in the plain one. */
-export const PROTECTED_PREFERENCE_KEYS: ReadonlySet<string> = new Set([
+const PROTECTED_PREFERENCE_KEYS: ReadonlySet<string> = new Set([
   PreferenceKeys.dashboardUrl,
   PreferenceKeys.nodeGatewayToken,
   PreferenceKeys.nodeDeviceToken,

@@ -1,7 +1,7 @@
 import type { Downloader, ExpectedDigest } from '../platform/downloader.js';
 import { formatMegabytes, formatTransferDetail, TransferProgressTracker } from './install_progress.js';
 
-export interface ProgressDownload {
+interface ProgressDownload {
   url: string;
   path: string;
   digest: ExpectedDigest;

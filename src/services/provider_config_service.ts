@@ -24,14 +24,14 @@ import { PreferencesService } from './preferences_service.js';
 /** A provider entry as the provider screens see it: its members plus its model id. */
 export type ProviderEntrySummary = { [member: string]: JsonValue | undefined; model: string | null };
 
-export interface ProviderConfigSummary {
+interface ProviderConfigSummary {
   activeModel: string | null;
   providers: Record<string, ProviderEntrySummary>;
   customPresets: CustomProviderPreset[];
 }
 
 /** What the custom provider form saves. */
-export interface CustomProviderPresetInput {
+interface CustomProviderPresetInput {
   alias: string;
   apiKey: string;
   baseUrl: string;

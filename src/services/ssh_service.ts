@@ -6,7 +6,7 @@ import { PackageService } from './package_service.js';
 export const DEFAULT_SSH_PORT = 8022;
 
 /** What the port field holds: a port, nothing usable (the default applies), or one out of range. */
-export type TypedPort = { kind: 'port'; port: number } | { kind: 'default' } | { kind: 'outOfRange' };
+type TypedPort = { kind: 'port'; port: number } | { kind: 'default' } | { kind: 'outOfRange' };
 
 /**
  * Reads the port field strictly as decimal digits ("22abc" is no port, so the default applies);

@@ -25,7 +25,7 @@ export interface ProotShellConfig {
 }
 
 /** The environment of the proot process itself (not of the guest shell). */
-export interface ProotHostEnv {
+interface ProotHostEnv {
   PROOT_TMP_DIR: string;
   PROOT_LOADER: string;
   PROOT_LOADER_32: string;

@@ -17,7 +17,7 @@ const UPDATES_DIR = '/updates';
 /** What a package's file name may hold once it is a path: no separators, no leading dot. */
 const SAFE_FILE_NAME = /^[A-Za-z0-9_][A-Za-z0-9._-]{0,127}$/;
 
-export interface UpdateServiceDeps {
+interface UpdateServiceDeps {
   http: HttpClient;
   downloader: Downloader;
   files: AppFiles;
@@ -36,7 +36,7 @@ function textOr(value: unknown, fallback: string): string {
  * Whether `version` is newer than the running app, by its first three dot-separated parts (a
  * missing part counts as 0). Every part must be a run of decimal digits.
  */
-export function isNewerThanApp(version: string, current: string = AppConstants.version): boolean {
+function isNewerThanApp(version: string, current: string = AppConstants.version): boolean {
   const parts = (text: string) =>
     text.split('.').map((part) => {
       if (!/^\d+$/.test(part)) throw new Error(`The version ${text} is not made of decimal numbers.`);
@@ -53,7 +53,7 @@ export function isNewerThanApp(version: string, current: string = AppConstants.v
 }
 
 /** The asset's name as a file of its own: its last path segment, checked. */
-export function packageFileName(assetName: string): string {
+function packageFileName(assetName: string): string {
   const name = assetName.slice(assetName.lastIndexOf('/') + 1);
   if (!SAFE_FILE_NAME.test(name) || name.includes('..')) {
     throw new Error(`The release file name ${JSON.stringify(name)} cannot be saved.`);

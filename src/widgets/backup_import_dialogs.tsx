@@ -27,7 +27,7 @@ interface ConfirmationTexts {
 }
 
 /** The confirmation a bundle needs before it is restored, or none when it may go ahead. */
-export function backupImportConfirmation(
+function backupImportConfirmation(
   l10n: AppLocalizations,
   bundle: BackupImportBundle,
   compatibility: SnapshotCompatibility | null,

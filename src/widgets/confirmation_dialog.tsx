@@ -5,7 +5,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { NavigatorController } from '../navigation/navigator_controller.js';
 
-export interface ConfirmationTexts {
+interface ConfirmationTexts {
   title: string;
   body: string;
   cancelLabel: string;

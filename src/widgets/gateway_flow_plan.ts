@@ -4,7 +4,7 @@ import { withScript } from '../services/terminal_service.js';
 import type { TerminalLaunchPlan } from './terminal_session.js';
 
 /** A gateway command-line flow as a member of the terminal family. */
-export interface GatewayFlow {
+interface GatewayFlow {
   command: string;
   bannerKeys: readonly TextKey[];
   doneKey: TextKey;

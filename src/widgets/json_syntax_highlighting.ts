@@ -7,9 +7,9 @@ const TOKEN_PATTERN =
 const NUMBER_PATTERN = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 const WHITESPACE_PATTERN = /\s/;
 
-export type JsonTokenClass = 'key' | 'string' | 'boolean' | 'null' | 'number' | 'punctuation';
+type JsonTokenClass = 'key' | 'string' | 'boolean' | 'null' | 'number' | 'punctuation';
 
-export interface JsonToken {
+interface JsonToken {
   from: number;
   to: number;
   tokenClass: JsonTokenClass;

@@ -3,8 +3,7 @@ import { DashboardUrlResolver } from '../services/dashboard_url_resolver.js';
 import { BOX_DRAWING } from './terminal_text.js';
 
 /** The phrases the gateway's onboarding prints when it is done. */
-export const ONBOARDING_COMPLETION_PATTERN =
-  /onboard(ing)?\s+(is\s+)?complete|successfully\s+onboarded|setup\s+complete/i;
+const ONBOARDING_COMPLETION_PATTERN = /onboard(ing)?\s+(is\s+)?complete|successfully\s+onboarded|setup\s+complete/i;
 
 /** Past this length the tail keeps only its end: a URL is printed on a few lines at most. */
 const TAIL_LIMIT = 4096;
@@ -12,7 +11,7 @@ const TAIL_KEPT = 2048;
 const URL_START = /https?:\/\//gi;
 
 /** What one chunk of output changed. */
-export interface OnboardingOutputUpdate {
+interface OnboardingOutputUpdate {
   /** The dashboard URL when the output shows one that differs from the last one reported. */
   changedDashboardUrl: string | null;
   /** Whether the completion message has been seen (once seen, it stays seen). */

@@ -9,7 +9,7 @@ import { clampProgress } from '../services/install_progress.js';
 const COMPLETE_GREEN = '#22C55E';
 const BADGE_SIZE = 32;
 
-export interface ProgressStepProps {
+interface ProgressStepProps {
   stepNumber: number;
   label: string;
   isActive: boolean;
@@ -21,7 +21,7 @@ export interface ProgressStepProps {
 }
 
 /** "12.3%": the share done, with one decimal. */
-export function progressPercentText(progress: number): string {
+function progressPercentText(progress: number): string {
   return `${(clampProgress(progress) * 100).toFixed(1)}%`;
 }
 

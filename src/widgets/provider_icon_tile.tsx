@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import type { AiProvider } from '../models/ai_provider.js';
 
 /** A 32-bit ARGB colour as CSS. */
-export function argbToCss(argb: number): string {
+function argbToCss(argb: number): string {
   const alpha = ((argb >>> 24) & 0xff) / 255;
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
 }

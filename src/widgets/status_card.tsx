@@ -4,7 +4,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode } from 'react';
 
-export interface StatusCardProps {
+interface StatusCardProps {
   title: string;
   /** A text, or an element that keeps its own text fresh. */
   subtitle: ReactNode;

@@ -11,7 +11,7 @@ interface Disposable {
 }
 
 /** What the session needs of the terminal emulator (xterm's Terminal, or a headless one). */
-export interface TerminalEmulator {
+interface TerminalEmulator {
   readonly cols: number;
   readonly rows: number;
   write(data: string | Uint8Array): void;

@@ -1,7 +1,7 @@
 /** Reading text and links out of a terminal emulator's line buffer. */
 
 /** The part of an emulator buffer line this module reads (xterm's IBufferLine has it). */
-export interface TextBufferLine {
+interface TextBufferLine {
   readonly length: number;
   translateToString(trimRight?: boolean, startColumn?: number, endColumn?: number): string;
   getCell(x: number): { getChars(): string } | undefined;
@@ -10,19 +10,19 @@ export interface TextBufferLine {
 }
 
 /** The part of an emulator buffer this module reads (xterm's IBuffer has it). */
-export interface TextBuffer {
+interface TextBuffer {
   readonly length: number;
   getLine(y: number): TextBufferLine | undefined;
 }
 
 /** A selection in buffer cells, 0-based; the end column is not part of it. */
-export interface CellRange {
+interface CellRange {
   start: { x: number; y: number };
   end: { x: number; y: number };
 }
 
 export const BOX_DRAWING = /[│┤├┬┴┼╮╯╰╭─╌╴╶┌┐└┘◇◆]+/g;
-export const ANY_URL = /https?:\/\/[^\s<>[\]"')]+/;
+const ANY_URL = /https?:\/\/[^\s<>[\]"')]+/;
 const URL_START = /(?=https?:\/\/)/;
 
 /** A row as a link reads it: frame characters and the frame's padding dropped. */

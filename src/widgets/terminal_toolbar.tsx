@@ -15,7 +15,7 @@ import {
   type TerminalWriter,
 } from './terminal_input.js';
 
-export interface TerminalToolbarProps {
+interface TerminalToolbarProps {
   pty: TerminalWriter | null;
   ctrlNotifier: ModifierFlag;
   altNotifier: ModifierFlag;

@@ -18,7 +18,7 @@ import { NativeBridge } from '../services/native_bridge.js';
 import { UpdateService } from '../services/update_service.js';
 
 /** The screen that runs the flow: its navigator and texts, and whether it is still shown. */
-export interface UpdateFlowContext {
+interface UpdateFlowContext {
   navigator: NavigatorController;
   l10n: AppLocalizations;
   stillShown: () => boolean;

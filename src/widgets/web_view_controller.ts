@@ -2,7 +2,7 @@ import { FRAME_MESSAGE_TAG, parseFramePageEvent, type FrameCommand } from '../co
 import { hostWebViewFrames, type FramedPage, type WebViewFrames } from '../platform/web_view.js';
 import { ChangeNotifier } from '../providers/change_notifier.js';
 
-export interface WebViewResourceError {
+interface WebViewResourceError {
   description: string;
   /** The page itself failed, not one of the resources it loads. */
   mainFrame: boolean;

@@ -65,7 +65,7 @@ export interface DownloadProgress {
   total: number;
 }
 
-export interface DownloadResult {
+interface DownloadResult {
   size: number;
 }
 

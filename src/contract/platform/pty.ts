@@ -17,7 +17,7 @@ import { answers, type MethodTable } from '../method_spec.js';
  * listens to `ptyStream(id)` before it starts it: binary frames carry the output bytes, and
  * one JSON event (`PtyExit`) ends the stream.
  */
-export const PTY_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+const PTY_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** Letters, digits, "-" and "_", at most 64; unique among the connection's terminals. */
 const id = textMatching(PTY_ID_PATTERN, 64, '1 to 64 letters, digits, "-" or "_"');

@@ -28,7 +28,7 @@ export const webViewMethodTable = {
 export const FRAME_MESSAGE_TAG = 'quenlith-frame';
 
 /** What the script the proxy puts into every framed page reports to the app. */
-export type FramePageEvent =
+type FramePageEvent =
   | { tag: typeof FRAME_MESSAGE_TAG; kind: 'pageStarted' }
   | { tag: typeof FRAME_MESSAGE_TAG; kind: 'pageFinished' }
   /** `mainFrame`: the page itself failed, not one of the resources it loads. */

@@ -13,7 +13,7 @@ import { durationParameter, textParameter } from './capability_params.js';
 export const SNAP_SETTLE_MS = 500;
 const DEFAULT_CLIP_MS = 5000;
 
-export interface CameraCapabilityDevices {
+interface CameraCapabilityDevices {
   cameras?: CameraService;
   readImageSize?: ReadImageSize;
 }

@@ -9,7 +9,7 @@ import { RuntimePermission, type RuntimePermissions } from '../../platform/runti
 import { CapabilityHandler, errorResponse, failureResponse, successResponse } from './capability_handler.js';
 
 /** How long a fresh fix may take before the last known one is answered instead. */
-export const LOCATION_TIME_LIMIT_MS = 10_000;
+const LOCATION_TIME_LIMIT_MS = 10_000;
 
 /** The device's position, fresh within ten seconds or else the last one known. */
 export class LocationCapability extends CapabilityHandler {
