@@ -139,6 +139,52 @@ describe('the settings screen', () => {
     expect(host.rootfs.get(CONFIG_KEY)).toBe('[1, 2]');
   });
 
+  it('keeps local discovery once the config holds it, when only telling the gateway fails', async () => {
+    const page = await openPage(<SettingsScreen />);
+    await settle();
+    vi.spyOn(page.registry.get('gateway'), 'applyConfigChanges').mockRejectedValue(new Error('gateway unreachable'));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    fireEvent.click(switchOf('Local discovery (Bonjour / mDNS)'));
+    await settle();
+    expect(JSON.parse(host.rootfs.get(CONFIG_KEY) ?? '{}')).toMatchObject({ discovery: { mdns: { mode: 'minimal' } } });
+    expect(host.preferences.get('bonjour_enabled')).toBe(true);
+    expect(switchOf('Local discovery (Bonjour / mDNS)').checked).toBe(true);
+    expect(switchOf('Local discovery (Bonjour / mDNS)').disabled).toBe(false);
+    expect(screen.queryByText(/^Failed to update local discovery/)).toBeNull();
+    expect(logged).toHaveBeenCalledWith(expect.stringContaining('gateway unreachable'));
+  });
+
+  it('switches the node one change at a time: an off waits for the on before it, even one that fails', async () => {
+    const page = await openPage(<SettingsScreen />);
+    await settle();
+    const node = page.registry.get('node');
+    const steps: string[] = [];
+    let failEnable!: () => void;
+    vi.spyOn(node, 'enable').mockImplementation(() => {
+      steps.push('enable');
+      return new Promise((_resolve, reject) => {
+        failEnable = () => {
+          steps.push('enable failed');
+          reject(new Error('no gateway'));
+        };
+      });
+    });
+    vi.spyOn(node, 'disable').mockImplementation(async () => {
+      steps.push('disable');
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    fireEvent.click(switchOf('Enable Node'));
+    await settle();
+    fireEvent.click(switchOf('Enable Node'));
+    await settle();
+    expect(switchOf('Enable Node').checked).toBe(false);
+    expect(host.preferences.get('node_enabled')).toBe(false);
+    expect(steps).toEqual(['enable']);
+    failEnable();
+    await settle();
+    expect(steps).toEqual(['enable', 'enable failed', 'disable']);
+  });
+
   it('asks before the storage request, and cancelling asks the host nothing', async () => {
     await openPage(<SettingsScreen />);
     await settle();
@@ -176,6 +222,25 @@ describe('the settings screen', () => {
     finish({ name: 'quenlith-workspace.zip' });
     await settle();
     expect(screen.getByText('Backup exported: quenlith-workspace.zip')).toBeTruthy();
+  });
+
+  it('runs one backup at a time: an import or export tapped while an import waits starts nothing', async () => {
+    let pick!: (picked: null) => void;
+    host.native('pickBackupFile', () => new Promise((resolve) => (pick = resolve)));
+    await openPage(<SettingsScreen />);
+    await settle();
+    fireEvent.click(screen.getByText('Import Backup'));
+    await settle();
+    fireEvent.click(screen.getByText('Import Backup'));
+    fireEvent.click(screen.getByText('Export Backup'));
+    await settle();
+    expect(host.callsOf('pickBackupFile')).toHaveLength(1);
+    expect(screen.queryByText('Choose what to export')).toBeNull();
+    pick(null);
+    await settle();
+    fireEvent.click(screen.getByText('Export Backup'));
+    await settle();
+    expect(screen.getByText('Choose what to export')).toBeTruthy();
   });
 
   it('imports a config file after its confirmation', async () => {
