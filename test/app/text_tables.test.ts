@@ -29,6 +29,21 @@ function usedKeys(): Map<string, string> {
   return keys;
 }
 
+/** The English keys a file names: in its `t()` calls and in its own tables of keys. */
+function keysNamedIn(file: string): string[] {
+  const text = readFileSync(join(SRC, file), 'utf8');
+  const quoted = [...text.matchAll(/['"`]([A-Za-z0-9_]+)['"`]/g)].map((match) => match[1] as string);
+  return [...new Set(quoted)].filter((key) => key in english);
+}
+
+/** The settings and the app update reach every subsystem; they are whole in every language. */
+const SETTINGS_AND_UPDATE_FILES = [
+  'screens/settings_screen.tsx',
+  'widgets/update_flow_service.tsx',
+  'widgets/app_update_button.tsx',
+  'widgets/backup_import_dialogs.tsx',
+];
+
 const placeholders = (text: string) => [...new Set(text.match(/\{[A-Za-z]+\}/g) ?? [])].sort();
 
 describe('the text tables', () => {
@@ -55,5 +70,13 @@ describe('the text tables', () => {
 
   it('has every English key in Simplified Chinese', () => {
     expect(Object.keys(english).filter((key) => !(key in zh))).toEqual([]);
+  });
+
+  it.each(Object.keys(translations))('%s has every text of the settings and the app update', (language) => {
+    const table = translations[language] as Record<string, string>;
+    const keys = SETTINGS_AND_UPDATE_FILES.flatMap(keysNamedIn);
+    // The scan itself must work: the tables of languages and tools name their keys too.
+    expect(keys).toEqual(expect.arrayContaining(['settingsCheckForUpdates', 'languageJapanese', 'settingsCpolar']));
+    expect(keys.filter((key) => !(key in table))).toEqual([]);
   });
 });
