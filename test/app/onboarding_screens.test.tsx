@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizations } from '../../src/l10n/app_localizations.js';
@@ -24,6 +24,7 @@ import { serveTerminals, stubBrowserFacilities, terminalOf } from './support/ter
 const CONFIG_PATH = 'root/.quenlith/quenlith.json';
 const TOKEN = 'f00dfeed1234567890abcdef';
 const DASHBOARD = `http://127.0.0.1:18789/#token=${TOKEN}`;
+const NEXT_DASHBOARD = `http://127.0.0.1:18789/#token=${TOKEN.split('').reverse().join('')}`;
 let host: GatewayHost;
 let navigator: NavigatorController;
 
@@ -48,12 +49,9 @@ async function renderPushed(page: ReactNode): Promise<void> {
   await act(async () => void navigator.push(page));
 }
 
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-
 const { started, output, exit } = terminalOf(() => host);
+const dashboardWrites = () =>
+  host.callsOf('protectedStore.write').filter((call) => call.args.key === 'dashboard_url').length;
 
 beforeEach(() => {
   stubBrowserFacilities();
@@ -72,8 +70,7 @@ describe('the onboarding screen', () => {
   it('runs the flow between its banner lines in a login shell of the rootfs, with local discovery off', async () => {
     renderFirst(<OnboardingScreen firstRun />);
     expect(screen.getByText('Starting onboarding...')).toBeTruthy();
-    await settle();
-    const { args, script } = started();
+    const { args, script } = await waitFor(started);
     expect(args.slice(-3, -1)).toEqual(['/bin/bash', '-lc']);
     expect(args).not.toContain('-l');
     expect(script).toBe(
@@ -90,29 +87,29 @@ describe('the onboarding screen', () => {
         "printf '%s\\n' 'Onboarding finished. You can close this screen.'",
       ].join('; '),
     );
-    expect(screen.queryByText('Starting onboarding...')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('Starting onboarding...')).toBeNull());
   });
 
   it('leaves local discovery alone when the config turns it on, and prints the banner in the user language', async () => {
     host.rootfs.set(CONFIG_PATH, JSON.stringify({ discovery: { mdns: { mode: 'minimal' } } }));
     renderFirst(<OnboardingScreen firstRun />, 'ja');
-    await settle();
-    expect(started().script.startsWith("printf '%s\\n' '=== Quenlith オンボーディング ==='; ")).toBe(true);
+    expect((await waitFor(started)).script.startsWith("printf '%s\\n' '=== Quenlith オンボーディング ==='; ")).toBe(
+      true,
+    );
   });
 
   it('keeps the printed dashboard URL, once per change, and finishes on the completion message', async () => {
     renderFirst(<OnboardingScreen firstRun />);
-    await settle();
+    await waitFor(started);
     await output(`│ \x1b[36m${DASHBOARD.slice(0, 40)}`);
     await output(`${DASHBOARD.slice(40)}\x1b[39m │\r\n`);
-    await settle();
-    expect(host.protectedPreferences.get('dashboard_url')).toBe(DASHBOARD);
-    const writes = () =>
-      host.callsOf('protectedStore.write').filter((call) => call.args.key === 'dashboard_url').length;
-    expect(writes()).toBe(1);
+    await waitFor(() => expect(host.protectedPreferences.get('dashboard_url')).toBe(DASHBOARD));
+    expect(dashboardWrites()).toBe(1);
     await output(`again ${DASHBOARD}\r\n`);
-    await settle();
-    expect(writes()).toBe(1);
+    // The next address is kept too; by then a second keeping of the same one would have come.
+    await output(`${NEXT_DASHBOARD}\r\n`);
+    await waitFor(() => expect(host.protectedPreferences.get('dashboard_url')).toBe(NEXT_DASHBOARD));
+    expect(dashboardWrites()).toBe(2);
     expect(screen.queryByRole('button', { name: 'Go to Dashboard' })).toBeNull();
 
     await output('\x1b[32mOnboarding complete.\x1b[39m\r\n');
@@ -124,39 +121,38 @@ describe('the onboarding screen', () => {
 
   it('keeps a dashboard URL printed as the very last output of the flow', async () => {
     renderFirst(<OnboardingScreen firstRun />);
-    await settle();
-    await output(`Open ${DASHBOARD}`);
-    await settle();
-    expect(host.protectedPreferences.has('dashboard_url')).toBe(false);
+    await waitFor(started);
+    await output(`Open ${DASHBOARD.slice(0, -4)}`);
+    await output(DASHBOARD.slice(-4));
 
     await exit(0);
-    await settle();
 
-    expect(host.protectedPreferences.get('dashboard_url')).toBe(DASHBOARD);
+    await waitFor(() => expect(host.protectedPreferences.get('dashboard_url')).toBe(DASHBOARD));
+    // Only the whole address was kept, never the part printed before the rest of it.
+    expect(dashboardWrites()).toBe(1);
   });
 
   it('on the first run has no back button, and "Go to Dashboard" marks the setup done and replaces it with the home screen', async () => {
     host.preferences.set('pending_setup_completion_choice', true);
     renderFirst(<OnboardingScreen firstRun />);
-    await settle();
+    await waitFor(started);
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
     await exit(0);
 
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Go to Dashboard' })));
-    await settle();
 
+    expect(await screen.findByText('Quenlith v1.9.9')).toBeTruthy();
     expect(Object.fromEntries(host.preferences)).toMatchObject({
       pending_setup_completion_choice: false,
       setup_complete: true,
       first_run: false,
     });
     expect(screen.queryByText('Quenlith Onboarding')).toBeNull();
-    expect(screen.getByText('Quenlith v1.9.9')).toBeTruthy();
   });
 
   it('from the wizard finishes when the flow exits, and "Done" returns to the wizard', async () => {
     await renderPushed(<OnboardingScreen firstRun={false} />);
-    await settle();
+    await waitFor(started);
     expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
     await exit(3);
 
@@ -170,58 +166,58 @@ describe('the onboarding screen', () => {
   it('shows a start failure with Retry, and Retry starts the flow', async () => {
     host.fail('getProotPath', 'ERROR', 'proot is missing');
     renderFirst(<OnboardingScreen firstRun />);
-    await settle();
-    expect(screen.getByText(/^Failed to start onboarding: .*proot is missing/)).toBeTruthy();
+    expect(await screen.findByText(/^Failed to start onboarding: .*proot is missing/)).toBeTruthy();
     host.native('getProotPath', () => '/usr/bin/proot');
 
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Retry' })));
-    await settle();
 
-    expect(host.callsOf('pty.start')).toHaveLength(1);
+    await waitFor(() => expect(host.callsOf('pty.start')).toHaveLength(1));
   });
 });
 
 describe('the configure screen', () => {
   it('runs "quenlith configure" with its banner, ignores the output, finishes on exit, and "Done" closes it', async () => {
     await renderPushed(<ConfigureScreen />);
-    await settle();
-    const { script } = started();
+    const { script } = await waitFor(started);
     expect(script).toContain(
       "; quenlith configure; printf '%s\\n' ''; printf '%s\\n' 'Configuration finished. You can close this screen.'",
     );
     expect(script).toContain("printf '%s\\n' '=== Quenlith Configure ==='");
     await output(`${DASHBOARD}\r\nSetup complete\r\n`);
     expect(screen.queryByRole('button', { name: 'Done' })).toBeNull();
-    expect(host.protectedPreferences.has('dashboard_url')).toBe(false);
 
     await exit(0);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Done' })));
 
     expect(screen.getByText('wizard page')).toBeTruthy();
+    expect(host.protectedPreferences.has('dashboard_url')).toBe(false);
   });
 
   it('pastes nothing, and raises nothing, when the browser refuses to read the clipboard', async () => {
-    const readText = vi.fn(() => Promise.reject(new DOMException('Read permission denied.', 'NotAllowedError')));
+    const readText = vi.fn((): Promise<string> =>
+      Promise.reject(new DOMException('Read permission denied.', 'NotAllowedError')),
+    );
     vi.stubGlobal('navigator', { ...navigator, clipboard: { readText } });
     await renderPushed(<ConfigureScreen />);
-    await settle();
+    await waitFor(started);
 
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Paste' })));
-    await settle();
+    // Once allowed, the next paste is the first text that reaches the terminal.
+    readText.mockImplementation(() => Promise.resolve('echo ok'));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Paste' })));
 
-    expect(readText).toHaveBeenCalledOnce();
-    expect(host.callsOf('pty.write')).toEqual([]);
+    await waitFor(() => expect(host.callsOf('pty.write')).toHaveLength(1));
+    expect(readText).toHaveBeenCalledTimes(2);
   });
 
   it("is opened by the home screen's Configure card", async () => {
     renderFirst(<DashboardScreen />);
-    await settle();
+    const card = await screen.findByRole('button', { name: /Configure.*Manage gateway settings/ });
 
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: /Configure.*Manage gateway settings/ })));
-    await settle();
+    await act(async () => fireEvent.click(card));
 
-    expect(screen.getByRole('heading', { name: 'Quenlith Configure' })).toBeTruthy();
-    expect(started().script).toContain('; quenlith configure; ');
+    expect(await screen.findByRole('heading', { name: 'Quenlith Configure' })).toBeTruthy();
+    expect((await waitFor(started)).script).toContain('; quenlith configure; ');
   });
 });
 
@@ -234,10 +230,9 @@ describe('the Weixin installer screen', () => {
   async function openInstaller(): Promise<void> {
     host.native('runInProot', () => pluginList);
     await renderPushed(<MessagePlatformDetailScreen platform={weixin} config={null} />);
-    await settle();
-    expect(screen.getByText('Weixin plugin is not installed yet.')).toBeTruthy();
+    expect(await screen.findByText('Weixin plugin is not installed yet.')).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Install and Bind Weixin' })));
-    await settle();
+    await waitFor(started);
   }
 
   it('runs the installer between its banner and closing lines, keeping its exit status', () => {
@@ -277,11 +272,10 @@ describe('the Weixin installer screen', () => {
 
     await exit(3);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Done' })));
-    await settle();
 
+    expect(await screen.findByText('Installer exited. The plugin status has been refreshed.')).toBeTruthy();
     expect(listRuns().length).toBe(listsBefore + 1);
     expect(screen.getByText('Weixin plugin is already installed.')).toBeTruthy();
-    expect(screen.getByText('Installer exited. The plugin status has been refreshed.')).toBeTruthy();
   });
 
   it('kills a running installer on Back, and the detail screen neither checks again nor reports', async () => {
@@ -289,11 +283,16 @@ describe('the Weixin installer screen', () => {
     await openInstaller();
     const listsBefore = listRuns().length;
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Back' })));
-    await settle();
 
-    expect(host.callsOf('pty.kill')).toHaveLength(1);
-    expect(listRuns().length).toBe(listsBefore);
+    await waitFor(() => expect(host.callsOf('pty.kill')).toHaveLength(1));
     expect(screen.getByText('Weixin plugin is not installed yet.')).toBeTruthy();
     expect(screen.queryByText('Installer exited. The plugin status has been refreshed.')).toBeNull();
+    // The installer run to its end afterwards makes the first check since the one before Back.
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Install and Bind Weixin' })));
+    await waitFor(() => expect(host.callsOf('pty.start')).toHaveLength(2));
+    await exit(0);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Done' })));
+    expect(await screen.findByText('Installer exited. The plugin status has been refreshed.')).toBeTruthy();
+    expect(listRuns().length).toBe(listsBefore + 1);
   });
 });
