@@ -7,6 +7,8 @@ import { processStartTime, recordAlive, type ProcessRecord } from '../proot/proc
 import { readOrEmpty } from '../pty/process_tree.js';
 
 const POLL_MS = 50;
+/** How long the processes have to end after each signal. */
+const END_GRACE_MS = 1000;
 
 function tracerOf(pid: string): number {
   return Number(/^TracerPid:\s*(\d+)/m.exec(readOrEmpty(`/proc/${pid}/status`))?.[1] ?? 0);
@@ -80,12 +82,12 @@ async function waitUntilGone(records: readonly ProcessRecord[], ms: number): Pro
   }
 }
 
-/** Ends those processes: SIGTERM, then SIGKILL to whatever is left after `graceMs`. */
-export async function endRootfsProgram(context: HostContext, path: string, graceMs = 1000): Promise<void> {
+/** Ends those processes: SIGTERM, then SIGKILL to whatever is left after END_GRACE_MS. */
+export async function endRootfsProgram(context: HostContext, path: string): Promise<void> {
   const records = findRootfsProgram(context, path);
   if (records.length === 0) return;
   signal(records, 'SIGTERM');
-  if (await waitUntilGone(records, graceMs)) return;
+  if (await waitUntilGone(records, END_GRACE_MS)) return;
   signal(records, 'SIGKILL');
-  await waitUntilGone(records, graceMs);
+  await waitUntilGone(records, END_GRACE_MS);
 }

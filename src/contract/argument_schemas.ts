@@ -75,15 +75,17 @@ export function oneOf<const T extends readonly string[]>(options: T) {
   return v.picklist(options, `must be one of ${options.map((option) => `"${option}"`).join(', ')}.`);
 }
 
-export function listOf<T extends v.GenericSchema>(item: T, maxItems = ARGUMENT_LIMITS.entries) {
-  return v.pipe(v.array(item, 'must be a list.'), v.maxLength(maxItems, `must hold at most ${maxItems} items.`));
+export function listOf<T extends v.GenericSchema>(item: T) {
+  const limit = ARGUMENT_LIMITS.entries;
+  return v.pipe(v.array(item, 'must be a list.'), v.maxLength(limit, `must hold at most ${limit} items.`));
 }
 
 /** A map of texts to values; only the map's own members count. */
-export function mapOf<T extends v.GenericSchema>(value: T, maxEntries = ARGUMENT_LIMITS.entries) {
+export function mapOf<T extends v.GenericSchema>(value: T) {
+  const limit = ARGUMENT_LIMITS.entries;
   return v.pipe(
     v.record(v.string(), value, 'must be a map.'),
-    v.maxEntries(maxEntries, `must hold at most ${maxEntries} members.`),
+    v.maxEntries(limit, `must hold at most ${limit} members.`),
   );
 }
 

@@ -8,10 +8,7 @@ const GATEWAY_RUNNING_TIMEOUT_MS = 120_000;
  * Resolves once the gateway runs; fails with its error when it ends in error or stopped instead,
  * or when it is still not running after the time-out.
  */
-export function gatewayReachedRunning(
-  gateway: GatewayProvider,
-  timeoutMs: number = GATEWAY_RUNNING_TIMEOUT_MS,
-): Promise<void> {
+export function gatewayReachedRunning(gateway: GatewayProvider): Promise<void> {
   return new Promise((resolve, reject) => {
     const settle = (finish: () => void) => {
       stopListening();
@@ -27,8 +24,11 @@ export function gatewayReachedRunning(
     };
     const stopListening = gateway.addListener(check);
     const timer = setTimeout(
-      () => settle(() => reject(new Error(`The gateway was not running after ${timeoutMs / 1000} seconds.`))),
-      timeoutMs,
+      () =>
+        settle(() =>
+          reject(new Error(`The gateway was not running after ${GATEWAY_RUNNING_TIMEOUT_MS / 1000} seconds.`)),
+        ),
+      GATEWAY_RUNNING_TIMEOUT_MS,
     );
     check();
   });

@@ -19,26 +19,27 @@ export function backupTimestampSuffix(now: Date = new Date()): string {
 }
 
 /** Local time in ISO 8601 form without a zone, to the millisecond. */
-export function localIsoTimestamp(now: Date = new Date()): string {
+export function localIsoTimestamp(): string {
+  const now = new Date();
   return (
     `${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}T` +
     `${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}.${pad(now.getMilliseconds(), 3)}`
   );
 }
 
-function backupName(kind: string, quenlithVersion: string | null, extension: string, now: Date): string {
+function backupName(kind: string, quenlithVersion: string | null, extension: string): string {
   return (
     `quenlith-${kind}-app-${sanitizeBackupFilePart(AppConstants.version)}` +
-    `-quenlith-${sanitizeBackupFilePart(quenlithVersion)}-${backupTimestampSuffix(now)}${extension}`
+    `-quenlith-${sanitizeBackupFilePart(quenlithVersion)}-${backupTimestampSuffix(new Date())}${extension}`
   );
 }
 
-export function defaultConfigBackupFileName(quenlithVersion: string | null, now: Date = new Date()): string {
-  return backupName('config', quenlithVersion, '.json', now);
+export function defaultConfigBackupFileName(quenlithVersion: string | null): string {
+  return backupName('config', quenlithVersion, '.json');
 }
 
-export function defaultWorkspaceBackupFileName(quenlithVersion: string | null, now: Date = new Date()): string {
-  return backupName('workspace', quenlithVersion, '.zip', now);
+export function defaultWorkspaceBackupFileName(quenlithVersion: string | null): string {
+  return backupName('workspace', quenlithVersion, '.zip');
 }
 
 /** The upgrade snapshot's file name for the version the app is upgrading from. */

@@ -12,8 +12,8 @@ export function formatTimestamp(time: Date): string {
 }
 
 /** A line the app writes itself: the local time, a blank and the message. */
-export function ts(message: string, now: Date = new Date()): string {
-  return `${formatTimestamp(now)} ${message}`;
+export function ts(message: string): string {
+  return `${formatTimestamp(new Date())} ${message}`;
 }
 
 /** Gateway messages that read as alarming on a phone, with what they mean there. */

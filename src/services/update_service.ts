@@ -36,14 +36,14 @@ function textOr(value: unknown, fallback: string): string {
  * Whether `version` is newer than the running app, by its first three dot-separated parts (a
  * missing part counts as 0). Every part must be a run of decimal digits.
  */
-function isNewerThanApp(version: string, current: string = AppConstants.version): boolean {
+function isNewerThanApp(version: string): boolean {
   const parts = (text: string) =>
     text.split('.').map((part) => {
       if (!/^\d+$/.test(part)) throw new Error(`The version ${text} is not made of decimal numbers.`);
       return Number.parseInt(part, 10);
     });
   const latest = parts(version);
-  const running = parts(current);
+  const running = parts(AppConstants.version);
   for (let i = 0; i < 3; i++) {
     const a = latest[i] ?? 0;
     const b = running[i] ?? 0;

@@ -46,8 +46,7 @@ export class OnboardingOutputWatcher {
   private tail = '';
   private lastUrl: string | null = null;
   private completed = false;
-
-  constructor(private readonly baseUri = new URL(AppConstants.gatewayUrl)) {}
+  private readonly baseUri = new URL(AppConstants.gatewayUrl);
 
   take(text: string): OnboardingOutputUpdate {
     return this.read(text, { ended: false });
