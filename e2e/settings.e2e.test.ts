@@ -57,9 +57,12 @@ describe('the settings and the app update on the real host', () => {
     await page.getByRole('option', { name: 'Japanese' }).click();
     await page.getByRole('heading', { name: '設定' }).waitFor();
     await page.getByText('ゲートウェイを自動起動').waitFor();
+    // The whole app is rebuilt in the new language, the home screen kept beneath the settings too.
+    await page.getByText('クイックアクション').waitFor({ state: 'attached' });
     await page.getByRole('combobox', { name: '言語' }).click();
     await page.getByRole('option', { name: '英語' }).click();
     await page.getByRole('heading', { name: 'Settings' }).waitFor();
+    await page.getByText('Quick actions').waitFor({ state: 'attached' });
 
     const configPath = join(dataLayout(dataDir).rootfsDir, 'root/.quenlith/quenlith.json');
     await page.getByRole('switch', { name: 'Local discovery (Bonjour / mDNS)' }).click();
