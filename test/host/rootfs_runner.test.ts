@@ -79,9 +79,10 @@ describe('runInRootfs', () => {
 
   it('hands the script over on standard input, so no command line shows it, and runs it with an empty one', async () => {
     const marker = join(context.rootfsDir, 'tmp', 'script-started');
+    // The script runs on until the test has looked at every command line.
     const run = runInRootfs(
       context,
-      `read -r line || echo "empty input"; touch /tmp/script-started; sleep 2; echo 'token-4711:s3cret' >/dev/null`,
+      `read -r line || echo "empty input"; touch /tmp/script-started; until [ -e /tmp/script-seen ]; do sleep 0.05; done; echo 'token-4711:s3cret' >/dev/null`,
       { timeoutSeconds: 30 },
     );
     await vi.waitFor(() => expect(existsSync(marker)).toBe(true), { timeout: 15_000 });
@@ -94,6 +95,7 @@ describe('runInRootfs', () => {
           return '';
         }
       });
+    writeFileSync(join(context.rootfsDir, 'tmp', 'script-seen'), '');
     expect(lines.filter((line) => line.includes('token-4711'))).toEqual([]);
     expect(await run).toBe('empty input\n');
   });

@@ -9,6 +9,7 @@ import type { PlatformArgs, PlatformMethod, PlatformResult } from '../../src/con
 import { SERIAL_RECEIVE_BUFFER_BYTES } from '../../src/contract/platform/serial.js';
 import {
   listUsbSerialPorts,
+  SerialDevices,
   serialSources,
   type BluetoothSession,
   type UsbSerialPort,
@@ -276,12 +277,13 @@ describe('Bluetooth LE through the system bus', () => {
     notify.notify(Buffer.from('def'));
     expect(textOf(await call(tab, 'serial.read', { deviceId: id, timeoutMs: 2000 }))).toBe('abcdef');
 
+    const reads = vi.spyOn(SerialDevices.prototype, 'read');
     const [one, two] = [
       call(tab, 'serial.read', { deviceId: id, timeoutMs: 2000 }),
       call(tab, 'serial.read', { deviceId: id, timeoutMs: 2000 }),
     ];
     // Both reads reach the device before the notification does.
-    for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
+    await vi.waitFor(() => expect(reads).toHaveBeenCalledTimes(2));
     notify.notify(Buffer.from('next'));
     expect([textOf(await one), textOf(await two)]).toEqual(['next', 'next']);
     expect(await call(tab, 'serial.read', { deviceId: id, timeoutMs: 0 })).toBeNull();
