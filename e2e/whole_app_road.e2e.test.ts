@@ -56,6 +56,11 @@ function switchesOverText(page: Page): Promise<string[]> {
   );
 }
 
+/** Leaves the top pages with their back arrows. */
+async function back(page: Page, pages: number): Promise<void> {
+  for (let left = 0; left < pages; left++) await page.getByRole('button', { name: 'Back', exact: true }).click();
+}
+
 const SCREENS: readonly Screen[] = [
   {
     name: 'home',
@@ -141,6 +146,23 @@ const SCREENS: readonly Screen[] = [
       await card(page, 'Messaging Platforms');
       await page.getByTestId('platform-feishu').click();
       await page.getByRole('textbox', { name: 'App ID' }).waitFor();
+    },
+  },
+  {
+    name: 'weixin-installer',
+    open: async (page) => {
+      await card(page, 'Messaging Platforms');
+      await page.getByTestId('platform-weixin').click();
+      // The first visit installs the plugin; later ones bind it again.
+      await page
+        .getByRole('button', { name: /^(Install and Bind Weixin|Reopen Weixin Binding Terminal)$/ })
+        .click({ timeout: 60_000 });
+      await waitForTerminalText(page, 'Weixin installer finished. You can return now.', 120_000);
+    },
+    close: async (page) => {
+      await page.getByRole('button', { name: 'Done' }).click();
+      await page.getByText('Weixin plugin is already installed.').waitFor({ timeout: 60_000 });
+      await back(page, 2);
     },
   },
   {
@@ -312,12 +334,7 @@ describe('the whole app from an empty data directory', () => {
       for (const screen of SCREENS) {
         await screen.open(page);
         await screenshot(page, scheme, screen.name, !screen.windowOnly);
-        if (screen.close) await screen.close(page);
-        else {
-          for (let pages = screen.depth ?? 1; pages > 0; pages--) {
-            await page.getByRole('button', { name: 'Back', exact: true }).click();
-          }
-        }
+        await (screen.close ? screen.close(page) : back(page, screen.depth ?? 1));
         await page.getByRole('heading', { name: 'Gateway' }).waitFor({ timeout: 30_000 });
       }
       expect(session.pageErrors).toEqual([]);
