@@ -162,6 +162,8 @@ const SCREENS: readonly Screen[] = [
     close: async (page) => {
       await page.getByRole('button', { name: 'Done' }).click();
       await page.getByText('Weixin plugin is already installed.').waitFor({ timeout: 60_000 });
+      // Its snack bar would otherwise lie over the next screen's picture.
+      await page.getByText('Installer exited. The plugin status has been refreshed.').waitFor({ state: 'detached' });
       await back(page, 2);
     },
   },
@@ -187,6 +189,21 @@ const SCREENS: readonly Screen[] = [
       await card(page, 'Packages');
       await heading(page, 'Optional Packages');
       await page.getByTestId('package-cpolar').waitFor();
+    },
+  },
+  {
+    name: 'package-install',
+    open: async (page) => {
+      await card(page, 'Packages');
+      await page.getByTestId('package-go').getByRole('button', { name: 'Install' }).click();
+      await heading(page, 'Install Go (Golang)');
+      // The image's apt is a stand-in that installs nothing, so the script's own check ends it.
+      await waitForTerminalText(page, '[Process exited with code', 60_000);
+    },
+    close: async (page) => {
+      await page.getByRole('button', { name: 'Done' }).click();
+      await heading(page, 'Optional Packages');
+      await back(page, 1);
     },
   },
   {
