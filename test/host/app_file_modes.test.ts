@@ -2,17 +2,14 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createDataDirs, dataLayout } from '../../host/context.js';
 import { callNative, callPlatform } from './support/call_host.js';
-import { makeTestContext, type TestContext } from './support/rootfs_context.js';
+import { makeTestContext, useTestContext, type TestContext } from './support/rootfs_context.js';
 
 let context: TestContext;
 
-beforeEach(() => {
-  context = makeTestContext();
-});
-afterEach(() => context.remove());
+useTestContext(() => (context = makeTestContext()));
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;
 

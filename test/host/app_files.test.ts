@@ -2,18 +2,15 @@ import { spawn } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { callPlatform } from './support/call_host.js';
 import { seenUnderway } from './support/event_loop.js';
 import { writeManyFiles } from './support/many_files.js';
-import { makeTestContext, type TestContext } from './support/rootfs_context.js';
+import { makeTestContext, useTestContext, type TestContext } from './support/rootfs_context.js';
 
 let context: TestContext;
 
-beforeEach(() => {
-  context = makeTestContext();
-});
-afterEach(() => context.remove());
+useTestContext(() => (context = makeTestContext()));
 
 describe('files methods', () => {
   it('writes, stats, lists, reads and deletes inside the app directories', async () => {

@@ -1,16 +1,13 @@
 import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { HOST_EVENTS_STREAM } from '../../src/contract/channels.js';
 import { callNative } from './support/call_host.js';
-import { makeTestContext, type TestContext } from './support/rootfs_context.js';
+import { makeTestContext, useTestContext, type TestContext } from './support/rootfs_context.js';
 
 let context: TestContext;
 
-beforeEach(() => {
-  context = makeTestContext();
-});
-afterEach(() => context.remove());
+useTestContext(() => (context = makeTestContext()));
 
 function rootfsFile(path: string, content = ''): void {
   const file = join(context.rootfsDir, path);

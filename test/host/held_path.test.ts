@@ -11,24 +11,24 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { writeFileAtomic } from '../../host/atomic_file.js';
 import { openEntry, withRootfsEntry } from '../../host/held_path.js';
-import { makeTestContext, type TestContext } from './support/rootfs_context.js';
+import { makeTestContext, useTestContext, type TestContext } from './support/rootfs_context.js';
 
 let context: TestContext;
 /** A host directory the rootfs must never reach, with a file of its own. */
 let hostDir: string;
 
+useTestContext(() => (context = makeTestContext()));
+
 beforeEach(() => {
-  context = makeTestContext();
   mkdirSync(join(context.rootfsDir, 'root', '.quenlith'), { recursive: true });
   writeFileSync(join(context.rootfsDir, 'root', '.quenlith', 'quenlith.json'), 'inside\n');
   hostDir = join(context.hostStateDir, 'victim');
   mkdirSync(join(hostDir, '.quenlith'), { recursive: true });
   writeFileSync(join(hostDir, '.quenlith', 'quenlith.json'), 'host\n');
 });
-afterEach(() => context.remove());
 
 /** What a program in the rootfs does between the host's check of a path and its use: /root becomes a link to the host. */
 function swapRootForLink(): void {

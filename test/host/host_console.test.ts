@@ -1,16 +1,12 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { callNative, callPlatform } from './support/call_host.js';
-import { makeTestContext, type TestContext } from './support/rootfs_context.js';
+import { makeTestContext, useTestContext, type TestContext } from './support/rootfs_context.js';
 
 let context: TestContext;
 
-beforeEach(() => {
-  context = makeTestContext({ rootfs: true });
-});
-
-afterEach(() => context.remove());
+useTestContext(() => (context = makeTestContext({ rootfs: true })));
 
 /** The files whose presence makes the environment complete. */
 function completeTheEnvironment(): void {

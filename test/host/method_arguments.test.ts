@@ -1,24 +1,23 @@
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { NATIVE_CHANNEL, PLATFORM_CHANNEL } from '../../src/contract/channels.js';
 import { Dispatcher } from '../../host/dispatcher.js';
 import type { CallOrigin, MethodGroup } from '../../host/handlers.js';
 import { failureOf } from './support/call_host.js';
 import { methodGroups } from '../../host/methods/index.js';
 import { dataTree } from './support/data_tree.js';
-import { makeTestContext, type TestContext } from './support/rootfs_context.js';
+import { makeTestContext, useTestContext, type TestContext } from './support/rootfs_context.js';
 
 let context: TestContext;
 
+useTestContext(() => (context = makeTestContext()));
+
 beforeEach(() => {
-  context = makeTestContext();
   // The workspace that an export would pack, so that a call that got through would write.
   mkdirSync(join(context.rootfsDir, 'root', '.quenlith'), { recursive: true });
   writeFileSync(join(context.rootfsDir, 'root', '.quenlith', 'quenlith.json'), '{}');
 });
-
-afterEach(() => context.remove());
 
 /** A connection that keeps what the host sends it, as a page would see it. */
 function pageOrigin() {

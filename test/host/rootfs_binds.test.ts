@@ -11,7 +11,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TerminalService, withScript, type ProotShellConfig } from '../../src/services/terminal_service.js';
 import { GatewayProcess } from '../../host/gateway/gateway_process.js';
 import { adaptProotArguments } from '../../host/proot/proot_invocation.js';
@@ -19,7 +19,7 @@ import { runInRootfs } from '../../host/proot/runner.js';
 import { PtySession } from '../../host/pty/pty_session.js';
 import { buildTinyRootfs } from '../fixtures/tiny_rootfs.mjs';
 import { callNative } from './support/call_host.js';
-import { makeTestContext, type TestContext } from './support/rootfs_context.js';
+import { makeTestContext, useTestContext, type TestContext } from './support/rootfs_context.js';
 import { shellConfigFor } from './support/shell_config.js';
 
 /** Lies in the host's state directory, which no launch may show the guest. */
@@ -107,11 +107,8 @@ function expectConfined(output: string): void {
   expect(output).not.toContain('the host state');
 }
 
-beforeEach(() => {
-  context = makeTestContext({ rootfs: true });
-  appFiles();
-});
-afterEach(() => context.remove());
+useTestContext(() => (context = makeTestContext({ rootfs: true })));
+beforeEach(appFiles);
 
 describe('a launch after a program in the rootfs turned every bound path into a link to the host', () => {
   it.each(LAUNCHES)('%s shows the guest nothing of the host state directory', async (_kind, launch) => {

@@ -10,16 +10,17 @@ import {
   rmSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { callNative } from './support/call_host.js';
-import { makeTestContext, type TestContext } from './support/rootfs_context.js';
+import { makeTestContext, useTestContext, type TestContext } from './support/rootfs_context.js';
 
 let context: TestContext;
 /** A file beside the rootfs that no rootfs path may reach. */
 let outsideFile: string;
 
+useTestContext(() => (context = makeTestContext()));
+
 beforeEach(() => {
-  context = makeTestContext();
   const root = context.rootfsDir;
   mkdirSync(join(root, 'root', '.quenlith'), { recursive: true });
   mkdirSync(join(root, 'etc'), { recursive: true });
@@ -32,7 +33,6 @@ beforeEach(() => {
   symlinkSync('../../../secret.txt', join(root, 'etc', 'climbing-link'));
   symlinkSync('../..', join(root, 'root', 'up'));
 });
-afterEach(() => context.remove());
 
 describe('readRootfsFile', () => {
   it.each([

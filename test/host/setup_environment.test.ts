@@ -12,12 +12,12 @@ import {
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TarEntryFilter } from '../../host/setup/tar_entry_filter.js';
 import { callNative } from './support/call_host.js';
 import { seenUnderway } from './support/event_loop.js';
 import { writeManyFiles } from './support/many_files.js';
-import { makeTestContext, type TestContext } from './support/rootfs_context.js';
+import { makeTestContext, useTestContext, type TestContext } from './support/rootfs_context.js';
 
 /**
  * Writes a tar archive from a list of entries with Python's tarfile, which can make the
@@ -73,12 +73,7 @@ const ROOTFS_BASE: Entry[] = [
 ];
 
 let context: TestContext;
-beforeEach(() => {
-  context = makeTestContext();
-});
-afterEach(() => {
-  context.remove();
-});
+useTestContext(() => (context = makeTestContext()));
 
 function archivePath(name: string) {
   return join(context.filesDir, 'tmp', name);

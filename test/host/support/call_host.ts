@@ -1,7 +1,8 @@
 import { expect } from 'vitest';
 import { NATIVE_CHANNEL, PLATFORM_CHANNEL } from '../../../src/contract/channels.js';
-import type { NativeArgs, NativeMethod, NativeResult } from '../../../src/contract/native_methods.js';
-import type { PlatformArgs, PlatformMethod, PlatformResult } from '../../../src/contract/platform.js';
+import type { ArgsOf, MethodTable, ResultOf } from '../../../src/contract/method_spec.js';
+import type { nativeMethods } from '../../../src/contract/native_methods.js';
+import type { platformMethods } from '../../../src/contract/platform.js';
 import type { HostContext } from '../../../host/context.js';
 import { Dispatcher } from '../../../host/dispatcher.js';
 import { MethodError } from '../../../host/method_error.js';
@@ -20,26 +21,20 @@ const origin: CallOrigin = {
   },
 };
 
-function call(context: HostContext, channel: string, method: string, args: object): Promise<unknown> {
-  return dispatcher.dispatch(channel, method, args as Record<string, unknown>, context, origin);
+/**
+ * Calls a method of one channel's table through the host's real dispatcher, as the socket
+ * would. Arguments are typed by the contract, or any map for calls that must be refused.
+ */
+function callerOf<T extends MethodTable>(channel: string) {
+  return <M extends keyof T & string>(
+    context: HostContext,
+    method: M,
+    args: ArgsOf<T[M]> | Record<string, unknown>,
+  ): Promise<ResultOf<T[M]>> => dispatcher.dispatch(channel, method, args, context, origin) as Promise<ResultOf<T[M]>>;
 }
 
-/** Calls a native method through the host's real dispatcher, as the socket would. */
-export function callNative<M extends NativeMethod>(
-  context: HostContext,
-  method: M,
-  args: NativeArgs<M> | Record<string, unknown>,
-): Promise<NativeResult<M>> {
-  return call(context, NATIVE_CHANNEL, method, args) as Promise<NativeResult<M>>;
-}
-
-export function callPlatform<M extends PlatformMethod>(
-  context: HostContext,
-  method: M,
-  args: PlatformArgs<M> | Record<string, unknown>,
-): Promise<PlatformResult<M>> {
-  return call(context, PLATFORM_CHANNEL, method, args) as Promise<PlatformResult<M>>;
-}
+export const callNative = callerOf<typeof nativeMethods>(NATIVE_CHANNEL);
+export const callPlatform = callerOf<typeof platformMethods>(PLATFORM_CHANNEL);
 
 /** The host's failure of a call that must fail. */
 export async function failureOf(call: Promise<unknown>): Promise<MethodError> {

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
 import type { StreamEvents, StreamName } from '../../../src/contract/streams.js';
 import { createDataDirs, dataLayout, type HostContext } from '../../../host/context.js';
 import { FrameProxies } from '../../../host/frame_proxy/frame_proxies.js';
@@ -50,4 +51,16 @@ export function makeTestContext(options: { rootfs?: boolean; extraBinaries?: str
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Gives each test of the file the context `make` returns (which keeps it where the tests read
+ * it), made before the file's own set-up and removed after the test.
+ */
+export function useTestContext(make: () => TestContext): void {
+  let context: TestContext | null = null;
+  beforeEach(() => {
+    context = make();
+  });
+  afterEach(() => context?.remove());
 }
