@@ -1,15 +1,13 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { StrictMode, type ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppFrame } from '../../src/app.js';
-import { AppLocalizations } from '../../src/l10n/app_localizations.js';
-import { AppLocalizationsContext } from '../../src/l10n/use_app_localizations.js';
-import { Navigator, useNavigator } from '../../src/navigation/navigator.js';
-import { setChannelTransport } from '../../src/platform/channel_transport.js';
+import { useNavigator } from '../../src/navigation/navigator.js';
 import { createAppProviderRegistry } from '../../src/providers/app_providers.js';
 import { ProviderScope } from '../../src/providers/use_provider.js';
 import { DashboardScreen, formatModelName } from '../../src/screens/dashboard_screen.js';
 import { GatewayHost } from '../support/gateway_host.js';
+import { renderInApp, settle, useScreenHost } from './support/screen_harness.js';
 
 // The terminal's own workings are not this screen's business: a page that can be closed stands in.
 vi.mock('../../src/screens/terminal_screen.js', () => ({
@@ -42,23 +40,9 @@ const CONFIG_PATH = 'root/.quenlith/quenlith.json';
 const TOKEN = 'f00dfeed1234567890abcdef';
 let host: GatewayHost;
 
-function renderInApp(firstPage: ReactNode): void {
-  render(
-    <StrictMode>
-      <ProviderScope registry={createAppProviderRegistry()}>
-        <AppLocalizationsContext.Provider value={new AppLocalizations({ languageCode: 'en' })}>
-          <Navigator firstPage={firstPage} />
-        </AppLocalizationsContext.Provider>
-      </ProviderScope>
-    </StrictMode>,
-  );
-}
-
-const settle = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
+useScreenHost(() => (host = new GatewayHost()));
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  host = new GatewayHost().install();
   host.config = { ...host.config, npmRegistry: 'http://registry.test' };
   host.http = (request) =>
     request.url === 'http://registry.test/quenlith/latest'
@@ -67,11 +51,6 @@ beforeEach(() => {
         ? { body: JSON.stringify({ versions: { '2.0.0': { version: '2.0.0' }, '2.1.0': { version: '2.1.0' } } }) }
         : { status: 200 };
   host.rootfs.set('usr/local/lib/node_modules/quenlith/package.json', '{"version":"2.0.0"}');
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  setChannelTransport(null);
 });
 
 describe('the model name on the home screen', () => {
@@ -294,15 +273,7 @@ describe("the gateway's start-up", () => {
     await settle();
     expect(host.callsOf('startGateway')).toEqual([]);
 
-    render(
-      <StrictMode>
-        <ProviderScope registry={registry}>
-          <AppLocalizationsContext.Provider value={new AppLocalizations({ languageCode: 'en' })}>
-            <Navigator firstPage={<DashboardScreen />} />
-          </AppLocalizationsContext.Provider>
-        </ProviderScope>
-      </StrictMode>,
-    );
+    renderInApp(<DashboardScreen />, { registry });
     await settle();
 
     expect(host.callsOf('startGateway')).toHaveLength(1);

@@ -11,6 +11,8 @@ import type { MemoryHost } from '../../support/memory_host.js';
 
 export { CONFIG_KEY, configDocumentOf } from './config_document.js';
 
+type AppProviderRegistry = ReturnType<typeof createAppProviderRegistry>;
+
 /** Runs every test of the file on the fake clock and clears the page and the host after it. */
 export function useScreenTestClock(): void {
   beforeEach(() => vi.useFakeTimers());
@@ -39,7 +41,7 @@ export interface PushedPage {
   closed: boolean;
   result: unknown;
   /** The app-wide state objects the page sees. */
-  registry: ReturnType<typeof createAppProviderRegistry>;
+  registry: AppProviderRegistry;
 }
 
 function Opener(props: { page: ReactNode; outcome: PushedPage }) {
@@ -58,18 +60,34 @@ function Opener(props: { page: ReactNode; outcome: PushedPage }) {
   );
 }
 
-/** Renders the app's frame around a page pushed over a first page, as the home screen does. */
-export async function openPage(page: ReactNode): Promise<PushedPage> {
-  const outcome: PushedPage = { closed: false, result: undefined, registry: createAppProviderRegistry() };
+export interface InAppOptions {
+  /** The app-wide state objects; a fresh set by default. */
+  registry?: AppProviderRegistry;
+  languageCode?: string;
+}
+
+/**
+ * Renders a first page as the app does: under StrictMode, with the app-wide state objects, the
+ * texts of a language (English by default) and a navigator. Answers the state objects.
+ */
+export function renderInApp(firstPage: ReactNode, options: InAppOptions = {}): AppProviderRegistry {
+  const registry = options.registry ?? createAppProviderRegistry();
   render(
     <StrictMode>
-      <ProviderScope registry={outcome.registry}>
-        <AppLocalizationsContext.Provider value={new AppLocalizations({ languageCode: 'en' })}>
-          <Navigator firstPage={<Opener page={page} outcome={outcome} />} />
+      <ProviderScope registry={registry}>
+        <AppLocalizationsContext.Provider value={new AppLocalizations({ languageCode: options.languageCode ?? 'en' })}>
+          <Navigator firstPage={firstPage} />
         </AppLocalizationsContext.Provider>
       </ProviderScope>
     </StrictMode>,
   );
+  return registry;
+}
+
+/** Renders the app's frame around a page pushed over a first page, as the home screen does. */
+export async function openPage(page: ReactNode): Promise<PushedPage> {
+  const outcome: PushedPage = { closed: false, result: undefined, registry: createAppProviderRegistry() };
+  renderInApp(<Opener page={page} outcome={outcome} />, { registry: outcome.registry });
   fireEvent.click(screen.getByRole('button', { name: 'open page' }));
   await settle();
   return outcome;
