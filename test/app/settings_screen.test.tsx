@@ -185,6 +185,35 @@ describe('the settings screen', () => {
     expect(steps).toEqual(['enable', 'enable failed', 'disable']);
   });
 
+  it.each([
+    { tile: 'Node Configuration', opens: 'node page', settingsStay: true },
+    { tile: 'Re-run setup', opens: 'wizard page', settingsStay: false },
+  ])('$tile opens its page; the settings stay beneath it: $settingsStay', async ({ tile, opens, settingsStay }) => {
+    const page = await openPage(<SettingsScreen />);
+    await settle();
+    fireEvent.click(screen.getByText(tile));
+    await settle();
+    expect(screen.getByText(opens)).toBeTruthy();
+    expect(page.closed).toBe(!settingsStay);
+  });
+
+  it('asks for the battery exemption, then shows what the system says, and keeps the tile when the host fails', async () => {
+    await openPage(<SettingsScreen />);
+    await settle();
+    host.native('isBatteryOptimized', () => false);
+    fireEvent.click(screen.getByText('Battery Optimization'));
+    await settle();
+    expect(host.callsOf('requestBatteryOptimization')).toHaveLength(1);
+    expect(screen.getByText('Unrestricted (recommended)')).toBeTruthy();
+    host.native('requestBatteryOptimization', () => {
+      throw failure('requestBatteryOptimization');
+    });
+    host.native('isBatteryOptimized', () => true);
+    fireEvent.click(screen.getByText('Battery Optimization'));
+    await settle();
+    expect(screen.getByText('Unrestricted (recommended)')).toBeTruthy();
+  });
+
   it('asks before the storage request, and cancelling asks the host nothing', async () => {
     await openPage(<SettingsScreen />);
     await settle();
