@@ -1,6 +1,7 @@
 import CheckIcon from '@mui/icons-material/Check';
 import { useState } from 'react';
 import { useAppLocalizations, useLatestAppLocalizations } from '../l10n/use_app_localizations.js';
+import { GatewayCommands } from '../models/gateway_process.js';
 import { useNavigator } from '../navigation/navigator.js';
 import { gatewayFlowPlan } from '../widgets/gateway_flow_plan.js';
 import { localizedTerminalTexts } from '../widgets/localized_terminal_texts.js';
@@ -14,7 +15,7 @@ export function ConfigureScreen() {
   const [plan] = useState(() =>
     gatewayFlowPlan(
       {
-        command: 'quenlith configure',
+        command: GatewayCommands.configure,
         bannerKeys: [
           'configureTerminalHeading',
           'configureTerminalIntro',

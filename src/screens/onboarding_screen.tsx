@@ -3,6 +3,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import { useState } from 'react';
 import type { AppLocalizations } from '../l10n/app_localizations.js';
 import { useAppLocalizations, useLatestAppLocalizations } from '../l10n/use_app_localizations.js';
+import { GatewayCommands } from '../models/gateway_process.js';
 import { useNavigator, useStillShown } from '../navigation/navigator.js';
 import { PreferencesService } from '../services/preferences_service.js';
 import { gatewayFlowPlan } from '../widgets/gateway_flow_plan.js';
@@ -28,7 +29,7 @@ function onboardingPlan(l10n: () => AppLocalizations): TerminalLaunchPlan {
   const decoder = new TextDecoder();
   return gatewayFlowPlan(
     {
-      command: 'quenlith onboard',
+      command: GatewayCommands.onboard,
       bannerKeys: [
         'onboardingTerminalHeading',
         'onboardingTerminalIntro',

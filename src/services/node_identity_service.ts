@@ -2,10 +2,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { decodeBase64, encodeBase64, encodeBase64Url } from '../encoding/base64_codec.js';
-
-export const NODE_PRIVATE_KEY = 'node_ed25519_private';
-export const NODE_PUBLIC_KEY = 'node_ed25519_public';
-export const NODE_DEVICE_ID_KEY = 'node_device_id';
+import { PreferenceKeys } from './preferences_service.js';
 
 /** The values the connect request declares; the signed text repeats them. */
 export const NODE_CLIENT_ID = 'node-host';
@@ -65,9 +62,9 @@ export class NodeIdentityService {
   /** Loads the stored identity; a new one is made only when a stored value is missing. */
   async init(): Promise<void> {
     const store = await this.openStore();
-    const seed = await store.getString(NODE_PRIVATE_KEY);
-    const publicKey = await store.getString(NODE_PUBLIC_KEY);
-    const deviceId = await store.getString(NODE_DEVICE_ID_KEY);
+    const seed = await store.getString(PreferenceKeys.nodeEd25519Private);
+    const publicKey = await store.getString(PreferenceKeys.nodeEd25519Public);
+    const deviceId = await store.getString(PreferenceKeys.nodeDeviceId);
     if (!seed || !publicKey || !deviceId) {
       await this._generateAndStore(store);
       return;
@@ -87,9 +84,9 @@ export class NodeIdentityService {
     this._keyPair = { secretKey, publicKey };
     this._deviceId = bytesToHex(sha256(publicKey));
     this._publicKeyBase64Url = encodeBase64Url(publicKey);
-    await store.setString(NODE_PRIVATE_KEY, encodeBase64(secretKey));
-    await store.setString(NODE_PUBLIC_KEY, encodeBase64(publicKey));
-    await store.setString(NODE_DEVICE_ID_KEY, this._deviceId);
+    await store.setString(PreferenceKeys.nodeEd25519Private, encodeBase64(secretKey));
+    await store.setString(PreferenceKeys.nodeEd25519Public, encodeBase64(publicKey));
+    await store.setString(PreferenceKeys.nodeDeviceId, this._deviceId);
   }
 
   /** The Ed25519 signature of the text's UTF-8 bytes, in Base64url without fill. */

@@ -1,12 +1,13 @@
 import { createHash, createPrivateKey, createPublicKey, verify } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import {
-  NODE_DEVICE_ID_KEY,
-  NODE_PRIVATE_KEY,
-  NODE_PUBLIC_KEY,
-  NodeIdentityService,
-  type IdentityStore,
-} from '../../src/services/node_identity_service.js';
+import { NodeIdentityService, type IdentityStore } from '../../src/services/node_identity_service.js';
+import { PreferenceKeys } from '../../src/services/preferences_service.js';
+
+const {
+  nodeEd25519Private: NODE_PRIVATE_KEY,
+  nodeEd25519Public: NODE_PUBLIC_KEY,
+  nodeDeviceId: NODE_DEVICE_ID_KEY,
+} = PreferenceKeys;
 
 class MapStore implements IdentityStore {
   readonly values = new Map<string, string>();
