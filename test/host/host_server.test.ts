@@ -193,12 +193,12 @@ describe('the channel socket', () => {
 
   it('answers overlapping calls by id, a quick one before a slow one that started first', async () => {
     const socket = await connect(`?token=${host.token}`, host.url);
-    // The slow call ends only once the three others have been answered.
+    // The slow call ends only once the three others have been answered (or after 15 s).
     let answered = 0;
     socket.on('message', () => {
       if (++answered === 3) writeFileSync(join(dataLayout(dataDir).rootfsDir, 'tmp', 'answered'), '');
     });
-    const slow = 'until [ -e /tmp/answered ]; do sleep 0.05; done; echo slow';
+    const slow = 'i=0; until [ -e /tmp/answered ] || [ $i -ge 300 ]; do sleep 0.05; i=$((i + 1)); done; echo slow';
     const answers = await callAll(socket, [
       { id: 1, method: 'runInProot', args: { command: slow, timeout: 10 } },
       { id: 2, method: 'getArch' },

@@ -79,25 +79,30 @@ describe('runInRootfs', () => {
 
   it('hands the script over on standard input, so no command line shows it, and runs it with an empty one', async () => {
     const marker = join(context.rootfsDir, 'tmp', 'script-started');
-    // The script runs on until the test has looked at every command line.
+    // The script runs on until the test has looked at every command line (15 s at most).
     const run = runInRootfs(
       context,
-      `read -r line || echo "empty input"; touch /tmp/script-started; until [ -e /tmp/script-seen ]; do sleep 0.05; done; echo 'token-4711:s3cret' >/dev/null`,
+      `read -r line || echo "empty input"; touch /tmp/script-started; i=0; until [ -e /tmp/script-seen ] || [ $i -ge 300 ]; do sleep 0.05; i=$((i + 1)); done; echo 'token-4711:s3cret' >/dev/null`,
       { timeoutSeconds: 30 },
     );
-    await vi.waitFor(() => expect(existsSync(marker)).toBe(true), { timeout: 15_000 });
-    const lines = readdirSync('/proc')
-      .filter((name) => /^\d+$/.test(name))
-      .map((pid) => {
-        try {
-          return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-        } catch {
-          return '';
-        }
-      });
-    writeFileSync(join(context.rootfsDir, 'tmp', 'script-seen'), '');
+    let lines: string[];
+    try {
+      await vi.waitFor(() => expect(existsSync(marker)).toBe(true), { timeout: 15_000 });
+      lines = readdirSync('/proc')
+        .filter((name) => /^\d+$/.test(name))
+        .map((pid) => {
+          try {
+            return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+          } catch {
+            return '';
+          }
+        });
+    } finally {
+      writeFileSync(join(context.rootfsDir, 'tmp', 'script-seen'), '');
+    }
+    const output = await run;
     expect(lines.filter((line) => line.includes('token-4711'))).toEqual([]);
-    expect(await run).toBe('empty input\n');
+    expect(output).toBe('empty input\n');
   });
 
   it('fails clearly before the rootfs is installed', async () => {
