@@ -6,9 +6,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureSystemPackages } from './lib/system_packages.mjs';
+import { GATEWAY_PORT_LOCK } from './lib/port_lock.mjs';
 import { findOnPath, localBin, repoRoot, run } from './lib/tools.mjs';
-
-const GATEWAY_LOCK = '/tmp/quenlith-18789.lock';
 
 try {
   await ensureSystemPackages('test');
@@ -61,7 +60,7 @@ await step('Formatting', localBin('prettier'), ['--check', '.']);
 await vitest('App and host suites', localBin('vitest'), projects('app', 'host'));
 // The gateway's port is fixed: one run at a time across every checkout on this machine.
 const gatewayRun = [localBin('vitest'), ...projects('gateway')];
-const [gatewayCommand, ...gatewayArgs] = findOnPath('flock') ? ['flock', GATEWAY_LOCK, ...gatewayRun] : gatewayRun;
+const [gatewayCommand, ...gatewayArgs] = findOnPath('flock') ? ['flock', GATEWAY_PORT_LOCK, ...gatewayRun] : gatewayRun;
 await vitest('Gateway suites', gatewayCommand, gatewayArgs);
 if (hasBrowserTests()) {
   await vitest('Browser tests', process.execPath, [join(repoRoot, 'scripts', 'e2e.mjs')]);
