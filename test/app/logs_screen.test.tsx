@@ -1,21 +1,17 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GATEWAY_LOGS_STREAM } from '../../src/contract/channels.js';
-import { AppLocalizations } from '../../src/l10n/app_localizations.js';
-import { AppLocalizationsContext } from '../../src/l10n/use_app_localizations.js';
-import { Navigator } from '../../src/navigation/navigator.js';
 import { HostError, setChannelTransport } from '../../src/platform/channel_transport.js';
 import type { TextClipboard } from '../../src/platform/clipboard.js';
 import { createAppProviderRegistry } from '../../src/providers/app_providers.js';
 import { LOG_NOTIFY_INTERVAL_MS } from '../../src/providers/gateway_provider.js';
-import { ProviderScope } from '../../src/providers/use_provider.js';
 import { filterLogLines, logLineTone } from '../../src/screens/log_lines.js';
 import { LogsScreen } from '../../src/screens/logs_screen.js';
 import { CONVERSATION_LOG_SCRIPT, parseConversationOutput } from '../../src/services/conversation_log_service.js';
 import { ScreenshotService } from '../../src/services/screenshot_service.js';
 import { GatewayHost } from '../support/gateway_host.js';
+import { renderInApp } from './support/screen_harness.js';
 
 const SESSION = '/root/.quenlith/agents/main/sessions/abc.jsonl';
 const RECORDS = ['{"type":"session","id":"abc"}', '{"type":"message","level":"warn","text":"slow"}'];
@@ -81,16 +77,11 @@ function renderLogs(): void {
   const registry = createAppProviderRegistry();
   // The logs screen is opened from the home screen, which has started the gateway object up.
   registry.get('gateway').startUp();
-  render(
-    <StrictMode>
-      <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 20 }}>
-        <ProviderScope registry={registry}>
-          <AppLocalizationsContext.Provider value={new AppLocalizations({ languageCode: 'en' })}>
-            <Navigator firstPage={<LogsScreen clipboard={clipboard} />} />
-          </AppLocalizationsContext.Provider>
-        </ProviderScope>
-      </VirtuosoMockContext.Provider>
-    </StrictMode>,
+  renderInApp(
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 20 }}>
+      <LogsScreen clipboard={clipboard} />
+    </VirtuosoMockContext.Provider>,
+    { registry },
   );
 }
 

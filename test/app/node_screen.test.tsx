@@ -1,18 +1,21 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppLocalizations } from '../../src/l10n/app_localizations.js';
-import { AppLocalizationsContext } from '../../src/l10n/use_app_localizations.js';
 import { NodeState, NodeStatus, type NodeStateChanges } from '../../src/models/node_state.js';
-import { Navigator } from '../../src/navigation/navigator.js';
 import { appProviderEntries, type AppProviders } from '../../src/providers/app_providers.js';
 import { ChangeNotifier } from '../../src/providers/change_notifier.js';
 import { ProviderRegistry } from '../../src/providers/provider_registry.js';
-import { ProviderScope } from '../../src/providers/use_provider.js';
 import { nodeCardSubtitleKey } from '../../src/screens/dashboard_screen.js';
 import { NodeScreen, portFieldValue } from '../../src/screens/node_screen.js';
 import { MemoryHost } from '../support/memory_host.js';
-import { field, press, settle, snackBarText, typeInto, useScreenTestClock } from './support/screen_harness.js';
+import {
+  field,
+  press,
+  renderInApp,
+  settle,
+  snackBarText,
+  typeInto,
+  useScreenTestClock,
+} from './support/screen_harness.js';
 
 /** The node as the screen sees it, with every operation recorded. */
 class FakeNode extends ChangeNotifier {
@@ -45,15 +48,7 @@ async function openNodeScreen(stored: { host?: string; port?: number; token?: st
     ...appProviderEntries,
     node: { make: () => node as unknown as AppProviders['node'] },
   });
-  render(
-    <StrictMode>
-      <ProviderScope registry={registry}>
-        <AppLocalizationsContext.Provider value={new AppLocalizations({ languageCode: 'en' })}>
-          <Navigator firstPage={<NodeScreen />} />
-        </AppLocalizationsContext.Provider>
-      </ProviderScope>
-    </StrictMode>,
-  );
+  renderInApp(<NodeScreen />, { registry });
   await settle();
 }
 

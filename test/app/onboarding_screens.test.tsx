@@ -2,16 +2,12 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppLocalizations } from '../../src/l10n/app_localizations.js';
-import { AppLocalizationsContext } from '../../src/l10n/use_app_localizations.js';
-import { Navigator, useNavigator } from '../../src/navigation/navigator.js';
+import { useNavigator } from '../../src/navigation/navigator.js';
 import type { NavigatorController } from '../../src/navigation/navigator_controller.js';
 import { setChannelTransport } from '../../src/platform/channel_transport.js';
-import { createAppProviderRegistry } from '../../src/providers/app_providers.js';
-import { ProviderScope } from '../../src/providers/use_provider.js';
 import { MESSAGE_PLATFORMS } from '../../src/models/message_platform.js';
 import { ConfigureScreen } from '../../src/screens/configure_screen.js';
 import { DashboardScreen } from '../../src/screens/dashboard_screen.js';
@@ -20,6 +16,7 @@ import { OnboardingScreen } from '../../src/screens/onboarding_screen.js';
 import { WEIXIN_INSTALLER_SCRIPT } from '../../src/screens/weixin_installer_screen.js';
 import { GatewayHost } from '../support/gateway_host.js';
 import { serveTerminals, stubBrowserFacilities, terminalOf } from './support/terminal_harness.js';
+import { renderInApp } from './support/screen_harness.js';
 
 const CONFIG_PATH = 'root/.quenlith/quenlith.json';
 const TOKEN = 'f00dfeed1234567890abcdef';
@@ -34,13 +31,7 @@ function Home() {
 }
 
 function renderFirst(page: ReactNode, languageCode = 'en'): void {
-  render(
-    <ProviderScope registry={createAppProviderRegistry()}>
-      <AppLocalizationsContext.Provider value={new AppLocalizations({ languageCode })}>
-        <Navigator firstPage={page} />
-      </AppLocalizationsContext.Provider>
-    </ProviderScope>,
-  );
+  renderInApp(page, { languageCode });
 }
 
 /** Opens the page from a first page, as the wizard and the home screen do. */

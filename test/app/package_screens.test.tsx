@@ -1,14 +1,10 @@
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppLocalizations } from '../../src/l10n/app_localizations.js';
-import { AppLocalizationsContext } from '../../src/l10n/use_app_localizations.js';
 import { OptionalPackage } from '../../src/models/optional_package.js';
-import { Navigator } from '../../src/navigation/navigator.js';
 import { setChannelTransport } from '../../src/platform/channel_transport.js';
-import { createAppProviderRegistry } from '../../src/providers/app_providers.js';
-import { ProviderScope } from '../../src/providers/use_provider.js';
 import { PackagesScreen } from '../../src/screens/packages_screen.js';
 import { MemoryHost } from '../support/memory_host.js';
+import { renderInApp } from './support/screen_harness.js';
 import { serveTerminals, stubBrowserFacilities, terminalOf } from './support/terminal_harness.js';
 
 const RAW_HOST = 'http://raw.fixture.test';
@@ -19,13 +15,7 @@ const { started, output, exit } = terminalOf(() => host);
 
 /** Renders the screen and waits for its list, drawn once the markers have been read. */
 async function renderPackages(languageCode = 'en'): Promise<void> {
-  render(
-    <ProviderScope registry={createAppProviderRegistry()}>
-      <AppLocalizationsContext.Provider value={new AppLocalizations({ languageCode })}>
-        <Navigator firstPage={<PackagesScreen />} />
-      </AppLocalizationsContext.Provider>
-    </ProviderScope>,
-  );
+  renderInApp(<PackagesScreen />, { languageCode });
   await screen.findAllByTestId(/^package-/);
 }
 

@@ -1,15 +1,12 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FRAME_MESSAGE_TAG } from '../../src/contract/platform/web_view.js';
-import { AppLocalizations } from '../../src/l10n/app_localizations.js';
-import { AppLocalizationsContext } from '../../src/l10n/use_app_localizations.js';
-import { Navigator } from '../../src/navigation/navigator.js';
 import { HostError, setChannelTransport } from '../../src/platform/channel_transport.js';
 import type { LinkLauncher } from '../../src/platform/link_launcher.js';
 import { WebDashboardScreen } from '../../src/screens/web_dashboard_screen.js';
 import { chooseWebDashboardUrl } from '../../src/screens/web_dashboard_url.js';
 import { MemoryHost } from '../support/memory_host.js';
+import { renderInApp } from './support/screen_harness.js';
 
 const CONFIG_PATH = 'root/.quenlith/quenlith.json';
 const TOKEN = 'cafe0123456789abcdef';
@@ -88,13 +85,7 @@ describe('the page the web dashboard opens', () => {
 
 /** Renders the screen on a navigator of its own; answers the frame element the screen shows. */
 async function openScreen(url: string, linkLauncher?: LinkLauncher): Promise<void> {
-  render(
-    <StrictMode>
-      <AppLocalizationsContext.Provider value={new AppLocalizations({ languageCode: 'en' })}>
-        <Navigator firstPage={<WebDashboardScreen url={url} linkLauncher={linkLauncher} />} />
-      </AppLocalizationsContext.Provider>
-    </StrictMode>,
-  );
+  renderInApp(<WebDashboardScreen url={url} linkLauncher={linkLauncher} />);
   await act(() => vi.advanceTimersByTimeAsync(0));
 }
 
