@@ -85,7 +85,7 @@ describe('classifying a picked backup', () => {
     [
       'an inspection failure',
       () => {
-        throw new HostError({ code: 'IO', message: 'disk gone', details: null });
+        throw new HostError({ code: 'ERROR', message: 'disk gone', details: null });
       },
       'disk gone',
     ],

@@ -82,7 +82,7 @@ describe('GatewayAuthConfigService reading the rootfs', () => {
     host.native('readRootfsFile', ({ path }) => {
       seen.push(path);
       if (path === 'root/.quenlith/quenlith.json')
-        throw new HostError({ code: 'IO', message: 'denied', details: null });
+        throw new HostError({ code: 'ERROR', message: 'denied', details: null });
       if (path === '/root/.quenlith/quenlith.json') return json({ gateway: { auth: { token: '$T' } } });
       if (path === 'root/.quenlith/.env') return '   ';
       return 'T=envtok';

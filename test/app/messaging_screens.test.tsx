@@ -261,7 +261,7 @@ describe('the QQ bot flow', () => {
   it('reports a restart whose gateway does not come up, and closes its progress dialog', async () => {
     const page = await bindWhileRunning(() =>
       host.native('startGateway', () => {
-        throw new HostError({ code: 'START_FAILED', message: 'port in use', details: null });
+        throw new HostError({ code: 'GATEWAY_START_FAILED', message: 'port in use', details: null });
       }),
     );
     await settle(3000);

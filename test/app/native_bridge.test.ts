@@ -30,11 +30,11 @@ describe('NativeBridge result kinds', () => {
 
   it('passes host errors through with code, message and details', async () => {
     host.native('runInProot', () => {
-      throw new HostError({ code: 'PROOT_FAILED', message: 'exit 1', details: { exitCode: 1 } });
+      throw new HostError({ code: 'COMMAND_FAILED', message: 'exit 1', details: { exitCode: 1 } });
     });
     const error = await NativeBridge.runInProot('false').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HostError);
-    expect(error).toMatchObject({ code: 'PROOT_FAILED', message: 'exit 1', details: { exitCode: 1 } });
+    expect(error).toMatchObject({ code: 'COMMAND_FAILED', message: 'exit 1', details: { exitCode: 1 } });
   });
 
   it('gives runInProot a 900-second default time-out', async () => {

@@ -199,7 +199,7 @@ describe('TerminalService.getProotShellConfig', () => {
 
   it('fails with the error of a loader check that goes wrong otherwise', async () => {
     host.platform('files.stat', () => {
-      throw new HostError({ code: 'IO', message: 'disk gone', details: null });
+      throw new HostError({ code: 'ERROR', message: 'disk gone', details: null });
     });
     await expect(TerminalService.getProotShellConfig()).rejects.toThrow('disk gone');
   });
