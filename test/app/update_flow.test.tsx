@@ -110,6 +110,20 @@ describe('the update flow', () => {
     expect(opened).toEqual([row.link]);
   });
 
+  it('offers no link when neither the package nor the release page is a web address', async () => {
+    const { deps, opened } = fakes();
+    const result = new UpdateResult({
+      latestVersion: '2.0.0',
+      htmlUrl: 'javascript:alert(1)',
+      hasUpdate: true,
+      assets: [new UpdateReleaseAsset({ name: 'app-x86_64.apk', browserDownloadUrl: 'https://example.test/x.apk' })],
+    });
+    await offerAndDownload(new UpdateFlowService(deps), result);
+    expect(screen.getByText('In-app update failed. Opening the browser download page...')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Open' })).toBeNull();
+    expect(opened).toEqual([]);
+  });
+
   it('says so when the system may not install packages, without a browser link', async () => {
     const { deps, opened } = fakes({ install: () => Promise.reject(hostError('APK_INSTALL_PERMISSION_DENIED')) });
     await offerAndDownload(new UpdateFlowService(deps), release([['app-arm64-v8a.apk', ARM_URL]]));
