@@ -298,6 +298,8 @@ async function screenshotBoth(page: Page, name: string): Promise<void> {
 
 let internet: FixtureInternet;
 let session: AppSession;
+/** The page's console errors, those of the framed dashboard's known missing image aside. */
+const consoleErrors: string[] = [];
 
 beforeAll(async () => {
   rmSync(SCREENS_DIR, { recursive: true, force: true });
@@ -321,6 +323,12 @@ describe('the whole app from an empty data directory', () => {
     session = await startAppSession({ settings: emptyPhoneSettings(internet) });
     const { page, dataDir } = session;
     await page.setViewportSize(PHONE);
+    page.on('console', (message) => {
+      // The fixture gateway's dashboard links an image it lacks, on purpose.
+      if (message.type() === 'error' && !message.location().url.endsWith('/assets/missing-logo.png')) {
+        consoleErrors.push(`${message.text()} (${message.location().url})`);
+      }
+    });
 
     await chooseGatewayRelease(page, internet.gateway.version);
     await screenshotBoth(page, 'setup-wizard');
@@ -355,6 +363,7 @@ describe('the whole app from an empty data directory', () => {
         await page.getByRole('heading', { name: 'Gateway' }).waitFor({ timeout: 30_000 });
       }
       expect(session.pageErrors).toEqual([]);
+      expect(consoleErrors).toEqual([]);
     },
     300_000,
   );
