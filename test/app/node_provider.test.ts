@@ -22,12 +22,8 @@ const gateway = (status: GatewayStatus) => new GatewayState({ status, logs: [] }
 const running = gateway(GatewayStatus.running);
 const stopped = gateway(GatewayStatus.stopped);
 
-const flush = async () => {
-  for (let round = 0; round < 3; round++) {
-    for (let i = 0; i < 50; i++) await Promise.resolve();
-    await vi.advanceTimersByTimeAsync(0);
-  }
-};
+/** Lets the pending promises run, on the fake clock. */
+const flush = () => vi.advanceTimersByTimeAsync(0);
 
 function deferred<T = boolean>() {
   let resolve!: (value: T) => void;

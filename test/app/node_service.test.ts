@@ -11,9 +11,8 @@ let host: MemoryHost;
 let opener: FakeSocketOpener;
 let node: NodeService;
 
-const flush = async () => {
-  for (let i = 0; i < 50; i++) await Promise.resolve();
-};
+/** Lets the pending promises run, on the fake clock. */
+const flush = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(async () => {
   vi.useFakeTimers();

@@ -45,9 +45,8 @@ class StalledSocket {
 }
 
 const call = (id: number): CallMessage => ({ id, channel: 'c', method: 'm', args: {} });
-const flush = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-};
+/** Lets the pending promises run, on the fake clock. */
+const flush = () => vi.advanceTimersByTimeAsync(0);
 
 let socket: StalledSocket;
 beforeEach(() => {
