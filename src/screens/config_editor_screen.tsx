@@ -18,6 +18,7 @@ import { errorText } from '../services/error_text.js';
 import { withGatewayConfigLock } from '../services/gateway_config_document.js';
 import { NativeBridge } from '../services/native_bridge.js';
 import { askConfirmation } from '../widgets/confirmation_dialog.js';
+import { useFormActions } from '../widgets/form_actions.js';
 import {
   JsonCodeEditor,
   MONOSPACE_FONT_FAMILY,
@@ -70,7 +71,8 @@ export function ConfigEditorScreen() {
   const stillShown = useStillShown();
   const editor = useRef<JsonCodeEditorHandle>(null);
   const [loading, setLoading] = useState(true);
-  const [saving, setSaving] = useState(false);
+  const { busy, run } = useFormActions<'saving'>();
+  const saving = busy !== null;
   const [error, setError] = useState<string | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   /** The file's text when the editor last read or wrote it: a different one on disk is news. */
@@ -179,8 +181,7 @@ export function ConfigEditorScreen() {
       navigator.showSnackBar(l10n.t('configEditorValidationFailed', { error: found }));
       return;
     }
-    setSaving(true);
-    try {
+    await run('saving', 'configEditorSaveFailed', async () => {
       const text = `${prettyPrintJson(current.text())}\n`;
       let expected = onDisk.current;
       for (;;) {
@@ -207,11 +208,7 @@ export function ConfigEditorScreen() {
       baseline.current = text;
       current.replaceText(text, current.anchor());
       navigator.showSnackBar(l10n.t('configEditorSaved'));
-    } catch (failure) {
-      if (stillShown()) navigator.showSnackBar(l10n.t('configEditorSaveFailed', { error: errorText(failure) }));
-    } finally {
-      if (stillShown()) setSaving(false);
-    }
+    });
   };
 
   const refreshLabel = l10n.t('configEditorRefresh');

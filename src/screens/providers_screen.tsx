@@ -16,9 +16,9 @@ import { AI_PROVIDERS, CUSTOM_OPENAI_PROVIDER_ID, type AiProvider } from '../mod
 import { activeCustomPreset, type CustomProviderPreset } from '../models/custom_provider_preset.js';
 import { useNavigator, useStillShown } from '../navigation/navigator.js';
 import { useProviderRegistry } from '../providers/use_provider.js';
-import { errorText } from '../services/error_text.js';
 import { ProviderConfigService, type ProviderEntrySummary } from '../services/provider_config_service.js';
 import { CatalogueRowCard } from '../widgets/catalogue_row_card.js';
+import { useFormActions } from '../widgets/form_actions.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { ACTIVE_COLOR, CONFIGURED_COLOR } from '../widgets/status_colors.js';
 import { CustomProviderDetailScreen } from './custom_provider_detail_screen.js';
@@ -44,7 +44,8 @@ export function ProvidersScreen() {
   const [activeModel, setActiveModel] = useState<string | null>(null);
   const [providers, setProviders] = useState<Record<string, ProviderEntrySummary>>({});
   const [presets, setPresets] = useState<readonly CustomProviderPreset[]>([]);
-  const [switching, setSwitching] = useState(false);
+  const { busy, run } = useFormActions<'switching'>();
+  const switching = busy !== null;
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
 
   const refresh = useCallback(async () => {
@@ -98,19 +99,13 @@ export function ProvidersScreen() {
 
   const activateCustomPreset = async (preset: CustomProviderPreset) => {
     setMenuAnchor(null);
-    setSwitching(true);
-    try {
+    await run('switching', 'providerDetailSaveFailed', async () => {
       await ProviderConfigService.activateModel(preset.modelRef);
       await gateway.applyConfigChanges(`provider preset ${preset.displayName}`);
-      if (stillShown()) {
-        navigator.showSnackBar(l10n.t('providersScreenPresetActivated', { preset: preset.displayName }));
-        await refresh();
-      }
-    } catch (error) {
-      if (stillShown()) navigator.showSnackBar(l10n.t('providerDetailSaveFailed', { error: errorText(error) }));
-    } finally {
-      if (stillShown()) setSwitching(false);
-    }
+      if (!stillShown()) return;
+      navigator.showSnackBar(l10n.t('providersScreenPresetActivated', { preset: preset.displayName }));
+      await refresh();
+    });
   };
 
   const switchLabel = l10n.t('providersScreenPresetSwitch');

@@ -15,8 +15,8 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useNavigator, useStillShown } from '../navigation/navigator.js';
 import { browserClipboard, type TextClipboard } from '../platform/clipboard.js';
 import { delay } from '../services/delay.js';
-import { errorText } from '../services/error_text.js';
 import { DEFAULT_SSH_PORT, readTypedPort, SshService } from '../services/ssh_service.js';
+import { useFormActions } from '../widgets/form_actions.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { ACTIVE_COLOR } from '../widgets/status_colors.js';
 import { PackagesScreen } from './packages_screen.js';
@@ -55,8 +55,11 @@ export function SshScreen(props: { clipboard?: TextClipboard }) {
   const [loading, setLoading] = useState(true);
   const [installed, setInstalled] = useState(false);
   const [running, setRunning] = useState(false);
-  const [toggling, setToggling] = useState(false);
-  const [settingPassword, setSettingPassword] = useState(false);
+  // The server switch and the password are set apart: one does not wait for the other.
+  const serverAction = useFormActions<'toggling'>();
+  const passwordAction = useFormActions<'settingPassword'>();
+  const toggling = serverAction.busy !== null;
+  const settingPassword = passwordAction.busy !== null;
   const [portText, setPortText] = useState(String(DEFAULT_SSH_PORT));
   const [password, setPassword] = useState('');
   const [addresses, setAddresses] = useState<string[]>([]);
@@ -85,44 +88,40 @@ export function SshScreen(props: { clipboard?: TextClipboard }) {
   const typedPort = readTypedPort(portText);
   const portError = !running && typedPort.kind === 'outOfRange';
 
-  const toggleSshd = async () => {
-    setToggling(true);
-    try {
-      // The host's own answer, not the shown one: a tap never starts a second server.
-      if (await SshService.isSshdRunning()) {
-        await SshService.stopSshd();
-        await delay(AFTER_STOP_MS);
-      } else {
-        const port = readTypedPort(portText);
-        if (port.kind === 'outOfRange') throw new Error(PORT_RANGE_ERROR);
-        await SshService.startSshd(port.kind === 'port' ? port.port : DEFAULT_SSH_PORT);
-        await delay(AFTER_START_MS);
-      }
-      await refresh();
-    } catch (error) {
-      if (stillShown()) navigator.showSnackBar(`Error: ${errorText(error)}`);
-    } finally {
-      if (stillShown()) setToggling(false);
-    }
-  };
+  const toggleSshd = () =>
+    serverAction.run(
+      'toggling',
+      (reason) => `Error: ${reason}`,
+      async () => {
+        // The host's own answer, not the shown one: a tap never starts a second server.
+        if (await SshService.isSshdRunning()) {
+          await SshService.stopSshd();
+          await delay(AFTER_STOP_MS);
+        } else {
+          const port = readTypedPort(portText);
+          if (port.kind === 'outOfRange') throw new Error(PORT_RANGE_ERROR);
+          await SshService.startSshd(port.kind === 'port' ? port.port : DEFAULT_SSH_PORT);
+          await delay(AFTER_START_MS);
+        }
+        await refresh();
+      },
+    );
 
   const setRootPassword = async () => {
     if (password === '') {
       navigator.showSnackBar('Password cannot be empty');
       return;
     }
-    setSettingPassword(true);
-    try {
-      await SshService.setPassword(password);
-      if (stillShown()) {
+    await passwordAction.run(
+      'settingPassword',
+      (reason) => `Failed to set password: ${reason}`,
+      async () => {
+        await SshService.setPassword(password);
+        if (!stillShown()) return;
         setPassword('');
         navigator.showSnackBar('Root password updated');
-      }
-    } catch (error) {
-      if (stillShown()) navigator.showSnackBar(`Failed to set password: ${errorText(error)}`);
-    } finally {
-      if (stillShown()) setSettingPassword(false);
-    }
+      },
+    );
   };
 
   const copyToClipboard = (text: string) => {

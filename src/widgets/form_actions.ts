@@ -4,14 +4,20 @@ import { useAppLocalizations } from '../l10n/use_app_localizations.js';
 import { useNavigator, useStillShown } from '../navigation/navigator.js';
 import { errorText } from '../services/error_text.js';
 
+/**
+ * What a failure says: a text whose `{error}` is the failure's reason, or, on a page with fixed
+ * texts, the message made from that reason.
+ */
+export type FailureText = TextKey | ((reason: string) => string);
+
 export interface FormActions<Kind extends string> {
   /** The action running now, or null. */
   busy: Kind | null;
   setBusy: (kind: Kind | null) => void;
-  /** Shows a failure in a snack bar as the text `key` with the failure's reason, while the page is shown. */
-  showFailure: (key: TextKey, error: unknown) => void;
-  /** Runs `work` as `kind`: marked busy meanwhile, a failure shown as `failureKey`. */
-  run: (kind: Kind, failureKey: TextKey, work: () => Promise<void>) => Promise<void>;
+  /** Shows a failure in a snack bar as `text` with the failure's reason, while the page is shown. */
+  showFailure: (text: FailureText, error: unknown) => void;
+  /** Runs `work` as `kind`: marked busy meanwhile, a failure shown as `failureText`. */
+  run: (kind: Kind, failureText: FailureText, work: () => Promise<void>) => Promise<void>;
 }
 
 /**
@@ -23,15 +29,17 @@ export function useFormActions<Kind extends string>(): FormActions<Kind> {
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const [busy, setBusy] = useState<Kind | null>(null);
-  const showFailure = (key: TextKey, error: unknown) => {
-    if (stillShown()) navigator.showSnackBar(l10n.t(key, { error: errorText(error) }));
+  const showFailure = (text: FailureText, error: unknown) => {
+    if (!stillShown()) return;
+    const reason = errorText(error);
+    navigator.showSnackBar(typeof text === 'function' ? text(reason) : l10n.t(text, { error: reason }));
   };
-  const run = async (kind: Kind, failureKey: TextKey, work: () => Promise<void>) => {
+  const run = async (kind: Kind, failureText: FailureText, work: () => Promise<void>) => {
     setBusy(kind);
     try {
       await work();
     } catch (error) {
-      showFailure(failureKey, error);
+      showFailure(failureText, error);
     } finally {
       if (stillShown()) setBusy(null);
     }
