@@ -21,8 +21,8 @@ import { CpolarPackageState } from '../models/cpolar_package_state.js';
 import { useNavigator, useStillShown } from '../navigation/navigator.js';
 import { browserLinkLauncher, type LinkLauncher } from '../platform/link_launcher.js';
 import { CpolarPackageService } from '../services/cpolar_package_service.js';
-import { errorText } from '../services/error_text.js';
 import { askConfirmation } from '../widgets/confirmation_dialog.js';
+import { useShowFailure } from '../widgets/form_actions.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { ACTIVE_COLOR } from '../widgets/status_colors.js';
 import { WebDashboardScreen } from './web_dashboard_screen.js';
@@ -99,10 +99,8 @@ export function CpolarScreen(props: CpolarScreenProps) {
   const busyNow = useRef(false);
   const [startInstallOnOpen] = useState(() => props.startInstallOnOpen === true);
 
-  const failed = useCallback(
-    (error: unknown) => navigator.showSnackBar(l10n.t('packageCpolarOperationFailed', { error: errorText(error) })),
-    [navigator, l10n],
-  );
+  const showFailure = useShowFailure();
+  const failed = useCallback((error: unknown) => showFailure('packageCpolarOperationFailed', error), [showFailure]);
 
   const refreshState = useCallback(async () => {
     try {
@@ -141,7 +139,7 @@ export function CpolarScreen(props: CpolarScreenProps) {
       });
       await refreshState();
     } catch (error) {
-      if (stillShown()) failed(error);
+      failed(error);
     } finally {
       busyNow.current = false;
       if (stillShown()) {
@@ -160,7 +158,7 @@ export function CpolarScreen(props: CpolarScreenProps) {
       await action();
       await refreshState();
     } catch (error) {
-      if (stillShown()) failed(error);
+      failed(error);
     } finally {
       busyNow.current = false;
       if (stillShown()) setBusy(false);

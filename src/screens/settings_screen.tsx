@@ -44,6 +44,7 @@ import { ProviderConfigService } from '../services/provider_config_service.js';
 import { QuenlithVersionService } from '../services/quenlith_version_service.js';
 import { confirmBackupImport } from '../widgets/backup_import_dialogs.js';
 import { askConfirmation } from '../widgets/confirmation_dialog.js';
+import { useShowFailure } from '../widgets/form_actions.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { updateFlowService } from '../widgets/update_flow_service.js';
 import { NodeScreen } from './node_screen.js';
@@ -208,6 +209,7 @@ export function SettingsScreen() {
   const [isUpdatingBonjour, setIsUpdatingBonjour] = useState(false);
   /** An export or import under way: a second tap meanwhile is ignored. */
   const backupBusy = useRef(false);
+  const showFailure = useShowFailure();
   /** The last enable or disable of the node: the next one waits for it. */
   const nodeSwitching = useRef<Promise<void>>(Promise.resolve());
 
@@ -330,7 +332,7 @@ export function SettingsScreen() {
       if (!saved || !stillShown()) return;
       navigator.showSnackBar(l10n.t('settingsSnapshotSaved', { path: saved.name || suggested }));
     } catch (error) {
-      if (stillShown()) navigator.showSnackBar(l10n.t('settingsExportFailed', { error: errorText(error) }));
+      showFailure('settingsExportFailed', error);
     }
   };
 
@@ -351,7 +353,7 @@ export function SettingsScreen() {
       await loadSettings();
       if (stillShown()) navigator.showSnackBar(l10n.t('settingsSnapshotRestored', { file: bundle.fileName }));
     } catch (error) {
-      if (stillShown()) navigator.showSnackBar(l10n.t('settingsImportFailed', { error: errorText(error) }));
+      showFailure('settingsImportFailed', error);
     }
   };
 
