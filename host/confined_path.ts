@@ -11,7 +11,7 @@ export const MAX_LINKS = 40;
  * (as if it were "/"); in the app's own directories they are host paths that must lead back
  * inside the root.
  */
-export type LinkScope = 'chroot' | 'host';
+type LinkScope = 'chroot' | 'host';
 
 export function refuse(): never {
   throw new MethodError(PATH_OUTSIDE, 'The path leads outside the directory it must stay in.');

@@ -5,7 +5,7 @@ import { MethodError } from '../method_error.js';
 import { readRootfsTextOrNull } from '../text_files.js';
 
 /** Where npm installs the gateway package inside the rootfs. */
-export const GATEWAY_PACKAGE_DIR = '/usr/local/lib/node_modules/quenlith';
+const GATEWAY_PACKAGE_DIR = '/usr/local/lib/node_modules/quenlith';
 
 /**
  * The host's own command line for the gateway: the rootfs's node running the package's

@@ -11,7 +11,7 @@ import { GatewayLogPersistence } from './log_persistence.js';
 import { OutputTail } from './output_tail.js';
 
 /** SIGTERM first; what still runs after this long gets SIGKILL. */
-export const STOP_GRACE_MS = 5000;
+const STOP_GRACE_MS = 5000;
 const LIVENESS_CHECK_MS = 1000;
 
 /**

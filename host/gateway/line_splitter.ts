@@ -1,7 +1,7 @@
 import { StringDecoder } from 'node:string_decoder';
 
 /** Past this many characters a line is cut; the rest up to its line end is dropped. */
-export const MAX_LINE_CHARS = 16 * 1024;
+const MAX_LINE_CHARS = 16 * 1024;
 
 /**
  * Turns chunks of bytes into whole lines. The UTF-8 decoder keeps a character split across

@@ -15,7 +15,7 @@ import { openEntry, withRootfsEntry } from '../held_path.js';
 /** The copy of the gateway's output inside the rootfs rotates at this size. */
 export const LOG_ROTATE_BYTES = 5 * 1024 * 1024;
 /** The log and its older generations ".1" and ".2". */
-export const LOG_FILES_KEPT = 3;
+const LOG_FILES_KEPT = 3;
 const LOG_NAME = 'quenlith.log';
 
 /**

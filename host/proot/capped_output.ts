@@ -8,7 +8,7 @@ const MAX_FIRST_LINE_BYTES = 64 << 10;
 const LINE_FEED = 0x0a;
 
 /** The line that stands in the answer for what was left out. */
-export function leftOutLine(bytes: number): string {
+function leftOutLine(bytes: number): string {
   return `[${bytes} bytes of earlier output left out]`;
 }
 

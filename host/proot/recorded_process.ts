@@ -17,7 +17,7 @@ import { killProcessGroup, spawnInRootfs, type SpawnOptions } from './runner.js'
 /** How much of the program's last line of output a failure carries. */
 const LAST_LINE_CHARS = 500;
 
-export interface RecordedProcessOptions {
+interface RecordedProcessOptions {
   /** What failures call the program, after "The ": "SSH server". */
   name: string;
   recordFile: string;
@@ -29,7 +29,7 @@ export interface RecordedProcessOptions {
   stopGraceMs: number;
 }
 
-export interface LaunchedProcess {
+interface LaunchedProcess {
   readonly child: ChildProcess;
   readonly record: ProcessRecord;
 }

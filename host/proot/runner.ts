@@ -6,7 +6,7 @@ import { endProcessTree } from '../pty/process_tree.js';
 import { CappedOutput } from './capped_output.js';
 import { buildRootfsInvocation, type RootfsCommand } from './proot_invocation.js';
 
-export interface RunOptions {
+interface RunOptions {
   timeoutSeconds: number;
   /** Each line the script writes to its output or error output, without the line end. */
   onLine?: (line: string) => void;
@@ -60,7 +60,7 @@ export function killProcessGroup(pid: number, graceMs: number): Promise<void> {
 const SCRIPT_FROM_STANDARD_INPUT = 'script=$(cat) && exec </dev/null && eval "$script"';
 
 /** How much of the end of a failed script's error output its failure carries. */
-export const ERROR_TAIL_CHARS = 800;
+const ERROR_TAIL_CHARS = 800;
 
 /** The last whole lines of the error output within ERROR_TAIL_CHARS, trimmed. */
 function errorTail(text: string): string {

@@ -13,7 +13,7 @@ export interface PtySink {
   onDrain(callback: () => void): void;
 }
 
-export interface PtySize {
+interface PtySize {
   columns: number;
   rows: number;
 }

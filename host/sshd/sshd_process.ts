@@ -10,7 +10,7 @@ import { runInRootfs } from '../proot/runner.js';
 import { regularFileIn } from '../rootfs_markers.js';
 
 /** The port a server that never ran is reported on. */
-export const DEFAULT_SSHD_PORT = 8022;
+const DEFAULT_SSHD_PORT = 8022;
 const SSHD = '/usr/sbin/sshd';
 /** The server's own configuration, written by the host at each start; the rootfs's sshd_config is left alone. */
 export const SSHD_CONFIG_PATH = '/etc/ssh/quenlith_sshd_config';
@@ -18,7 +18,7 @@ const STOP_GRACE_MS = 3000;
 const START_WAIT_MS = 20_000;
 const POLL_MS = 100;
 
-export function sshdConfig(port: number): string {
+function sshdConfig(port: number): string {
   return [
     '# Written by the app each time it starts the SSH server; edits here are replaced.',
     `Port ${port}`,
@@ -58,7 +58,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * The rootfs's own sshd, run under the rootfs runner in a process group of its own. Its record
  * lets a host started again still find (and stop) it.
  */
-export class SshdProcess {
+class SshdProcess {
   private readonly process: RecordedProcess;
   private readonly portFile: string;
   private queue: Promise<unknown> = Promise.resolve();

@@ -43,7 +43,7 @@ import {
 } from '../widgets/provider_form.js';
 import { ACTIVE_COLOR, CONFIGURED_COLOR } from '../widgets/status_colors.js';
 
-export const NEW_PRESET_VALUE = '__new_preset__';
+const NEW_PRESET_VALUE = '__new_preset__';
 
 const CUSTOM_ROW = aiProviderById(CUSTOM_OPENAI_PROVIDER_ID)!;
 const ZHIPU_BASE_URL = aiProviderById('zhipu')!.defaultBaseUrl;
@@ -58,12 +58,12 @@ interface ConnectionFields {
 }
 
 /** What a test result is valid for: the provider id and the alias play no part in a probe. */
-export function connectionFingerprint(fields: ConnectionFields): string {
+function connectionFingerprint(fields: ConnectionFields): string {
   return [fields.mode.name, fields.baseUrl.trim(), fields.apiKey.trim(), fields.modelId.trim()].join('\u0000');
 }
 
 /** The status and the reason of a result, as one line; null when it has neither. */
-export function connectionTestDetailText(l10n: AppLocalizations, result: CustomProviderConnectionTestResult) {
+function connectionTestDetailText(l10n: AppLocalizations, result: CustomProviderConnectionTestResult) {
   const parts: string[] = [];
   if (result.statusCode !== null) parts.push(l10n.t('customProviderTestHttpStatus', { status: result.statusCode }));
   const detail = result.detail?.trim() ?? '';
@@ -72,13 +72,13 @@ export function connectionTestDetailText(l10n: AppLocalizations, result: CustomP
 }
 
 /** A preset in the picker: its display name and, to tell presets apart, its id or model. */
-export function presetLabel(preset: CustomProviderPreset): string {
+function presetLabel(preset: CustomProviderPreset): string {
   const second = preset.providerId === preset.displayName ? preset.modelId : preset.providerId;
   return `${preset.displayName} (${second})`;
 }
 
 /** The base URL field after a change of mode, for a new preset or one being edited. */
-export function baseUrlForMode(baseUrl: string, mode: Mode, { isNewPreset }: { isNewPreset: boolean }): string {
+function baseUrlForMode(baseUrl: string, mode: Mode, { isNewPreset }: { isNewPreset: boolean }): string {
   let url = baseUrl;
   if (isNewPreset) {
     const trimmed = url.trim();

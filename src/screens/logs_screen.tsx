@@ -31,7 +31,7 @@ import { ScreenshotBoundary } from '../widgets/screenshot_boundary.js';
 import { filterLogLines, logLineTone, type LogLineTone } from './log_lines.js';
 
 /** The two logs the screen shows, in the order of its segments. */
-export type LogSource = 'gateway' | 'conversation';
+type LogSource = 'gateway' | 'conversation';
 
 const SOURCES: readonly { source: LogSource; label: TextKey }[] = [
   { source: 'gateway', label: 'logsTypeGateway' },

@@ -38,8 +38,8 @@ import { FormSelectField, FormTextField, ProviderFormPage } from '../widgets/pro
 import { ACTIVE_COLOR, CONFIGURED_COLOR } from '../widgets/status_colors.js';
 import { WeixinInstallerScreen } from './weixin_installer_screen.js';
 
-export type QqbotPluginStatus = 'checking' | 'installing' | 'ready' | 'failed';
-export type WeixinPluginStatus = 'checking' | 'installed' | 'missing' | 'failed';
+type QqbotPluginStatus = 'checking' | 'installing' | 'ready' | 'failed';
+type WeixinPluginStatus = 'checking' | 'installed' | 'missing' | 'failed';
 type QqbotPostSaveAction = 'done' | 'restartGateway';
 
 const FEISHU_DOMAINS = [
@@ -47,7 +47,7 @@ const FEISHU_DOMAINS = [
   { value: 'lark', key: 'messagePlatformDetailDomainOptionLark' },
 ] as const;
 
-export interface MessagePlatformDetailScreenProps {
+interface MessagePlatformDetailScreenProps {
   platform: MessagePlatform;
   config: Readonly<Record<string, unknown>> | null;
   linkLauncher?: LinkLauncher;

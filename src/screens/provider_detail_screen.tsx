@@ -16,9 +16,9 @@ import {
   ProviderFormPage,
 } from '../widgets/provider_form.js';
 
-export const CUSTOM_MODEL_VALUE = '__custom__';
+const CUSTOM_MODEL_VALUE = '__custom__';
 
-export interface ProviderDetailScreenProps {
+interface ProviderDetailScreenProps {
   provider: AiProvider;
   apiKey?: string | null;
   baseUrl?: string | null;
@@ -26,7 +26,7 @@ export interface ProviderDetailScreenProps {
 }
 
 /** The model choice a detail screen opens with: a listed model, or the custom field holding it. */
-export function initialModelChoice(
+function initialModelChoice(
   provider: AiProvider,
   model: string | null | undefined,
 ): { selected: string; custom: string; isCustom: boolean } {

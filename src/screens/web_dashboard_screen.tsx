@@ -21,7 +21,7 @@ const SECOND_FIT_DELAY_MS = 400;
 const TITLE = 'Web Dashboard';
 const LOAD_FAILED = 'Failed to load dashboard: ';
 
-export interface WebDashboardScreenProps {
+interface WebDashboardScreenProps {
   /** The page to show; empty means the saved dashboard URL. */
   url: string;
   linkLauncher?: LinkLauncher;

@@ -25,13 +25,13 @@ function baseOf(text: string | null | undefined): URL | null {
 }
 
 /** The dashboard URL of the gateway state, as the tracker reads and changes it. */
-export interface ShownDashboardUrl {
+interface ShownDashboardUrl {
   get(): string | undefined;
   /** One state change that shows this URL. */
   set(url: string): void;
 }
 
-export interface GatewayProbeOptions {
+interface GatewayProbeOptions {
   /** Probe even when the shown URL has a token or the last probe began less than 15 seconds ago. */
   force: boolean;
   current: StillCurrent;

@@ -59,7 +59,7 @@ export function parseNodeRuntime(output: string): InstalledNodeRuntime {
   return { path, version };
 }
 
-export interface NodeRuntimeInstallerDeps extends ArchiveDeps {
+interface NodeRuntimeInstallerDeps extends ArchiveDeps {
   config: HostConfigSource;
 }
 

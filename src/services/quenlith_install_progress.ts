@@ -11,7 +11,7 @@ export class QuenlithInstallProgress {
 export type InstallProgressCallback = (progress: QuenlithInstallProgress) => void;
 
 /** A step of host work that reports nothing itself, shown on an estimated curve meanwhile. */
-export interface EstimatedInstallStep {
+interface EstimatedInstallStep {
   message: string;
   detail: string;
   expectedSeconds: number;

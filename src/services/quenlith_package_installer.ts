@@ -50,7 +50,7 @@ export interface InstallOptions {
   lease?: InstallLease | null;
 }
 
-export interface QuenlithPackageInstallerDeps {
+interface QuenlithPackageInstallerDeps {
   downloader: Downloader;
   files: AppFiles;
   registry: Pick<QuenlithRegistryClient, 'fetchRelease'>;

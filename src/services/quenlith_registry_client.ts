@@ -10,7 +10,7 @@ const LIST_TIMEOUT_MS = 15_000;
 /** Whole package documents of the registry run to several megabytes. */
 const MAX_DOCUMENT_BYTES = 64 * 1024 * 1024;
 
-export interface QuenlithRegistryClientDeps {
+interface QuenlithRegistryClientDeps {
   http: HttpClient;
   config: HostConfigSource;
 }

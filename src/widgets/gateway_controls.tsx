@@ -349,7 +349,7 @@ function runUnawaited(action: () => Promise<void>, what: string): void {
   action().catch((error: unknown) => console.error(`The gateway could not be ${what}.`, error));
 }
 
-export interface GatewayControlsProps {
+interface GatewayControlsProps {
   activeModel: string | null;
   isLoadingModel: boolean;
   /** Opens the web dashboard on the full URL (with its token). */

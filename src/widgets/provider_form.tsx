@@ -24,7 +24,7 @@ const INPUT_SETTINGS = {
   url: { inputMode: 'url', autoCapitalize: 'off', spellCheck: false },
 } as const;
 
-export type FormTextFieldProps = Omit<TextFieldProps, 'value' | 'onChange' | 'select' | 'type'> & {
+type FormTextFieldProps = Omit<TextFieldProps, 'value' | 'onChange' | 'select' | 'type'> & {
   value: string;
   onValueChange: (value: string) => void;
   input?: keyof typeof INPUT_SETTINGS;
@@ -47,7 +47,7 @@ export function FormTextField(props: FormTextFieldProps) {
   );
 }
 
-export interface FormSelectOption {
+interface FormSelectOption {
   value: string;
   label: string;
 }

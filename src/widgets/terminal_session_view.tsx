@@ -54,7 +54,7 @@ export interface TerminalTexts {
 
 export type TerminalAction = 'screenshot' | 'copy' | 'open' | 'paste' | 'restart';
 
-export interface TerminalSessionViewProps {
+interface TerminalSessionViewProps {
   title: string;
   texts: TerminalTexts;
   plan: TerminalLaunchPlan;
