@@ -3,9 +3,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { repoRoot } from '../repo_root.js';
 
-const LAUNCHER = join(repoRoot, 'build', 'launcher', 'proot_launcher');
 const BUILD_SCRIPT = join(repoRoot, 'scripts', 'build-launcher.mjs');
-const SOURCE = join(repoRoot, 'host', 'proot', 'launcher.c');
 
 let prootCache: string | undefined;
 
@@ -30,19 +28,30 @@ function modified(path: string): number {
   return statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? -1;
 }
 
-/**
- * The seccomp launcher that every proot run goes through; compiled on first use when the
- * install step did not build it or its source has changed since (an old one lacks options the
- * host now passes).
- */
-export function launcherPath(): string {
-  const built = modified(LAUNCHER);
-  if (built >= 0 && built >= modified(SOURCE)) return LAUNCHER;
+/** A program of build/launcher, compiled first when missing or older than its source. */
+function builtProgram(name: string, source: string): string {
+  const program = join(repoRoot, 'build', 'launcher', name);
+  const built = modified(program);
+  if (built >= 0 && built >= modified(join(repoRoot, 'host', 'proot', source))) return program;
   try {
     execFileSync(process.execPath, [BUILD_SCRIPT], { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
   } catch (error) {
     const stderr = (error as { stderr?: string }).stderr?.trim();
     throw new Error(stderr || 'Building the proot launcher failed.', { cause: error });
   }
-  return LAUNCHER;
+  return program;
+}
+
+/**
+ * The seccomp launcher that every proot run goes through; compiled on first use when the
+ * install step did not build it or its source has changed since (an old one lacks options the
+ * host now passes).
+ */
+export function launcherPath(): string {
+  return builtProgram('proot_launcher', 'launcher.c');
+}
+
+/** The check that runs first in a guest with bound app directories (see bind_check.c). */
+export function bindCheckPath(): string {
+  return builtProgram('bind_check', 'bind_check.c');
 }

@@ -1,5 +1,7 @@
 import {
+  chmodSync,
   closeSync,
+  copyFileSync,
   fstatSync,
   lstatSync,
   mkdirSync,
@@ -15,6 +17,7 @@ import {
 import { isAbsolute, join, normalize, relative, sep } from 'node:path';
 import type { HostContext } from '../context.js';
 import { MethodError } from '../method_error.js';
+import { bindCheckPath } from './executables.js';
 
 export const BIND_REFUSED = 'BIND_REFUSED';
 
@@ -28,6 +31,15 @@ export const BIND_FILE_MAX_BYTES = 64 * 1024;
 const SYSTEM_TREES = ['/dev', '/proc', '/sys', '/storage'];
 
 const GUEST_SHM = '/dev/shm';
+/** Where the launch's copy of the bind check lies, in its own /dev/shm. */
+const BIND_CHECK_NAME = '.bind-check';
+
+/** A bound app directory as the host checked it: the guest must find this directory there. */
+interface BoundDirectory {
+  destination: string;
+  device: bigint;
+  inode: bigint;
+}
 
 /** Whether `path` is `dir` or lies below it, both taken as written. */
 export function pathWithin(path: string, dir: string): boolean {
@@ -84,12 +96,15 @@ function readPlainFile(path: string): Buffer | null {
  * What one proot launch binds from the host. proot follows links on a bind's host side when
  * it starts, and the guest can replace any bound path (and anything in the rootfs) with a link,
  * so no bind may come from a place the guest reaches: the guest's /dev/shm is a directory made
- * fresh for this launch, the app's files are bound as copies made for it, and the only app
- * directory bound as itself (the shared home) is checked to be a real directory just before.
- * The launch directory lies in a host-only part of the data directory that no bind reaches.
+ * fresh for this launch, the app's files are bound as copies made for it, and an app directory
+ * bound as itself (the shared home) is checked to be a real directory just before, and checked
+ * again from inside the guest to be that same directory once proot has made its binds (see
+ * bind_check.c). The launch directory lies in a host-only part of the data directory that no
+ * bind reaches.
  */
 export class LaunchDir {
   private copies = 0;
+  private readonly directories: BoundDirectory[] = [];
 
   private constructor(
     private readonly context: HostContext,
@@ -133,13 +148,36 @@ export class LaunchDir {
     }
     if (!pathWithin(clean, filesDir) || clean === filesDir) refuse(source);
     const kind = plainEntry(filesDir, clean);
-    if (kind === 'directory') return `${clean}:${destination}`;
+    if (kind === 'directory') {
+      const info = lstatSync(clean, { bigint: true, throwIfNoEntry: false });
+      if (!info?.isDirectory()) return null;
+      this.directories.push({ destination: normalize(destination), device: info.dev, inode: info.ino });
+      return `${clean}:${destination}`;
+    }
     if (kind !== 'file') return null;
     const content = readPlainFile(clean);
     if (content === null) return null;
     const copy = join(this.path, `file-${++this.copies}`);
     writeFileSync(copy, content, { mode: 0o600, flag: 'wx' });
     return `${copy}:${destination}`;
+  }
+
+  /**
+   * The guest's command line: with app directories bound, the launch's own copy of the bind
+   * check runs first and then becomes the program.
+   */
+  guestCommand(program: readonly string[]): string[] {
+    if (this.directories.length === 0) return [...program];
+    const check = join(this.path, 'shm', BIND_CHECK_NAME);
+    copyFileSync(bindCheckPath(), check, fs.COPYFILE_EXCL);
+    chmodSync(check, 0o700);
+    const expected = this.directories.flatMap(({ destination, device, inode }) => [
+      destination,
+      String(device),
+      String(inode),
+    ]);
+    // proot's own default program, named here since the check runs in its place.
+    return [`${GUEST_SHM}/${BIND_CHECK_NAME}`, ...expected, '--', ...(program.length > 0 ? program : ['/bin/sh'])];
   }
 
   /** Removes the launch's directory once its proot has ended. */

@@ -99,7 +99,7 @@ function filterProotArguments(context: HostContext, launch: LaunchDir, args: rea
     kept.push(...(takesNext ? [arg, value!] : [arg]));
   }
   if (!inRootfs) refuseRootfs();
-  return [...kept, ...launch.ownBinds(), ...guest];
+  return [...kept, ...launch.ownBinds(), ...launch.guestCommand(guest)];
 }
 
 /** Whether any of the ':'-separated paths lies inside the rootfs, where the guest can replace it. */

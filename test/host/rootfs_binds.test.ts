@@ -1,10 +1,11 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
   readdirSync,
+  renameSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -14,7 +15,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TerminalService, withScript, type ProotShellConfig } from '../../src/services/terminal_service.js';
 import { GatewayProcess } from '../../host/gateway/gateway_process.js';
-import { adaptProotArguments } from '../../host/proot/proot_invocation.js';
+import {
+  adaptProotArguments,
+  buildRootfsInvocation,
+  type ProcessInvocation,
+} from '../../host/proot/proot_invocation.js';
 import { runInRootfs } from '../../host/proot/runner.js';
 import { PtySession } from '../../host/pty/pty_session.js';
 import { buildTinyRootfs } from '../fixtures/tiny_rootfs.mjs';
@@ -128,6 +133,47 @@ describe('a launch after a program in the rootfs turned every bound path into a 
   it('a program that only waits for the next launch to swap a link in finds a fresh /dev/shm each time', async () => {
     await runInRootfs(context, 'echo left-over > /dev/shm/mine', { timeoutSeconds: 30 });
     expect(await runInRootfs(context, 'ls -a /dev/shm', { timeoutSeconds: 30 })).toBe('.\n..\n');
+  });
+});
+
+describe('a launch whose bound home a running guest swaps for a link between the host check and proot start', () => {
+  /** Runs a prepared launch to its end: its output and its exit status. */
+  function run(invocation: ProcessInvocation): { output: string; status: number | null } {
+    try {
+      const result = spawnSync(invocation.file, invocation.args, { env: invocation.env, encoding: 'utf8' });
+      return { output: `${result.stdout}${result.stderr}`, status: result.status };
+    } finally {
+      invocation.release();
+    }
+  }
+
+  const PREPARED = [
+    ['runInRootfs', () => buildRootfsInvocation(context, { argv: ['/bin/sh', '-c', PROBE] })],
+    [
+      'a terminal',
+      () => adaptProotArguments(context, withScript(TerminalService.buildProotArgs(shellConfig(), 80, 24), PROBE), {}),
+    ],
+  ] as const;
+
+  it.each(PREPARED)('%s runs nothing and shows nothing of the host state directory', (_kind, prepare) => {
+    const invocation = prepare();
+    // What a program of a guest already running does once the host has checked the bind.
+    renameSync(join(context.filesDir, 'home'), join(context.rootfsDir, 'root', 'moved-home'));
+    symlinkSync(context.hostStateDir, join(context.filesDir, 'home'));
+    const { output, status } = run(invocation);
+    expect(output).not.toContain(MARKER);
+    expect(output).not.toContain('probe-done');
+    expect(output).toContain('The bind of /root/home changed while the launch started; nothing was run.');
+    expect(status).toBe(126);
+  });
+
+  it.each(PREPARED)('%s with its home as checked runs, and its check leaves nothing in /dev/shm', (_kind, prepare) => {
+    writeFileSync(join(context.filesDir, 'home', 'own-file'), 'home\n');
+    const { output, status } = run(prepare());
+    expect(output).toContain('own-file');
+    expectConfined(output);
+    expect(output).not.toContain('.bind-check');
+    expect(status).toBe(0);
   });
 });
 
