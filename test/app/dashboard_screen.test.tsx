@@ -7,7 +7,7 @@ import { createAppProviderRegistry } from '../../src/providers/app_providers.js'
 import { ProviderScope } from '../../src/providers/use_provider.js';
 import { DashboardScreen, formatModelName } from '../../src/screens/dashboard_screen.js';
 import { GatewayHost } from '../support/gateway_host.js';
-import { renderInApp, settle, useScreenHost } from './support/screen_harness.js';
+import { CONFIG_KEY, renderInApp, settle, useScreenHost } from './support/screen_harness.js';
 
 // The terminal's own workings are not this screen's business: a page that can be closed stands in.
 vi.mock('../../src/screens/terminal_screen.js', () => ({
@@ -36,7 +36,6 @@ vi.mock('../../src/screens/web_dashboard_screen.js', () => ({
   },
 }));
 
-const CONFIG_PATH = 'root/.quenlith/quenlith.json';
 const TOKEN = 'f00dfeed1234567890abcdef';
 let host: GatewayHost;
 
@@ -68,7 +67,7 @@ describe('the model name on the home screen', () => {
 describe('the home screen', () => {
   it('reads "..." until the config is read, then the active model, the installed version and the footer', async () => {
     host.rootfs.set(
-      CONFIG_PATH,
+      CONFIG_KEY,
       JSON.stringify({ agents: { defaults: { model: { primary: 'anthropic/claude-sonnet' } } } }),
     );
     renderInApp(<DashboardScreen />);
@@ -94,7 +93,7 @@ describe('the home screen', () => {
   });
 
   it("shows the running gateway's URL with its token masked and copies the full URL", async () => {
-    host.rootfs.set(CONFIG_PATH, JSON.stringify({ gateway: { mode: 'local', auth: { token: TOKEN } } }));
+    host.rootfs.set(CONFIG_KEY, JSON.stringify({ gateway: { mode: 'local', auth: { token: TOKEN } } }));
     host.processRunning = true;
     const writeText = vi.fn(async (_text: string) => {});
     Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText } });
@@ -115,7 +114,7 @@ describe('the home screen', () => {
     { name: 'stopped', running: false, url: null },
     { name: 'running without a token in its config', running: true, url: 'http://127.0.0.1:18789' },
   ])('shows the URL row of a gateway $name as $url', async ({ running, url }) => {
-    host.rootfs.set(CONFIG_PATH, JSON.stringify({ gateway: { mode: 'local' } }));
+    host.rootfs.set(CONFIG_KEY, JSON.stringify({ gateway: { mode: 'local' } }));
     host.processRunning = running;
     renderInApp(<DashboardScreen />);
     await settle(10_000);
@@ -179,7 +178,7 @@ describe('the version switcher on the card', () => {
 
 describe('a page opened from a card', () => {
   it('re-synchronises the gateway and then re-reads the active model when it closes', async () => {
-    host.rootfs.set(CONFIG_PATH, JSON.stringify({ agents: { defaults: { model: { primary: 'openai/gpt-4o' } } } }));
+    host.rootfs.set(CONFIG_KEY, JSON.stringify({ agents: { defaults: { model: { primary: 'openai/gpt-4o' } } } }));
     renderInApp(<DashboardScreen />);
     await settle();
     expect(screen.getByTestId('current-model').textContent).toBe('gpt-4o');
@@ -187,7 +186,7 @@ describe('a page opened from a card', () => {
     fireEvent.click(screen.getByRole('button', { name: /Terminal/ }));
     await settle();
     host.rootfs.set(
-      CONFIG_PATH,
+      CONFIG_KEY,
       JSON.stringify({ agents: { defaults: { model: { primary: 'deepseek/deepseek-chat' } } } }),
     );
     let answerSync: (running: boolean) => void = () => {};
@@ -208,7 +207,7 @@ describe('a page opened from a card', () => {
     await settle();
     fireEvent.click(screen.getByRole('button', { name: /Terminal/ }));
     await settle();
-    host.rootfs.set(CONFIG_PATH, JSON.stringify({ agents: { defaults: { model: { primary: 'openai/gpt-4o' } } } }));
+    host.rootfs.set(CONFIG_KEY, JSON.stringify({ agents: { defaults: { model: { primary: 'openai/gpt-4o' } } } }));
     host.fail('isGatewayRunning', 'ERROR', 'the host went away');
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
@@ -226,7 +225,7 @@ describe("the gateway card's URL row", () => {
         gateway: { mode: 'local', auth: { token: TOKEN } },
         agents: { defaults: { model: { primary: model } } },
       });
-    host.rootfs.set(CONFIG_PATH, config('openai/gpt-4o'));
+    host.rootfs.set(CONFIG_KEY, config('openai/gpt-4o'));
     host.processRunning = true;
     renderInApp(<DashboardScreen />);
     await settle(10_000);
@@ -234,7 +233,7 @@ describe("the gateway card's URL row", () => {
     await settle();
     expect(screen.getByRole('button', { name: 'Back' }).dataset.url).toBe(`http://127.0.0.1:18789/#token=${TOKEN}`);
 
-    host.rootfs.set(CONFIG_PATH, config('deepseek/deepseek-chat'));
+    host.rootfs.set(CONFIG_KEY, config('deepseek/deepseek-chat'));
     const syncsBefore = host.callsOf('isGatewayRunning').length;
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await settle();
@@ -283,7 +282,7 @@ describe("the gateway's start-up", () => {
 describe('the splash screen', () => {
   it('routes once under StrictMode, to the home screen when the environment is set up', async () => {
     host.native('isBootstrapComplete', () => true);
-    host.rootfs.set(CONFIG_PATH, JSON.stringify({ gateway: { mode: 'local' } }));
+    host.rootfs.set(CONFIG_KEY, JSON.stringify({ gateway: { mode: 'local' } }));
     render(
       <StrictMode>
         <ProviderScope registry={createAppProviderRegistry()}>

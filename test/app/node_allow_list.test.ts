@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryHost } from '../support/memory_host.js';
 import { NODE_COMMANDS, nodeAllowListScript, writeNodeAllowConfig } from '../../src/services/node_allow_list.js';
 import { shellEscape } from '../../src/encoding/shell_quote.js';
+import { CONFIG_KEY } from './support/config_document.js';
 
-const CONFIG_KEY = 'root/.quenlith/quenlith.json';
 const onlyLists = JSON.stringify({ gateway: { nodes: { denyCommands: [], allowCommands: NODE_COMMANDS } } }, null, 2);
 
 describe('the node -e allow-list script, run by real node through sh', () => {

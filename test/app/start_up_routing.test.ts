@@ -4,8 +4,8 @@ import { setChannelTransport } from '../../src/platform/channel_transport.js';
 import { checkAndRoute, START_UP_DELAY_MS, type StartUpRoute } from '../../src/screens/start_up_routing.js';
 import { PreferencesService } from '../../src/services/preferences_service.js';
 import { MemoryHost } from '../support/memory_host.js';
+import { CONFIG_KEY } from './support/config_document.js';
 
-const CONFIG_PATH = 'root/.quenlith/quenlith.json';
 const EXTERNAL = '/storage/emulated/0';
 const SNAPSHOT_198 = `${EXTERNAL}/Download/quenlith-snapshot-1.9.8.json`;
 
@@ -122,7 +122,7 @@ describe('start-up routing', () => {
   ])('$name opens the right page and writes the setup flags', async ({ installed, mode, pending, page, written }) => {
     if (installed === 'fails') host.fail('isBootstrapComplete');
     else host.native('isBootstrapComplete', () => installed);
-    host.rootfs.set(CONFIG_PATH, JSON.stringify({ gateway: mode ? { mode: 'local' } : { mode: '  ' } }));
+    host.rootfs.set(CONFIG_KEY, JSON.stringify({ gateway: mode ? { mode: 'local' } : { mode: '  ' } }));
     host.preferences.set('pending_setup_completion_choice', pending);
     host.preferences.set('last_app_version', '1.9.9');
 
@@ -145,8 +145,8 @@ describe('start-up routing', () => {
   ])('opens nothing when $name', async ({ leaveAt }) => {
     let shown = true;
     host.native('isBootstrapComplete', () => true);
-    host.rootfs.set(CONFIG_PATH, '{"gateway":{"mode":"local"}}');
-    const answer = leaveAt === 'isBootstrapComplete' ? () => true : () => host.rootfs.get(CONFIG_PATH) ?? null;
+    host.rootfs.set(CONFIG_KEY, '{"gateway":{"mode":"local"}}');
+    const answer = leaveAt === 'isBootstrapComplete' ? () => true : () => host.rootfs.get(CONFIG_KEY) ?? null;
     host.native(leaveAt as 'isBootstrapComplete' | 'readRootfsFile', () => {
       shown = false;
       return answer();
@@ -179,7 +179,7 @@ describe('the upgrade snapshot at start-up', () => {
     host.preferences.set('node_gateway_port', 18789);
     host.protectedPreferences.set('node_device_token', 'device-token-1234');
     host.protectedPreferences.set('dashboard_url', 'http://127.0.0.1:18789/#token=abcdef0123456789');
-    host.rootfs.set(CONFIG_PATH, '{"gateway":{"auth":{"token":"abcdef0123456789"}}}');
+    host.rootfs.set(CONFIG_KEY, '{"gateway":{"auth":{"token":"abcdef0123456789"}}}');
   }
 
   it.each([

@@ -6,9 +6,8 @@ import type { LinkLauncher } from '../../src/platform/link_launcher.js';
 import { WebDashboardScreen } from '../../src/screens/web_dashboard_screen.js';
 import { chooseWebDashboardUrl } from '../../src/screens/web_dashboard_url.js';
 import { MemoryHost } from '../support/memory_host.js';
-import { renderInApp } from './support/screen_harness.js';
+import { CONFIG_KEY, renderInApp } from './support/screen_harness.js';
 
-const CONFIG_PATH = 'root/.quenlith/quenlith.json';
 const TOKEN = 'cafe0123456789abcdef';
 const PROXY = 'http://127.0.0.1:40001';
 let host: MemoryHost;
@@ -77,7 +76,7 @@ describe('the page the web dashboard opens', () => {
     { name: 'nothing, with the token in the config', url: '', token: true, opens: withToken },
     { name: 'nothing at all', url: '', token: false, opens: 'http://127.0.0.1:18789' },
   ])('$name', async ({ url, saved, token, opens }) => {
-    if (token) host.rootfs.set(CONFIG_PATH, JSON.stringify({ gateway: { auth: { token: TOKEN } } }));
+    if (token) host.rootfs.set(CONFIG_KEY, JSON.stringify({ gateway: { auth: { token: TOKEN } } }));
     if (saved) host.protectedPreferences.set('dashboard_url', saved);
     await expect(chooseWebDashboardUrl(url)).resolves.toBe(opens);
   });
@@ -107,7 +106,7 @@ function postFromPage(data: object, options: { origin?: string; from?: Window | 
 describe('the web dashboard screen', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    host.rootfs.set(CONFIG_PATH, JSON.stringify({ gateway: { auth: { token: TOKEN } } }));
+    host.rootfs.set(CONFIG_KEY, JSON.stringify({ gateway: { auth: { token: TOKEN } } }));
   });
 
   it('loads the page through the proxy and fits it when it finished, and again 400 ms later', async () => {
