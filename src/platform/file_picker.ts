@@ -23,8 +23,8 @@ const chooseWithFileInput: ChooseFile = () =>
   });
 
 /** Uploads the chosen file to the host in chunks, or tells it the user cancelled. */
-async function answerPickRequest(requestId: string, choose: ChooseFile): Promise<void> {
-  const file = await choose();
+async function answerPickRequest(requestId: string): Promise<void> {
+  const file = await chooseWithFileInput();
   if (!file) {
     await platformCall('picker.cancel', { requestId });
     return;
@@ -34,10 +34,10 @@ async function answerPickRequest(requestId: string, choose: ChooseFile): Promise
 }
 
 /** Serves the host's file requests for as long as the page lives. */
-export function serveFilePicks(transport: ChannelTransport, choose: ChooseFile = chooseWithFileInput): () => void {
+export function serveFilePicks(transport: ChannelTransport): () => void {
   return transport.subscribe(HOST_EVENTS_STREAM, (event) => {
     if (event.type !== 'pickFile') return;
-    answerPickRequest(event.requestId, choose).catch(() =>
+    answerPickRequest(event.requestId).catch(() =>
       platformCall('picker.cancel', { requestId: event.requestId }).catch(() => undefined),
     );
   });

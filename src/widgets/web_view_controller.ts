@@ -1,5 +1,5 @@
 import { FRAME_MESSAGE_TAG, parseFramePageEvent, type FrameCommand } from '../contract/platform/web_view.js';
-import { hostWebViewFrames, type FramedPage, type WebViewFrames } from '../platform/web_view.js';
+import { hostWebViewFrames, type FramedPage } from '../platform/web_view.js';
 import { ChangeNotifier } from '../providers/change_notifier.js';
 
 interface WebViewResourceError {
@@ -28,10 +28,7 @@ export class WebViewController extends ChangeNotifier {
   private frameWindow: Window | null = null;
   private finished = false;
 
-  constructor(
-    private readonly listener: WebViewListener,
-    private readonly frames: WebViewFrames = hostWebViewFrames,
-  ) {
+  constructor(private readonly listener: WebViewListener) {
     super();
   }
 
@@ -51,7 +48,7 @@ export class WebViewController extends ChangeNotifier {
     this.requested = url;
     let page: FramedPage;
     try {
-      page = await this.frames.frame(url);
+      page = await hostWebViewFrames.frame(url);
     } catch (error) {
       if (load !== this.latestLoad) return;
       this.page = null;

@@ -8,8 +8,8 @@ import {
 import type { JsonObject } from '../../models/json_value.js';
 import type { NodeFrame } from '../../models/node_frame.js';
 import { HostError } from '../../platform/channel_transport.js';
-import { RuntimePermission, type RuntimePermissions } from '../../platform/runtime_permissions.js';
-import { hostSerialPorts, type SerialPorts } from '../../platform/serial_ports.js';
+import { RuntimePermission } from '../../platform/runtime_permissions.js';
+import { hostSerialPorts } from '../../platform/serial_ports.js';
 import { CapabilityHandler, errorResponse, failureResponse, successResponse } from './capability_handler.js';
 import { integerParameter, parameter, ParameterError } from './capability_params.js';
 
@@ -55,13 +55,7 @@ export class SerialCapability extends CapabilityHandler {
   readonly commands = ['list', 'connect', 'disconnect', 'write', 'read'] as const;
   override readonly requiredPermissions = [RuntimePermission.bluetoothConnect, RuntimePermission.bluetoothScan];
   private readonly devices = new Map<string, OpenDevice | typeof PENDING>();
-
-  constructor(
-    permissions?: RuntimePermissions,
-    private readonly ports: SerialPorts = hostSerialPorts,
-  ) {
-    super(permissions);
-  }
+  private readonly ports = hostSerialPorts;
 
   async handle(command: string, params: JsonObject): Promise<NodeFrame> {
     // The device id and the data are read before any handling: a value of the wrong kind fails
