@@ -1,14 +1,10 @@
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppLocalizations } from '../../src/l10n/app_localizations.js';
-import { AppLocalizationsContext } from '../../src/l10n/use_app_localizations.js';
-import { Navigator } from '../../src/navigation/navigator.js';
 import { setChannelTransport } from '../../src/platform/channel_transport.js';
 import type { LinkLauncher } from '../../src/platform/link_launcher.js';
-import { createAppProviderRegistry } from '../../src/providers/app_providers.js';
-import { ProviderScope } from '../../src/providers/use_provider.js';
 import { CpolarScreen } from '../../src/screens/cpolar_screen.js';
 import { CONFIG_FILE, CpolarHost, LOG_FILE } from './support/cpolar_host.js';
+import { renderInApp } from './support/screen_harness.js';
 
 const TOKEN = 'Qm9vdHN0cmFwVG9rZW5WYWx1ZTEyMw';
 let host: CpolarHost;
@@ -16,13 +12,7 @@ let opened: string[];
 
 function renderScreen(startInstallOnOpen = false, languageCode = 'en'): void {
   const linkLauncher: LinkLauncher = { open: (url) => void opened.push(url) };
-  render(
-    <ProviderScope registry={createAppProviderRegistry()}>
-      <AppLocalizationsContext.Provider value={new AppLocalizations({ languageCode })}>
-        <Navigator firstPage={<CpolarScreen startInstallOnOpen={startInstallOnOpen} linkLauncher={linkLauncher} />} />
-      </AppLocalizationsContext.Provider>
-    </ProviderScope>,
-  );
+  renderInApp(<CpolarScreen startInstallOnOpen={startInstallOnOpen} linkLauncher={linkLauncher} />, { languageCode });
 }
 
 const button = (name: string) => screen.getByRole<HTMLButtonElement>('button', { name });
