@@ -22,7 +22,7 @@ import { bindCheckPath } from './executables.js';
 export const BIND_REFUSED = 'BIND_REFUSED';
 
 /** The largest app file (a name-server list, a faked /proc file) copied for one launch. */
-export const BIND_FILE_MAX_BYTES = 64 * 1024;
+const BIND_FILE_MAX_BYTES = 64 * 1024;
 
 /**
  * Host trees the guest may see as they are: the kernel's own, and shared storage once granted.

@@ -5,7 +5,7 @@ import { MethodError } from '../method_error.js';
 import { launcherPath, prootPath } from './executables.js';
 import { BIND_REFUSED, LaunchDir, pathWithin } from './launch_dir.js';
 
-export const ROOTFS_MISSING = 'ROOTFS_MISSING';
+const ROOTFS_MISSING = 'ROOTFS_MISSING';
 
 /** A process to start: the executable, its arguments and its whole environment. */
 export interface ProcessInvocation {

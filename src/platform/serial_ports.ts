@@ -5,7 +5,7 @@ import { platformCall } from './platform_call.js';
 export type { SerialDeviceEntry, SerialOpened } from '../contract/platform/serial.js';
 
 /** The serial devices the host reaches; a device is named by its id ("usb:3", "ble:AA:…"). */
-export interface SerialPorts {
+interface SerialPorts {
   list(): Promise<SerialDeviceEntry[]>;
   open(deviceId: string, baudRate: number): Promise<SerialOpened>;
   close(deviceId: string): Promise<boolean>;

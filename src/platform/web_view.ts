@@ -4,7 +4,7 @@ import { platformCall } from './platform_call.js';
 export type { FramedPage } from '../contract/platform/web_view.js';
 
 /** Finds where the embedded web view loads a page: the host serves it on an origin of its own. */
-export interface WebViewFrames {
+interface WebViewFrames {
   frame(url: string): Promise<FramedPage>;
 }
 

@@ -8,10 +8,10 @@ import { errorText } from '../services/error_text.js';
  * What a failure says: a text whose `{error}` is the failure's reason, or, on a page with fixed
  * texts, the message made from that reason.
  */
-export type FailureText = TextKey | ((reason: string) => string);
+type FailureText = TextKey | ((reason: string) => string);
 
 /** Shows a failure in a snack bar as `text` with the failure's reason, while the page is shown. */
-export type ShowFailure = (text: FailureText, error: unknown) => void;
+type ShowFailure = (text: FailureText, error: unknown) => void;
 
 export function useShowFailure(): ShowFailure {
   const l10n = useAppLocalizations();
@@ -27,7 +27,7 @@ export function useShowFailure(): ShowFailure {
   );
 }
 
-export interface FormActions<Kind extends string> {
+interface FormActions<Kind extends string> {
   /** The action running now, or null. */
   busy: Kind | null;
   setBusy: (kind: Kind | null) => void;
