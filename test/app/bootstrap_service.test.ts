@@ -5,7 +5,6 @@ import { SetupStep, type SetupState } from '../../src/models/setup_state.js';
 import { HostError } from '../../src/platform/channel_transport.js';
 import { BootstrapService } from '../../src/services/bootstrap_service.js';
 import { installLock } from '../../src/services/install_lock.js';
-import type { MemoryHost } from '../support/memory_host.js';
 import {
   EVERYTHING_INSTALLED,
   FIXTURE_CONFIG_SOURCE,
@@ -37,7 +36,7 @@ const PACKAGE_CALLS = [
 ];
 const NODE_PROBE = 'proot node --version && node /root/.quenlith/n';
 
-async function runSetup(host: MemoryHost, release: QuenlithReleaseInfo | null = null) {
+async function runSetup(release: QuenlithReleaseInfo | null = null) {
   const service = new BootstrapService({ config: FIXTURE_CONFIG_SOURCE });
   const states: SetupState[] = [];
   const run = service.runFullSetup((state) => states.push(state), release);
@@ -130,7 +129,7 @@ describe('runFullSetup from each starting condition', () => {
   ])('$name', async ({ options, calls, reports }) => {
     const host = setupHost(options);
     host.rootfs.set('usr/local/lib/node_modules/quenlith/package.json', '{"version":"2026.1.30"}');
-    const { messages, last } = await runSetup(host);
+    const { messages, last } = await runSetup();
     expect(workCalls(host).slice(0, calls.length)).toEqual(calls);
     const shown = messages.filter((message) => reports.includes(message));
     expect(shown).toEqual(reports);
@@ -142,7 +141,7 @@ describe('runFullSetup from each starting condition', () => {
 
   it('a downloaded rootfs whose extraction fails ends the setup with the extraction error', async () => {
     const host = setupHost({ extractRootfsFailures: 2 });
-    const { last } = await runSetup(host);
+    const { last } = await runSetup();
     expect(last.step).toBe(SetupStep.error);
     expect(last.error).toBe('Setup failed: Exception: tar: Unexpected EOF in archive');
     expect(host.callsOf('download.start')).toHaveLength(1);
@@ -161,7 +160,7 @@ describe('failure texts', () => {
       host.platform('download.start', () => {
         throw new HostError({ code: 'DOWNLOAD_HTTP_STATUS', message, details: null });
       });
-      const { last } = await runSetup(host);
+      const { last } = await runSetup();
       expect(last).toMatchObject({
         step: SetupStep.error,
         progress: 0,
@@ -183,7 +182,7 @@ describe('failure texts', () => {
         }),
       },
     });
-    const { last } = await runSetup(host);
+    const { last } = await runSetup();
     expect(last.error).toMatch(
       /^Download failed: The published digest of ubuntu-base-24.04.3-base-amd64.tar.gz could not be fetched: .*404/,
     );
@@ -199,14 +198,14 @@ describe('failure texts', () => {
         details: null,
       });
     });
-    const { last } = await runSetup(host);
+    const { last } = await runSetup();
     expect(last.error).toBe('Setup failed: Exception: The file does not match its published digest.');
     expect(host.callsOf('extractRootfs')).toEqual([]);
   });
 
   it('downloads carry the digest published next to the archive', async () => {
     const host = setupHost();
-    await runSetup(host);
+    await runSetup();
     const [rootfs, node, tarball] = host.callsOf('download.start').map((call) => call.args.digest);
     expect(rootfs).toEqual({ algorithm: 'sha256', hex: 'a'.repeat(64) });
     expect(node).toEqual({ algorithm: 'sha256', hex: 'b'.repeat(64) });
@@ -234,14 +233,14 @@ describe('gateway package step', () => {
     });
     host.rootfs.set('usr/local/lib/node_modules/quenlith/package.json', '{"version":"2026.1.30"}');
     const info = release ? new QuenlithReleaseInfo({ version: release }) : null;
-    const { messages } = await runSetup(host, info);
+    const { messages } = await runSetup(info);
     expect(messages.includes('Quenlith already installed')).toBe(!installs);
     expect(host.callsOf('createBinWrappers').length > 0).toBe(installs);
   });
 
   it('without a release asks the registry for "latest"', async () => {
     const host = setupHost();
-    await runSetup(host);
+    await runSetup();
     expect(host.callsOf('http.request').map((call) => call.args.url)).toContain('http://registry.test/quenlith/latest');
   });
 });
@@ -258,7 +257,7 @@ describe('while it runs', () => {
       return '';
     });
     host.emit(SETUP_LOGS_STREAM, 'before the first report');
-    const { states } = await runSetup(host);
+    const { states } = await runSetup();
     const live = states.filter((state) => state.detail === 'Reading package lists...');
     expect(live).toHaveLength(1);
     expect(live[0]).toMatchObject({ message: 'Updating package lists...', step: SetupStep.installingNode });
@@ -267,7 +266,7 @@ describe('while it runs', () => {
 
   it('keeps the notification at the overall percentage in the device language', async () => {
     const host = setupHost();
-    await runSetup(host);
+    await runSetup();
     const notifications = host.callsOf('updateSetupNotification').map((call) => call.args);
     expect(notifications).toContainEqual({ text: 'Node.js installed 80.0%', progress: 80 });
     expect(notifications.at(-1)).toEqual({ text: 'Setup complete! Ready to start the gateway. 100.0%', progress: 100 });
@@ -282,7 +281,7 @@ describe('while it runs', () => {
       running = false;
       return true;
     });
-    const { last } = await runSetup(host);
+    const { last } = await runSetup();
     expect(last.step).toBe(SetupStep.complete);
     expect(workCalls(host)[0]).toBe('stopGateway');
     const order = host.calls.map((call) => call.method);
@@ -292,7 +291,7 @@ describe('while it runs', () => {
   it('takes a host that cannot tell whether the gateway runs to have none running', async () => {
     const host = setupHost();
     host.fail('isGatewayRunning', 'ERROR', 'no process table');
-    const { last } = await runSetup(host);
+    const { last } = await runSetup();
     expect(last.step).toBe(SetupStep.complete);
     expect(host.callsOf('stopGateway')).toEqual([]);
   });
@@ -301,7 +300,7 @@ describe('while it runs', () => {
     const host = setupHost();
     host.native('isGatewayRunning', () => true);
     host.native('stopGateway', () => true);
-    const { last } = await runSetup(host);
+    const { last } = await runSetup();
     expect(last.error).toBe(
       'Setup failed: Exception: The gateway is still running; stop it before running the setup again.',
     );
@@ -312,14 +311,15 @@ describe('while it runs', () => {
     const host = setupHost();
     const lease = installLock.acquire();
     try {
-      const { messages, last } = await runSetup(host);
+      const { messages, last } = await runSetup();
       expect(messages).toEqual(['Setting up directories...', '']);
       expect(last.error).toBe('Setup failed: Exception: Another installation is already running.');
       expect(host.callsOf('getBootstrapStatus')).toEqual([]);
     } finally {
       lease.release();
     }
-    expect((await runSetup(setupHost())).last.step).toBe(SetupStep.complete);
+    setupHost();
+    expect((await runSetup()).last.step).toBe(SetupStep.complete);
   });
 });
 
@@ -373,7 +373,7 @@ describe('apt mirror choice', () => {
       http: { 'http://fast.test/ubuntu-ports/dists/noble/Release': () => ok },
     });
     host.native('getArch', () => 'arm');
-    await runSetup(host);
+    await runSetup();
     expect(host.callsOf('http.request').map((call) => call.args.url)).toContain(
       'http://official.test/ubuntu-ports/dists/noble/Release',
     );

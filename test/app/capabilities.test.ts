@@ -65,7 +65,7 @@ describe('the permission step', () => {
     expect(permissions.requested).toEqual([]);
   });
 
-  it.each(guarded)('asks for the permission of %s and goes on when it is given', async (name, make, command, p) => {
+  it.each(guarded)('asks for the permission of %s and goes on when it is given', async (_name, make, command, p) => {
     permissions.statuses.set(p, 'denied');
     const answer = await run(make().handleWithPermission(command, {}));
     expect(answer.ok).toBe(true);
