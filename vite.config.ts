@@ -19,6 +19,9 @@ export default defineConfig({
           name: 'app',
           environment: 'jsdom',
           include: ['test/app/**/*.test.{ts,tsx}'],
+          // A screen file's first render also loads the toolkit's modules, which on a loaded
+          // machine takes past the default 5 s; the bound is there to report a hung test.
+          testTimeout: 20_000,
         },
       },
       {
