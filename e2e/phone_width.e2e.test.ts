@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
+import { drawnLines } from './drawn_lines.js';
 import { startAppSession, type AppSession } from './harness.js';
 import { installEnvironment } from './installed_environment.js';
 import { waitForTerminalText } from './road_steps.js';
@@ -10,27 +11,6 @@ afterEach(async () => {
   await session?.close();
   session = null;
 });
-
-/** The drawn lines of an element's text, each as the characters on it. */
-function drawnLines(element: Locator): Promise<string[]> {
-  return element.evaluate((root) => {
-    const lines: { top: number; text: string }[] = [];
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node.textContent ?? '';
-      for (let index = 0; index < text.length; index++) {
-        const range = document.createRange();
-        range.setStart(node, index);
-        range.setEnd(node, index + 1);
-        const top = Math.round(range.getBoundingClientRect().top);
-        const line = lines.find((candidate) => Math.abs(candidate.top - top) < 4);
-        if (line) line.text += text[index];
-        else lines.push({ top, text: text[index]! });
-      }
-    }
-    return lines.sort((a, b) => a.top - b.top).map((line) => line.text);
-  });
-}
 
 /** The names of the buttons in `area` whose middle is covered by something else. */
 function coveredButtons(area: Locator): Promise<string[]> {

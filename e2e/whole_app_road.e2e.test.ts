@@ -6,6 +6,7 @@ import { dataLayout } from '../host/context.js';
 import { repoRoot } from '../host/repo_root.js';
 import { startFixtureInternet, type FixtureInternet } from '../test/fixtures/internet/internet.mjs';
 import { callNative } from '../test/host/support/call_host.js';
+import { drawnLines } from './drawn_lines.js';
 import { startAppSession, type AppSession } from './harness.js';
 import { addTunnelClientTools } from './installed_environment.js';
 import {
@@ -54,6 +55,46 @@ function switchesOverText(page: Page): Promise<string[]> {
       return control && text && text.right > control.left ? [input.getAttribute('aria-label') ?? '?'] : [];
     }),
   );
+}
+
+/**
+ * The names of the form fields without a label of their own (a heading above names them) whose
+ * text sits off the middle of the box, as when room for a floating label is kept.
+ */
+function unlabelledFieldsOffCentre(page: Page): Promise<string[]> {
+  return page.locator('.MuiInputBase-input').evaluateAll((inputs) =>
+    inputs.flatMap((input) => {
+      const labelled = input.closest('.MuiFormControl-root')?.querySelector(':scope > .MuiInputLabel-root') != null;
+      const box = input.closest('.MuiInputBase-root')?.getBoundingClientRect();
+      // Pages under the top one stay in the document, hidden.
+      if (labelled || !box || !input.checkVisibility({ visibilityProperty: true })) return [];
+      const own = input.getBoundingClientRect();
+      const style = getComputedStyle(input);
+      const above = own.top + parseFloat(style.paddingTop) - box.top;
+      const below = box.bottom - own.bottom + parseFloat(style.paddingBottom);
+      return Math.abs(above - below) > 2 ? [input.getAttribute('aria-label') ?? input.textContent ?? '?'] : [];
+    }),
+  );
+}
+
+/**
+ * The lines of each command shown that end inside a word, neither at a space nor after a separator.
+ * A space where a line wraps is not drawn, so the lines are matched against the text without it.
+ */
+async function commandsBrokenInsideWords(page: Page): Promise<string[]> {
+  const broken: string[] = [];
+  for (const command of await page.getByTestId('command-shortcut').locator('code').all()) {
+    let rest = (await command.textContent()) ?? '';
+    const lines = (await drawnLines(command)).map((line) => line.trim()).filter((line) => line !== '');
+    for (const [index, line] of lines.entries()) {
+      rest = rest.trimStart();
+      expect(rest.startsWith(line), `"${line}" is drawn where "${rest}" is left`).toBe(true);
+      rest = rest.slice(line.length);
+      if (index < lines.length - 1 && !/^\s/.test(rest) && !/[./-]$/.test(line)) broken.push(line);
+    }
+    expect(rest).toBe('');
+  }
+  return broken;
 }
 
 /** Leaves the top pages with their back arrows. */
@@ -121,6 +162,7 @@ const SCREENS: readonly Screen[] = [
       await card(page, 'AI Providers');
       await page.getByTestId('provider-openai').click();
       await heading(page, 'OpenAI');
+      expect(await unlabelledFieldsOffCentre(page)).toEqual([]);
     },
   },
   {
@@ -130,6 +172,7 @@ const SCREENS: readonly Screen[] = [
       await card(page, 'AI Providers');
       await page.getByRole('button', { name: /Custom Model Provider/ }).click();
       await page.getByRole('textbox', { name: 'API Base URL' }).waitFor();
+      expect(await unlabelledFieldsOffCentre(page)).toEqual([]);
     },
   },
   {
@@ -146,6 +189,7 @@ const SCREENS: readonly Screen[] = [
       await card(page, 'Messaging Platforms');
       await page.getByTestId('platform-feishu').click();
       await page.getByRole('textbox', { name: 'App ID' }).waitFor();
+      expect(await unlabelledFieldsOffCentre(page)).toEqual([]);
     },
   },
   {
@@ -267,6 +311,7 @@ const SCREENS: readonly Screen[] = [
       await card(page, 'Common Commands');
       await heading(page, 'Common Commands');
       await page.getByTestId('command-shortcut').first().waitFor();
+      expect(await commandsBrokenInsideWords(page)).toEqual([]);
     },
   },
 ];

@@ -15,6 +15,7 @@ import type { MaterialIcon } from '../models/ai_provider.js';
 import { useNavigator, useStillShown } from '../navigation/navigator.js';
 import { browserClipboard, type TextClipboard } from '../platform/clipboard.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
+import { withCommandBreaks } from '../widgets/url_breaks.js';
 
 interface CommandShortcut {
   command: string;
@@ -92,10 +93,11 @@ export function CommandShortcutsScreen(props: { clipboard?: TextClipboard }) {
                     fontWeight: 600,
                     lineHeight: 1.4,
                     userSelect: 'text',
-                    wordBreak: 'break-all',
+                    wordBreak: 'normal',
+                    overflowWrap: 'normal',
                   }}
                 >
-                  {shortcut.command}
+                  {withCommandBreaks(shortcut.command)}
                 </Box>
                 <Tooltip title={l10n.t('commonCopy')}>
                   <IconButton aria-label={l10n.t('commonCopy')} onClick={() => copy(shortcut.command)}>

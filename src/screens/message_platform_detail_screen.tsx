@@ -36,6 +36,7 @@ import { askConfirmation } from '../widgets/confirmation_dialog.js';
 import { useFormActions } from '../widgets/form_actions.js';
 import { FormSelectField, FormTextField, ProviderFormPage } from '../widgets/provider_form.js';
 import { ACTIVE_COLOR, CONFIGURED_COLOR } from '../widgets/status_colors.js';
+import { withCommandBreaks } from '../widgets/url_breaks.js';
 import { WeixinInstallerScreen } from './weixin_installer_screen.js';
 
 type QqbotPluginStatus = 'checking' | 'installing' | 'ready' | 'failed';
@@ -296,12 +297,12 @@ export function MessagePlatformDetailScreen(props: MessagePlatformDetailScreenPr
       <FieldLabel>{l10n.t('messagePlatformDetailAppSecret')}</FieldLabel>
       <FormTextField
         secret
-        label={l10n.t('messagePlatformDetailAppSecret')}
         placeholder={look.appSecret}
         helperText={look.secretHelper}
         value={appSecret}
         disabled={look.disabled}
         onValueChange={setAppSecret}
+        slotProps={{ htmlInput: { 'aria-label': l10n.t('messagePlatformDetailAppSecret') } }}
       />
     </>
   );
@@ -420,11 +421,12 @@ export function MessagePlatformDetailScreen(props: MessagePlatformDetailScreenPr
               borderColor: 'divider',
               fontFamily: '"DejaVuSansMono", monospace',
               whiteSpace: 'pre-wrap',
-              wordBreak: 'break-all',
+              wordBreak: 'normal',
+              overflowWrap: 'normal',
               userSelect: 'text',
             }}
           >
-            {WEIXIN_INSTALLER_COMMAND}
+            {withCommandBreaks(WEIXIN_INSTALLER_COMMAND)}
           </Box>
           <ErrorBox text={weixin.error} />
         </Stack>

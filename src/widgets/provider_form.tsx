@@ -32,13 +32,17 @@ type FormTextFieldProps = Omit<TextFieldProps, 'value' | 'onChange' | 'select' |
   secret?: boolean;
 };
 
-/** A full-width text field of a form, bound to one text of the form's state. */
+/**
+ * A full-width text field of a form, bound to one text of the form's state. Without a label (a
+ * heading above names it) it keeps no room for one, so its text sits in the middle of the box.
+ */
 export function FormTextField(props: FormTextFieldProps) {
   const { value, onValueChange, input = 'plain', secret = false, slotProps, ...rest } = props;
   const Field = secret ? SecretTextField : TextField;
   return (
     <Field
       fullWidth
+      hiddenLabel={rest.label === undefined}
       {...rest}
       value={value}
       onChange={(event) => onValueChange(event.target.value)}
@@ -52,7 +56,7 @@ interface FormSelectOption {
   label: string;
 }
 
-/** A full-width choice of a form, bound to one value of the form's state. */
+/** A full-width choice of a form, bound to one value of the form's state; unlabelled as a text field. */
 export function FormSelectField(
   props: Omit<TextFieldProps, 'value' | 'onChange' | 'select' | 'children'> & {
     value: string;
@@ -62,7 +66,14 @@ export function FormSelectField(
 ) {
   const { value, onValueChange, options, ...rest } = props;
   return (
-    <TextField select fullWidth {...rest} value={value} onChange={(event) => onValueChange(event.target.value)}>
+    <TextField
+      select
+      fullWidth
+      hiddenLabel={rest.label === undefined}
+      {...rest}
+      value={value}
+      onChange={(event) => onValueChange(event.target.value)}
+    >
       {options.map((option) => (
         <MenuItem key={option.value} value={option.value}>
           {option.label}

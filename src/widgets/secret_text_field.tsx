@@ -14,7 +14,9 @@ import { useAppLocalizations } from '../l10n/use_app_localizations.js';
 export function SecretTextField(props: Omit<TextFieldProps, 'type'>) {
   const l10n = useAppLocalizations();
   const [hidden, setHidden] = useState(true);
-  const field = typeof props.label === 'string' ? props.label : '';
+  const htmlInput = props.slotProps?.htmlInput as { 'aria-label'?: string } | undefined;
+  // The field's own label, or the name it is given where a heading above stands for the label.
+  const field = typeof props.label === 'string' ? props.label : (htmlInput?.['aria-label'] ?? '');
   const toggleLabel = l10n.t(hidden ? 'secretFieldShow' : 'secretFieldHide', { field }).trim();
   return (
     <TextField
@@ -24,7 +26,7 @@ export function SecretTextField(props: Omit<TextFieldProps, 'type'>) {
       slotProps={{
         ...props.slotProps,
         htmlInput: {
-          ...(props.slotProps?.htmlInput as object),
+          ...htmlInput,
           autoCapitalize: 'off',
           autoCorrect: 'off',
           spellCheck: false,
