@@ -141,6 +141,13 @@ describe('the Feishu form', () => {
     expect(page).toMatchObject({ closed: true, result: true });
   });
 
+  it('hides the secret until asked, with a toggle named after the heading above the field', async () => {
+    await openDetail('feishu');
+    expect(field('App Secret').dataset.hidden).toBe('true');
+    await press('Show App Secret');
+    expect(field('App Secret').dataset.hidden).toBe('false');
+  });
+
   it('shows a save that cannot be written and stays open with the values', async () => {
     host.rootfs.set(CONFIG_KEY, '{"channels": [');
     const page = await openDetail('feishu');
@@ -281,7 +288,7 @@ describe('the Weixin flow', () => {
     expect(screen.getByRole('status').textContent).toBe(status);
     expect(screen.getByRole('button', { name: action })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Retry' }) !== null).toBe(retry);
-    expect(screen.getByText('npx -y @tencent-weixin/quenlith-weixin-cli install')).toBeTruthy();
+    expect(document.querySelector('pre')?.textContent).toBe('npx -y @tencent-weixin/quenlith-weixin-cli install');
     expect(screen.queryByRole('button', { name: 'Save Configuration' })).toBeNull();
   });
 
