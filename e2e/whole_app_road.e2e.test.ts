@@ -146,6 +146,7 @@ const SCREENS: readonly Screen[] = [
       await page.getByRole('button', { name: 'View Logs' }).click();
       await heading(page, 'Logs');
       await page.getByRole('textbox', { name: 'Filter logs...' }).waitFor();
+      expect(await unlabelledFieldsOffCentre(page)).toEqual([]);
     },
   },
   {
@@ -279,6 +280,7 @@ const SCREENS: readonly Screen[] = [
       await card(page, 'Logs');
       await heading(page, 'Logs');
       await page.getByRole('textbox', { name: 'Filter logs...' }).waitFor();
+      expect(await unlabelledFieldsOffCentre(page)).toEqual([]);
     },
   },
   {

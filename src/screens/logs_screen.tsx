@@ -245,6 +245,7 @@ export function LogsScreen(props: { clipboard?: TextClipboard }) {
         <TextField
           size="small"
           fullWidth
+          hiddenLabel
           value={filter}
           placeholder={l10n.t('logsFilterHint')}
           onChange={(event) => setFilter(event.target.value)}
