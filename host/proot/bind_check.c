@@ -13,13 +13,22 @@
  * a copy in the launch's own /dev/shm, which no other guest reaches, and the copy removes
  * itself before the program starts.
  *
+ * In a terminal launch the launcher names, in QUENLITH_END_FD, the write end of a pipe of its
+ * own. The check then stays as the program's parent and writes the program's wait status there
+ * once it has ended: proot's own exit status is 255 for a guest ended by a signal, and the code
+ * of whichever guest process last exited for the rest, so only the program's parent can tell
+ * how the program itself ended. The keys that end the program and the session's SIGTERM and
+ * hang-up are ignored meanwhile, so that the status is written also when they reach the check.
+ *
  * Usage: bind_check [GUEST_DIRECTORY DEVICE INODE]... -- PROGRAM [ARGUMENT]...
  */
 #include <errno.h>
+#include <signal.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
 #include <sys/stat.h>
+#include <sys/wait.h>
 #include <unistd.h>
 
 static int same_number(const char *text, unsigned long long value) {
@@ -27,6 +36,60 @@ static int same_number(const char *text, unsigned long long value) {
     errno = 0;
     unsigned long long parsed = strtoull(text, &end, 10);
     return errno == 0 && end != text && *end == '\0' && parsed == value;
+}
+
+static const int ignored[] = {SIGINT, SIGQUIT, SIGTERM, SIGHUP, SIGTSTP};
+#define IGNORED_COUNT (sizeof ignored / sizeof ignored[0])
+
+static int run(char *argv[]) {
+    execv(argv[0], argv);
+    fprintf(stderr, "Cannot run %s: %s\n", argv[0], strerror(errno));
+    return 127;
+}
+
+/* The pipe named in QUENLITH_END_FD, or -1; the name is gone from the environment either way. */
+static int end_pipe(void) {
+    const char *named = getenv("QUENLITH_END_FD");
+    int fd = -1;
+    if (named != NULL) {
+        char *end;
+        long value = strtol(named, &end, 10);
+        struct stat info;
+        if (end != named && *end == '\0' && value > 2 && value < 1024 && fstat((int)value, &info) == 0 &&
+            S_ISFIFO(info.st_mode))
+            fd = (int)value;
+    }
+    unsetenv("QUENLITH_END_FD");
+    return fd;
+}
+
+/* Runs the program as a child and writes its wait status to `fd`; exits as a shell reports it. */
+static int run_and_report(int fd, char *argv[]) {
+    sigset_t blocked, previous;
+    sigemptyset(&blocked);
+    for (size_t i = 0; i < IGNORED_COUNT; i++) sigaddset(&blocked, ignored[i]);
+    sigprocmask(SIG_BLOCK, &blocked, &previous);
+    pid_t child = fork();
+    if (child < 0) {
+        fprintf(stderr, "Cannot start %s: %s\n", argv[0], strerror(errno));
+        return 126;
+    }
+    if (child == 0) {
+        close(fd);
+        sigprocmask(SIG_SETMASK, &previous, NULL);
+        _exit(run(argv));
+    }
+    for (size_t i = 0; i < IGNORED_COUNT; i++) signal(ignored[i], SIG_IGN);
+    sigprocmask(SIG_SETMASK, &previous, NULL);
+    int status;
+    while (waitpid(child, &status, 0) < 0) {
+        if (errno != EINTR) return 126;
+    }
+    ssize_t written;
+    do written = write(fd, &status, sizeof status);
+    while (written < 0 && errno == EINTR);
+    close(fd);
+    return WIFSIGNALED(status) ? 128 + WTERMSIG(status) : WEXITSTATUS(status);
 }
 
 int main(int argc, char *argv[]) {
@@ -45,7 +108,6 @@ int main(int argc, char *argv[]) {
         return 125;
     }
     unlink(argv[0]);
-    execv(argv[arg + 1], argv + arg + 1);
-    fprintf(stderr, "Cannot run %s: %s\n", argv[arg + 1], strerror(errno));
-    return 127;
+    int fd = end_pipe();
+    return fd < 0 ? run(argv + arg + 1) : run_and_report(fd, argv + arg + 1);
 }

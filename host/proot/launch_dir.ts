@@ -163,11 +163,12 @@ export class LaunchDir {
   }
 
   /**
-   * The guest's command line: with app directories bound, the launch's own copy of the bind
-   * check runs first and then becomes the program.
+   * The guest's command line: with app directories bound, or for a terminal (whose launcher
+   * learns the program's own end from it), the launch's own copy of the bind check runs first
+   * and then runs the program.
    */
-  guestCommand(program: readonly string[]): string[] {
-    if (this.directories.length === 0) return [...program];
+  guestCommand(program: readonly string[], options: { reportsEnd: boolean }): string[] {
+    if (this.directories.length === 0 && !options.reportsEnd) return [...program];
     const check = join(this.path, 'shm', BIND_CHECK_NAME);
     copyFileSync(bindCheckPath(), check, fs.COPYFILE_EXCL);
     chmodSync(check, 0o700);

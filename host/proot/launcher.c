@@ -15,14 +15,19 @@
  * when it has read everything the program wrote. Learning the end from the terminal's last
  * writer closing it instead, a reader may see the end before the last output (Node.js's event
  * loop reports the hang-up as the end of the stream while data is still queued). The key is
- * wiped from the command line at once.
+ * wiped from the command line at once. The status it exits with is the guest program's own, which
+ * the guest's first program (bind_check.c) writes to a pipe the launcher hands it; proot's status
+ * only stands in when none came.
  *
  * Usage: proot_launcher [--terminal=KEY] PROGRAM [ARGUMENT]...
  */
+#define _GNU_SOURCE
 #include <errno.h>
+#include <fcntl.h>
 #include <signal.h>
 #include <stddef.h>
 #include <stdio.h>
+#include <stdlib.h>
 #include <string.h>
 #include <unistd.h>
 #include <linux/audit.h>
@@ -97,20 +102,44 @@ static void write_all(int fd, const char *bytes, size_t length) {
     }
 }
 
+/* The guest program's wait status from the end pipe, or `fallback` when none came. */
+static int guest_status(int end_fd, int fallback) {
+    int status;
+    ssize_t got;
+    do got = read(end_fd, &status, sizeof status);
+    while (got < 0 && errno == EINTR);
+    close(end_fd);
+    if (got != (ssize_t)sizeof status || !(WIFEXITED(status) || WIFSIGNALED(status))) return fallback;
+    return status;
+}
+
 static int hold_terminal(const char mark[MARK_BYTES], char *argv[]) {
     sigset_t hang_up, previous;
     sigemptyset(&hang_up);
     sigaddset(&hang_up, SIGHUP);
     sigprocmask(SIG_BLOCK, &hang_up, &previous);
+    /* proot's own status cannot tell how the guest program ended (see bind_check.c): the first
+     * program of the guest writes the program's wait status to this pipe. */
+    int end[2];
+    if (pipe2(end, O_CLOEXEC | O_NONBLOCK) != 0) {
+        fprintf(stderr, "proot_launcher: pipe failed: %s\n", strerror(errno));
+        return 126;
+    }
     pid_t child = fork();
     if (child < 0) {
         fprintf(stderr, "proot_launcher: fork failed: %s\n", strerror(errno));
         return 126;
     }
     if (child == 0) {
+        char named[16];
+        snprintf(named, sizeof named, "%d", end[1]);
+        fcntl(end[1], F_SETFD, 0);
+        fcntl(end[1], F_SETFL, 0);
+        setenv("QUENLITH_END_FD", named, 1);
         sigprocmask(SIG_SETMASK, &previous, NULL);
         _exit(run_program(argv));
     }
+    close(end[1]);
     /* Keys the user types reach the program's group, which is ours until a shell makes its own;
      * the mark must be written also when the program left another group in the foreground. */
     signal(SIGINT, SIG_IGN);
@@ -122,6 +151,7 @@ static int hold_terminal(const char mark[MARK_BYTES], char *argv[]) {
         if (errno != EINTR) return 126;
     }
     write_all(STDOUT_FILENO, mark, MARK_BYTES);
+    status = guest_status(end[0], status);
     int received;
     sigwait(&hang_up, &received);
     return pass_on(status);

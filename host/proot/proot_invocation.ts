@@ -71,7 +71,12 @@ function refuseRootfs(): never {
  * not exist (proot aborts on them). Every bind goes through the launch's own checks, and the
  * rootfs is the host's. Everything from the guest program on is left as it is.
  */
-function filterProotArguments(context: HostContext, launch: LaunchDir, args: readonly string[]): string[] {
+function filterProotArguments(
+  context: HostContext,
+  launch: LaunchDir,
+  args: readonly string[],
+  options: { reportsEnd: boolean },
+): string[] {
   const kept: string[] = [];
   let guest: readonly string[] = [];
   let inRootfs = false;
@@ -99,7 +104,7 @@ function filterProotArguments(context: HostContext, launch: LaunchDir, args: rea
     kept.push(...(takesNext ? [arg, value!] : [arg]));
   }
   if (!inRootfs) refuseRootfs();
-  return [...kept, ...launch.ownBinds(), ...launch.guestCommand(guest)];
+  return [...kept, ...launch.ownBinds(), ...launch.guestCommand(guest, options)];
 }
 
 /** Whether any of the ':'-separated paths lies inside the rootfs, where the guest can replace it. */
@@ -152,22 +157,27 @@ export function buildRootfsInvocation(context: HostContext, command: RootfsComma
   const guestEnv = { ...GUEST_ENV, ...command.env };
   const envArgs = Object.entries(guestEnv).map(([name, value]) => `${name}=${value}`);
   return launched(context, (launch) => ({
-    args: filterProotArguments(context, launch, [
-      '-0',
-      `--rootfs=${context.rootfsDir}`,
-      `--cwd=${command.cwd ?? '/root'}`,
-      '--bind=/dev',
-      '--bind=/dev/urandom:/dev/random',
-      '--bind=/proc',
-      '--bind=/proc/self/fd:/dev/fd',
-      '--bind=/sys',
-      `--bind=${join(config, 'resolv.conf')}:/etc/resolv.conf`,
-      `--bind=${join(context.filesDir, 'home')}:/root/home`,
-      '/usr/bin/env',
-      '-i',
-      ...envArgs,
-      ...command.argv,
-    ]),
+    args: filterProotArguments(
+      context,
+      launch,
+      [
+        '-0',
+        `--rootfs=${context.rootfsDir}`,
+        `--cwd=${command.cwd ?? '/root'}`,
+        '--bind=/dev',
+        '--bind=/dev/urandom:/dev/random',
+        '--bind=/proc',
+        '--bind=/proc/self/fd:/dev/fd',
+        '--bind=/sys',
+        `--bind=${join(config, 'resolv.conf')}:/etc/resolv.conf`,
+        `--bind=${join(context.filesDir, 'home')}:/root/home`,
+        '/usr/bin/env',
+        '-i',
+        ...envArgs,
+        ...command.argv,
+      ],
+      { reportsEnd: false },
+    ),
     env: hostEnvironment(context, { PROOT_TMP_DIR: context.tmpDir }),
   }));
 }
@@ -183,7 +193,7 @@ export function adaptProotArguments(
   env: Readonly<Record<string, string>>,
 ): ProcessInvocation {
   return launched(context, (launch) => ({
-    args: filterProotArguments(context, launch, args),
+    args: filterProotArguments(context, launch, args, { reportsEnd: true }),
     env: hostEnvironment(context, env),
   }));
 }

@@ -130,3 +130,13 @@ describe('writes and resizes', () => {
     await expect(session.kill()).resolves.toBeUndefined();
   });
 });
+
+describe('a terminal with no app directory bound', () => {
+  it('reports the signal that ended its program, not the status proot makes of it', async () => {
+    const sink = new SlowSink();
+    sink.open = true;
+    runScript('kill -INT $$', sink);
+    await vi.waitFor(() => expect(sink.exit.value).toBeDefined(), WAIT);
+    expect(sink.exit.value).toMatchObject({ signal: 2 });
+  });
+});

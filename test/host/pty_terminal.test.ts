@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomInt } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -9,6 +10,7 @@ import { decodeBinaryStreamFrame, type ServerMessage } from '../../src/contract/
 import { TerminalService, withScript, type ProotShellConfig } from '../../src/services/terminal_service.js';
 import { dataLayout } from '../../host/context.js';
 import { startHost, type RunningHost } from '../../host/host.js';
+import { readOrEmpty } from '../../host/pty/process_tree.js';
 import { rawMessageText } from '../../host/raw_message.js';
 import { installFakeGateway } from '../fixtures/fake_gateway.mjs';
 import { buildTinyRootfs } from '../fixtures/tiny_rootfs.mjs';
@@ -117,6 +119,12 @@ async function startShell(size = { columns: 80, rows: 24 }): Promise<{ page: Pag
   return terminal;
 }
 
+/** Whether a process with exactly this command line runs on the machine. */
+function running(argv: readonly string[]): boolean {
+  const wanted = `${argv.join('\0')}\0`;
+  return readdirSync('/proc').some((pid) => /^\d+$/.test(pid) && readOrEmpty(`/proc/${pid}/cmdline`) === wanted);
+}
+
 function alive(pid: number): boolean {
   try {
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -185,8 +193,38 @@ describe('a terminal on the host', () => {
     const { page, id } = await startTerminal(undefined, 'echo started; sleep 300');
     await page.waitForText(id, /started\r\n/);
     await page.type(id, '\x03');
-    expect((await page.waitForExit(id)).exitCode).not.toBe(0);
+    expect(await page.waitForExit(id)).toMatchObject({ signal: 2 });
     expect(page.text(id)).not.toMatch(/proot|signal/);
+  });
+
+  it.each([
+    { end: 'exit 0', script: 'exit 0', exit: { exitCode: 0, signal: null } },
+    {
+      end: 'exit 3 after a child was killed',
+      script: "bash -c 'kill -TERM $$'; exit 3",
+      exit: { exitCode: 3, signal: null },
+    },
+    {
+      end: 'exit 3 with a job that exits 0 once the terminal ends it',
+      script: `exec 3< <(bash -c 'trap "exit 0" TERM; echo armed; sleep 300 & wait'); read -u 3; exit 3`,
+      exit: { exitCode: 3, signal: null },
+    },
+    { end: 'Ctrl+C of a program started directly', script: 'sleep SECONDS', ctrlC: true, exit: { signal: 2 } },
+    {
+      end: 'Ctrl+C of a script running a program',
+      script: 'echo started; sleep SECONDS',
+      ctrlC: true,
+      exit: { signal: 2 },
+    },
+    { end: 'SIGTERM after a child exited 9', script: "bash -c 'exit 9'; kill -TERM $$", exit: { signal: 15 } },
+  ])("reports the program's own end: $end", async ({ script, ctrlC, exit }) => {
+    const seconds = `300.${randomInt(1e6)}`;
+    const { page, id } = await startTerminal(undefined, script.replace('SECONDS', seconds));
+    if (ctrlC) {
+      await page.waitFor(() => running(['sleep', seconds]), 'the sleep to run');
+      await page.type(id, '\x03');
+    }
+    expect(await page.waitForExit(id)).toMatchObject(exit);
   });
 
   it('ends a prompting flow once it stops reading its input', async () => {
