@@ -67,6 +67,8 @@ static int pass_on(int status) {
         int signal_number = WTERMSIG(status);
         sigset_t all;
         sigfillset(&all);
+        /* The guest's crash is not the launcher's: no core of it lands on the host. */
+        prctl(PR_SET_DUMPABLE, 0, 0, 0, 0);
         signal(signal_number, SIG_DFL);
         sigprocmask(SIG_UNBLOCK, &all, NULL);
         raise(signal_number);

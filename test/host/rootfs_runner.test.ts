@@ -230,6 +230,8 @@ describe('adaptProotArguments', () => {
       `--rootfs=${context.rootfsDir}`,
       '--bind=/dev',
       expect.stringMatching(new RegExp(`^--bind=${context.launchDir}/run-\\w+/shm:/dev/shm$`)),
+      '/dev/shm/.bind-check',
+      '--',
       '/usr/bin/env',
       '-i',
       '-L',
