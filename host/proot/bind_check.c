@@ -1,6 +1,7 @@
 /*
- * The first program of every guest that binds an app directory: it checks that each bind
- * reached the directory the host checked, and only then runs the guest's program in its place.
+ * The first program of every guest that binds an app directory, and of every terminal: it
+ * checks that each bind reached the directory the host checked, and only then runs the guest's
+ * program, in its place or (in a terminal) as its child.
  *
  * The host checks a bound directory just before the launch, but proot resolves the bind's host
  * path again when it starts, following links; a program of a guest already running can rename
