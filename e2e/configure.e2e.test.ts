@@ -29,3 +29,19 @@ it('finishes the configure flow with its exit line and leads back home with Done
   await page.getByRole('heading', { name: 'Gateway' }).waitFor();
   expect(session.pageErrors).toEqual([]);
 }, 120_000);
+
+it('shows the exit of a configure flow ended with Ctrl+C as a shell reports an interrupt', async () => {
+  session = await startAppSession({
+    settings: { npmRegistry: 'http://127.0.0.1:9' },
+    prepareDataDir: (dir) => installEnvironment(dir, { gateway: { mode: 'local', bind: 'loopback' } }),
+  });
+  const { page } = session;
+  await page.getByRole('heading', { name: 'Gateway' }).waitFor({ timeout: 30_000 });
+  await page.getByText('Manage gateway settings').click();
+  await waitForTerminalText(page, 'Enter a number [1]:', 60_000);
+  await page.keyboard.press('Control+C');
+  await waitForTerminalText(page, '[Configure exited with code 130]');
+  await page.getByRole('button', { name: 'Done' }).click();
+  await page.getByRole('heading', { name: 'Gateway' }).waitFor();
+  expect(session.pageErrors).toEqual([]);
+}, 120_000);
