@@ -1,3 +1,5 @@
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PtyExit } from '../../src/contract/platform/pty.js';
 import { adaptProotArguments } from '../../host/proot/proot_invocation.js';
@@ -104,16 +106,23 @@ describe('a terminal whose reader falls behind', () => {
 
   it('still delivers the tail of a process that ended while paused, and only then its exit', async () => {
     const sink = new SlowSink();
-    const session = runScript("head -c 3000 /dev/zero | tr '\\0' y; printf END", sink);
-    await vi.waitFor(() => {
-      expect(sink.received).toBeGreaterThan(0);
-      expect(directChildren(session.pid)).toEqual([]);
-    }, WAIT);
+    const seen = join(context.rootfsDir, 'tmp', 'start-seen');
+    rmSync(seen, { force: true });
+    // The rest is written only after the first bytes reached the closed sink, so it is certain
+    // to wait in the terminal while the program ends, however busy the machine is.
+    const session = runScript(
+      'printf start; i=0; until [ -e /tmp/start-seen ] || [ $i -ge 300 ]; do sleep 0.05; i=$((i + 1)); done; ' +
+        "head -c 3000 /dev/zero | tr '\\0' y; printf END",
+      sink,
+    );
+    await vi.waitFor(() => expect(sink.text).toBe('start'), WAIT);
+    writeFileSync(seen, '');
+    await vi.waitFor(() => expect(directChildren(session.pid)).toEqual([]), WAIT);
     expect(sink.exit.value).toBeUndefined();
 
     sink.drain();
     await vi.waitFor(() => expect(sink.exit.value).toBeDefined(), WAIT);
-    expect(sink.received).toBe(3003);
+    expect(sink.received).toBe(3008);
     expect(sink.text.slice(-4)).toBe('yEND');
   });
 });
