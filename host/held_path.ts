@@ -39,12 +39,13 @@ export interface HeldOptions {
 }
 
 /**
- * A path to the entry `path` names inside the rootfs, resolved as the rootfs sees it (an absolute link target names a path of the rootfs, ".." stops at its root). Each
- * directory on the way is opened without following a link and held until released, so the
- * path reaches the entry through the held directory: a program in the rootfs that
- * swaps a directory on the way for a link meanwhile does not steer the host out of the rootfs.
- * Only the last component is looked up by name again, and the host opens it without following
- * a link (or renames it, which never follows one).
+ * A path to the entry `path` names inside the rootfs, resolved as the rootfs sees it (an absolute
+ * link target names a path of the rootfs; a ".." above its root is refused). Each directory on
+ * the way is opened without following a link and held until released, so the path reaches the
+ * entry through the held directory: a program in the rootfs that swaps a directory on the way
+ * for a link meanwhile does not steer the host out of the rootfs. Only the last component is
+ * looked up by name again, and the host opens it without following a link (or renames it, which
+ * never follows one).
  */
 export interface HeldEntry {
   /** The path that reaches the entry through the held directories. */

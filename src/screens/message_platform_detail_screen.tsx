@@ -33,7 +33,7 @@ import { useProviderRegistry } from '../providers/use_provider.js';
 import { errorText } from '../services/error_text.js';
 import { MessagePlatformConfigService as Service } from '../services/message_platform_config_service.js';
 import { askConfirmation } from '../widgets/confirmation_dialog.js';
-import { useFormActions } from '../widgets/form_actions.js';
+import { useFormActions, useShowFailure } from '../widgets/form_actions.js';
 import { FormSelectField, FormTextField, ProviderFormPage } from '../widgets/provider_form.js';
 import { ACTIVE_COLOR, CONFIGURED_COLOR } from '../widgets/status_colors.js';
 import { withCommandBreaks } from '../widgets/url_breaks.js';
@@ -121,6 +121,7 @@ export function MessagePlatformDetailScreen(props: MessagePlatformDetailScreenPr
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
   const stillShown = useStillShown();
+  const showFailure = useShowFailure();
   const gateway = useProviderRegistry().get('gateway');
   const linkLauncher = props.linkLauncher ?? browserLinkLauncher;
   const isQqbot = platform.id === QQBOT_PLATFORM_ID;
@@ -204,9 +205,7 @@ export function MessagePlatformDetailScreen(props: MessagePlatformDetailScreenPr
       await gatewayReachedRunning(gateway);
       if (stillShown()) navigator.showSnackBar(l10n.t('messagePlatformDetailGatewayRestarted'));
     } catch (error) {
-      if (stillShown()) {
-        navigator.showSnackBar(l10n.t('messagePlatformDetailGatewayRestartFailed', { error: errorText(error) }));
-      }
+      showFailure('messagePlatformDetailGatewayRestartFailed', error);
     } finally {
       progress.close();
       restartingNow.current = false;

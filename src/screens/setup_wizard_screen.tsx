@@ -26,6 +26,7 @@ import { PreferencesService } from '../services/preferences_service.js';
 import { ProviderConfigService } from '../services/provider_config_service.js';
 import { QuenlithVersionService } from '../services/quenlith_version_service.js';
 import { fetchReleaseOptions, type ReleaseOptions } from '../services/release_options.js';
+import { useShowFailure } from '../widgets/form_actions.js';
 import { confirmBackupImport } from '../widgets/backup_import_dialogs.js';
 import { releaseLabel, UNKNOWN_RELEASE_SIZE } from '../widgets/gateway_version_switcher.js';
 import { ProgressStep } from '../widgets/progress_step.js';
@@ -127,6 +128,7 @@ export function SetupWizardScreen({ restoreCompletedState = false }: SetupWizard
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
   const stillShown = useStillShown();
+  const showFailure = useShowFailure();
   const registry = useProviderRegistry();
   const setup = useProvider('setup');
   const [versionService] = useState(() => new QuenlithVersionService());
@@ -240,7 +242,7 @@ export function SetupWizardScreen({ restoreCompletedState = false }: SetupWizard
       if (configured) finishSetupFlow();
       else await goToOnboarding();
     } catch (error) {
-      if (stillShown()) navigator.showSnackBar(l10n.t('settingsImportFailed', { error: errorText(error) }));
+      showFailure('settingsImportFailed', error);
     }
   };
 
