@@ -10,7 +10,8 @@ afterEach(async () => {
   session = null;
 });
 
-it('finishes the configure flow with its exit line and leads back home with Done', async () => {
+/** Opens the configure flow from the home screen and waits for its first question. */
+async function openConfigureFlow(): Promise<AppSession> {
   session = await startAppSession({
     settings: { npmRegistry: 'http://127.0.0.1:9' },
     prepareDataDir: (dir) => installEnvironment(dir, { gateway: { mode: 'local', bind: 'loopback' } }),
@@ -19,29 +20,29 @@ it('finishes the configure flow with its exit line and leads back home with Done
   await page.getByRole('heading', { name: 'Gateway' }).waitFor({ timeout: 30_000 });
   await page.getByText('Manage gateway settings').click();
   await page.getByRole('heading', { name: 'Quenlith Configure' }).waitFor();
-
   await waitForTerminalText(page, 'Enter a number [1]:', 60_000);
-  await page.keyboard.type('3');
-  await page.keyboard.press('Enter');
-  await waitForTerminalText(page, 'Configuration saved.');
-  await waitForTerminalText(page, '[Configure exited with code 0]');
-  await page.getByRole('button', { name: 'Done' }).click();
-  await page.getByRole('heading', { name: 'Gateway' }).waitFor();
-  expect(session.pageErrors).toEqual([]);
+  return session;
+}
+
+/** Done on the finished flow leads back home, with no error on the way. */
+async function finishWithDone(opened: AppSession): Promise<void> {
+  await opened.page.getByRole('button', { name: 'Done' }).click();
+  await opened.page.getByRole('heading', { name: 'Gateway' }).waitFor();
+  expect(opened.pageErrors).toEqual([]);
+}
+
+it('finishes the configure flow with its exit line and leads back home with Done', async () => {
+  const opened = await openConfigureFlow();
+  await opened.page.keyboard.type('3');
+  await opened.page.keyboard.press('Enter');
+  await waitForTerminalText(opened.page, 'Configuration saved.');
+  await waitForTerminalText(opened.page, '[Configure exited with code 0]');
+  await finishWithDone(opened);
 }, 120_000);
 
 it('shows the exit of a configure flow ended with Ctrl+C as a shell reports an interrupt', async () => {
-  session = await startAppSession({
-    settings: { npmRegistry: 'http://127.0.0.1:9' },
-    prepareDataDir: (dir) => installEnvironment(dir, { gateway: { mode: 'local', bind: 'loopback' } }),
-  });
-  const { page } = session;
-  await page.getByRole('heading', { name: 'Gateway' }).waitFor({ timeout: 30_000 });
-  await page.getByText('Manage gateway settings').click();
-  await waitForTerminalText(page, 'Enter a number [1]:', 60_000);
-  await page.keyboard.press('Control+C');
-  await waitForTerminalText(page, '[Configure exited with code 130]');
-  await page.getByRole('button', { name: 'Done' }).click();
-  await page.getByRole('heading', { name: 'Gateway' }).waitFor();
-  expect(session.pageErrors).toEqual([]);
+  const opened = await openConfigureFlow();
+  await opened.page.keyboard.press('Control+C');
+  await waitForTerminalText(opened.page, '[Configure exited with code 130]');
+  await finishWithDone(opened);
 }, 120_000);
