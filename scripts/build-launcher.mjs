@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// Compiles the host's two C programs with the system C compiler: host/proot/launcher.c into
-// build/launcher/proot_launcher, and host/proot/bind_check.c, linked statically, into
-// build/launcher/bind_check. Run by `npm install` (prepare), by `npm start` and by the host when
+// Compiles the host's two C programs with the system C compiler: host/proot/launcher.c with its
+// seccomp filter (syscall_filter.c) into build/launcher/proot_launcher, and
+// host/proot/bind_check.c, linked statically, into build/launcher/bind_check. Run by `npm install` (prepare), by `npm start` and by the host when
 // a binary is missing.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
@@ -10,23 +10,24 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PROGRAMS = [
-  { source: 'launcher.c', output: 'proot_launcher', flags: [] },
+  { sources: ['launcher.c', 'syscall_filter.c'], headers: ['syscall_filter.h'], output: 'proot_launcher', flags: [] },
   // Runs inside the guest before anything of the rootfs, so it takes no loader or library from there.
-  { source: 'bind_check.c', output: 'bind_check', flags: ['-static'] },
+  { sources: ['bind_check.c'], headers: [], output: 'bind_check', flags: ['-static'] },
 ];
 
-function upToDate(source, output) {
-  return existsSync(output) && statSync(output).mtimeMs >= statSync(source).mtimeMs;
+function upToDate(inputs, output) {
+  return existsSync(output) && inputs.every((input) => statSync(output).mtimeMs >= statSync(input).mtimeMs);
 }
 
 for (const program of PROGRAMS) {
-  const source = join(root, 'host', 'proot', program.source);
+  const sources = program.sources.map((name) => join(root, 'host', 'proot', name));
+  const headers = program.headers.map((name) => join(root, 'host', 'proot', name));
   const output = join(root, 'build', 'launcher', program.output);
-  if (upToDate(source, output)) continue;
+  if (upToDate([...sources, ...headers], output)) continue;
   const compiler = process.env.CC || 'cc';
   mkdirSync(dirname(output), { recursive: true });
   const temporary = `${output}.${process.pid}.tmp`;
-  const result = spawnSync(compiler, ['-O2', '-Wall', '-Wextra', ...program.flags, '-o', temporary, source], {
+  const result = spawnSync(compiler, ['-O2', '-Wall', '-Wextra', ...program.flags, '-o', temporary, ...sources], {
     stdio: 'inherit',
   });
   if (result.error) {
@@ -39,7 +40,7 @@ for (const program of PROGRAMS) {
     process.exit(1);
   }
   if (result.status !== 0) {
-    console.error(`Compiling ${source} failed (exit status ${result.status}).`);
+    console.error(`Compiling ${sources.join(' ')} failed (exit status ${result.status}).`);
     process.exit(1);
   }
   renameSync(temporary, output);

@@ -28,11 +28,13 @@ function modified(path: string): number {
   return statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? -1;
 }
 
-/** A program of build/launcher, compiled first when missing or older than its source. */
-function builtProgram(name: string, source: string): string {
+/** A program of build/launcher, compiled first when missing or older than one of its sources. */
+function builtProgram(name: string, sources: readonly string[]): string {
   const program = join(repoRoot, 'build', 'launcher', name);
   const built = modified(program);
-  if (built >= 0 && built >= modified(join(repoRoot, 'host', 'proot', source))) return program;
+  if (built >= 0 && sources.every((source) => built >= modified(join(repoRoot, 'host', 'proot', source)))) {
+    return program;
+  }
   try {
     execFileSync(process.execPath, [BUILD_SCRIPT], { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
   } catch (error) {
@@ -48,10 +50,10 @@ function builtProgram(name: string, source: string): string {
  * host now passes).
  */
 export function launcherPath(): string {
-  return builtProgram('proot_launcher', 'launcher.c');
+  return builtProgram('proot_launcher', ['launcher.c', 'syscall_filter.c', 'syscall_filter.h']);
 }
 
 /** The check that runs first in a guest with bound app directories (see bind_check.c). */
 export function bindCheckPath(): string {
-  return builtProgram('bind_check', 'bind_check.c');
+  return builtProgram('bind_check', ['bind_check.c']);
 }
