@@ -91,6 +91,10 @@ function serveStatic(appDir: string, request: IncomingMessage, response: ServerR
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
       'cache-control': 'no-cache',
+      // A framed page that sends its frame here would get the app same-origin with the app
+      // that frames it, its token and channel within reach: the app is never framed.
+      'content-security-policy': "frame-ancestors 'none'",
+      'x-frame-options': 'DENY',
     });
     if (request.method === 'HEAD') response.end();
     else

@@ -57,6 +57,9 @@ async function startStandIn(): Promise<{ server: Server; port: number; seen: See
       case '/elsewhere':
         response.writeHead(302, { location: 'http://192.0.2.7/away' }).end();
         return;
+      case '/to-app':
+        response.writeHead(302, { location: `${appUrl}/` }).end();
+        return;
       default:
         response.writeHead(404, { 'content-type': 'text/plain' }).end('not here');
     }
@@ -93,6 +96,8 @@ let target: Awaited<ReturnType<typeof startStandIn>>;
 let bystander: Awaited<ReturnType<typeof startStandIn>>;
 let downPort: number;
 let framed: FramedPage;
+/** The app's own address, where a hostile target may send the frame. */
+let appUrl = '';
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'quenlith-frame-proxy-'));
@@ -115,6 +120,7 @@ beforeAll(async () => {
       { name: 'missing', host: '127.0.0.1', port: downPort },
     ],
   });
+  appUrl = host.url;
   framed = await callPlatform(host.context, 'webView.frame', { url: `http://127.0.0.1:${target.port}/` });
 });
 
@@ -277,6 +283,14 @@ describe("the app's origin", () => {
     const answer = await rawExchange(host.port, request);
     expect(answer).not.toContain('target page');
     expect(target.seen).toEqual([]);
+  });
+
+  it('refuses to be framed, also where a target sends the frame to it', async () => {
+    const redirected = await fetch(`${framed.origin}/to-app`);
+    expect(redirected.url).toBe(`${host.url}/`);
+    expect(await redirected.text()).toContain('<title>Quenlith</title>');
+    expect(redirected.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+    expect(redirected.headers.get('x-frame-options')).toBe('DENY');
   });
 
   it("refuses its channel to the proxy's origin, even with the right token", async () => {
