@@ -1,31 +1,22 @@
-import { closeSync, constants, readFileSync } from 'node:fs';
 import { MethodError } from './method_error.js';
-import { isMissingPath, openEntry, withRootfsEntry } from './held_path.js';
+import { isMissingPath, withRootfsEntry } from './held_path.js';
+import { readRegularFile } from './regular_file.js';
 
 const NOT_UTF8_TEXT = 'NOT_UTF8_TEXT';
 
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });
 
-/** The file's bytes, opened without following a link in its last place (its path is resolved). */
-function readEntry(entry: string): Buffer {
-  const fd = openEntry(entry, constants.O_RDONLY);
-  try {
-    return readFileSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 /**
  * The file's text, or null when it (or a directory on its way) does not exist. With `strict`,
  * bytes that are not UTF-8 fail instead of becoming replacement characters, for readers that
  * would otherwise store the damaged text as if it were the file. The path is one resolved by
- * the host: a link found in its last place now was swapped in since, and is not followed.
+ * the host: a link found in its last place now was swapped in since, and is not followed. Only
+ * a regular file of at most a document's size is read.
  */
 export function readTextOrNull(path: string, options: { strict?: boolean } = {}): string | null {
   let bytes: Buffer;
   try {
-    bytes = readEntry(path);
+    bytes = readRegularFile(path);
   } catch (error) {
     if (isMissingPath(error)) return null;
     throw error;
@@ -39,12 +30,13 @@ export function readTextOrNull(path: string, options: { strict?: boolean } = {})
 }
 
 /**
- * The bytes of a file inside the rootfs, named as from inside it, or null when it does not
- * exist; read through held directories, never through a link swapped in on the way.
+ * The bytes of a regular file inside the rootfs, named as from inside it, or null when it does
+ * not exist; read through held directories, never through a link swapped in on the way, and at
+ * most a document's size.
  */
 export function readRootfsBytesOrNull(rootfsDir: string, path: unknown): Buffer | null {
   try {
-    return withRootfsEntry(rootfsDir, path, {}, readEntry);
+    return withRootfsEntry(rootfsDir, path, {}, (entry) => readRegularFile(entry));
   } catch (error) {
     if (isMissingPath(error)) return null;
     throw error;

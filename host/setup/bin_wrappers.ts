@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, fchmodSync, fstatSync, lstatSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, fchmodSync, lstatSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, posix } from 'node:path';
 import { writeFileAtomic } from '../atomic_file.js';
 import type { HostContext } from '../context.js';
 import { MethodError } from '../method_error.js';
-import { openEntry, withRootfsEntry } from '../held_path.js';
+import { withRootfsEntry } from '../held_path.js';
+import { openRegularFile } from '../regular_file.js';
 import { readRootfsTextOrNull } from '../text_files.js';
 import { NODE_WRAPPER } from './bionic_bypass.js';
 
@@ -50,14 +51,13 @@ export function createBinWrappers(context: HostContext, packageName: string): vo
   // a link: npm's scripts may still be running there and swap one in.
   const entryFile = (() => {
     try {
-      return withRootfsEntry(context.rootfsDir, target, {}, (entry) => openEntry(entry, constants.O_RDONLY));
+      return withRootfsEntry(context.rootfsDir, target, {}, (entry) => openRegularFile(entry));
     } catch {
       return null;
     }
   })();
   if (entryFile === null) fail(`The entry file ${target} is missing.`);
   try {
-    if (!fstatSync(entryFile).isFile()) fail(`The entry file ${target} is missing.`);
     fchmodSync(entryFile, 0o755);
   } finally {
     closeSync(entryFile);

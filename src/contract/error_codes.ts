@@ -72,6 +72,8 @@ export type HostErrorCode =
   | 'TUNNEL_STOP_FAILED'
   // Files, picks and saves.
   | 'NOT_UTF8_TEXT'
+  /** A FIFO, device, directory or socket where the host reads or writes a file: it is left alone. */
+  | 'NOT_REGULAR_FILE'
   | 'FILE_TOO_LARGE'
   | 'NO_PICK_REQUEST'
   | 'INVALID_NAME'

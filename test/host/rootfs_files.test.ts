@@ -8,10 +8,14 @@ import {
   writeFileSync,
   chmodSync,
   rmSync,
+  truncateSync,
 } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { callNative } from './support/call_host.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_DOCUMENT_BYTES } from '../../host/regular_file.js';
+import { callNative, callPlatform } from './support/call_host.js';
 import { makeTestContext, useTestContext, type TestContext } from './support/rootfs_context.js';
 
 let context: TestContext;
@@ -72,6 +76,99 @@ describe('readRootfsFile', () => {
     await expect(callNative(context, 'readRootfsFile', { path: 42 })).rejects.toMatchObject({
       code: 'INVALID_ARGUMENT',
     });
+  });
+});
+
+describe('what a guest puts where the host reads a file', () => {
+  const CONFIG = '/root/.quenlith/quenlith.json';
+  const config = () => join(context.rootfsDir, CONFIG);
+  const children: ChildProcess[] = [];
+
+  afterEach(async () => {
+    for (const child of children.splice(0)) {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL');
+        await once(child, 'exit');
+      }
+    }
+  });
+
+  /** A guest program that holds the FIFO open for writing a while, and has written a little. */
+  async function fifoWithWriter(path: string): Promise<void> {
+    execFileSync('mkfifo', [path]);
+    const writer = spawn('sh', ['-c', 'exec 3<>"$0"; printf \'{"from":"fifo"}\' >&3; echo ready; sleep 3', path]);
+    children.push(writer);
+    await once(writer.stdout, 'data');
+  }
+
+  const readers = [
+    ['readRootfsFile', () => callNative(context, 'readRootfsFile', { path: CONFIG })],
+    ['files.readText', () => callPlatform(context, 'files.readText', { path: config() })],
+  ] as const;
+  const entries: [string, (path: string) => void | Promise<void>, string][] = [
+    ['a FIFO', fifoWithWriter, 'NOT_REGULAR_FILE'],
+    ['a directory', (path) => mkdirSync(path), 'NOT_REGULAR_FILE'],
+    // Sparse: no disk is spent, yet a reader without a bound reads it all.
+    [
+      'a file past the document limit',
+      (path) => {
+        writeFileSync(path, '');
+        truncateSync(path, MAX_DOCUMENT_BYTES + 1);
+      },
+      'FILE_TOO_LARGE',
+    ],
+  ];
+  // Only root makes a device; a guest that is root in the rootfs does.
+  if (process.getuid?.() === 0) {
+    entries.push(['a device', (path) => void execFileSync('mknod', [path, 'c', '1', '3']), 'NOT_REGULAR_FILE']);
+  }
+
+  describe.each(readers)('%s', (_name, read) => {
+    it.each(entries)('refuses %s at once with a clear error', async (_kind, make, code) => {
+      rmSync(config());
+      await make(config());
+      const failure = await read().catch((error: unknown) => error as { code: string; message: string });
+      expect(failure).toMatchObject({
+        code,
+        message: expect.stringMatching(/^(Expected a regular file|The file is larger)/),
+      });
+    });
+  });
+
+  it('reads a file up to the limit', async () => {
+    truncateSync(config(), MAX_DOCUMENT_BYTES);
+    expect(await callNative(context, 'readRootfsFile', { path: CONFIG })).toHaveLength(MAX_DOCUMENT_BYTES);
+  });
+
+  it('never reads a FIFO swapped in after the name was looked at', async () => {
+    // The guest swaps the config between a file and a FIFO as fast as it can, each by a rename.
+    const file = `${config()}.file`;
+    const fifo = `${config()}.fifo`;
+    writeFileSync(file, '{"from":"file"}');
+    execFileSync('mkfifo', [fifo]);
+    const swapper = spawn(process.execPath, [
+      '-e',
+      `const fs = require('node:fs');
+      const [file, fifo, config] = process.argv.slice(1);
+      for (let i = 0; ; i++) {
+        fs.linkSync(i % 2 ? fifo : file, config + '.next');
+        fs.renameSync(config + '.next', config);
+        if (i === 0) console.log('ready');
+      }`,
+      file,
+      fifo,
+      config(),
+    ]);
+    children.push(swapper);
+    await once(swapper.stdout, 'data');
+    const seen = new Map<string, number>();
+    for (let i = 0; i < 3000 || seen.size < 2; i++) {
+      const answer = await callNative(context, 'readRootfsFile', { path: CONFIG }).catch(
+        (error: { code: string }) => error.code,
+      );
+      seen.set(String(answer), (seen.get(String(answer)) ?? 0) + 1);
+    }
+    expect([...seen.keys()].sort()).toEqual(['NOT_REGULAR_FILE', '{"from":"file"}']);
   });
 });
 
