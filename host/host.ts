@@ -4,6 +4,7 @@ import { createDataDirs, dataLayout } from './context.js';
 import { silentLog, type HostLog } from './host_log.js';
 import { FrameProxies } from './frame_proxy/frame_proxies.js';
 import { FRAME_TARGETS, type FrameTarget } from './frame_proxy/frame_targets.js';
+import { reportServicesLeftRunning, stopRootfsServices } from './host_stop.js';
 import { methodGroups } from './methods/index.js';
 import { sweepLaunchDirs } from './proot/launch_dir.js';
 import { repoRoot } from './repo_root.js';
@@ -21,6 +22,11 @@ interface HostOptions {
   settings?: Partial<HostSettings>;
   /** Where lifecycle events and the host's own failures go; silent unless given. */
   log?: HostLog;
+  /**
+   * Leaves the gateway, the SSH server and the tunnel client running when the host stops, for
+   * a host started again to find; else they stop with it.
+   */
+  keepServices?: boolean;
   /** The pages the app may frame; tests point them at servers of their own. */
   frameTargets?: readonly FrameTarget[];
 }
@@ -48,8 +54,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     context: { ...layout, bundledAssetsDir, config, frameProxies, log: options.log ?? silentLog },
   });
   appOrigin = server.url;
+  // The pages go first, so that nothing starts again while the services stop.
   const close = async () => {
     await server.close();
+    if (options.keepServices) reportServicesLeftRunning(server.context);
+    else await stopRootfsServices(server.context);
     await frameProxies.close();
   };
   return { ...server, close, token, openUrl: `${server.url}/#token=${token}` };

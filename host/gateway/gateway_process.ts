@@ -50,6 +50,11 @@ export class GatewayProcess {
     return record !== null;
   }
 
+  /** Whether the recorded gateway still runs, without following its output. */
+  hasLiveProcess(): boolean {
+    return this.process.live() !== null;
+  }
+
   /** Launches the gateway unless one runs; answers once the process exists. */
   start(): Promise<boolean> {
     return this.serially(async () => {

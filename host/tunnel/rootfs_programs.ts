@@ -19,6 +19,20 @@ function isRootfsProot(context: HostContext, tracer: number): boolean {
   return readOrEmpty(`/proc/${tracer}/cmdline`).split('\0').includes(`--rootfs=${context.rootfsDir}`);
 }
 
+/** The live proot processes of this app's rootfs: one for each command, terminal or service it runs. */
+export function rootfsProots(context: HostContext): number[] {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  return entries
+    .filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid)
+    .map(Number)
+    .filter((pid) => isRootfsProot(context, pid) && processStartTime(pid) !== null);
+}
+
 /** Whether the process has the host file `file` mapped as its code. */
 function runsFile(pid: string, file: string): boolean {
   return readOrEmpty(`/proc/${pid}/maps`)

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -6,6 +6,7 @@ import { SSHD_CONFIG_PATH } from '../../host/sshd/sshd_process.js';
 import { callNative } from './support/call_host.js';
 import { makeTestContext, type TestContext } from './support/rootfs_context.js';
 import { freePort } from '../support/ssh_login.js';
+import { installFakeSshd, LISTENING_SSHD, writeRootfsTool } from '../fixtures/fake_sshd.mjs';
 
 let context: TestContext;
 
@@ -14,20 +15,8 @@ function inRootfs(path: string): string {
 }
 
 function writeTool(path: string, text: string): void {
-  mkdirSync(join(inRootfs(path), '..'), { recursive: true });
-  writeFileSync(inRootfs(path), text);
-  chmodSync(inRootfs(path), 0o755);
+  writeRootfsTool(context.rootfsDir, path, text);
 }
-
-/** Stands in for OpenSSH's sshd: listens on the configuration's port, as the real one does. */
-const LISTENING_SSHD = `#!/usr/bin/node
-const { readFileSync, writeFileSync } = require('node:fs');
-const args = process.argv.slice(2);
-writeFileSync('/root/sshd-args', JSON.stringify(args));
-const config = readFileSync(args[args.indexOf('-f') + 1], 'utf8');
-const port = Number(/^Port (\\d+)$/m.exec(config)[1]);
-require('node:net').createServer((socket) => socket.end('SSH-2.0-OpenSSH_9.2p1\\r\\n')).listen(port, '0.0.0.0');
-`;
 
 function accepts(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -39,8 +28,7 @@ function accepts(port: number): Promise<boolean> {
 
 beforeAll(() => {
   context = makeTestContext({ rootfs: true });
-  writeTool('usr/bin/ssh-keygen', '#!/bin/sh\necho "$@" > /root/keygen-args\n');
-  writeTool('usr/sbin/chpasswd', '#!/bin/sh\ncat > /root/chpasswd-input\n');
+  installFakeSshd(context.rootfsDir);
 }, 60_000);
 afterAll(async () => {
   await callNative(context, 'stopSshd', {});
