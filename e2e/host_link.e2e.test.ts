@@ -2,8 +2,10 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../host/host.js';
 import { repoRoot } from '../host/repo_root.js';
-import { startAppSession, type AppSession } from './harness.js';
 import { join } from 'node:path';
+import { processesOf } from '../test/support/leftover_processes.js';
+import { startAppSession, type AppSession } from './harness.js';
+import { installEnvironment } from './installed_environment.js';
 
 const LOST = 'The connection to the Quenlith host was lost.';
 const OUT_OF_DATE = 'Open the address that the host printed when it started.';
@@ -43,6 +45,34 @@ describe("the page's link to the host", () => {
     await page.reload();
     await wizard(page).waitFor({ timeout: 30_000 });
     expect(await page.getByText(OUT_OF_DATE).count()).toBe(0);
+  });
+
+  it('fails a Start pressed while the host is gone, with the reason, and does not run it when the host is back', async () => {
+    session = await startAppSession({
+      settings: { npmRegistry: 'http://127.0.0.1:9' },
+      prepareDataDir: (dir) => installEnvironment(dir, { gateway: { mode: 'local' } }),
+    });
+    const { page, dataDir } = session;
+    const { port, token } = session.host;
+    const badge = (name: string) => page.getByRole('status', { name });
+    await badge('Stopped').waitFor({ timeout: 30_000 });
+
+    await session.host.close();
+    await page.getByText(LOST).waitFor();
+    await page.getByRole('button', { name: 'Start Gateway' }).click();
+    await page.getByText(/^Failed to start: .*The Quenlith host cannot be reached, so this was not done/).waitFor();
+    await badge('Error').waitFor();
+
+    const logged: string[] = [];
+    const log = { info: (text: string) => void logged.push(text), error: (text: string) => void logged.push(text) };
+    restarted = await startHost({ dataDir, port, token, appDir: join(repoRoot, 'dist'), log });
+    await page.getByText(LOST).waitFor({ state: 'detached', timeout: 15_000 });
+    // The settings show what the host answered: anything left waiting would have gone out before.
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByText(/^(x86_64|aarch64)$/).waitFor();
+    expect(processesOf(dataDir)).toEqual([]);
+    expect(logged.filter((line) => line.startsWith('Gateway'))).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
   });
 
   it('names an out-of-date address, and a pasted new address takes effect without a reload', async () => {

@@ -20,7 +20,16 @@ const RECONNECT_FIRST_DELAY_MS = 1000;
 const RECONNECT_MAX_DELAY_MS = 5000;
 const RECONNECT_GROWTH = 1.5;
 
+/**
+ * How long calls made after the link dropped wait for it to come back (a host restarted at
+ * once, a page that lost its socket for a moment). Past it they fail, and later ones fail at
+ * once: what the user asked for while the host was gone never runs when it comes back.
+ */
+const LOST_LINK_GRACE_MS = 5000;
+
 const LOST_MESSAGE = 'The connection to the host was lost.';
+export const UNREACHABLE_MESSAGE =
+  'The Quenlith host cannot be reached, so this was not done. Try again once the connection is back.';
 export const REPLACED_MESSAGE = 'Quenlith was opened in another tab; this page no longer reaches the host.';
 
 /** The channel's address for a page at `location`, with the token from its fragment. */
@@ -32,10 +41,11 @@ export function channelUrl(location: Pick<Location, 'hash' | 'host' | 'protocol'
 
 /**
  * The page's connection to the desktop host: calls matched to answers by id, stream
- * subscriptions renewed after every reconnect, calls made while offline queued until open.
- * A drop is retried by itself; a refused token and a takeover by a newer page are not, since
- * retrying could not mend them (the first needs a new address, the second would take the
- * host back from the newer page).
+ * subscriptions renewed after every reconnect. Calls made before the first open (the app's
+ * start) wait for it; after a drop they wait LOST_LINK_GRACE_MS at most. A drop is retried by
+ * itself; a refused token and a takeover by a newer page are not, since retrying could not
+ * mend them (the first needs a new address, the second would take the host back from the
+ * newer page).
  */
 export class WebSocketTransport implements ChannelTransport {
   private socket: WebSocket | null = null;
@@ -48,6 +58,14 @@ export class WebSocketTransport implements ChannelTransport {
   private readonly stateListeners = new Set<() => void>();
   private reconnectDelay = RECONNECT_FIRST_DELAY_MS;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private graceTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * Whether the host ever answered: before that the app is still starting. (A refused token's
+   * link opens too, but the host says nothing on it.)
+   */
+  private answeredOnce = false;
+  /** The link has been down past the grace: calls fail at once. */
+  private givenUp = false;
   private closed = false;
 
   constructor(private url: string) {
@@ -60,6 +78,7 @@ export class WebSocketTransport implements ChannelTransport {
 
   call(channel: string, method: string, args: Record<string, unknown>): Promise<unknown> {
     if (this.state === 'replaced') return Promise.reject(new Error(REPLACED_MESSAGE));
+    if (this.givenUp) return Promise.reject(new Error(UNREACHABLE_MESSAGE));
     const id = this.nextId++;
     const message: CallMessage = { id, channel, method, args };
     return new Promise((resolve, reject) => {
@@ -127,22 +146,28 @@ export class WebSocketTransport implements ChannelTransport {
       socket.close();
       this.linkEnded({ replaced: false });
     }
-    this.reconnectDelay = RECONNECT_FIRST_DELAY_MS;
-    this.setState('connecting');
-    this.connect();
+    this.startAgain();
   }
 
   takeBack(): void {
     if (this.closed || this.state !== 'replaced') return;
-    this.reconnectDelay = RECONNECT_FIRST_DELAY_MS;
-    this.setState('connecting');
-    this.connect();
+    this.startAgain();
   }
 
   close(): void {
     this.closed = true;
     this.clearReconnect();
+    this.clearGrace();
     this.socket?.close();
+  }
+
+  /** A new attempt the user asked for: calls wait for its outcome again. */
+  private startAgain(): void {
+    this.clearGrace();
+    this.givenUp = false;
+    this.reconnectDelay = RECONNECT_FIRST_DELAY_MS;
+    this.setState('connecting');
+    this.connect();
   }
 
   private send(message: ClientMessage): void {
@@ -157,12 +182,38 @@ export class WebSocketTransport implements ChannelTransport {
   private setState(state: HostLinkState): void {
     if (state === this.state) return;
     this.state = state;
+    if (state === 'open') {
+      this.clearGrace();
+      this.givenUp = false;
+    } else if ((state === 'lost' || state === 'tokenRefused') && this.answeredOnce) {
+      this.startGrace();
+    }
     for (const listener of [...this.stateListeners]) listener();
   }
 
   private clearReconnect(): void {
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
+  }
+
+  private startGrace(): void {
+    if (this.graceTimer !== null || this.givenUp) return;
+    this.graceTimer = setTimeout(() => {
+      this.graceTimer = null;
+      this.givenUp = true;
+      // Subscriptions are not in the queue: they are renewed whenever the link opens again.
+      for (const message of this.queue.splice(0)) {
+        if (!('id' in message)) continue;
+        const pending = this.pending.get(message.id);
+        this.pending.delete(message.id);
+        pending?.reject(new Error(UNREACHABLE_MESSAGE));
+      }
+    }, LOST_LINK_GRACE_MS);
+  }
+
+  private clearGrace(): void {
+    if (this.graceTimer !== null) clearTimeout(this.graceTimer);
+    this.graceTimer = null;
   }
 
   private connect(): void {
@@ -200,7 +251,8 @@ export class WebSocketTransport implements ChannelTransport {
 
   /**
    * A call in flight when the link dropped may or may not have run; its caller decides. Calls
-   * still queued wait for the next link, unless a newer page took over: then nothing will.
+   * still queued wait for the next link within the grace, unless a newer page took over: then
+   * nothing will.
    */
   private linkEnded({ replaced }: { replaced: boolean }): void {
     const wasOpen = this.state === 'open';
@@ -229,6 +281,7 @@ export class WebSocketTransport implements ChannelTransport {
       return;
     }
     const message = JSON.parse(String(data)) as ServerMessage;
+    this.answeredOnce = true;
     if ('batch' in message) {
       this.emitBatch(message.batch);
       return;

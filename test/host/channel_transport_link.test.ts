@@ -3,9 +3,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startHost, type RunningHost } from '../../host/host.js';
-import { GATEWAY_LOGS_STREAM, HOST_EVENTS_STREAM, NATIVE_CHANNEL } from '../../src/contract/channels.js';
+import {
+  GATEWAY_LOGS_STREAM,
+  HOST_EVENTS_STREAM,
+  NATIVE_CHANNEL,
+  PLATFORM_CHANNEL,
+} from '../../src/contract/channels.js';
 import type { HostLinkState } from '../../src/platform/channel_transport.js';
-import { REPLACED_MESSAGE, type WebSocketTransport } from '../../src/platform/websocket_transport.js';
+import {
+  REPLACED_MESSAGE,
+  UNREACHABLE_MESSAGE,
+  type WebSocketTransport,
+} from '../../src/platform/websocket_transport.js';
 import { NativeBridge } from '../../src/services/native_bridge.js';
 import { connectAppToHost } from '../support/host_connection.js';
 
@@ -84,6 +93,36 @@ describe("the page's link to the host", () => {
       await NativeBridge.bringToForeground();
       await expect.poll(() => events).toHaveLength(2);
       expect(events[1]).toEqual({ type: 'bringToForeground' });
+    } finally {
+      transport.close();
+    }
+  });
+
+  it('fails what is asked once the host has been away past the grace, and never sends it when the host is back', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quenlith-link-'));
+    host = await startHost({ dataDir, port: 0, appDir: dataDir });
+    const { port, token } = host;
+    const transport = connectAppToHost(host);
+    const marker = (name: string) => join(dataDir, 'files', name);
+    const write = (name: string) =>
+      transport.call(PLATFORM_CHANNEL, 'files.writeText', { path: marker(name), content: 'x' });
+    const exists = async (name: string) =>
+      ((await transport.call(PLATFORM_CHANNEL, 'files.stat', { path: marker(name) })) as { exists: boolean }).exists;
+    await write('before');
+    try {
+      await host.close();
+      host = null;
+      await expect.poll(() => transport.linkState()).toBe('lost');
+      await expect(write('while-waiting')).rejects.toThrow(UNREACHABLE_MESSAGE);
+      await expect(write('after-the-grace')).rejects.toThrow(UNREACHABLE_MESSAGE);
+
+      host = await startHost({ dataDir, port, token, appDir: dataDir });
+      await expect.poll(() => transport.linkState(), { timeout: 15_000 }).toBe('open');
+      expect(await exists('before')).toBe(true);
+      expect(await exists('while-waiting')).toBe(false);
+      expect(await exists('after-the-grace')).toBe(false);
+      await write('once-back');
+      expect(await exists('once-back')).toBe(true);
     } finally {
       transport.close();
     }

@@ -12,6 +12,8 @@ export function connectAppToHost(host: { url: string; port: number; token: strin
   class PageWebSocket extends WebSocket {
     constructor(url: string) {
       super(url, { origin });
+      // A browser's socket reports a refused connection through its close event alone.
+      this.on('error', () => undefined);
     }
   }
   (globalThis as { WebSocket?: unknown }).WebSocket = PageWebSocket;
