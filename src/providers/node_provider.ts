@@ -114,9 +114,12 @@ export class NodeProvider extends ChangeNotifier {
   private lastGateway?: GatewayState;
   private watchdog?: ReturnType<typeof setInterval>;
   private intent = 0;
-  /** Start-ups, enables and auto-connects under way; an auto-connect waits for none of them. */
+  /** Start-ups, enables and auto-connects under way; an auto-connect waits until none is. */
   private bringingUp = 0;
-  private readonly identity: Promise<void>;
+  /** The gateway came up while a bring-up was under way: look again once it has ended. */
+  private autoConnectDue = false;
+  /** The identity load under way or done; a failed load is forgotten, so the next use tries again. */
+  private identity?: Promise<void>;
   private readonly stopObservingLifecycle: () => void;
   private readonly stopListening: () => void;
 
@@ -134,8 +137,7 @@ export class NodeProvider extends ChangeNotifier {
       this.notifyListeners();
     });
     this.registerCapabilities();
-    this.identity = this.service.init();
-    this.identity.catch(logFailure('load its identity'));
+    this.loadIdentity().catch(logFailure('load its identity'));
     this.startUp().catch(logFailure('start'));
   }
 
@@ -190,8 +192,11 @@ export class NodeProvider extends ChangeNotifier {
     const runs = state.status === GatewayStatus.running;
     this.lastGateway = state;
     const status = this.current.status;
-    if (!wasRunning && runs && status === NodeStatus.disabled && this.bringingUp === 0) {
-      this.autoConnect().catch(logFailure('connect to the gateway'));
+    if (!wasRunning && runs && status === NodeStatus.disabled) {
+      // A bring-up under way may still fail and leave the node off; the gateway's start must
+      // not be lost to it, so the auto-connect waits for its end instead of being dropped.
+      if (this.bringingUp > 0) this.autoConnectDue = true;
+      else this.autoConnect().catch(logFailure('connect to the gateway'));
     } else if (wasRunning && !runs && status !== NodeStatus.disabled) {
       this.intent++;
       this.stopWatchdog();
@@ -230,6 +235,24 @@ export class NodeProvider extends ChangeNotifier {
     );
   }
 
+  private loadIdentity(): Promise<void> {
+    this.identity ??= this.service.init().catch((error: unknown) => {
+      this.identity = undefined;
+      throw error;
+    });
+    return this.identity;
+  }
+
+  /** The auto-connect that a bring-up held back, once none is under way and it is still due. */
+  private runDueAutoConnect(): void {
+    if (this.bringingUp > 0 || !this.autoConnectDue) return;
+    this.autoConnectDue = false;
+    const runs = this.lastGateway?.status === GatewayStatus.running;
+    if (runs && !this.isDisposed && this.current.status === NodeStatus.disabled) {
+      this.autoConnect().catch(logFailure('connect to the gateway'));
+    }
+  }
+
   private async autoConnect(): Promise<void> {
     await this.bringUp(this.intent, async (preferences) =>
       preferences.nodeEnabled ? { battery: false, hostService: 'ensure' } : undefined,
@@ -251,7 +274,7 @@ export class NodeProvider extends ChangeNotifier {
     const current = () => intent === this.intent && !this.isDisposed;
     this.bringingUp++;
     try {
-      await this.identity;
+      await this.loadIdentity();
       const preferences = await PreferencesService.open();
       if (!current()) return;
       const plan = await decide(preferences);
@@ -269,6 +292,7 @@ export class NodeProvider extends ChangeNotifier {
       if (current()) this.startWatchdog();
     } finally {
       this.bringingUp--;
+      this.runDueAutoConnect();
     }
   }
 

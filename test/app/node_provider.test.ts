@@ -123,6 +123,49 @@ describe('start-up', () => {
   });
 });
 
+describe('bring-ups that fail', () => {
+  it('connects when the gateway came up while a start-up that then failed was under way', async () => {
+    const gate = deferred();
+    let starts = 0;
+    host.native('startNodeService', async () => {
+      if (++starts > 1) return (hostServiceRuns = true);
+      await gate.promise;
+      throw new Error('the host service did not start');
+    });
+    host.preferences.set('node_enabled', true);
+    const node = (provider = new NodeProvider({
+      service: new NodeService({ openSocket: opener.open }),
+      lifecycle,
+      permissions,
+    }));
+    node.onGatewayStateChanged(stopped);
+    await flush();
+    node.onGatewayStateChanged(running);
+    await flush();
+    expect(opener.sockets).toEqual([]);
+    gate.resolve(true);
+    await flush();
+    expect(opener.sockets).toHaveLength(1);
+    expect(hostServiceRuns).toBe(true);
+    expect(node.state.status).not.toBe(NodeStatus.disabled);
+  });
+
+  it('loads the identity again on the next enable after the first load failed', async () => {
+    let writes = 0;
+    host.platform('protectedStore.write', ({ key, value }) => {
+      if (++writes === 1) throw new Error('the store is locked');
+      host.protectedPreferences.set(key, value);
+      return true;
+    });
+    const node = await makeProvider();
+    void node.enable();
+    await flush();
+    expect(opener.sockets).toHaveLength(1);
+    expect(host.protectedPreferences.has('node_ed25519_private')).toBe(true);
+    expect(node.state.deviceId).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
 describe('following the gateway', () => {
   it('disconnects and stops the host service when the gateway stops, even from a remote gateway', async () => {
     const node = await makeProvider({ gateway: running });
