@@ -34,6 +34,8 @@ const NUS_NOTIFY = '6e400003b5a3f393e0a9e50e24dcca9e';
 const NUS_WRITE = '6e400002b5a3f393e0a9e50e24dcca9e';
 
 const SCAN_MS = 3000;
+/** How often a scan looks for newly heard devices, so the list keeps the order they came in. */
+const SCAN_SAMPLES = 3;
 const CONNECT_MS = 10_000;
 /** Any one question to the Bluetooth service that should answer at once. */
 const BLUETOOTH_STEP_MS = 5000;
@@ -151,15 +153,42 @@ class Bluez {
     return this.step((bluetooth) => bluetooth.defaultAdapter(), BLUETOOTH_STEP_MS, 'Bluetooth did not answer.');
   }
 
+  /** Scans of ours under way, and whether the discovery they share was started by us. */
+  private scans = 0;
+  private startedDiscovery = false;
+
+  /**
+   * The devices this scan saw, in the order it first saw them. The Bluetooth service lists every
+   * device it remembers; only those the running discovery has heard carry a signal strength
+   * (the service drops it when a discovery ends), so that marks a device as seen now. A
+   * discovery that was already running is shared and left running.
+   */
   async scan(): Promise<SerialDeviceEntry[]> {
     const adapter = await this.adapter();
     const ask = <T>(work: () => Promise<T>) => this.step(work, BLUETOOTH_STEP_MS, 'Bluetooth did not answer.');
-    if (!(await ask(() => adapter.isDiscovering()))) await ask(() => adapter.startDiscovery());
-    await new Promise((resolve) => setTimeout(resolve, SCAN_MS));
-    await ask(() => adapter.stopDiscovery()).catch(() => undefined);
+    this.scans++;
+    const seen = new Map<string, NodeBle.Device>();
+    try {
+      if (!(await ask(() => adapter.isDiscovering()))) {
+        await ask(() => adapter.startDiscovery());
+        this.startedDiscovery = true;
+      }
+      for (let sample = 0; sample < SCAN_SAMPLES; sample++) {
+        await new Promise((resolve) => setTimeout(resolve, SCAN_MS / SCAN_SAMPLES));
+        for (const address of await ask(() => adapter.devices())) {
+          if (seen.has(address)) continue;
+          const device = await ask(() => adapter.getDevice(address)).catch(() => undefined);
+          if (device && (await ask(() => device.getRSSI()).catch(() => null)) !== null) seen.set(address, device);
+        }
+      }
+    } finally {
+      if (--this.scans === 0 && this.startedDiscovery) {
+        this.startedDiscovery = false;
+        await ask(() => adapter.stopDiscovery()).catch(() => undefined);
+      }
+    }
     const entries: SerialDeviceEntry[] = [];
-    for (const address of await ask(() => adapter.devices())) {
-      const device = await ask(() => adapter.getDevice(address));
+    for (const [address, device] of seen) {
       const name = await ask(() => device.getName()).catch(() => '');
       entries.push({ id: `ble:${address}`, type: 'ble', name: name || 'BLE Device' });
     }
@@ -299,11 +328,15 @@ async function openUsb(
     throw new Error('Failed to open USB port');
   }
   try {
+    // The lines go up before the line parameters are applied: some adapters take their
+    // settings only once DTR and RTS are set. Opening set 8N1 already; the baud rate is
+    // applied again last so that it reaches the device after the lines.
     for (const line of [{ dtr: true }, { rts: true }]) {
       await portCall((done) => port.set(line, done)).catch((error: Error) => {
         if (!isWithoutModemLines(error)) throw error;
       });
     }
+    await portCall((done) => port.update({ baudRate }, done));
   } catch (error) {
     await portCall((done) => port.close(done)).catch(() => undefined);
     throw error;

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type NodeBle from 'node-ble';
+import { SerialPort } from 'serialport';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PLATFORM_CHANNEL } from '../../src/contract/channels.js';
 import type { PlatformArgs, PlatformMethod, PlatformResult } from '../../src/contract/platform.js';
@@ -128,6 +129,23 @@ describe('USB serial through a real device node', () => {
     tab.close();
   });
 
+  it('raises DTR, then RTS, and only then applies the baud rate', async () => {
+    const steps: string[] = [];
+    vi.spyOn(SerialPort.prototype, 'set').mockImplementation(function (this: SerialPort, options, done) {
+      steps.push(Object.keys(options).join());
+      done?.(null);
+      return this;
+    });
+    vi.spyOn(SerialPort.prototype, 'update').mockImplementation(function (this: SerialPort, options, done) {
+      steps.push(`baud ${options.baudRate}`);
+      done?.(null);
+    });
+    const tab = page();
+    await call(tab, 'serial.open', { deviceId: 'usb:1004', baudRate: 57600 });
+    expect(steps).toEqual(['dtr', 'rts', 'baud 57600']);
+    tab.close();
+  });
+
   it('opens only listed ids, lets one page hold a port, and frees it when that page goes', async () => {
     const first = page();
     const second = page();
@@ -189,6 +207,12 @@ class FakeCharacteristic extends EventEmitter {
 
 class FakeDevice extends EventEmitter {
   connected = false;
+  /** Set while the running discovery hears the device; the service has none for the others. */
+  rssi: number | null = -60;
+  getRSSI = async () => {
+    if (this.rssi === null) throw new Error("No such property 'RSSI'");
+    return this.rssi;
+  };
   connect = vi.fn(async () => {
     this.connected = true;
   });
@@ -211,18 +235,30 @@ class FakeDevice extends EventEmitter {
   });
 }
 
-function bluez(devices: Record<string, FakeDevice>): BluetoothSession {
-  const adapter = {
-    isDiscovering: async () => false,
-    startDiscovery: async () => undefined,
-    stopDiscovery: async () => undefined,
-    devices: async () => Object.keys(devices),
-    getDevice: async (address: string) => {
-      const device = devices[address];
-      if (!device) throw new Error('Device not found');
-      return device;
-    },
+/** The adapter's discovery, which another program may have started before the page scans. */
+class FakeAdapter {
+  discovering = false;
+  starts = 0;
+  stops = 0;
+  constructor(readonly devicesByAddress: Record<string, FakeDevice>) {}
+  isDiscovering = async () => this.discovering;
+  startDiscovery = async () => {
+    this.starts++;
+    this.discovering = true;
   };
+  stopDiscovery = async () => {
+    this.stops++;
+    this.discovering = false;
+  };
+  devices = async () => Object.keys(this.devicesByAddress);
+  getDevice = async (address: string) => {
+    const device = this.devicesByAddress[address];
+    if (!device) throw new Error('Device not found');
+    return device;
+  };
+}
+
+function bluez(adapter: FakeAdapter): BluetoothSession {
   return {
     bluetooth: { defaultAdapter: async () => adapter } as unknown as NodeBle.Bluetooth,
     destroy: () => undefined,
@@ -236,6 +272,8 @@ describe('Bluetooth LE through the system bus', () => {
   let write: FakeCharacteristic;
   let uart: FakeDevice;
   let plain: FakeDevice;
+  let remembered: FakeDevice;
+  let adapter: FakeAdapter;
 
   beforeEach(() => {
     // Upper case and dashes as some stacks report them: the service is still the UART one.
@@ -249,19 +287,48 @@ describe('Bluetooth LE through the system bus', () => {
       ]),
     );
     plain = new FakeDevice('', new Map());
-    const session = bluez({ [ADDRESS]: uart, '11:22:33:44:55:66': plain });
+    remembered = new FakeDevice('Paired long ago', new Map());
+    remembered.rssi = null;
+    adapter = new FakeAdapter({ '99:88:77:66:55:44': remembered, [ADDRESS]: uart, '11:22:33:44:55:66': plain });
+    const session = bluez(adapter);
     vi.spyOn(serialSources, 'bluetooth').mockReturnValue(session);
     vi.spyOn(serialSources, 'usbPorts').mockResolvedValue([]);
   });
 
-  it('lists what a 3-second scan found, with a name or "BLE Device"', async () => {
+  it('lists what a 3-second scan heard, in the order it heard them, with a name or "BLE Device"', async () => {
     vi.useFakeTimers();
+    uart.rssi = null;
+    const listing = call(page(), 'serial.list', {});
+    await vi.advanceTimersByTimeAsync(1000);
+    uart.rssi = -70;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await listing).toEqual([
+      { id: 'ble:11:22:33:44:55:66', type: 'ble', name: 'BLE Device' },
+      { id: `ble:${ADDRESS}`, type: 'ble', name: 'Sensor' },
+    ]);
+    expect([adapter.starts, adapter.stops, adapter.discovering]).toEqual([1, 1, false]);
+  });
+
+  it('joins a discovery another program started and leaves it running', async () => {
+    vi.useFakeTimers();
+    adapter.discovering = true;
     const listing = call(page(), 'serial.list', {});
     await vi.advanceTimersByTimeAsync(3000);
-    expect(await listing).toEqual([
-      { id: `ble:${ADDRESS}`, type: 'ble', name: 'Sensor' },
-      { id: 'ble:11:22:33:44:55:66', type: 'ble', name: 'BLE Device' },
-    ]);
+    expect((await listing).map((device) => device.id)).toEqual([`ble:${ADDRESS}`, 'ble:11:22:33:44:55:66']);
+    expect([adapter.starts, adapter.stops, adapter.discovering]).toEqual([0, 0, true]);
+  });
+
+  it('stops its own discovery only when the last of two overlapping scans ends', async () => {
+    vi.useFakeTimers();
+    const first = call(page(), 'serial.list', {});
+    await vi.advanceTimersByTimeAsync(1500);
+    const second = call(page(), 'serial.list', {});
+    await vi.advanceTimersByTimeAsync(1500);
+    await first;
+    expect(adapter.discovering).toBe(true);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(await second).toHaveLength(2);
+    expect([adapter.starts, adapter.stops, adapter.discovering]).toEqual([1, 1, false]);
   });
 
   it('keeps notifications for the next read, waits for one when none is kept, and writes without response', async () => {
