@@ -34,7 +34,56 @@ describe('the logs screen on the real host', () => {
     await expect.poll(() => heartbeats.count(), { timeout: 20_000 }).toBeGreaterThan(seen);
     await page.getByText('[INFO] Starting gateway...').waitFor();
 
+    // At phone width the list outgrows its box: it keeps the newest line in view while
+    // auto-scroll is on, and leaves the user where they are while it is off.
+    await page.setViewportSize({ width: 320, height: 640 });
+    const scroller = page.getByTestId('virtuoso-scroller');
+    const list = () =>
+      scroller.evaluate((box) => {
+        const rows = [...box.querySelectorAll('[data-testid="virtuoso-item-list"] > div > *')] as HTMLElement[];
+        return {
+          overflows: box.scrollHeight > box.clientHeight,
+          atEnd: box.scrollTop + box.clientHeight >= box.scrollHeight - 2,
+          atTop: box.scrollTop === 0,
+          length: box.scrollHeight,
+          newest: Math.max(
+            -1,
+            ...[...box.querySelectorAll('[data-index]')].map((row) => Number(row.getAttribute('data-index'))),
+          ),
+          heights: [...new Set(rows.map((row) => row.offsetHeight))],
+          cut: rows.some((row) => row.scrollWidth > row.clientWidth),
+        };
+      });
+    await expect.poll(async () => (await list()).overflows, { timeout: 30_000 }).toBe(true);
+    const followed = async () => {
+      const before = (await list()).newest;
+      await expect
+        .poll(
+          async () => {
+            const now = await list();
+            return now.newest > before && now.atEnd;
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+    };
+    await followed();
+    await page.getByRole('button', { name: 'Auto-scroll on' }).click();
+    await scroller.evaluate((box) => box.scrollTo(0, 0));
+    await expect.poll(async () => (await list()).atTop).toBe(true);
+    const lengthAtTop = (await list()).length;
+    await expect.poll(async () => (await list()).length, { timeout: 20_000 }).toBeGreaterThan(lengthAtTop);
+    expect((await list()).atTop).toBe(true);
+    await page.getByRole('button', { name: 'Auto-scroll off' }).click();
+    await followed();
+
+    // A line longer than the width stays one row, as high as a short one.
+    const { heights } = await list();
+    expect(heights).toHaveLength(1);
     const filter = page.getByRole('textbox', { name: 'Filter logs...' });
+    await filter.fill('listening on ws://');
+    await expect.poll(list).toMatchObject({ heights, cut: true });
+
     await filter.fill('HEARTBEAT');
     expect(await page.getByText('[INFO] Starting gateway...').count()).toBe(0);
     expect(await heartbeats.count()).toBeGreaterThan(0);

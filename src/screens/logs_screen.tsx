@@ -71,17 +71,23 @@ function CentredText(props: { text: string; color?: string }) {
   );
 }
 
-/** The lines in a list that builds only the rows in view; it follows the end while auto-scroll is on. */
+/**
+ * The lines in a list that builds only the rows in view; it follows the end while auto-scroll
+ * is on. A jump asked for as lines arrive lands before the list has measured the newest row,
+ * one row short of the end: the list's own following takes appended lines, the jump takes a
+ * new filter and the switch being turned on.
+ */
 function LogList(props: { lines: readonly string[]; autoScroll: boolean }) {
   const list = useRef<VirtuosoHandle>(null);
   const { lines, autoScroll } = props;
   useEffect(() => {
-    if (autoScroll && lines.length > 0) list.current?.scrollToIndex({ index: lines.length - 1, align: 'end' });
+    if (autoScroll && lines.length > 0) list.current?.scrollToIndex({ index: 'LAST', align: 'end' });
   }, [lines, autoScroll]);
   return (
     <Virtuoso
       ref={list}
       data={lines}
+      followOutput={() => (autoScroll ? 'auto' : false)}
       style={{ height: '100%' }}
       itemContent={(_index, line) => (
         <Typography
@@ -90,8 +96,11 @@ function LogList(props: { lines: readonly string[]; autoScroll: boolean }) {
             fontFamily: MONOSPACE,
             fontSize: 12,
             px: 1.5,
-            whiteSpace: 'pre-wrap',
-            wordBreak: 'break-all',
+            // One row per line, however long: the rows stay even, so the list can keep the
+            // newest line at its end; Copy all gives the whole text.
+            whiteSpace: 'pre',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
             userSelect: 'none',
             color: TONE_COLORS[logLineTone(line)],
           }}
