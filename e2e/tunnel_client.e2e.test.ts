@@ -1,4 +1,7 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { dataLayout } from '../host/context.js';
 import { startFixtureInternet, type FixtureInternet } from '../test/fixtures/internet/internet.mjs';
 import { callNative } from '../test/host/support/call_host.js';
 import { startAppSession, type AppSession } from './harness.js';
@@ -6,6 +9,7 @@ import { addTunnelClientTools, installEnvironment } from './installed_environmen
 import { webViewFrame } from './road_steps.js';
 
 const TOKEN = 'e2e-tunnel-authtoken-0123456789abcdef';
+const WEB_PORT = 9311;
 
 let session: AppSession | null = null;
 let internet: FixtureInternet | null = null;
@@ -28,6 +32,10 @@ describe('the tunnel client from the packages screen', () => {
       prepareDataDir: (dir) => {
         installEnvironment(dir, { gateway: { mode: 'local' } });
         addTunnelClientTools(dir);
+        // A configuration kept from an earlier install names a web port of its own.
+        const config = join(dataLayout(dir).rootfsDir, 'usr/local/etc/cpolar/cpolar.yml');
+        mkdirSync(dirname(config), { recursive: true });
+        writeFileSync(config, `client_dashboard_addr: 127.0.0.1:${WEB_PORT}\n`);
       },
     });
     const { page, host } = session;

@@ -3,13 +3,14 @@ import { storedAccessToken } from './auth.js';
 import { createDataDirs, dataLayout } from './context.js';
 import { silentLog, type HostLog } from './host_log.js';
 import { FrameProxies } from './frame_proxy/frame_proxies.js';
-import { FRAME_TARGETS, type FrameTarget } from './frame_proxy/frame_targets.js';
+import { frameTargets, type FrameTarget } from './frame_proxy/frame_targets.js';
 import { reportServicesLeftRunning, stopRootfsServices } from './host_stop.js';
 import { methodGroups } from './methods/index.js';
 import { sweepLaunchDirs } from './proot/launch_dir.js';
 import { repoRoot } from './repo_root.js';
 import { startServer, type RunningServer } from './server.js';
 import { loadHostSettings, type HostSettings } from './settings.js';
+import { tunnelService } from './tunnel/tunnel_service.js';
 
 interface HostOptions {
   dataDir: string;
@@ -45,7 +46,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const { bundledAssetsDir, ...config } = settings;
   const token = options.token ?? storedAccessToken(layout.hostStateDir, { renew: options.newToken });
   let appOrigin = '';
-  const frameProxies = new FrameProxies(options.frameTargets ?? FRAME_TARGETS, () => appOrigin);
+  const { frameTargets: fixedTargets } = options;
+  const targets = fixedTargets ? () => fixedTargets : () => frameTargets(tunnelService.webPort(layout));
+  const frameProxies = new FrameProxies(targets, () => appOrigin);
   const server = await startServer({
     port: options.port,
     token,

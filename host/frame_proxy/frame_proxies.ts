@@ -5,39 +5,62 @@ import { findFrameTarget, targetOrigin, type FrameTarget } from './frame_targets
 
 /** The frame proxies of the host: one per target, started when the app first frames it. */
 export class FrameProxies {
-  private readonly running = new Map<FrameTarget, Promise<RunningFrameProxy>>();
+  /** By target origin: a target whose port changed gets a proxy of its own. */
+  private readonly running = new Map<string, Promise<RunningFrameProxy>>();
+  private readonly proxyOrigins = new Set<string>();
   private closed = false;
 
-  /** `appOrigin` is asked when a proxy starts: the app's server knows its port only once it listens. */
+  /**
+   * `targets` is asked at each frame, since a target's port can follow a configuration;
+   * `appOrigin` when a proxy starts: the app's server knows its port only once it listens.
+   */
   constructor(
-    private readonly targets: readonly FrameTarget[],
+    private readonly targets: () => readonly FrameTarget[],
     private readonly appOrigin: () => string,
   ) {}
 
   /** The proxy's address of `raw` (the error never repeats the address: it may carry a token). */
   async frame(raw: string): Promise<FramedPage> {
     const url = URL.parse(raw);
-    const target = url === null ? null : findFrameTarget(url, this.targets);
+    const targets = this.targets().filter((target) => !this.isOwnPort(target.port));
+    const target = url === null ? null : findFrameTarget(url, targets);
     if (url === null || target === null) {
-      const allowed = this.targets.map(targetOrigin).join(', ');
+      const allowed = targets.map(targetOrigin).join(', ');
       throw new MethodError(WEB_VIEW_NOT_ALLOWED, `Only these pages can be shown inside the app: ${allowed}.`);
     }
     const proxy = await this.proxyFor(target);
     return { url: `${proxy.origin}${url.pathname}${url.search}${url.hash}`, origin: proxy.origin };
   }
 
+  /**
+   * A port that the rootfs's configuration names must not lead the frame to the app's own
+   * server or to one of its proxies.
+   */
+  private isOwnPort(port: number): boolean {
+    const own = [this.appOrigin(), ...this.proxyOrigins];
+    return own.some((origin) => URL.parse(origin)?.port === String(port));
+  }
+
   private proxyFor(target: FrameTarget): Promise<RunningFrameProxy> {
     if (this.closed) return Promise.reject(new MethodError(WEB_VIEW_UNAVAILABLE, 'The host is shutting down.'));
-    let proxy = this.running.get(target);
+    const key = targetOrigin(target);
+    let proxy = this.running.get(key);
     if (!proxy) {
-      proxy = startFrameProxy({ target, appOrigin: this.appOrigin() }).catch((error: unknown) => {
-        this.running.delete(target);
-        throw new MethodError(
-          WEB_VIEW_UNAVAILABLE,
-          `The proxy for the ${target.name} could not start: ${(error as Error).message}`,
-        );
-      });
-      this.running.set(target, proxy);
+      const starting = startFrameProxy({ target, appOrigin: this.appOrigin() });
+      proxy = starting.then(
+        (running) => {
+          this.proxyOrigins.add(running.origin);
+          return running;
+        },
+        (error: unknown) => {
+          this.running.delete(key);
+          throw new MethodError(
+            WEB_VIEW_UNAVAILABLE,
+            `The proxy for the ${target.name} could not start: ${(error as Error).message}`,
+          );
+        },
+      );
+      this.running.set(key, proxy);
     }
     return proxy;
   }

@@ -10,12 +10,17 @@ export interface FrameTarget {
   readonly port: number;
 }
 
-/** Every page the app may frame; nothing else can be reached through a frame proxy. */
-export const FRAME_TARGETS: readonly FrameTarget[] = [
-  { name: 'gateway', host: GATEWAY_HOST, port: GATEWAY_PORT },
-  // The tunnel client's web interface on its default port, where the user signs in.
-  { name: 'tunnel client', host: '127.0.0.1', port: TUNNEL_CLIENT_DEFAULT_WEB_PORT },
-];
+/**
+ * Every page the app may frame; nothing else can be reached through a frame proxy. The tunnel
+ * client's web interface, where the user signs in, is on the port its configuration names
+ * (its default when none was started).
+ */
+export function frameTargets(tunnelWebPort = TUNNEL_CLIENT_DEFAULT_WEB_PORT): readonly FrameTarget[] {
+  return [
+    { name: 'gateway', host: GATEWAY_HOST, port: GATEWAY_PORT },
+    { name: 'tunnel client', host: '127.0.0.1', port: tunnelWebPort },
+  ];
+}
 
 /** Names under which the page may address a loopback target. */
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost']);

@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { FramedPage } from '../../src/contract/platform/web_view.js';
+import { FrameProxies } from '../../host/frame_proxy/frame_proxies.js';
 import { startHost, type RunningHost } from '../../host/host.js';
 import { rawMessageText } from '../../host/raw_message.js';
 import { callPlatform } from './support/call_host.js';
@@ -300,5 +301,35 @@ describe("the app's origin", () => {
       socket.once('open', () => resolve(101));
     });
     expect(status).toBe(403);
+  });
+});
+
+describe('a target whose port follows a configuration', () => {
+  it('frames the port the targets name now, and never the app or a proxy of its own', async () => {
+    let tunnelPort = bystander.port;
+    const appOrigin = `http://127.0.0.1:${host.port}`;
+    const proxies = new FrameProxies(
+      () => [{ name: 'tunnel client', host: '127.0.0.1', port: tunnelPort }],
+      () => appOrigin,
+    );
+    try {
+      const first = await proxies.frame(`http://127.0.0.1:${bystander.port}/`);
+      expect(await (await fetch(first.url)).text()).toContain('target page');
+      expect(bystander.seen.map((seen) => seen.url)).toEqual(['/']);
+
+      tunnelPort = target.port;
+      const moved = await proxies.frame(`http://127.0.0.1:${target.port}/data.json`);
+      expect(await (await fetch(moved.url)).text()).toBe('{"ok":true}');
+      await expect(proxies.frame(`http://127.0.0.1:${bystander.port}/`)).rejects.toMatchObject({
+        code: 'WEB_VIEW_NOT_ALLOWED',
+      });
+
+      for (const own of [host.port, Number(new URL(moved.origin).port)]) {
+        tunnelPort = own;
+        await expect(proxies.frame(`http://127.0.0.1:${own}/`)).rejects.toMatchObject({ code: 'WEB_VIEW_NOT_ALLOWED' });
+      }
+    } finally {
+      await proxies.close();
+    }
   });
 });

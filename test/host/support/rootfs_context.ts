@@ -37,7 +37,10 @@ export function makeTestContext(options: { rootfs?: boolean; extraBinaries?: str
     bundledAssetsDir: join(dataDir, 'assets'),
     config: DEFAULT_HOST_CONFIG,
     // No page to frame: these tests reach the host's methods without a server.
-    frameProxies: new FrameProxies([], () => ''),
+    frameProxies: new FrameProxies(
+      () => [],
+      () => '',
+    ),
     broadcasts,
     logged,
     log: {
