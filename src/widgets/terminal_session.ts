@@ -4,7 +4,7 @@ import { errorText } from '../services/error_text.js';
 import { NativeBridge } from '../services/native_bridge.js';
 import { ensureResolvConf } from '../services/resolv_conf.js';
 import { TerminalService } from '../services/terminal_service.js';
-import { ModifierFlag, sendTypedInput, type TerminalModifiers } from './terminal_input.js';
+import { ModifierFlag, sendTypedInput, type TerminalModifiers, type TerminalWriter } from './terminal_input.js';
 
 interface Disposable {
   dispose(): void;
@@ -48,6 +48,13 @@ export class TerminalSession extends ChangeNotifier {
   /** Counts launches: a launch overtaken by a newer one (Restart during a launch) gives way. */
   private launches = 0;
   private readonly subscriptions: Disposable[];
+  /**
+   * Input not yet written, oldest first: what the user gave after a paste whose text is still
+   * being read waits for it, so that a tap on Paste and then Enter runs the pasted command.
+   */
+  private held: (string | Uint8Array | Promise<string>)[] = [];
+  private draining = false;
+  private readonly orderedInput: TerminalWriter = { write: (data) => this.give(data) };
 
   constructor(
     readonly emulator: TerminalEmulator,
@@ -56,13 +63,14 @@ export class TerminalSession extends ChangeNotifier {
   ) {
     super();
     this.subscriptions = [
-      emulator.onData((data) => sendTypedInput(data, this.modifiers, this.current)),
+      emulator.onData((data) => sendTypedInput(data, this.modifiers, this.input)),
       emulator.onResize(({ cols, rows }) => this.current?.resize(cols, rows)),
     ];
   }
 
-  get pty(): PseudoTerminal | null {
-    return this.current;
+  /** Where the user's keys go, in the order given; none while no process runs. */
+  get input(): TerminalWriter | null {
+    return this.current ? this.orderedInput : null;
   }
 
   get loading(): boolean {
@@ -156,9 +164,13 @@ export class TerminalSession extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Writes pasted text to the process as it is, without the modifiers. */
-  paste(text: string): void {
-    if (text !== '') this.current?.write(text);
+  /**
+   * Writes pasted text to the process as it is, without the modifiers, once it is read; a text
+   * that cannot be read (the clipboard refused) writes nothing.
+   */
+  paste(text: string | Promise<string>): void {
+    if (!this.current) return;
+    this.give(typeof text === 'string' ? text : text.catch(() => ''));
   }
 
   /** The screen has closed: the process ends and the host may stop its terminal service. */
@@ -176,5 +188,28 @@ export class TerminalSession extends ChangeNotifier {
   private killCurrent(): void {
     this.current?.kill();
     this.current = null;
+    // Input meant for that process is not typed into the next one.
+    this.held = [];
+    this.draining = false;
+  }
+
+  private give(data: string | Uint8Array | Promise<string>): void {
+    this.held.push(data);
+    if (!this.draining) void this.drain();
+  }
+
+  /** Writes what is held in order; nothing waits unless a paste is still being read. */
+  private async drain(): Promise<void> {
+    const queue = this.held;
+    this.draining = true;
+    while (queue.length > 0) {
+      const next = queue[0]!;
+      const data = next instanceof Promise ? await next : next;
+      // Dropped meanwhile with the process it was meant for; the next input starts afresh.
+      if (queue !== this.held) return;
+      void queue.shift();
+      if (data.length > 0) this.current?.write(data);
+    }
+    this.draining = false;
   }
 }

@@ -208,7 +208,7 @@ export function TerminalSessionView(props: TerminalSessionViewProps) {
         </Box>
         {session && (
           <TerminalToolbar
-            pty={session.pty}
+            pty={session.input}
             ctrlNotifier={session.modifiers.ctrl}
             altNotifier={session.modifiers.alt}
           />
@@ -352,7 +352,7 @@ function Actions(props: ActionsProps) {
     paste: {
       title: texts.paste,
       icon: <ContentPaste />,
-      run: async () => session.paste(await clipboard.readText()),
+      run: () => session.paste(clipboard.readText()),
     },
     restart: {
       title: texts.restart,

@@ -162,7 +162,7 @@ describe('the terminal session', () => {
     await first;
     const [old, current] = startedIds();
     expect(host.callsOf('pty.kill').map((call) => call.args.id)).toEqual([old]);
-    expect(session.pty).not.toBeNull();
+    expect(session.input).not.toBeNull();
     session.paste('x');
     await vi.waitFor(() => expect([written(old!), written(current!)]).toEqual(['', 'x']));
   });
@@ -196,6 +196,39 @@ describe('the terminal session', () => {
     session.paste('ctrl c stays text');
     session.paste('');
     await vi.waitFor(() => expect(written(id!)).toBe('\x03ctrl c stays text'));
+  });
+
+  it('writes keys given after a paste behind the pasted text, however long the clipboard takes', async () => {
+    const session = newSession();
+    await session.launch();
+    const [id] = startedIds();
+    let giveClipboard!: (text: string) => void;
+    emulator.input('echo ');
+    session.paste(new Promise<string>((resolve) => (giveClipboard = resolve)));
+    emulator.input('\r');
+    session.input!.write('ls\r');
+    // A paste the clipboard refuses holds nothing up and writes nothing.
+    session.paste(Promise.reject(new Error('Read permission denied.')));
+    emulator.input('!');
+    await Promise.resolve();
+    expect(written(id!)).toBe('echo ');
+    giveClipboard('pasted');
+    await vi.waitFor(() => expect(written(id!)).toBe('echo pasted\rls\r!'));
+  });
+
+  it('drops input held behind a paste when the process is restarted, and the new one gets only what comes after', async () => {
+    const session = newSession();
+    await session.launch();
+    let giveClipboard!: (text: string) => void;
+    session.paste(new Promise<string>((resolve) => (giveClipboard = resolve)));
+    emulator.input('\r');
+    await session.restart();
+    const [old, current] = startedIds();
+    emulator.input('new');
+    await vi.waitFor(() => expect(written(current!)).toBe('new'));
+    giveClipboard('late paste');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([written(old!), written(current!)]).toEqual(['', 'new']);
   });
 
   it('shows a start failure, and Retry launches again', async () => {
