@@ -31,6 +31,34 @@ describe('the bundled fonts', () => {
     await expect.poll(() => loadedFaces(page)).toContain(face);
   });
 
+  it('draw Chinese in a monospaced box of the Chinese interface with the bundled face after DejaVu Mono', async () => {
+    session = await startAppSession({
+      locale: 'zh-CN',
+      prepareDataDir: (dir) => installEnvironment(dir, { gateway: { mode: 'local' }, 说明: '中文配置' }),
+    });
+    const { page } = session;
+    await page.getByRole('button', { name: /^编辑配置文件/ }).click({ timeout: 30_000 });
+    const line = page.locator('.cm-line', { hasText: '中文配置' });
+    await line.waitFor();
+    const family = await line.evaluate((element) => getComputedStyle(element).fontFamily.replace(/"/g, ''));
+    expect(family.split(', ').slice(0, 3)).toEqual(['DejaVuSansMono', 'DejaVu Mono', 'Noto Sans SC']);
+    // What the browser really drew the line with: a machine without CJK fonts of its own has
+    // only the bundled face for the Chinese characters.
+    const cdp = await session.context.newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+    const { nodeIds } = await cdp.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector: '.cm-line' });
+    const drawnWith: string[] = [];
+    for (const nodeId of nodeIds) {
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      for (const font of fonts) drawnWith.push(`${font.familyName}${font.isCustomFont ? ' (bundled)' : ''}`);
+    }
+    // The names a face file gives itself.
+    expect(drawnWith).toContainEqual(expect.stringMatching(/^DejaVu Sans Mono.* \(bundled\)$/));
+    expect(drawnWith).toContainEqual(expect.stringMatching(/^Noto Sans SC.* \(bundled\)$/));
+  });
+
   it('give the terminal DejaVu Mono and a CJK face for the characters it lacks', async () => {
     session = await startAppSession({
       prepareDataDir: (dir) => installEnvironment(dir, { gateway: { mode: 'local' } }),

@@ -1,6 +1,6 @@
 import type { Localization } from '@mui/material/locale';
 import { createTheme, type Theme } from '@mui/material/styles';
-import { uiFontFamily } from './widgets/app_fonts.js';
+import { MONOSPACE_FONT_VARIABLE, monospaceFontFamily, uiFontFamily } from './widgets/app_fonts.js';
 
 const ACCENT = '#DC2626';
 const ERROR = '#EF4444';
@@ -60,6 +60,7 @@ function buildTheme(shades: Shades, localization: Localization, tableKey: string
       components: {
         MuiCssBaseline: {
           styleOverrides: {
+            ':root': { [MONOSPACE_FONT_VARIABLE]: monospaceFontFamily(tableKey) },
             body: { transition: 'background-color 200ms, color 200ms' },
           },
         },

@@ -16,6 +16,7 @@ import { useNavigator, useStillShown } from '../navigation/navigator.js';
 import { browserClipboard, type TextClipboard } from '../platform/clipboard.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { withCommandBreaks } from '../widgets/url_breaks.js';
+import { MONOSPACE_FONT_FAMILY } from '../widgets/app_fonts.js';
 
 interface CommandShortcut {
   command: string;
@@ -89,7 +90,7 @@ export function CommandShortcutsScreen(props: { clipboard?: TextClipboard }) {
                     border: 1,
                     borderColor: 'divider',
                     borderRadius: 1,
-                    fontFamily: '"DejaVuSansMono", monospace',
+                    fontFamily: MONOSPACE_FONT_FAMILY,
                     fontWeight: 600,
                     lineHeight: 1.4,
                     userSelect: 'text',

@@ -19,12 +19,8 @@ import { withGatewayConfigLock } from '../services/gateway_config_document.js';
 import { NativeBridge } from '../services/native_bridge.js';
 import { askConfirmation } from '../widgets/confirmation_dialog.js';
 import { useFormActions } from '../widgets/form_actions.js';
-import {
-  JsonCodeEditor,
-  MONOSPACE_FONT_FAMILY,
-  type JsonCodeEditorChange,
-  type JsonCodeEditorHandle,
-} from '../widgets/json_code_editor.js';
+import { MONOSPACE_FONT_FAMILY } from '../widgets/app_fonts.js';
+import { JsonCodeEditor, type JsonCodeEditorChange, type JsonCodeEditorHandle } from '../widgets/json_code_editor.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { ACTIVE_COLOR } from '../widgets/status_colors.js';
 

@@ -26,10 +26,10 @@ import { useShowFailure } from '../widgets/form_actions.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { ACTIVE_COLOR } from '../widgets/status_colors.js';
 import { WebDashboardScreen } from './web_dashboard_screen.js';
+import { MONOSPACE_FONT_FAMILY } from '../widgets/app_fonts.js';
 
 const NAME = 'cpolar';
 const LOG_AREA_MAX_HEIGHT = 260;
-const MONOSPACE = '"DejaVu Sans Mono", monospace';
 
 interface CpolarScreenProps {
   /** Start the install as soon as the screen opens (the packages screen's Install button). */
@@ -59,7 +59,7 @@ function LogArea({ lines, label, ref }: { lines: readonly string[]; label: strin
       sx={{
         maxHeight: LOG_AREA_MAX_HEIGHT,
         overflowY: 'scroll',
-        fontFamily: MONOSPACE,
+        fontFamily: MONOSPACE_FONT_FAMILY,
         fontSize: 12,
         whiteSpace: 'pre-wrap',
         wordBreak: 'break-all',
@@ -319,7 +319,7 @@ export function CpolarScreen(props: CpolarScreenProps) {
     <SectionCard title={l10n.t('packageCpolarLocalAccessTitle')}>
       <Box
         data-testid="cpolar-local-access"
-        sx={{ fontFamily: MONOSPACE, fontSize: 13, whiteSpace: 'pre-wrap', userSelect: 'text' }}
+        sx={{ fontFamily: MONOSPACE_FONT_FAMILY, fontSize: 13, whiteSpace: 'pre-wrap', userSelect: 'text' }}
       >
         {[snapshot.dashboardUrl, ...snapshot.deviceIps.map((ip) => `http://${ip}:${snapshot.webPort}`)].join('\n')}
       </Box>

@@ -29,6 +29,7 @@ import { askConfirmation } from '../widgets/confirmation_dialog.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { ScreenshotBoundary } from '../widgets/screenshot_boundary.js';
 import { filterLogLines, logLineTone, type LogLineTone } from './log_lines.js';
+import { MONOSPACE_FONT_FAMILY } from '../widgets/app_fonts.js';
 
 /** The two logs the screen shows, in the order of its segments. */
 type LogSource = 'gateway' | 'conversation';
@@ -45,7 +46,6 @@ const TONE_COLORS: Readonly<Record<LogLineTone, string>> = {
   plain: 'text.primary',
 };
 
-const MONOSPACE = '"DejaVuSansMono", "DejaVu Sans Mono", monospace';
 const NO_CONVERSATION: ConversationLog = { path: null, lines: [] };
 let screenshotKeys = 0;
 
@@ -93,7 +93,7 @@ function LogList(props: { lines: readonly string[]; autoScroll: boolean }) {
         <Typography
           component="div"
           sx={{
-            fontFamily: MONOSPACE,
+            fontFamily: MONOSPACE_FONT_FAMILY,
             fontSize: 12,
             px: 1.5,
             // One row per line, however long: the rows stay even, so the list can keep the
@@ -277,7 +277,10 @@ export function LogsScreen(props: { clipboard?: TextClipboard }) {
           }}
         />
         {source === 'conversation' && conversation.path !== null && (
-          <Typography variant="caption" sx={{ fontFamily: MONOSPACE, color: 'text.secondary', wordBreak: 'break-all' }}>
+          <Typography
+            variant="caption"
+            sx={{ fontFamily: MONOSPACE_FONT_FAMILY, color: 'text.secondary', wordBreak: 'break-all' }}
+          >
             {l10n.t('logsSessionFileHint', { path: conversation.path })}
           </Typography>
         )}

@@ -38,6 +38,7 @@ import { FormSelectField, FormTextField, ProviderFormPage } from '../widgets/pro
 import { ACTIVE_COLOR, CONFIGURED_COLOR } from '../widgets/status_colors.js';
 import { withCommandBreaks } from '../widgets/url_breaks.js';
 import { WeixinInstallerScreen } from './weixin_installer_screen.js';
+import { MONOSPACE_FONT_FAMILY } from '../widgets/app_fonts.js';
 
 type QqbotPluginStatus = 'checking' | 'installing' | 'ready' | 'failed';
 type WeixinPluginStatus = 'checking' | 'installed' | 'missing' | 'failed';
@@ -418,7 +419,7 @@ export function MessagePlatformDetailScreen(props: MessagePlatformDetailScreenPr
               borderRadius: 1,
               border: 1,
               borderColor: 'divider',
-              fontFamily: '"DejaVuSansMono", monospace',
+              fontFamily: MONOSPACE_FONT_FAMILY,
               whiteSpace: 'pre-wrap',
               wordBreak: 'normal',
               overflowWrap: 'normal',

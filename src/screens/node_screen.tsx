@@ -36,7 +36,7 @@ import { useNavigator, useStillShown } from '../navigation/navigator.js';
 import { useProvider } from '../providers/use_provider.js';
 import { DEFAULT_GATEWAY_HOST, DEFAULT_GATEWAY_PORT } from '../services/node_service.js';
 import { PreferencesService } from '../services/preferences_service.js';
-import { MONOSPACE_FONT_FAMILY } from '../widgets/json_code_editor.js';
+import { MONOSPACE_FONT_FAMILY } from '../widgets/app_fonts.js';
 import { NodeControls, useNodeAction } from '../widgets/node_controls.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { SecretTextField } from '../widgets/secret_text_field.js';

@@ -20,6 +20,7 @@ import { useFormActions } from '../widgets/form_actions.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { ACTIVE_COLOR } from '../widgets/status_colors.js';
 import { PackagesScreen } from './packages_screen.js';
+import { MONOSPACE_FONT_FAMILY } from '../widgets/app_fonts.js';
 
 /** How long the host is given before the state is read again. */
 const AFTER_STOP_MS = 500;
@@ -238,7 +239,7 @@ export function SshScreen(props: { clipboard?: TextClipboard }) {
                     px: 1.5,
                   }}
                 >
-                  <Typography sx={{ flex: 1, fontFamily: '"DejaVuSansMono", monospace', wordBreak: 'break-all' }}>
+                  <Typography sx={{ flex: 1, fontFamily: MONOSPACE_FONT_FAMILY, wordBreak: 'break-all' }}>
                     {command}
                   </Typography>
                   <IconButton aria-label={`Copy ${command}`} onClick={() => copyToClipboard(command)}>

@@ -30,6 +30,21 @@ export function cjkFaces(tableKey: string): string[] {
   return own ? [own, ...all.filter((face) => face !== own)] : all;
 }
 
+/**
+ * The app's one monospaced font: DejaVu Sans Mono (the device's where it has one, else the
+ * bundled face), then the bundled Chinese and Japanese faces for the characters it lacks, so
+ * that a machine without CJK fonts of its own draws no boxes.
+ */
+export function monospaceFontFamily(tableKey: string): string {
+  return ['"DejaVuSansMono"', '"DejaVu Mono"', ...cjkFaces(tableKey), 'monospace'].join(', ');
+}
+
+/** The CSS variable the theme sets to `monospaceFontFamily` of the shown language. */
+export const MONOSPACE_FONT_VARIABLE = '--quenlith-monospace';
+
+/** What monospaced texts of the page name as their font: the theme's stack, in any language. */
+export const MONOSPACE_FONT_FAMILY = `var(${MONOSPACE_FONT_VARIABLE}, ${monospaceFontFamily('')})`;
+
 /** The interface's font: Inter, then the Chinese and Japanese faces for what Inter lacks. */
 export function uiFontFamily(tableKey: string): string {
   return ['"Inter"', ...cjkFaces(tableKey), '"Roboto"', '"Helvetica"', '"Arial"', 'sans-serif'].join(', ');

@@ -49,6 +49,7 @@ import {
 import { ControlCard } from './control_card.js';
 import { StatusBadge } from './status_badge.js';
 import { withUrlBreaks } from './url_breaks.js';
+import { MONOSPACE_FONT_FAMILY } from './app_fonts.js';
 
 const URL_COPIED_MS = 2000;
 const COMPACT_BUTTON = { minHeight: 34, py: 0.25, px: 1.5, fontSize: 13 } as const;
@@ -111,7 +112,7 @@ function DashboardUrlRow(props: { dashboardUrl: string | undefined; open: (url: 
           cursor: 'pointer',
           flex: 1,
           minWidth: 0,
-          fontFamily: 'monospace',
+          fontFamily: MONOSPACE_FONT_FAMILY,
           fontSize: 13,
           color: 'primary.main',
           textDecoration: 'underline',
@@ -185,7 +186,7 @@ function InstallProgressLines(props: { switcher: GatewayVersionSwitcher }) {
             WebkitLineClamp: 4,
             WebkitBoxOrient: 'vertical',
             overflow: 'hidden',
-            fontFamily: 'monospace',
+            fontFamily: MONOSPACE_FONT_FAMILY,
           }}
         >
           {detail}

@@ -3,10 +3,8 @@ import { Compartment, EditorSelection, EditorState } from '@codemirror/state';
 import { EditorView, keymap, placeholder } from '@codemirror/view';
 import { useTheme } from '@mui/material/styles';
 import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
+import { MONOSPACE_FONT_FAMILY } from './app_fonts.js';
 import { jsonSyntaxHighlighting } from './json_syntax_highlighting.js';
-
-/** The font the Parts' screens name first, then the same face as bundled with the app. */
-export const MONOSPACE_FONT_FAMILY = '"DejaVuSansMono", "DejaVu Mono", monospace';
 
 const HINT = '{\n  "gateway": {}\n}';
 

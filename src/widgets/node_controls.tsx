@@ -18,7 +18,7 @@ import { useNavigator } from '../navigation/navigator.js';
 import { useProvider } from '../providers/use_provider.js';
 import { errorText } from '../services/error_text.js';
 import { ControlCard } from './control_card.js';
-import { MONOSPACE_FONT_FAMILY } from './json_code_editor.js';
+import { MONOSPACE_FONT_FAMILY } from './app_fonts.js';
 import { StatusBadge } from './status_badge.js';
 
 /** The text of each status; connecting, challenging and pairing all read "Connecting". */

@@ -5,6 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { clampProgress } from '../services/install_progress.js';
+import { MONOSPACE_FONT_FAMILY } from './app_fonts.js';
 
 const COMPLETE_GREEN = '#22C55E';
 const BADGE_SIZE = 32;
@@ -123,7 +124,7 @@ export function ProgressStep(props: ProgressStepProps) {
             data-part="detail"
             sx={{
               mt: 0.75,
-              fontFamily: '"DejaVuSansMono", monospace',
+              fontFamily: MONOSPACE_FONT_FAMILY,
               fontSize: 11,
               lineHeight: 1.35,
               color: 'text.secondary',

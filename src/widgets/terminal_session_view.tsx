@@ -26,7 +26,7 @@ import { hostPseudoTerminals, type PseudoTerminalLauncher } from '../platform/ps
 import { ChangeNotifier } from '../providers/change_notifier.js';
 import { useListenable } from '../providers/use_listenable.js';
 import { ScreenshotService } from '../services/screenshot_service.js';
-import { cjkFaces } from './app_fonts.js';
+import { monospaceFontFamily } from './app_fonts.js';
 import { RetryPanel, WaitingPanel } from './centred_panel.js';
 import { ScreenshotBoundary } from './screenshot_boundary.js';
 import { TerminalSession, type TerminalLaunchPlan } from './terminal_session.js';
@@ -79,16 +79,13 @@ interface TerminalSessionViewProps {
 const TERMINAL_ROWS = 24;
 /** The emulator keeps at most this many lines, scroll-back included. */
 const MAX_LINES = 10_000;
-/** The bundled DejaVu Mono, and the bundled Chinese and Japanese faces where a device has no CJK font. */
+/**
+ * The app's monospaced stack with the symbol and emoji faces after it. The emulator draws on
+ * a canvas, which takes font names only, so the stack is spelled out rather than the theme's
+ * variable; the terminal is English-only, so its CJK faces keep their neutral order.
+ */
 const FONT_FAMILY = [
-  '"DejaVuSansMono"',
-  '"DejaVu Mono"',
-  'monospace',
-  '"Noto Sans Mono"',
-  '"Noto Sans Mono CJK SC"',
-  '"Noto Sans Mono CJK TC"',
-  '"Noto Sans Mono CJK JP"',
-  ...cjkFaces(''),
+  monospaceFontFamily(''),
   '"Noto Color Emoji"',
   '"Noto Sans Symbols"',
   '"Noto Sans Symbols 2"',

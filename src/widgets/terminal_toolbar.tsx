@@ -14,6 +14,7 @@ import {
   type ModifierFlag,
   type TerminalWriter,
 } from './terminal_input.js';
+import { MONOSPACE_FONT_FAMILY } from './app_fonts.js';
 
 interface TerminalToolbarProps {
   pty: TerminalWriter | null;
@@ -52,7 +53,7 @@ function Key(props: {
         px: props.width ? 0 : 1,
         mr: props.gapAfter ? `${GAP}px` : '2px',
         borderRadius: 1,
-        fontFamily: 'monospace',
+        fontFamily: MONOSPACE_FONT_FAMILY,
         fontSize: 12,
         fontWeight: 500,
         color: props.active ? '#FFFFFF' : 'text.primary',
