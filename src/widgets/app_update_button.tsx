@@ -19,7 +19,9 @@ export function AppUpdateButton(props: { update: UpdateResult | null; checking: 
   const theme = useTheme();
   const known = props.update?.hasUpdate === true ? props.update : null;
   const title = known ? l10n.t('settingsUpdateAvailableTitle') : l10n.t('settingsCheckForUpdates');
-  const label = known ? `${title} ${known.latestVersion}`.trim() : title;
+  // Screen readers get the version in the one language the label is kept in, whatever the
+  // tooltip's language.
+  const label = known ? `Update Available ${known.latestVersion}`.trim() : title;
   const fillAlpha = theme.palette.mode === 'dark' ? 26 / 255 : 18 / 255;
   return (
     <Tooltip title={title}>
@@ -50,7 +52,7 @@ export function AppUpdateButton(props: { update: UpdateResult | null; checking: 
               )}
             </Box>
           </Fade>
-          {known && !props.checking && (
+          <Fade in={known !== null && !props.checking} timeout={FADE_MS} unmountOnExit>
             <Box
               data-testid="update-dot"
               sx={{
@@ -63,7 +65,7 @@ export function AppUpdateButton(props: { update: UpdateResult | null; checking: 
                 bgcolor: DOT_RED,
               }}
             />
-          )}
+          </Fade>
         </IconButton>
       </span>
     </Tooltip>
