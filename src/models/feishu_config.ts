@@ -83,14 +83,14 @@ export function buildFeishuStoredConfig(config: FeishuUiConfig): JsonObject {
 
 /**
  * The canonical block written over an existing one: its own members take their canonical values,
- * the flat credentials go, and every other member of the old block stays in its place.
+ * the flat credentials go, and every other member of the old block stays in its place. The old
+ * block is edited in place, so that the document's writer knows it and keeps its members' order
+ * (a new object would put members named like numbers first).
  */
 export function mergeFeishuStoredConfig(existing: unknown, canonical: JsonObject): JsonObject {
   if (!isJsonObject(existing)) return canonical;
-  const merged: JsonObject = {};
-  for (const [name, value] of Object.entries(existing)) setMember(merged, name, value);
-  for (const name of FLAT_MEMBERS) removeMember(merged, name);
-  if (!Object.hasOwn(canonical, 'domain')) removeMember(merged, 'domain');
-  for (const [name, value] of Object.entries(canonical)) setMember(merged, name, value);
-  return merged;
+  for (const name of FLAT_MEMBERS) removeMember(existing, name);
+  if (!Object.hasOwn(canonical, 'domain')) removeMember(existing, 'domain');
+  for (const [name, value] of Object.entries(canonical)) setMember(existing, name, value);
+  return existing;
 }

@@ -26,7 +26,8 @@ const DOCUMENT = `{
     "openai": {"apiKey": "o", "baseUrl": "https://api.openai.com/v1", "models": ["gpt-4o"]}
   }},
   "agents": {"defaults": {"model": {"primary": "acme/m1"}, "models": {"acme/m1": {"alias": "A", "7": 7.0}}}},
-  "channels": {"lark": {"appId": "cli_1", "appSecret": "s"}, "9": {"x": 1E2}}
+  "channels": {"lark": {"appId": "cli_1", "appSecret": "s"}, "9": {"x": 1E2},
+               "feishu": {"appId": "cli_1", "appSecret": "s", "renderMode": "auto", "3": {"y": 3.0}}}
 }`;
 
 /** The untouched block as the app's two-space form must write it: only the layout changes. */
@@ -72,6 +73,11 @@ const writers: [string, () => Promise<unknown>][] = [
       }),
   ],
   ['migrateFeishuConfigIfNeeded', () => MessagePlatformConfigService.migrateFeishuConfigIfNeeded()],
+  [
+    'the Feishu save',
+    () => MessagePlatformConfigService.saveChannelConfig('feishu', { appId: 'cli_2', appSecret: 's2', domain: 'lark' }),
+  ],
+  ['a channel removal', () => MessagePlatformConfigService.removeChannelConfig('qqbot')],
   ['the node allow-list rewrite', () => writeNodeAllowConfig()],
   [
     'a config backup restore',
@@ -86,6 +92,8 @@ describe('a write through the app keeps the values it does not own', () => {
     expect(host.callsOf('writeRootfsFile')).toHaveLength(1);
     expect(written).toContain(IDS_BLOCK);
     expect(written).toContain('"9": {\n      "x": 1E2\n    }');
+    // Inside the Feishu block too, a member named like a number stays behind the named ones.
+    expect(written).toMatch(/"renderMode": "auto",\n(?: {6}.*\n)*? {6}"3": \{\n {8}"y": 3\.0\n {6}\}/);
     expect(written).toContain('"7": 7.0');
     expect(Object.keys(JSON.parse(written))).toEqual(
       expect.arrayContaining(['gateway', 'ids', 'models', 'agents', 'channels']),
