@@ -134,6 +134,16 @@ export function MessagePlatformDetailScreen(props: MessagePlatformDetailScreenPr
   const [appSecret, setAppSecret] = useState(() => textOf(config, 'appSecret'));
   const [botName, setBotName] = useState(() => textOf(config, 'botName'));
   const [domain, setDomain] = useState(() => textOf(config, 'domain') || DEFAULT_FEISHU_DOMAIN);
+  // A region the form does not know (an address of a private deployment, say) is shown as it
+  // is stored and kept as a choice, never passed off as one of the two.
+  const storedDomain = textOf(config, 'domain');
+  const domainOptions: { value: string; label: string }[] = FEISHU_DOMAINS.map((option) => ({
+    value: option.value,
+    label: l10n.t(option.key),
+  }));
+  if (storedDomain !== '' && !domainOptions.some((option) => option.value === storedDomain)) {
+    domainOptions.push({ value: storedDomain, label: storedDomain });
+  }
   // A save and a removal each keep their own mark: the one does not hold up the other.
   const saveAction = useFormActions<'saving'>();
   const removeAction = useFormActions<'removing'>();
@@ -325,10 +335,10 @@ export function MessagePlatformDetailScreen(props: MessagePlatformDetailScreenPr
       />
       <FieldLabel>{l10n.t('messagePlatformDetailDomain')}</FieldLabel>
       <FormSelectField
-        value={FEISHU_DOMAINS.some((option) => option.value === domain) ? domain : DEFAULT_FEISHU_DOMAIN}
+        value={domain}
         helperText={l10n.t('messagePlatformDetailDomainHelper')}
         onValueChange={setDomain}
-        options={FEISHU_DOMAINS.map((option) => ({ value: option.value, label: l10n.t(option.key) }))}
+        options={domainOptions}
         slotProps={{ select: { inputProps: { 'aria-label': l10n.t('messagePlatformDetailDomain') } } }}
       />
     </>

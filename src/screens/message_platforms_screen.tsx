@@ -1,3 +1,4 @@
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -7,7 +8,9 @@ import { useCallback, useEffect, useState } from 'react';
 import { useAppLocalizations } from '../l10n/use_app_localizations.js';
 import { MESSAGE_PLATFORMS, isPlatformConfigured, type MessagePlatform } from '../models/message_platform.js';
 import { useNavigator, useStillShown } from '../navigation/navigator.js';
+import { errorText } from '../services/error_text.js';
 import { MessagePlatformConfigService } from '../services/message_platform_config_service.js';
+import { RetryPanel } from '../widgets/centred_panel.js';
 import { CatalogueRowCard } from '../widgets/catalogue_row_card.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { ACTIVE_COLOR } from '../widgets/status_colors.js';
@@ -25,14 +28,27 @@ export function MessagePlatformsScreen() {
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const [loading, setLoading] = useState(true);
+  const [failure, setFailure] = useState<string | null>(null);
   const [platforms, setPlatforms] = useState<Platforms>({});
 
   const refresh = useCallback(async () => {
-    const config = await MessagePlatformConfigService.readConfig();
-    if (!stillShown()) return;
-    setPlatforms(config.platforms);
-    setLoading(false);
+    try {
+      const config = await MessagePlatformConfigService.readConfig();
+      if (!stillShown()) return;
+      setPlatforms(config.platforms);
+      setFailure(null);
+    } catch (error) {
+      if (stillShown()) setFailure(errorText(error));
+    } finally {
+      if (stillShown()) setLoading(false);
+    }
   }, [stillShown]);
+
+  const retry = () => {
+    setFailure(null);
+    setLoading(true);
+    void refresh();
+  };
 
   useEffect(() => {
     void refresh();
@@ -52,6 +68,15 @@ export function MessagePlatformsScreen() {
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
           <CircularProgress aria-label={l10n.t('messagePlatformsScreenTitle')} />
         </Box>
+      ) : failure !== null ? (
+        <RetryPanel
+          placement={{ py: 6 }}
+          role="alert"
+          icon={<ErrorOutline sx={{ fontSize: 48, color: 'error.main' }} />}
+          message={l10n.t('messagePlatformsLoadFailed', { error: failure })}
+          retryLabel={l10n.t('commonRetry')}
+          onRetry={retry}
+        />
       ) : (
         <Container maxWidth="sm" sx={{ py: 2 }}>
           <Typography variant="body2" sx={{ color: 'text.secondary', mb: 2 }}>

@@ -101,6 +101,22 @@ describe('the platforms list', () => {
     expect(reads()).toBeGreaterThan(opened + 1);
     expect(badges().feishu).toBe(true);
   });
+  it('shows a preference-store failure with Retry instead of waiting for ever, and lists the platforms once it reads', async () => {
+    host.rootfs.set(CONFIG_KEY, JSON.stringify({ channels: { lark: { appId: 'cli_1', appSecret: 's' } } }));
+    let locked = true;
+    host.platform('preferences.getAll', () => {
+      if (locked) throw new HostError({ code: 'UNEXPECTED_FAILURE', message: 'The store is locked.', details: null });
+      return Object.fromEntries(host.preferences);
+    });
+    await openPage(<MessagePlatformsScreen />);
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toContain('Failed to load the messaging platforms: Exception: The store is locked.');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    locked = false;
+    await press('Retry');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(badges()).toEqual({ feishu: true, qqbot: false, weixin: false });
+  });
 });
 
 describe('the Feishu form', () => {
@@ -139,6 +155,18 @@ describe('the Feishu form', () => {
     });
     expect(snackBarText()).toBe('Feishu configured');
     expect(page).toMatchObject({ closed: true, result: true });
+  });
+
+  it('shows a stored region it does not know as it is stored, beside the two, and keeps it on a save', async () => {
+    const stored = 'open.feishu.example.com';
+    await openDetail('feishu', { appId: 'cli_1', appSecret: 'sec', domain: stored });
+    const region = () => screen.getByRole('combobox', { name: 'Service Region' }).textContent;
+    expect(region()).toBe(stored);
+    await choose('Service Region', 'Lark (International)');
+    expect(region()).toBe('Lark (International)');
+    await choose('Service Region', stored);
+    await press('Save Configuration');
+    expect(documentOf()).toMatchObject({ channels: { feishu: { domain: stored } } });
   });
 
   it('hides the secret until asked, with a toggle named after the heading above the field', async () => {
