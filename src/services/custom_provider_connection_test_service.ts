@@ -70,22 +70,44 @@ const KEY_MASK = '•••';
 
 class RequestTimedOut extends Error {}
 
+/** The name of one `name=value` part of a query as a server reads it. */
+function queryPartName(part: string): string {
+  const name = part.split('=', 1)[0]!.replaceAll('+', ' ');
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return name;
+  }
+}
+
+/** The parts of a URL's query as written, none for an empty one. */
+function queryParts(url: URL): string[] {
+  return url.search
+    .slice(1)
+    .split('&')
+    .filter((part) => part !== '');
+}
+
 /**
  * The base URL with the suffix appended to its path and the given query parameters after its own
- * (a given name replaces an existing one); without parameters the query stays as written.
+ * (a given name replaces an existing one). The base URL's own query stays as the user wrote it:
+ * its escapes are theirs, and a server may read "+" and "%20" differently.
  */
 export function appendPath(baseUrl: string, suffix: string, queryParameters: Record<string, string> = {}): string {
   const url = new URL(baseUrl);
   const path = url.pathname.replace(/\/+$/, '');
   url.pathname = `${path}/${suffix.replace(/^\/+/, '')}`;
-  for (const [name, value] of Object.entries(queryParameters)) {
-    url.searchParams.delete(name);
-    url.searchParams.append(name, value);
+  const given = Object.entries(queryParameters);
+  if (given.length > 0) {
+    const names = new Set(given.map(([name]) => name));
+    const own = queryParts(url).filter((part) => !names.has(queryPartName(part)));
+    const added = given.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`);
+    url.search = [...own, ...added].join('&');
   }
   return url.toString();
 }
 
-/** The request URI as it may be shown: every "key" parameter's value masked. */
+/** The request URI as it may be shown: every "key" parameter's value masked, the rest as written. */
 export function maskedRequestUri(uri: string): string {
   let url: URL;
   try {
@@ -93,10 +115,9 @@ export function maskedRequestUri(uri: string): string {
   } catch {
     return uri;
   }
-  if (!url.searchParams.has('key')) return uri;
-  const masked = new URLSearchParams();
-  for (const [name, value] of url.searchParams) masked.append(name, name === 'key' ? KEY_MASK : value);
-  const query = masked.toString().replaceAll(encodeURIComponent(KEY_MASK), KEY_MASK);
+  const parts = queryParts(url);
+  if (!parts.some((part) => queryPartName(part) === 'key')) return uri;
+  const query = parts.map((part) => (queryPartName(part) === 'key' ? `key=${KEY_MASK}` : part)).join('&');
   const hash = url.hash;
   url.search = '';
   url.hash = '';

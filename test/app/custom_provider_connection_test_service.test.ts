@@ -110,6 +110,21 @@ describe('the probe request of each wire format', () => {
     expect(appendPath('https://a.dev/v1?b=1', 'x', { c: '3' })).toBe('https://a.dev/v1/x?b=1&c=3');
   });
 
+  it.each([
+    ['an escaped blank', 'https://g.dev/v1?x=a%20b', { key: 'AIza k' }, 'https://g.dev/v1/m?x=a%20b&key=AIza%20k'],
+    [
+      'a plus and an escaped slash',
+      'https://g.dev/v1?q=a+b&p=c%2Fd',
+      { key: 'k' },
+      'https://g.dev/v1/m?q=a+b&p=c%2Fd&key=k',
+    ],
+    ['a name without a value', 'https://g.dev/v1?flag&x=1', { key: 'k' }, 'https://g.dev/v1/m?flag&x=1&key=k'],
+    ['its own key, replaced', 'https://g.dev/v1?key=old&x=1', { key: 'new' }, 'https://g.dev/v1/m?x=1&key=new'],
+    ['an escaped own key, replaced', 'https://g.dev/v1?k%65y=old', { key: 'new' }, 'https://g.dev/v1/m?key=new'],
+  ])('keeps a query with %s as written when it adds the key', (_name, base, parameters, uri) => {
+    expect(appendPath(base, 'm', parameters)).toBe(uri);
+  });
+
   it('masks every character of a key in the query, and nothing else', () => {
     expect(maskedRequestUri('https://g.dev/v1/models/m:generateContent?alt=json&key=AIzaSECRET')).toBe(
       'https://g.dev/v1/models/m:generateContent?alt=json&key=•••',
@@ -117,6 +132,7 @@ describe('the probe request of each wire format', () => {
     expect(maskedRequestUri('https://a.dev/v1/chat/completions?keys=1')).toBe(
       'https://a.dev/v1/chat/completions?keys=1',
     );
+    expect(maskedRequestUri('https://g.dev/v1/m?x=a%20b&key=AIza%20k#f')).toBe('https://g.dev/v1/m?x=a%20b&key=•••#f');
   });
 });
 
