@@ -1,8 +1,9 @@
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import Snackbar from '@mui/material/Snackbar';
-import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
 import { useListenable } from '../providers/use_listenable.js';
+import { followBrowserBack } from './browser_back.js';
 import { BELOW_APP_BAR } from './overlay_placement.js';
 import { NavigatorController, type ScreenEntry } from './navigator_controller.js';
 
@@ -26,10 +27,21 @@ export function useStillShown(): () => boolean {
   return useCallback(() => screen.shown, [screen]);
 }
 
+/**
+ * Gives the page it is used in its own answer to the system back action (the one its app
+ * bar's back arrow gives, which may ask before the page leaves); without one, Back pops it.
+ */
+export function useBackAction(action: () => void): void {
+  const navigator = useNavigator();
+  const screen = useContext(ScreenContext);
+  useEffect(() => (screen ? navigator.setBackAction(screen, action) : undefined), [navigator, screen, action]);
+}
+
 /** Shows the page stack (lower pages hidden but mounted), the open dialogs and the snack bar. */
 export function Navigator(props: { firstPage: ReactNode }) {
   const [controller] = useState(() => new NavigatorController(props.firstPage));
   const navigator = useListenable(controller);
+  useEffect(() => followBrowserBack(() => controller.systemBack()), [controller]);
   const pages = navigator.pages;
   const snackBar = navigator.snackBar;
   return (

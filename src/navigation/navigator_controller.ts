@@ -49,6 +49,8 @@ export class NavigatorController extends ChangeNotifier {
   private stack: PageEntry[];
   private dialogList: DialogEntry[] = [];
   private snack: SnackBarEntry | null = null;
+  /** The pages' own answers to the system back action, by page id. */
+  private readonly backActions = new Map<number, () => void>();
 
   constructor(firstPage: ReactNode) {
     super();
@@ -83,6 +85,32 @@ export class NavigatorController extends ChangeNotifier {
     this.leave(top, result);
     this.notifyListeners();
     return true;
+  }
+
+  /**
+   * The system back action (the phone's back gesture, the browser's Back): closes the top
+   * dialog where a tap outside would, else runs the top page's own back (which may ask before
+   * it leaves) or pops it. The first page stays, and a dialog that must be answered stays.
+   */
+  systemBack(): void {
+    const dialog = this.dialogList[this.dialogList.length - 1];
+    if (dialog) {
+      if (dialog.dismissible) dialog.close();
+      return;
+    }
+    if (this.stack.length < 2) return;
+    const top = this.stack[this.stack.length - 1] as PageEntry;
+    const own = this.backActions.get(top.id);
+    if (own) own();
+    else this.pop();
+  }
+
+  /** Gives `screen` (a page) its own answer to the system back action, until the returned call. */
+  setBackAction(screen: ScreenEntry, action: () => void): () => void {
+    this.backActions.set(screen.id, action);
+    return () => {
+      if (this.backActions.get(screen.id) === action) this.backActions.delete(screen.id);
+    };
   }
 
   /** Puts `page` in the place of the top page, whose own push is answered with nothing. */
@@ -152,6 +180,7 @@ export class NavigatorController extends ChangeNotifier {
 
   private leave(page: PageEntry, result: unknown): void {
     page.shown = false;
+    this.backActions.delete(page.id);
     page.settle(result);
   }
 }

@@ -5,10 +5,15 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useAppLocalizations } from '../l10n/use_app_localizations.js';
+import { useBackAction } from '../navigation/navigator.js';
 
-/** The bar of a pushed screen: a back arrow, the title and the screen's own actions. */
+/**
+ * The bar of a pushed screen: a back arrow, the title and the screen's own actions. The
+ * system back action does what the arrow does.
+ */
 export function ScreenAppBar(props: { title: string; onBack: () => void; actions?: ReactNode }) {
   const l10n = useAppLocalizations();
+  useBackAction(props.onBack);
   return (
     <AppBar position="static" elevation={0} color="default">
       <Toolbar>

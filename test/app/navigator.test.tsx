@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { StrictMode, useLayoutEffect, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NavigatorController } from '../../src/navigation/navigator_controller.js';
-import { Navigator, useNavigator, useStillShown } from '../../src/navigation/navigator.js';
+import { Navigator, useBackAction, useNavigator, useStillShown } from '../../src/navigation/navigator.js';
 
 let navigator: NavigatorController;
 let stillShown: Record<string, () => boolean> = {};
@@ -136,5 +136,69 @@ describe('Navigator dialogs and snack bars', () => {
     fireEvent.click(screen.getByText('Open'));
     expect(onPress).toHaveBeenCalledOnce();
     expect(navigator.snackBar).toBeNull();
+  });
+});
+
+/** A page with its own answer to Back, as a screen whose app bar asks before it leaves. */
+function GuardedPage(props: { onBack: () => void }) {
+  useBackAction(props.onBack);
+  return <Page name="guarded" />;
+}
+
+/** The browser's Back: the popstate it causes arrives as a task of its own. */
+async function browserBack(): Promise<void> {
+  const landed = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+  history.back();
+  await act(async () => void (await landed));
+}
+
+describe('the system back action and the browser Back', () => {
+  it.each([
+    {
+      name: 'pops the top page',
+      arrange: () => void navigator.push(<Page name="second" />),
+      pagesAfter: 1,
+    },
+    {
+      name: 'leaves the first page where it is',
+      arrange: () => undefined,
+      pagesAfter: 1,
+    },
+    {
+      name: 'closes a dialog that a tap outside would close, and keeps the page under it',
+      arrange: () => {
+        void navigator.push(<Page name="second" />);
+        void navigator.showDialog(() => <p>Question</p>);
+      },
+      pagesAfter: 2,
+      dialogsAfter: 0,
+    },
+    {
+      name: 'keeps a dialog that must be answered, and its page',
+      arrange: () => {
+        void navigator.push(<Page name="second" />);
+        void navigator.showDialog(() => <p>Must answer</p>, { dismissible: false });
+      },
+      pagesAfter: 2,
+      dialogsAfter: 1,
+    },
+  ])('$name', async ({ arrange, pagesAfter, dialogsAfter }) => {
+    start();
+    act(arrange);
+    await browserBack();
+    expect(navigator.pages).toHaveLength(pagesAfter);
+    expect(navigator.dialogs).toHaveLength(dialogsAfter ?? 0);
+  });
+
+  it("runs a page's own back instead of popping it, as often as Back is pressed", async () => {
+    start();
+    const onBack = vi.fn();
+    act(() => void navigator.push(<GuardedPage onBack={onBack} />));
+    await browserBack();
+    await browserBack();
+    expect(onBack).toHaveBeenCalledTimes(2);
+    expect(visible()).toEqual(['guarded']);
+    act(() => navigator.systemBack());
+    expect(onBack).toHaveBeenCalledTimes(3);
   });
 });
