@@ -78,11 +78,6 @@ export class AiProvider extends frozenRecord<AiProviderFields>() {
       return bare.endsWith('/v1') ? bare : `${bare}/v1`;
     });
   }
-
-  /** Whether a model reference names one of this row's default models or its id. */
-  matchesModel(modelRef: string): boolean {
-    return this.defaultModels.some((model) => modelRef.includes(model)) || modelRef.includes(this.id);
-  }
 }
 
 export const CUSTOM_OPENAI_PROVIDER_ID = 'custom-openai';

@@ -14,6 +14,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { useAppLocalizations } from '../l10n/use_app_localizations.js';
 import { AI_PROVIDERS, CUSTOM_OPENAI_PROVIDER_ID, type AiProvider } from '../models/ai_provider.js';
 import { activeCustomPreset, type CustomProviderPreset } from '../models/custom_provider_preset.js';
+import { providerNamedByModel } from '../models/model_reference.js';
 import { useNavigator, useStillShown } from '../navigation/navigator.js';
 import { useProviderRegistry } from '../providers/use_provider.js';
 import { ProviderConfigService, type ProviderEntrySummary } from '../services/provider_config_service.js';
@@ -62,6 +63,11 @@ export function ProvidersScreen() {
   }, [refresh]);
 
   const activePreset = activeCustomPreset(presets, activeModel);
+  // One row at most reads as in use: the one the active model names.
+  const named =
+    activeModel === null || activePreset !== null
+      ? null
+      : providerNamedByModel(activeModel, (id) => (Object.hasOwn(providers, id) ? providers[id]!.model : undefined));
 
   const statusInfo = (provider: AiProvider): Status | null => {
     if (provider.id === CUSTOM_OPENAI_PROVIDER_ID) {
@@ -72,7 +78,7 @@ export function ProvidersScreen() {
     }
     const entry = Object.hasOwn(providers, provider.id) ? providers[provider.id] : undefined;
     if (entry === undefined) return null;
-    const active = activeModel !== null && (entry.model === activeModel || provider.matchesModel(activeModel));
+    const active = named !== null && named.id === provider.id;
     return active
       ? { text: l10n.t('providersStatusActive'), active: true }
       : { text: l10n.t('providersStatusConfigured'), active: false };

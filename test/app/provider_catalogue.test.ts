@@ -17,7 +17,11 @@ import {
   resolveCustomProviderId,
   sanitizeProviderId,
 } from '../../src/models/custom_provider_preset.js';
-import { primaryModelForProvider, providerIdFromModelRef } from '../../src/models/model_reference.js';
+import {
+  primaryModelForProvider,
+  providerIdFromModelRef,
+  providerNamedByModel,
+} from '../../src/models/model_reference.js';
 
 function provider(id: string): AiProvider {
   const row = aiProviderById(id);
@@ -60,15 +64,37 @@ describe('the built-in provider catalogue', () => {
     expect(provider('zhipu').endpointHelper(lookup)).toBe('<providerDetailEndpointHelperZhipu>');
     expect(provider('xai').name(lookup)).toBe('<providerNameXai>');
   });
+});
 
+describe('the provider a model reference names', () => {
+  const noEntries = () => undefined;
   it.each([
-    ['openai', 'gpt-4o-mini', true],
-    ['openai', 'custom-x/o1-preview', true],
-    ['openai', 'claude-sonnet-4-20250514', false],
-    ['anthropic', 'my-anthropic-proxy/some-model', true],
-    ['deepseek', 'deepseek-chat', true],
-  ])('matchesModel of %s for %s is %s', (id, ref, expected) => {
-    expect(provider(id).matchesModel(ref)).toBe(expected);
+    ['a default model of the row', 'gpt-4o-mini', noEntries, 'openai'],
+    [
+      "an OpenRouter model holding another row's id",
+      'anthropic/claude-sonnet-4',
+      (id: string) => (id === 'openrouter' ? 'anthropic/claude-sonnet-4' : 'claude-sonnet-4-20250514'),
+      'openrouter',
+    ],
+    ["the gateway's provider/model form", 'openai/gpt-4o', noEntries, 'openai'],
+    ['a custom preset holding an id in its own', 'my-anthropic-proxy/some-model', noEntries, null],
+    ['a model holding a default model as part of its name', 'custom-x/o1-preview', noEntries, null],
+    ["the row's id before its slash", 'deepseek/deepseek-v4', noEntries, 'deepseek'],
+    [
+      'the model a row is configured with',
+      'qwen3-max-preview',
+      (id: string) => (id === 'qwen' ? 'qwen3-max-preview' : null),
+      'qwen',
+    ],
+    [
+      "a configured model over another row's defaults",
+      'gpt-4o',
+      (id: string) => (id === 'openrouter' ? 'gpt-4o' : null),
+      'openrouter',
+    ],
+    ['nothing any row knows', 'llama3:8b', noEntries, null],
+  ])('is found for %s', (_case, ref, entryModel, expected) => {
+    expect(providerNamedByModel(ref, entryModel)?.id ?? null).toBe(expected);
   });
 });
 

@@ -41,7 +41,7 @@ function badge(providerId: string): { text: string; active: string } | null {
 }
 
 describe('the providers screen', () => {
-  it('marks rows by the substring rules and shows the active model with its preset', async () => {
+  it('marks only the row the active model names, and shows the active model', async () => {
     setDocument({
       models: {
         providers: {
@@ -57,11 +57,22 @@ describe('the providers screen', () => {
     expect(within(screen.getByTestId('active-model-card')).getByText('openai/gpt-4o')).toBeTruthy();
     expect(screen.queryByText(/^Custom preset:/)).toBeNull();
     expect(badge('openai')).toEqual({ text: 'Active', active: 'true' });
-    expect(badge('openrouter')).toEqual({ text: 'Active', active: 'true' });
+    expect(badge('openrouter')).toEqual({ text: 'Configured', active: 'false' });
     expect(badge('anthropic')).toEqual({ text: 'Configured', active: 'false' });
     expect(badge('custom-openai')).toEqual({ text: 'Configured', active: 'false' });
     expect(badge('deepseek')).toBeNull();
     expect(screen.getByText('1 custom presets configured. Tap to edit or add more.')).toBeTruthy();
+  });
+
+  it('leaves a configured row that only shares a word with the active preset marked as configured', async () => {
+    setDocument({
+      models: { providers: { openai: { apiKey: 'o', models: ['gpt-4o'] }, 'custom-openai-2': acme } },
+      agents: { defaults: { model: { primary: 'custom-openai-2/acme-1' } } },
+    });
+    await openPage(<ProvidersScreen />);
+    expect(screen.getByText('Custom preset: Acme')).toBeTruthy();
+    expect(badge('custom-openai')).toEqual({ text: 'Active', active: 'true' });
+    expect(badge('openai')).toEqual({ text: 'Configured', active: 'false' });
   });
 
   it('shows no active-model card, and so no preset menu, without an active model', async () => {
