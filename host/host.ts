@@ -5,8 +5,10 @@ import { silentLog, type HostLog } from './host_log.js';
 import { FrameProxies } from './frame_proxy/frame_proxies.js';
 import { frameTargets, type FrameTarget } from './frame_proxy/frame_targets.js';
 import { reportServicesLeftRunning, stopRootfsServices } from './host_stop.js';
+import { sweepLeftovers } from './leftovers.js';
 import { methodGroups } from './methods/index.js';
 import { sweepLaunchDirs } from './proot/launch_dir.js';
+import { finishRecordedSwaps } from './recorded_swap.js';
 import { repoRoot } from './repo_root.js';
 import { startServer, type RunningServer } from './server.js';
 import { loadHostSettings, type HostSettings } from './settings.js';
@@ -42,6 +44,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const layout = dataLayout(resolve(options.dataDir));
   createDataDirs(layout);
   sweepLaunchDirs(layout);
+  const log = options.log ?? silentLog;
+  // A swap a kill interrupted is finished before anything reads the rootfs or the workspace;
+  // what the killed run left is swept only then, and only when nothing of it is still needed.
+  const sweeping = finishRecordedSwaps(layout, log)
+    ? sweepLeftovers(layout).catch((error: unknown) =>
+        log.error(`Removing what an earlier run left failed: ${(error as Error).message}`),
+      )
+    : Promise.resolve();
   const settings = loadHostSettings(layout.hostStateDir, join(repoRoot, 'assets', 'bundled'), options.settings);
   const { bundledAssetsDir, ...config } = settings;
   const token = options.token ?? storedAccessToken(layout.hostStateDir, { renew: options.newToken });
@@ -54,7 +64,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     token,
     appDir: options.appDir ?? join(repoRoot, 'dist'),
     groups: methodGroups,
-    context: { ...layout, bundledAssetsDir, config, frameProxies, log: options.log ?? silentLog },
+    context: { ...layout, bundledAssetsDir, config, frameProxies, log },
   });
   appOrigin = server.url;
   // The pages go first, so that nothing starts again while the services stop.
@@ -63,6 +73,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (options.keepServices) reportServicesLeftRunning(server.context);
     else await stopRootfsServices(server.context);
     await frameProxies.close();
+    await sweeping;
   };
   return { ...server, close, token, openUrl: `${server.url}/#token=${token}` };
 }

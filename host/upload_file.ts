@@ -1,4 +1,4 @@
-import { closeSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, openSync, rmSync, writeFileSync } from 'node:fs';
 
 /** A file the page hands over in Base64 chunks: created owner-only, never past its limit. */
 export class UploadFile {
@@ -17,7 +17,8 @@ export class UploadFile {
   append(base64: string): boolean {
     const bytes = Buffer.from(base64, 'base64');
     if (this.size + bytes.length > this.maxBytes) return false;
-    writeSync(this.fd, bytes);
+    // Written whole or failed: a short write on a full disk must not leave a cut copy.
+    writeFileSync(this.fd, bytes);
     this.size += bytes.length;
     return true;
   }

@@ -5,7 +5,6 @@ import {
   createWriteStream,
   lstatSync,
   mkdirSync,
-  renameSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
@@ -18,7 +17,10 @@ import yazl from 'yazl';
 import { UNSAFE_ARCHIVE } from '../../src/contract/error_codes.js';
 import { rootfsPath } from '../confined_path.js';
 import { MethodError } from '../method_error.js';
-import { holdRootfsEntry, isMissingPath, openEntry, withRootfsEntry, type HeldEntry } from '../held_path.js';
+import { writeFailure } from '../write_failure.js';
+import { holdRootfsEntry, isMissingPath, openRegularEntry, withRootfsEntry, type HeldEntry } from '../held_path.js';
+import { isAtomicTemporary } from '../atomic_file.js';
+import { flushTree, runRecordedSwap, SwapPending } from '../recorded_swap.js';
 import { removeTree } from '../remove_tree.js';
 import { readRootfsBytesOrNull } from '../text_files.js';
 
@@ -85,6 +87,8 @@ async function listWorkspaceFiles(rootfsDir: string): Promise<WorkspaceFile[]> {
         // Links are never followed: a link could lead out of the workspace.
         if (stats.isSymbolicLink()) continue;
         if (relativeDir === '' && RUNTIME_PATCH_FILES.includes(name)) continue;
+        // A half-written file a killed writer left is no part of the workspace.
+        if (isAtomicTemporary(name)) continue;
         if (stats.isDirectory()) await visit(entry);
         else if (stats.isFile()) files.push({ entry, size: stats.size, mtime: stats.mtime });
       }
@@ -96,73 +100,69 @@ async function listWorkspaceFiles(rootfsDir: string): Promise<WorkspaceFile[]> {
   return files;
 }
 
+/** A workspace whose files hold more than a restore takes is refused before anything is packed. */
+function checkWorkspaceSize(files: readonly WorkspaceFile[]): void {
+  const total = files.reduce((sum, file) => sum + file.size, 0);
+  if (total <= LIMITS.totalBytes) return;
+  const largest = files.reduce((a, b) => (b.size > a.size ? b : a));
+  throw new MethodError(
+    'SAVE_FAILED',
+    `The workspace is too large to back up: its files hold more than ${LIMITS.totalBytes / 1024 ** 3} GiB (the largest is ${largest.entry}).`,
+  );
+}
+
 /**
- * Packs the workspace into an archive written to the open file `fd`, which is closed when done,
- * also on failure. The gateway keeps running meanwhile: each file is packed as it was when the
- * workspace was listed (a session log that grows is cut at that size), and a file that
- * shrinks or goes away fails the export instead of the host.
+ * Packs the workspace into a new archive file at `archivePath`, all of it written and flushed
+ * once this resolves. The gateway keeps running meanwhile: each file is packed as it was when
+ * the workspace was listed (a session log that grows is cut at that size), and a file that
+ * shrinks, goes away or is no longer a regular file fails the export instead of the host.
  */
 export async function exportWorkspace(
   rootfsDir: string,
-  fd: number,
+  archivePath: string,
   versions: { appVersion: string; quenLithVersion: string },
 ): Promise<WorkspaceMetadata> {
-  const output = createWriteStream('', { fd });
-  try {
-    const files = await listWorkspaceFiles(rootfsDir);
-    const metadata: WorkspaceMetadata = {
-      ...versions,
-      createdAt: new Date().toISOString(),
-      entries: files.map((file) => file.entry),
-    };
-    const zip = new yazl.ZipFile();
-    const archive = zip.outputStream as Readable;
-    // The archive reports a file it cannot read on itself, not on its output stream.
-    zip.on('error', (error: Error) => archive.destroy(error));
-    zip.addBuffer(Buffer.from(JSON.stringify({ format: FORMAT, ...metadata }, null, 2)), METADATA_ENTRY, {
-      mode: 0o100600,
+  const files = await listWorkspaceFiles(rootfsDir);
+  checkWorkspaceSize(files);
+  const metadata: WorkspaceMetadata = {
+    ...versions,
+    createdAt: new Date().toISOString(),
+    entries: files.map((file) => file.entry),
+  };
+  const zip = new yazl.ZipFile();
+  const archive = zip.outputStream as Readable;
+  // The archive reports a file it cannot read on itself, not on its output stream.
+  zip.on('error', (error: Error) => archive.destroy(error));
+  zip.addBuffer(Buffer.from(JSON.stringify({ format: FORMAT, ...metadata }, null, 2)), METADATA_ENTRY, {
+    mode: 0o100600,
+  });
+  for (const { entry, size, mtime } of files) {
+    zip.addReadStreamLazy(WORKSPACE_PREFIX + entry, { mode: 0o100600, mtime, size }, (opened) => {
+      // A read range cannot be empty: an empty file has nothing to read.
+      if (size === 0) return opened(null, Readable.from([]));
+      let file: number;
+      try {
+        // A program in the rootfs may have swapped the file for a FIFO since it was listed.
+        file = withRootfsEntry(rootfsDir, `${WORKSPACE_PATH}/${entry}`, { followLast: false }, (path) =>
+          openRegularEntry(path, constants.O_RDONLY),
+        );
+      } catch (error) {
+        zip.emit('error', error);
+        return;
+      }
+      const content = createReadStream('', { fd: file, start: 0, end: size - 1 });
+      content.once('error', (error) => zip.emit('error', error));
+      opened(null, content);
     });
-    for (const { entry, size, mtime } of files) {
-      zip.addReadStreamLazy(WORKSPACE_PREFIX + entry, { mode: 0o100600, mtime, size }, (opened) => {
-        // A read range cannot be empty: an empty file has nothing to read.
-        if (size === 0) return opened(null, Readable.from([]));
-        let file: number;
-        try {
-          file = withRootfsEntry(rootfsDir, `${WORKSPACE_PATH}/${entry}`, { followLast: false }, (path) =>
-            openEntry(path, constants.O_RDONLY),
-          );
-        } catch (error) {
-          zip.emit('error', error);
-          return;
-        }
-        const content = createReadStream('', { fd: file, start: 0, end: size - 1 });
-        content.once('error', (error) => zip.emit('error', error));
-        opened(null, content);
-      });
-    }
-    zip.end();
-    await pipeline(archive, output);
-    return metadata;
-  } finally {
-    // Closed before the caller goes on, which may remove the file.
-    if (!output.closed) {
-      const closed = new Promise<void>((resolve) => output.once('close', () => resolve()));
-      output.destroy();
-      await closed;
-    }
   }
+  zip.end();
+  // Written whole or failed (a short write is retried, a full disk fails), flushed before it closes.
+  const output = createWriteStream(archivePath, { flags: 'wx', mode: 0o600, flush: true });
+  await pipeline(archive, output);
+  return metadata;
 }
 
 class UnsafeArchiveError extends Error {}
-
-/** The file system's reasons a restore could not write, in the app's words. */
-const WRITE_FAILURES: Readonly<Record<string, string>> = {
-  ENOSPC: 'the storage is full',
-  EDQUOT: 'the storage is full',
-  EACCES: 'the storage refused it',
-  EPERM: 'the storage refused it',
-  EROFS: 'the storage refused it',
-};
 
 /**
  * A fault of the archive itself, found by the checks here or by the zip reader and its inflater,
@@ -177,8 +177,7 @@ function refusalOf(error: unknown): unknown {
   if (error instanceof Error && (code === undefined || code.startsWith('Z_'))) {
     return new MethodError(UNSAFE_ARCHIVE, 'The archive is not a safe workspace backup (damaged archive).');
   }
-  const reason = (code && WRITE_FAILURES[code]) ?? 'a file could not be written';
-  return new MethodError('RESTORE_FAILED', `The workspace could not be restored: ${reason}.`);
+  return writeFailure('RESTORE_FAILED', 'The workspace could not be restored', error);
 }
 
 function checkEntryName(name: string): string | null {
@@ -383,11 +382,17 @@ export async function inspectWorkspace(path: string, rootfsDir: string): Promise
 
 /**
  * Unpacks into a staging directory beside the workspace and swaps it in only when every entry
- * was written, so a bad archive leaves the live workspace as it was. The runtime patch files
- * of the installed app are carried over; copies of them in an archive (which an export never
+ * was written and is on the disk, so a bad archive leaves the live workspace as it was. The
+ * swap is recorded first: a kill between its renames is finished at the next start, so the
+ * user has the old workspace or the restored one, never neither. The runtime patch files of
+ * the installed app are carried over; copies of them in an archive (which an export never
  * writes) would replace the installed app's code and are skipped.
  */
-export async function restoreWorkspace(path: string, rootfsDir: string): Promise<void> {
+export async function restoreWorkspace(
+  path: string,
+  places: { rootfsDir: string; hostStateDir: string },
+): Promise<void> {
+  const { rootfsDir } = places;
   const suffix = randomBytes(6).toString('hex');
   // Staged and retired outside the rootfs, where no program in it can swap a link in while the
   // host writes; on the same file system, so that each moves in or out by a rename.
@@ -420,6 +425,7 @@ export async function restoreWorkspace(path: string, rootfsDir: string): Promise
       const kept = readRootfsBytesOrNull(rootfsDir, `${WORKSPACE_PATH}/${name}`);
       if (kept !== null) writeFileSync(join(staging, name), kept, { mode: 0o600, flag: 'wx' });
     }
+    await flushTree(staging);
   } catch (error) {
     try {
       await removeTree(staging);
@@ -428,22 +434,27 @@ export async function restoreWorkspace(path: string, rootfsDir: string): Promise
     }
     throw refusalOf(error);
   }
+  let swapPending = false;
   try {
-    withRootfsEntry(rootfsDir, '/root', { create: true, directory: true }, (root) => {
-      const live = `${root}/.quenlith`;
-      // The old workspace (or a link in its place) leaves the rootfs before it is removed.
-      const hadLive = lstatSync(live, { throwIfNoEntry: false }) !== undefined;
-      if (hadLive) renameSync(live, retired);
-      try {
-        renameSync(staging, live);
-      } catch (error) {
-        if (hadLive) renameSync(retired, live);
-        throw error;
-      }
-    });
+    // The old workspace (or a link in its place) leaves the rootfs before it is removed.
+    const hadLive = withRootfsEntry(
+      rootfsDir,
+      '/root',
+      { create: true, directory: true },
+      (root) => lstatSync(`${root}/.quenlith`, { throwIfNoEntry: false }) !== undefined,
+    );
+    runRecordedSwap(
+      places,
+      {
+        within: '/root',
+        renames: [...(hadLive ? [['.quenlith', retired] as const] : []), [staging, '.quenlith']],
+      },
+      'RESTORE_FAILED',
+    );
     await removeTree(retired);
   } catch (error) {
-    await removeTree(staging).catch(() => undefined);
-    throw refusalOf(error);
+    swapPending = error instanceof SwapPending;
+    if (!swapPending) await removeTree(staging).catch(() => undefined);
+    throw writeFailure('RESTORE_FAILED', 'The workspace could not be restored', error);
   }
 }

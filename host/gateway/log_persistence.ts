@@ -1,16 +1,8 @@
-import {
-  closeSync,
-  constants,
-  fstatSync,
-  mkdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-  writeSync,
-} from 'node:fs';
-import { dirname, join } from 'node:path';
-import { openEntry, withRootfsEntry } from '../held_path.js';
+import { closeSync, constants, fstatSync, ftruncateSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileAtomic } from '../atomic_file.js';
+import { openRegularEntry, withRootfsEntry } from '../held_path.js';
+import { writeFailure } from '../write_failure.js';
 
 /** The copy of the gateway's output inside the rootfs rotates at this size. */
 export const LOG_ROTATE_BYTES = 5 * 1024 * 1024;
@@ -39,8 +31,11 @@ export class GatewayLogPersistence {
   }
 
   setEnabled(enabled: boolean): void {
-    mkdirSync(dirname(this.settingFile), { recursive: true });
-    writeFileSync(this.settingFile, JSON.stringify({ enabled }), { mode: 0o600 });
+    try {
+      writeFileAtomic(this.settingFile, JSON.stringify({ enabled }), 0o600);
+    } catch (error) {
+      throw writeFailure('WRITE_FAILED', 'The log setting could not be saved', error);
+    }
     this.enabled = enabled;
   }
 
@@ -56,9 +51,15 @@ export class GatewayLogPersistence {
         this.rotateIfFull(`${root}/${LOG_NAME}`),
       );
       withRootfsEntry(this.rootfsDir, `/root/${LOG_NAME}`, { create: true }, (file) => {
-        const fd = openEntry(file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, 0o600);
+        // A FIFO or device a program in the rootfs put there is never opened for good or written.
+        const fd = openRegularEntry(file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, 0o600);
+        const size = fstatSync(fd).size;
         try {
-          writeSync(fd, `${lines.join('\n')}\n`);
+          writeFileSync(fd, `${lines.join('\n')}\n`);
+        } catch {
+          // Whole lines or none: a write cut short (a full disk) is taken back, so that the next
+          // line does not run on from half of this one.
+          ftruncateSync(fd, size);
         } finally {
           closeSync(fd);
         }
@@ -73,7 +74,7 @@ export class GatewayLogPersistence {
     let size: number;
     try {
       size = withRootfsEntry(this.rootfsDir, `/root/${LOG_NAME}`, {}, (content) => {
-        const fd = openEntry(content, constants.O_RDONLY | constants.O_NONBLOCK);
+        const fd = openRegularEntry(content, constants.O_RDONLY);
         try {
           return fstatSync(fd).size;
         } finally {

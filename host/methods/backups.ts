@@ -1,7 +1,6 @@
-import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { FilePicker } from '../backups/file_picker.js';
-import { createUniqueFile, downloadFolder, saveTextFile } from '../backups/download_folder.js';
+import { downloadFolder, saveNewFile, saveTextFile } from '../backups/download_folder.js';
 import { exportWorkspace, inspectWorkspace, restoreWorkspace } from '../backups/workspace_archive.js';
 import type { HostContext } from '../context.js';
 import type { MethodGroup } from '../handlers.js';
@@ -27,25 +26,17 @@ export const backupMethods: MethodGroup = {
     inspectWorkspaceBackup: ({ path }, context) =>
       inspectWorkspace(pickerOf(context).requireStaged(path), context.rootfsDir),
     restoreWorkspaceBackup: async ({ path }, context) => {
-      await restoreWorkspace(pickerOf(context).requireStaged(path), context.rootfsDir);
+      await restoreWorkspace(pickerOf(context).requireStaged(path), context);
       return true;
     },
     exportWorkspaceBackup: async ({ suggestedName, appVersion, quenLithVersion }, context) => {
-      const file = createUniqueFile(downloadFolder(context.externalDir), suggestedName);
-      try {
-        await exportWorkspace(context.rootfsDir, file.fd, {
-          appVersion,
-          quenLithVersion: quenLithVersion ?? '',
-        });
-      } catch (error) {
-        // A half-written archive must not sit in Download looking like a backup.
-        rmSync(file.path, { force: true });
-        throw error;
-      }
-      return { name: file.name };
+      const saved = await saveNewFile(downloadFolder(context.externalDir), suggestedName, async (temporary) => {
+        await exportWorkspace(context.rootfsDir, temporary, { appVersion, quenLithVersion: quenLithVersion ?? '' });
+      });
+      return { name: saved.name };
     },
-    saveSnapshotFile: ({ suggestedName, content }, context) => {
-      const saved = saveTextFile(downloadFolder(context.externalDir), suggestedName, content);
+    saveSnapshotFile: async ({ suggestedName, content }, context) => {
+      const saved = await saveTextFile(downloadFolder(context.externalDir), suggestedName, content);
       return { name: saved.name };
     },
   },

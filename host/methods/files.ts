@@ -11,6 +11,7 @@ import type { MethodGroup } from '../handlers.js';
 import { isMissingPath, withRootfsEntry, type HeldOptions } from '../held_path.js';
 import { removeTree } from '../remove_tree.js';
 import { readTextOrNull } from '../text_files.js';
+import { writeFailure } from '../write_failure.js';
 
 /**
  * Runs `use` on the host path of the app's file the page named. Inside the rootfs (below its
@@ -66,7 +67,11 @@ async function removeAppEntry(context: HostContext, path: string): Promise<void>
  * into shared storage. A replaced file keeps the mode it had.
  */
 function writeAppFile(path: string, data: string | Uint8Array): void {
-  writeFileAtomic(path, data, existsSync(path) ? undefined : 0o600);
+  try {
+    writeFileAtomic(path, data, existsSync(path) ? undefined : 0o600);
+  } catch (error) {
+    throw writeFailure('WRITE_FAILED', 'The file could not be written', error);
+  }
 }
 
 /**

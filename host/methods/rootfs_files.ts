@@ -2,6 +2,7 @@ import { writeRootfsFileAtomic } from '../atomic_file.js';
 import { regularFileIn } from '../rootfs_markers.js';
 import type { MethodGroup } from '../handlers.js';
 import { readRootfsTextOrNull } from '../text_files.js';
+import { writeFailure } from '../write_failure.js';
 
 /** Files inside the rootfs, named as from inside it; nothing outside it can be reached. */
 export const rootfsFileMethods: MethodGroup = {
@@ -10,7 +11,11 @@ export const rootfsFileMethods: MethodGroup = {
     rootfsFilesExist: ({ paths }, context) =>
       Object.fromEntries(paths.map((path) => [path, regularFileIn(context.rootfsDir, path)])),
     writeRootfsFile: ({ path, content }, context) => {
-      writeRootfsFileAtomic(context.rootfsDir, path, content);
+      try {
+        writeRootfsFileAtomic(context.rootfsDir, path, content);
+      } catch (error) {
+        throw writeFailure('WRITE_FAILED', 'The file could not be written', error);
+      }
       return true;
     },
   },

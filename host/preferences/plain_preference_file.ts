@@ -1,9 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PreferenceValue } from '../../src/contract/platform/preferences.js';
-import { writeFileAtomic } from '../atomic_file.js';
-import { damaged, decodeEntries, encodeEntries, type PreferenceEntries } from './preference_entries.js';
-import { OWNER_ONLY_FILE } from './store_directory.js';
+import { damaged, decodeEntries, encodeEntries, saveStoreFile, type PreferenceEntries } from './preference_entries.js';
 
 const STORE_NAME = 'preference store';
 
@@ -41,6 +39,6 @@ export class PlainPreferenceFile {
   }
 
   private save(entries: PreferenceEntries): void {
-    writeFileAtomic(this.path, encodeEntries(entries), OWNER_ONLY_FILE);
+    saveStoreFile(STORE_NAME, this.path, encodeEntries(entries));
   }
 }

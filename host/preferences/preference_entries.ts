@@ -3,7 +3,10 @@ import {
   PREFERENCE_STORE_FAILED,
   type PreferenceValue,
 } from '../../src/contract/platform/preferences.js';
+import { writeFileAtomic } from '../atomic_file.js';
 import { MethodError } from '../method_error.js';
+import { writeFailure } from '../write_failure.js';
+import { OWNER_ONLY_FILE } from './store_directory.js';
 
 export type PreferenceEntries = Record<string, PreferenceValue>;
 
@@ -27,4 +30,13 @@ export function encodeEntries(entries: PreferenceEntries): string {
 
 export function damaged(storeName: string, reason = 'is damaged and cannot be read'): MethodError {
   return new MethodError(PREFERENCE_STORE_FAILED, `The ${storeName} ${reason}.`);
+}
+
+/** Replaces one file of a store whole; a failure (a full disk) changes nothing and says why. */
+export function saveStoreFile(storeName: string, path: string, data: string | Uint8Array): void {
+  try {
+    writeFileAtomic(path, data, OWNER_ONLY_FILE);
+  } catch (error) {
+    throw writeFailure(PREFERENCE_STORE_FAILED, `The ${storeName} could not be saved`, error);
+  }
 }

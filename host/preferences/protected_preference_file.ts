@@ -2,10 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PreferenceValue } from '../../src/contract/platform/preferences.js';
-import { writeFileAtomic } from '../atomic_file.js';
-import { damaged, decodeEntries, encodeEntries, type PreferenceEntries } from './preference_entries.js';
+import { damaged, decodeEntries, encodeEntries, saveStoreFile, type PreferenceEntries } from './preference_entries.js';
 import { SEALING_KEY_BYTES, seal, unseal } from './sealed_box.js';
-import { OWNER_ONLY_FILE } from './store_directory.js';
 
 const STORE_NAME = 'protected store';
 
@@ -67,11 +65,11 @@ export class ProtectedPreferenceFile {
 
   private createKey(): Buffer {
     const sealingKey = randomBytes(SEALING_KEY_BYTES);
-    writeFileAtomic(this.keyPath, sealingKey, OWNER_ONLY_FILE);
+    saveStoreFile(STORE_NAME, this.keyPath, sealingKey);
     return sealingKey;
   }
 
   private save(sealingKey: Buffer, entries: PreferenceEntries): void {
-    writeFileAtomic(this.path, seal(sealingKey, encodeEntries(entries)), OWNER_ONLY_FILE);
+    saveStoreFile(STORE_NAME, this.path, seal(sealingKey, encodeEntries(entries)));
   }
 }

@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { withRootfsEntry } from '../held_path.js';
 import type { HostContext } from '../context.js';
 import { MethodError } from '../method_error.js';
+import { flushTree, runRecordedSwap, SwapPending } from '../recorded_swap.js';
 import { removeTree } from '../remove_tree.js';
 import { EXTRACT_FAILED, TarEntryFilter, UNSAFE_ARCHIVE } from './tar_entry_filter.js';
 
@@ -103,12 +104,16 @@ function scratchDir(parent: string, purpose: string): string {
 
 /**
  * Unpacks the Ubuntu rootfs next to the rootfs directory and renames it into place only once
- * it is whole. A rootfs already there (one without a shell, say) is replaced, but its /root,
- * which holds the user's own files, is carried over.
+ * it is whole and on the disk. A rootfs already there (one without a shell, say) is replaced,
+ * but its /root, which holds the user's own files, is carried over. The renames are recorded
+ * first: a kill between them is finished at the next start, so the user's home is never left
+ * only in a scratch directory.
  */
 export async function extractRootfs(context: HostContext, archive: string): Promise<void> {
-  const parent = dirname(context.rootfsDir);
+  const { rootfsDir } = context;
+  const parent = dirname(rootfsDir);
   const fresh = scratchDir(parent, 'rootfs-extract');
+  let swapPending = false;
   try {
     await extractArchive(archive, fresh, 'gzip');
     if (!existsSync(join(fresh, 'bin')) && !existsSync(join(fresh, 'usr', 'bin'))) {
@@ -116,26 +121,37 @@ export async function extractRootfs(context: HostContext, archive: string): Prom
     }
     // The archive's own top directory entry gave the root its mode; the app's storage is private.
     chmodSync(fresh, 0o700);
-    if (!existsSync(context.rootfsDir)) {
-      renameSync(fresh, context.rootfsDir);
-      return;
-    }
+    await flushTree(fresh);
+    // A program of the old rootfs may still run and change the new one: what is replaced
+    // leaves the rootfs by a rename before it is removed, so no link in it is followed.
     const replaced = scratchDir(parent, 'rootfs-replaced');
-    renameSync(context.rootfsDir, replaced);
-    renameSync(fresh, context.rootfsDir);
-    const oldHome = join(replaced, 'root');
-    if (lstatSync(oldHome, { throwIfNoEntry: false })?.isDirectory()) {
-      // A program of the old rootfs may still run and change the new one: what is replaced
-      // leaves the rootfs by a rename before it is removed, so no link in it is followed.
-      const home = join(context.rootfsDir, 'root');
-      const freshHome = scratchDir(parent, 'rootfs-home');
-      if (lstatSync(home, { throwIfNoEntry: false })) renameSync(home, freshHome);
-      renameSync(oldHome, home);
-      await removeTree(freshHome);
+    const freshHome = scratchDir(parent, 'rootfs-home');
+    const home = join(rootfsDir, 'root');
+    const hadRootfs = lstatSync(rootfsDir, { throwIfNoEntry: false }) !== undefined;
+    const carryHome = hadRootfs && lstatSync(home, { throwIfNoEntry: false })?.isDirectory() === true;
+    const freshHasHome = lstatSync(join(fresh, 'root'), { throwIfNoEntry: false }) !== undefined;
+    try {
+      runRecordedSwap(
+        context,
+        {
+          renames: [
+            ...(hadRootfs ? [[rootfsDir, replaced] as const] : []),
+            [fresh, rootfsDir],
+            ...(carryHome && freshHasHome ? [[home, freshHome] as const] : []),
+            ...(carryHome ? [[join(replaced, 'root'), home] as const] : []),
+          ],
+        },
+        EXTRACT_FAILED,
+      );
+    } catch (error) {
+      swapPending = error instanceof SwapPending;
+      throw error;
     }
+    await removeTree(freshHome);
     await removeTree(replaced);
   } finally {
-    await removeTree(fresh);
+    // Still needed by a swap the next start finishes.
+    if (!swapPending) await removeTree(fresh);
   }
 }
 

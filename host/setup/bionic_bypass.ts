@@ -1,5 +1,4 @@
-import { writeFileAtomic } from '../atomic_file.js';
-import { withRootfsEntry } from '../held_path.js';
+import { writeRootfsFileAtomic } from '../atomic_file.js';
 import type { HostContext } from '../context.js';
 
 const COMPAT_SCRIPT = '/root/.quenlith/zezavo-zevara.js';
@@ -38,6 +37,6 @@ export function installBionicBypass(context: HostContext): void {
     [COMPAT_SCRIPT, COMPAT_SOURCE],
     [NODE_WRAPPER, WRAPPER_SOURCE],
   ] as const) {
-    withRootfsEntry(context.rootfsDir, guestPath, { create: true }, (file) => writeFileAtomic(file, source, 0o644));
+    writeRootfsFileAtomic(context.rootfsDir, guestPath, source, { mode: 0o644 });
   }
 }

@@ -78,6 +78,8 @@ export type HostErrorCode =
   | 'NO_PICK_REQUEST'
   | 'INVALID_NAME'
   | 'SAVE_FAILED'
+  /** A file the page or the host keeps could not be written (a full disk); nothing was changed. */
+  | 'WRITE_FAILED'
   | 'RESTORE_FAILED'
   // Terminals.
   | 'PTY_IN_USE'
