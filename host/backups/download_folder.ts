@@ -63,7 +63,11 @@ export async function saveNewFile(
   }
 }
 
-export function saveTextFile(dir: string, suggestedName: string, content: string): Promise<{ name: string; path: string }> {
+export function saveTextFile(
+  dir: string,
+  suggestedName: string,
+  content: string,
+): Promise<{ name: string; path: string }> {
   return saveNewFile(dir, suggestedName, (temporary) => {
     const fd = openSync(
       temporary,

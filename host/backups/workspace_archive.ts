@@ -1,13 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import {
-  constants,
-  createReadStream,
-  createWriteStream,
-  lstatSync,
-  mkdirSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { constants, createReadStream, createWriteStream, lstatSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import { dirname, join, sep } from 'node:path';
 import { finished, pipeline } from 'node:stream/promises';
@@ -434,7 +426,6 @@ export async function restoreWorkspace(
     }
     throw refusalOf(error);
   }
-  let swapPending = false;
   try {
     // The old workspace (or a link in its place) leaves the rootfs before it is removed.
     const hadLive = withRootfsEntry(
@@ -453,8 +444,8 @@ export async function restoreWorkspace(
     );
     await removeTree(retired);
   } catch (error) {
-    swapPending = error instanceof SwapPending;
-    if (!swapPending) await removeTree(staging).catch(() => undefined);
+    // A swap the next start finishes still needs what is staged.
+    if (!(error instanceof SwapPending)) await removeTree(staging).catch(() => undefined);
     throw writeFailure('RESTORE_FAILED', 'The workspace could not be restored', error);
   }
 }

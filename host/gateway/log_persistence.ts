@@ -1,4 +1,13 @@
-import { closeSync, constants, fstatSync, ftruncateSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  ftruncateSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../atomic_file.js';
 import { openRegularEntry, withRootfsEntry } from '../held_path.js';

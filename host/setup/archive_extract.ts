@@ -109,7 +109,10 @@ function scratchDir(parent: string, purpose: string): string {
  * first: a kill between them is finished at the next start, so the user's home is never left
  * only in a scratch directory.
  */
-export async function extractRootfs(context: HostContext, archive: string): Promise<void> {
+export async function extractRootfs(
+  context: Pick<HostContext, 'rootfsDir' | 'hostStateDir'>,
+  archive: string,
+): Promise<void> {
   const { rootfsDir } = context;
   const parent = dirname(rootfsDir);
   const fresh = scratchDir(parent, 'rootfs-extract');

@@ -1,10 +1,8 @@
 import {
   appendFileSync,
-  fstatSync,
   lstatSync,
   mkdtempSync,
   mkdirSync,
-  openSync,
   readFileSync,
   readdirSync,
   renameSync,
@@ -25,7 +23,7 @@ import {
   restoreWorkspace,
 } from '../../host/backups/workspace_archive.js';
 import { FilePicker } from '../../host/backups/file_picker.js';
-import { createUniqueFile, saveTextFile } from '../../host/backups/download_folder.js';
+import { saveTextFile } from '../../host/backups/download_folder.js';
 import type { CallOrigin } from '../../host/handlers.js';
 import type { HostContext } from '../../host/context.js';
 import { backupMethods } from '../../host/methods/backups.js';
@@ -69,6 +67,9 @@ let rootfs: string;
 
 const workspaceDir = (rootfsDir: string): string => join(rootfsDir, 'root', '.quenlith');
 
+/** Where a restore into `rootfsDir` keeps the record of its swap. */
+const places = (rootfsDir: string) => ({ rootfsDir, hostStateDir: join(root, 'host') });
+
 function archive(entries: RawZipEntry[]): string {
   const path = join(root, `a-${Math.random().toString(16).slice(2)}.zip`);
   writeFileSync(path, rawZip(entries));
@@ -100,7 +101,7 @@ describe('workspace backup archives', () => {
       appVersion: '1.9.9',
       entries: ['quenlith.json'],
     });
-    await restoreWorkspace(path, rootfs);
+    await restoreWorkspace(path, places(rootfs));
     expect(readFileSync(join(workspaceDir(rootfs), 'quenlith.json'), 'utf8')).toBe('{"restored":true}');
     expect(readFileSync(join(workspaceDir(rootfs), 'agents/main/memory.md'), 'utf8')).toBe('remembered');
     expect(readFileSync(join(workspaceDir(rootfs), 'node-wrapper.js'), 'utf8')).toBe('// runtime');
@@ -134,7 +135,7 @@ describe('workspace backup archives', () => {
     const before = liveFiles();
     await expect(inspectWorkspace(path, rootfs)).resolves.toBeNull();
     // The page reads a refusal by its code, in the app's own words rather than the zip reader's.
-    await expect(restoreWorkspace(path, rootfs)).rejects.toMatchObject({
+    await expect(restoreWorkspace(path, places(rootfs))).rejects.toMatchObject({
       code: 'UNSAFE_ARCHIVE',
       message: expect.stringMatching(/^The archive is not a safe workspace backup \(/),
     });
@@ -195,7 +196,7 @@ describe('workspace backup archives', () => {
     const path = archive(make());
     const before = liveFiles();
     await expect(inspectWorkspace(path, rootfs)).resolves.toBeNull();
-    await expect(restoreWorkspace(path, rootfs)).rejects.toMatchObject({
+    await expect(restoreWorkspace(path, places(rootfs))).rejects.toMatchObject({
       code: 'UNSAFE_ARCHIVE',
       message: expect.stringMatching(reason),
     });
@@ -207,7 +208,7 @@ describe('workspace backup archives', () => {
     const path = archive(good);
     rmSync(join(rootfs, 'root'), { recursive: true, force: true });
     writeFileSync(join(rootfs, 'root'), 'a file where /root should be');
-    await expect(restoreWorkspace(path, rootfs)).rejects.toMatchObject({
+    await expect(restoreWorkspace(path, places(rootfs))).rejects.toMatchObject({
       code: 'RESTORE_FAILED',
       message: 'The workspace could not be restored: a file could not be written.',
     });
@@ -225,7 +226,7 @@ describe('workspace backup archives', () => {
     mkdirSync(join(workspaceDir(rootfs), 'skills'));
     writeFileSync(join(workspaceDir(rootfs), 'skills', 'a.md'), 'skill');
     const target = join(root, 'export.zip');
-    const metadataOut = await exportWorkspace(rootfs, openSync(target, 'wx', 0o600), {
+    const metadataOut = await exportWorkspace(rootfs, target, {
       appVersion: '1.9.9',
       quenLithVersion: '2026.1.1',
     });
@@ -233,7 +234,7 @@ describe('workspace backup archives', () => {
     expect(readFileSync(target).includes(Buffer.from('do not pack'))).toBe(false);
     await expect(inspectWorkspace(target, rootfs)).resolves.toMatchObject({ quenLithVersion: '2026.1.1' });
     writeFileSync(join(workspaceDir(rootfs), 'quenlith.json'), 'changed');
-    await restoreWorkspace(target, rootfs);
+    await restoreWorkspace(target, places(rootfs));
     expect(readFileSync(join(workspaceDir(rootfs), 'quenlith.json'), 'utf8')).toBe('{"live":true}');
     expect(readFileSync(join(workspaceDir(rootfs), 'skills', 'a.md'), 'utf8')).toBe('skill');
   });
@@ -251,11 +252,11 @@ describe('workspace export while the gateway runs', () => {
   it('packs a session log that grows meanwhile as it was when the workspace was listed', async () => {
     const target = join(root, 'export.zip');
     onceListed(session(), () => appendFileSync(session(), '{"turn":2}\n'));
-    const exported = exportWorkspace(rootfs, openSync(target, 'wx', 0o600), versions);
+    const exported = exportWorkspace(rootfs, target, versions);
     await exported;
     const restoredInto = join(root, 'second-rootfs');
     mkdirSync(join(restoredInto, 'root'), { recursive: true });
-    await restoreWorkspace(target, restoredInto);
+    await restoreWorkspace(target, places(restoredInto));
     expect(readFileSync(join(workspaceDir(restoredInto), 'agents/main/sessions/now.jsonl'), 'utf8')).toBe(
       '{"turn":1}\n',
     );
@@ -273,36 +274,33 @@ describe('workspace export while the gateway runs', () => {
       symlinkSync(hostSide, join(rootfs, 'root'));
     });
     const target = join(root, 'export.zip');
-    const exported = await exportWorkspace(rootfs, openSync(target, 'wx', 0o600), versions).then(
+    const exported = await exportWorkspace(rootfs, target, versions).then(
       () => true,
       () => false,
     );
     if (!exported) return;
     const restoredInto = join(root, 'second-rootfs');
     mkdirSync(join(restoredInto, 'root'), { recursive: true });
-    await restoreWorkspace(target, restoredInto);
+    await restoreWorkspace(target, places(restoredInto));
     const packed = readFileSync(join(workspaceDir(restoredInto), 'agents/main/sessions/now.jsonl'), 'utf8');
     expect(packed).not.toContain('host secret');
   });
 
-  it('fails, closing the file, when a listed file goes away before it is packed', async () => {
-    const fd = openSync(join(root, 'export.zip'), 'wx', 0o600);
+  it('fails when a listed file goes away before it is packed', async () => {
     onceListed(session(), () => rmSync(session()));
-    const exported = exportWorkspace(rootfs, fd, versions);
-    await expect(exported).rejects.toThrow(/ENOENT/);
-    expect(() => fstatSync(fd)).toThrow(/EBADF/);
+    await expect(exportWorkspace(rootfs, join(root, 'export.zip'), versions)).rejects.toThrow(/ENOENT/);
   });
 
   it('leaves no half-written archive in Download when the export fails', async () => {
     const external = join(root, 'external');
-    const context = { rootfsDir: rootfs, externalDir: external } as HostContext;
+    const context = { rootfsDir: rootfs, externalDir: external, hostStateDir: join(root, 'host') } as HostContext;
     onceListed(session(), () => rmSync(session()));
     const exported = backupMethods.native!.exportWorkspaceBackup!(
       { suggestedName: 'workspace.zip', appVersion: '1.9.9' },
       context,
       {} as CallOrigin,
     );
-    await expect(exported).rejects.toThrow(/ENOENT/);
+    await expect(exported).rejects.toMatchObject({ code: 'SAVE_FAILED' });
     expect(readdirSync(join(external, 'Download'))).toEqual([]);
   });
 });
@@ -312,7 +310,7 @@ describe('a workspace that is itself a link', () => {
     writeFileSync(join(rootfs, 'keep.txt'), 'rest of the rootfs');
     rmSync(workspaceDir(rootfs), { recursive: true });
     symlinkSync('/', join(rootfs, 'root', '.quenlith'));
-    await restoreWorkspace(archive(good), rootfs);
+    await restoreWorkspace(archive(good), places(rootfs));
     expect(readFileSync(join(rootfs, 'keep.txt'), 'utf8')).toBe('rest of the rootfs');
     expect(lstatSync(join(rootfs, 'root', '.quenlith')).isDirectory()).toBe(true);
     expect(readFileSync(join(rootfs, 'root', '.quenlith', 'quenlith.json'), 'utf8')).toBe('{"restored":true}');
@@ -331,29 +329,30 @@ describe('a rootfs whose /root is a link to a host directory', () => {
 
   it('neither packs nor replaces the host directory it names', async () => {
     const target = join(root, 'export.zip');
-    const exported = await exportWorkspace(rootfs, openSync(target, 'wx', 0o600), {
+    const exported = await exportWorkspace(rootfs, target, {
       appVersion: '1.9.9',
       quenLithVersion: '',
     });
     expect(exported.entries).toEqual([]);
     expect(readFileSync(target).includes(Buffer.from('host secret'))).toBe(false);
-    await restoreWorkspace(archive(good), rootfs);
+    await restoreWorkspace(archive(good), places(rootfs));
     expect(readdirSync(join(hostDir, '.quenlith'))).toEqual(['host-secret.txt']);
     expect(readFileSync(join(rootfs, hostDir, '.quenlith', 'quenlith.json'), 'utf8')).toBe('{"restored":true}');
   });
 });
 
 describe('saving into the Download folder', () => {
-  it('never overwrites and keeps the file owner-only', () => {
-    const first = saveTextFile(root, 'quenlith-snapshot-1.9.8.json', 'one');
-    const second = saveTextFile(root, 'quenlith-snapshot-1.9.8.json', 'two');
+  it('never overwrites and keeps the file owner-only', async () => {
+    const first = await saveTextFile(root, 'quenlith-snapshot-1.9.8.json', 'one');
+    const second = await saveTextFile(root, 'quenlith-snapshot-1.9.8.json', 'two');
     expect([first.name, second.name]).toEqual(['quenlith-snapshot-1.9.8.json', 'quenlith-snapshot-1.9.8 (1).json']);
     expect(readFileSync(first.path, 'utf8')).toBe('one');
     expect(statSync(second.path).mode & 0o777).toBe(0o600);
   });
 
-  it.each(['../escape.json', 'dir/name.json', '', '..'])('refuses the name %j', (name) => {
-    expect(() => createUniqueFile(root, name)).toThrow(/plain name/);
+  it.each(['../escape.json', 'dir/name.json', '', '..'])('refuses the name %j', async (name) => {
+    await expect(saveTextFile(root, name, 'x')).rejects.toThrow(/plain name/);
+    expect(readdirSync(root).filter((entry) => entry.startsWith('.'))).toEqual([]);
   });
 });
 

@@ -22,11 +22,14 @@ export interface TestContext extends HostContext {
 }
 
 /**
- * A host context over a fresh temporary data directory; with `rootfs` its rootfs/ubuntu holds
- * a tiny rootfs made from this machine's binaries.
+ * A host context over a fresh temporary data directory (or the given one, which `remove` then
+ * removes too); with `rootfs` its rootfs/ubuntu holds a tiny rootfs made from this machine's
+ * binaries.
  */
-export function makeTestContext(options: { rootfs?: boolean; extraBinaries?: string[] } = {}): TestContext {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quenlith-host-'));
+export function makeTestContext(
+  options: { rootfs?: boolean; extraBinaries?: string[]; dataDir?: string } = {},
+): TestContext {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quenlith-host-'));
   const layout = dataLayout(dataDir);
   createDataDirs(layout);
   if (options.rootfs) buildTinyRootfs(layout.rootfsDir, { extraBinaries: options.extraBinaries });
