@@ -1,7 +1,5 @@
-import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readlinkSync } from 'node:fs';
-import { INVALID_PATH } from '../src/contract/error_codes.js';
+import { closeSync, constants, lstatSync, mkdirSync, openSync, readlinkSync } from 'node:fs';
 import { components, MAX_LINKS, refuse, requirePath, tooManyLinks } from './confined_path.js';
-import { MethodError } from './method_error.js';
 
 const DIRECTORY_FLAGS = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW;
 
@@ -130,22 +128,4 @@ export function withRootfsEntry<T>(
 /** Opens the entry `use` was given without following a link there; a link swapped in fails. */
 export function openEntry(entry: string, flags: number, mode?: number): number {
   return openSync(entry, flags | constants.O_NOFOLLOW, mode);
-}
-
-/**
- * Opens the regular file at the entry `use` was given, never waiting on it: a program in the
- * rootfs may have put a FIFO or a device there, whose open (a FIFO with no other end) or read
- * would hold the host's only thread. Opened without following a link and without blocking, and
- * refused, closed again, unless the descriptor names a regular file.
- */
-export function openRegularEntry(entry: string, flags: number, mode?: number): number {
-  const fd = openEntry(entry, flags | constants.O_NONBLOCK | constants.O_NOCTTY, mode);
-  let regular = false;
-  try {
-    regular = fstatSync(fd).isFile();
-  } finally {
-    if (!regular) closeSync(fd);
-  }
-  if (!regular) throw new MethodError(INVALID_PATH, 'The path names no regular file.');
-  return fd;
 }

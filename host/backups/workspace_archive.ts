@@ -9,8 +9,9 @@ import yazl from 'yazl';
 import { UNSAFE_ARCHIVE } from '../../src/contract/error_codes.js';
 import { rootfsPath } from '../confined_path.js';
 import { MethodError } from '../method_error.js';
+import { openRegularFile } from '../regular_file.js';
 import { writeFailure } from '../write_failure.js';
-import { holdRootfsEntry, isMissingPath, openRegularEntry, withRootfsEntry, type HeldEntry } from '../held_path.js';
+import { holdRootfsEntry, isMissingPath, withRootfsEntry, type HeldEntry } from '../held_path.js';
 import { isAtomicTemporary } from '../atomic_file.js';
 import { flushTree, runRecordedSwap, SwapPending } from '../recorded_swap.js';
 import { removeTree } from '../remove_tree.js';
@@ -136,7 +137,7 @@ export async function exportWorkspace(
       try {
         // A program in the rootfs may have swapped the file for a FIFO since it was listed.
         file = withRootfsEntry(rootfsDir, `${WORKSPACE_PATH}/${entry}`, { followLast: false }, (path) =>
-          openRegularEntry(path, constants.O_RDONLY),
+          openRegularFile(path, constants.O_RDONLY),
         );
       } catch (error) {
         zip.emit('error', error);

@@ -10,7 +10,8 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../atomic_file.js';
-import { openRegularEntry, withRootfsEntry } from '../held_path.js';
+import { withRootfsEntry } from '../held_path.js';
+import { openRegularFile } from '../regular_file.js';
 import { writeFailure } from '../write_failure.js';
 
 /** The copy of the gateway's output inside the rootfs rotates at this size. */
@@ -61,7 +62,7 @@ export class GatewayLogPersistence {
       );
       withRootfsEntry(this.rootfsDir, `/root/${LOG_NAME}`, { create: true }, (file) => {
         // A FIFO or device a program in the rootfs put there is never opened for good or written.
-        const fd = openRegularEntry(file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, 0o600);
+        const fd = openRegularFile(file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, 0o600);
         const size = fstatSync(fd).size;
         try {
           writeFileSync(fd, `${lines.join('\n')}\n`);
@@ -83,7 +84,7 @@ export class GatewayLogPersistence {
     let size: number;
     try {
       size = withRootfsEntry(this.rootfsDir, `/root/${LOG_NAME}`, {}, (content) => {
-        const fd = openRegularEntry(content, constants.O_RDONLY);
+        const fd = openRegularFile(content, constants.O_RDONLY);
         try {
           return fstatSync(fd).size;
         } finally {
