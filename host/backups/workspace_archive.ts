@@ -124,6 +124,7 @@ export async function exportWorkspace(
   };
   const zip = new yazl.ZipFile();
   const archive = zip.outputStream as Readable;
+  const reading = new Set<Readable>();
   // The archive reports a file it cannot read on itself, not on its output stream.
   zip.on('error', (error: Error) => archive.destroy(error));
   zip.addBuffer(Buffer.from(JSON.stringify({ format: FORMAT, ...metadata }, null, 2)), METADATA_ENTRY, {
@@ -145,13 +146,22 @@ export async function exportWorkspace(
       }
       const content = createReadStream('', { fd: file, start: 0, end: size - 1 });
       content.once('error', (error) => zip.emit('error', error));
+      reading.add(content);
+      content.once('close', () => reading.delete(content));
       opened(null, content);
     });
   }
   zip.end();
   // Written whole or failed (a short write is retried, a full disk fails), flushed before it closes.
   const output = createWriteStream(archivePath, { flags: 'wx', mode: 0o600, flush: true });
-  await pipeline(archive, output);
+  try {
+    await pipeline(archive, output);
+  } finally {
+    // A failed write (a full disk) leaves the file being packed open: closed before the caller goes on.
+    await Promise.all(
+      [...reading].map((content) => new Promise((resolve) => content.destroy().once('close', resolve))),
+    );
+  }
   return metadata;
 }
 
