@@ -2,6 +2,7 @@ import { mkdirSync, type PathLike } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { copyFileAtomic, writeFileAtomic } from '../../host/atomic_file.js';
+import { GatewayLogPersistence } from '../../host/gateway/log_persistence.js';
 import { writeRecord } from '../../host/proot/process_record.js';
 import { callNative, callPlatform } from './support/call_host.js';
 import { makeTestContext, type TestContext } from './support/rootfs_context.js';
@@ -96,6 +97,11 @@ describe('writes that must survive a power cut', () => {
         return callNative(context, 'writeRootfsFile', { path: '/root/.quenlith/quenlith.json', content: '{}' });
       },
       () => join(context.rootfsDir, 'root', '.quenlith'),
+    ],
+    [
+      'the log persistence setting',
+      () => new GatewayLogPersistence(context.hostStateDir, context.rootfsDir).setEnabled(true),
+      () => context.hostStateDir,
     ],
     [
       "the gateway process's record",

@@ -1,15 +1,17 @@
 import {
   appendFileSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  readdirSync,
   rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -112,6 +114,18 @@ describe('gateway output on disk', () => {
     expect(existsSync(join(outside, 'quenlith.log'))).toBe(false);
     // An absolute link target names a path of the rootfs, as it does for the programs in it.
     expect(readFileSync(join(rootfs, outside, lands), 'utf8')).toBe('gateway line\n');
+  });
+
+  it('never waits on a FIFO a program in the rootfs put in place of the log, and keeps the setting whole', () => {
+    const rootfs = join(dir, 'rootfs');
+    mkdirSync(join(rootfs, 'root'), { recursive: true });
+    execFileSync('mkfifo', [join(rootfs, 'root', 'quenlith.log')]);
+    const persistence = new GatewayLogPersistence(join(dir, 'host'), rootfs);
+    persistence.setEnabled(true);
+    // Opened to write, a FIFO with no reader would hold the host's one thread for good.
+    persistence.append(['gateway line']);
+    expect(lstatSync(join(rootfs, 'root', 'quenlith.log')).isFIFO()).toBe(true);
+    expect(readdirSync(join(dir, 'host'))).toEqual(['gateway_log_persistence.json']);
   });
 
   it('rotates a full log that is a link by moving the link, not the file it names', () => {

@@ -10,9 +10,11 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  truncateSync,
   writeFileSync,
   existsSync,
 } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -284,6 +286,34 @@ describe('workspace export while the gateway runs', () => {
     await restoreWorkspace(target, places(restoredInto));
     const packed = readFileSync(join(workspaceDir(restoredInto), 'agents/main/sessions/now.jsonl'), 'utf8');
     expect(packed).not.toContain('host secret');
+  });
+
+  it('fails at once, waiting on nothing, when a program in the rootfs swaps a listed file for a FIFO', async () => {
+    onceListed(session(), () => {
+      rmSync(session());
+      execFileSync('mkfifo', [session()]);
+    });
+    await expect(exportWorkspace(rootfs, join(root, 'export.zip'), versions)).rejects.toMatchObject({
+      code: 'NOT_REGULAR_FILE',
+    });
+  });
+
+  it('refuses a workspace larger than a restore takes before it packs anything', async () => {
+    // Sparse: 20 GiB of nothing that the export would otherwise read and deflate.
+    writeFileSync(join(workspaceDir(rootfs), 'huge.bin'), '');
+    truncateSync(join(workspaceDir(rootfs), 'huge.bin'), 20 * 1024 ** 3);
+    const target = join(root, 'export.zip');
+    await expect(exportWorkspace(rootfs, target, versions)).rejects.toMatchObject({
+      code: 'SAVE_FAILED',
+      message: expect.stringMatching(/too large to back up.*more than 2 GiB.*huge\.bin/),
+    });
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it('never packs the temporary of a write a kill cut short', async () => {
+    writeFileSync(join(workspaceDir(rootfs), '.quenlith.json.0123456789ab.tmp'), '{"half":');
+    const exported = await exportWorkspace(rootfs, join(root, 'export.zip'), versions);
+    expect(exported.entries).toEqual(['agents/main/sessions/now.jsonl', 'quenlith.json']);
   });
 
   it('fails when a listed file goes away before it is packed', async () => {
