@@ -88,9 +88,10 @@ function replaceAtomically(path: string, fill: (fd: number) => void, replacement
   flushDirectory(dir);
 }
 
-export function writeFileAtomic(path: string, data: string | Uint8Array, mode?: number): void {
+/** Replaces the file at `path` whole (see replaceAtomically), its temporary staged in `stagingDir` when given. */
+export function writeFileAtomic(path: string, data: string | Uint8Array, mode?: number, stagingDir?: string): void {
   // Given a descriptor, writeFileSync writes until all of it is written (or fails).
-  replaceAtomically(path, (fd) => writeFileSync(fd, data), { mode });
+  replaceAtomically(path, (fd) => writeFileSync(fd, data), { mode, stagingDir });
 }
 
 /** Where the host stages what it writes into the rootfs: beside the rootfs, out of its programs' reach. */
@@ -112,10 +113,7 @@ export function writeRootfsFileAtomic(
   options: { mode?: number; followLast?: boolean } = {},
 ): void {
   withRootfsEntry(rootfsDir, path, { create: true, followLast: options.followLast }, (entry) =>
-    replaceAtomically(entry, (fd) => writeFileSync(fd, data), {
-      mode: options.mode,
-      stagingDir: rootfsStagingDir(rootfsDir),
-    }),
+    writeFileAtomic(entry, data, options.mode, rootfsStagingDir(rootfsDir)),
   );
 }
 

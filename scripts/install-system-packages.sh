@@ -7,7 +7,8 @@
 #                python3 build the proot launcher and the native modules; xz-utils unpacks
 #                archives; util-linux gives flock; ca-certificates lets downloads verify servers.
 #   --for test   all of that, and what the tests add (the default): chromium with a font for the
-#                browser tests, socat and debootstrap for the suites that use them.
+#                browser tests, socat and debootstrap for the suites that use them, strace to
+#                kill the host at an exact point.
 #   --check      installs nothing: names what is missing (one package a line), exits 1 if any is.
 #
 # Not root, it runs apt-get through sudo, and says so first.
@@ -27,7 +28,7 @@ while [ "$#" -gt 0 ]; do
 done
 case "$purpose" in
   start) packages=(proot gcc g++ make python3 xz-utils util-linux ca-certificates) ;;
-  test) packages=(proot gcc g++ make python3 xz-utils util-linux ca-certificates chromium fonts-liberation socat debootstrap) ;;
+  test) packages=(proot gcc g++ make python3 xz-utils util-linux ca-certificates chromium fonts-liberation socat debootstrap strace) ;;
   *) echo "--for takes start or test." >&2; exit 2 ;;
 esac
 

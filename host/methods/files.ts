@@ -3,7 +3,7 @@ import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, type Stats }
 import { join } from 'node:path';
 import { PATH_OUTSIDE } from '../../src/contract/error_codes.js';
 import { appPath, appRoots } from '../app_paths.js';
-import { writeFileAtomic } from '../atomic_file.js';
+import { rootfsStagingDir, writeFileAtomic } from '../atomic_file.js';
 import { MAX_LINKS, tooManyLinks } from '../confined_path.js';
 import type { HostContext } from '../context.js';
 import { MethodError } from '../method_error.js';
@@ -18,14 +18,19 @@ import { writeFailure } from '../write_failure.js';
  * root, once there is one) the path is resolved as the rootfs sees it, through held directories, so that neither
  * a link of the rootfs nor one a program there swaps in meanwhile steers the host out of it.
  */
-function withAppEntry<T>(context: HostContext, path: string, options: HeldOptions, use: (entry: string) => T): T {
+function withAppEntry<T>(
+  context: HostContext,
+  path: string,
+  options: HeldOptions,
+  use: (entry: string, inRootfs: boolean) => T,
+): T {
   const { rootfsDir } = context;
   // Without a rootfs yet there is no program in it either: its directories are made as the app's.
   const inside = path.startsWith(`${rootfsDir}/`) && path.slice(rootfsDir.length).replace(/\/+/g, '') !== '';
   if (!inside || !existsSync(rootfsDir)) {
-    return use(appPath(context, path, options.followLast ?? true));
+    return use(appPath(context, path, options.followLast ?? true), false);
   }
-  return withRootfsEntry(rootfsDir, path.slice(rootfsDir.length), options, use);
+  return withRootfsEntry(rootfsDir, path.slice(rootfsDir.length), options, (entry) => use(entry, true));
 }
 
 /** `read` of the entry, or null where it (or a directory on its way) does not exist. */
@@ -64,11 +69,17 @@ async function removeAppEntry(context: HostContext, path: string): Promise<void>
 
 /**
  * New files are the owner's alone: the page writes snapshots with access tokens and API keys
- * into shared storage. A replaced file keeps the mode it had.
+ * into shared storage. A replaced file keeps the mode it had. Into the rootfs, the temporary is
+ * staged outside it, where no program there can swap anything in under its name.
  */
-function writeAppFile(path: string, data: string | Uint8Array): void {
+function writeAppFile(context: HostContext, path: string, inRootfs: boolean, data: string | Uint8Array): void {
   try {
-    writeFileAtomic(path, data, existsSync(path) ? undefined : 0o600);
+    writeFileAtomic(
+      path,
+      data,
+      existsSync(path) ? undefined : 0o600,
+      inRootfs ? rootfsStagingDir(context.rootfsDir) : undefined,
+    );
   } catch (error) {
     throw writeFailure('WRITE_FAILED', 'The file could not be written', error);
   }
@@ -96,11 +107,15 @@ export const fileMethods: MethodGroup = {
         withAppEntry(context, path, {}, (entry) => readTextOrNull(entry, { strict: strict ?? false })),
       ),
     'files.writeText': ({ path, content }, context) => {
-      withAppEntry(context, path, { create: true }, (entry) => writeAppFile(entry, content));
+      withAppEntry(context, path, { create: true }, (entry, inRootfs) =>
+        writeAppFile(context, entry, inRootfs, content),
+      );
       return true;
     },
     'files.writeBytes': ({ path, base64 }, context) => {
-      withAppEntry(context, path, { create: true }, (entry) => writeAppFile(entry, Buffer.from(base64, 'base64')));
+      withAppEntry(context, path, { create: true }, (entry, inRootfs) =>
+        writeAppFile(context, entry, inRootfs, Buffer.from(base64, 'base64')),
+      );
       return true;
     },
     'files.stat': ({ path }, context) => {
