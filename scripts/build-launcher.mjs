@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// Compiles the host's two C programs with the system C compiler: host/proot/launcher.c with its
-// seccomp filter (syscall_filter.c) into build/launcher/proot_launcher, and
-// host/proot/bind_check.c, linked statically, into build/launcher/bind_check. Run by `npm install` (prepare), by `npm start` and by the host when
+// Compiles the host's C programs with the system C compiler: host/proot/launcher.c with its
+// unprivileged view (guest_view.c) and seccomp filter (syscall_filter.c) into build/launcher/proot_launcher, and
+// host/proot/bind_check.c, linked statically, into build/launcher/bind_check, and the tracer's
+// shim (tracer_shim.c) into build/launcher/tracer_shim.so. Run by `npm install` (prepare), by `npm start` and by the host when
 // a binary is missing.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
@@ -10,7 +11,14 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PROGRAMS = [
-  { sources: ['launcher.c', 'syscall_filter.c'], headers: ['syscall_filter.h'], output: 'proot_launcher', flags: [] },
+  {
+    sources: ['launcher.c', 'guest_view.c', 'syscall_filter.c'],
+    headers: ['guest_view.h', 'syscall_filter.h'],
+    output: 'proot_launcher',
+    flags: [],
+  },
+  // Loaded into proot alone, to keep the tracer out of the guest's reach.
+  { sources: ['tracer_shim.c'], headers: [], output: 'tracer_shim.so', flags: ['-shared', '-fPIC'] },
   // Runs inside the guest before anything of the rootfs, so it takes no loader or library from there.
   { sources: ['bind_check.c'], headers: [], output: 'bind_check', flags: ['-static'] },
 ];

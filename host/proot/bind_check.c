@@ -1,6 +1,6 @@
 /*
- * The first program of every guest that binds an app directory, and of every terminal: it
- * checks that each bind reached the directory the host checked, and only then runs the guest's
+ * The first program of every guest: it checks that each bound app directory reached the
+ * directory the host checked, shuts the guest in its own domain, and only then runs the guest's
  * program, in its place or (in a terminal) as its child.
  *
  * The host checks a bound directory just before the launch, but proot resolves the bind's host
@@ -9,6 +9,13 @@
  * directory itself (its device and inode, taken at the host's check) is compared with what the
  * guest sees at the bind's place, from inside the guest, after proot has made its binds: a
  * mismatch ends the launch before any program of the rootfs runs.
+ *
+ * Before it runs the program it shuts the guest in a Landlock domain of its own, which the
+ * guest's every later program inherits: a process of the domain cannot ptrace, read the memory
+ * or the descriptors of (/proc/PID/mem, environ, fd, process_vm_readv, pidfd_getfd), nor signal,
+ * any process outside it. Outside it stand proot, which traces the guest and sees the host's
+ * file system untranslated, the host itself, and every other process of the machine. The check
+ * is proot's first tracee, so proot stays outside the domain it makes.
  *
  * It is linked statically so that no loader or library of the rootfs runs first; the host puts
  * a copy in the launch's own /dev/shm, which no other guest reaches, and the copy removes
@@ -24,13 +31,29 @@
  * Usage: bind_check [GUEST_DIRECTORY DEVICE INODE]... -- PROGRAM [ARGUMENT]...
  */
 #include <errno.h>
+#include <stddef.h>
 #include <signal.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
 #include <sys/stat.h>
+#include <sys/syscall.h>
 #include <sys/wait.h>
 #include <unistd.h>
+#include <stdint.h>
+
+/* The kernel's Landlock interface (stable since it came), declared here since the C library's
+ * headers may predate the signal scope. */
+struct ruleset_attributes {
+    uint64_t handled_access_fs;
+    uint64_t handled_access_net;
+    uint64_t scoped;
+};
+#define LANDLOCK_CREATE_RULESET_VERSION (1U << 0)
+#define LANDLOCK_ACCESS_FS_MAKE_BLOCK (1ULL << 11)
+#define LANDLOCK_SCOPE_SIGNAL (1ULL << 1)
+/* The first version that scopes signals to the domain. */
+#define SIGNAL_SCOPE_VERSION 6
 
 static int same_number(const char *text, unsigned long long value) {
     char *end;
@@ -93,6 +116,32 @@ static int run_and_report(int fd, char *argv[]) {
     return WIFSIGNALED(status) ? 128 + WTERMSIG(status) : WEXITSTATUS(status);
 }
 
+/*
+ * Shuts this process and what it runs in a domain of its own. A kernel without Landlock leaves
+ * the guest as it was (proot is still not dumpable); one whose Landlock predates the signal
+ * scope still keeps ptrace and /proc within the domain (that needs some handled right: making
+ * block devices, which no guest may do anyway).
+ */
+static int enter_domain(void) {
+    long version = syscall(SYS_landlock_create_ruleset, NULL, 0, LANDLOCK_CREATE_RULESET_VERSION);
+    if (version < 1) return 0;
+    struct ruleset_attributes attributes = {0};
+    size_t size = sizeof attributes;
+    if (version >= SIGNAL_SCOPE_VERSION) {
+        attributes.scoped = LANDLOCK_SCOPE_SIGNAL;
+    } else {
+        attributes.handled_access_fs = LANDLOCK_ACCESS_FS_MAKE_BLOCK;
+        size = offsetof(struct ruleset_attributes, handled_access_net);
+    }
+    int ruleset = (int)syscall(SYS_landlock_create_ruleset, &attributes, size, 0);
+    if (ruleset < 0 || syscall(SYS_landlock_restrict_self, ruleset, 0) != 0) {
+        fprintf(stderr, "The guest could not be shut in its domain: %s\n", strerror(errno));
+        return -1;
+    }
+    close(ruleset);
+    return 0;
+}
+
 int main(int argc, char *argv[]) {
     int arg = 1;
     for (; arg + 2 < argc && strcmp(argv[arg], "--") != 0; arg += 3) {
@@ -109,6 +158,7 @@ int main(int argc, char *argv[]) {
         return 125;
     }
     unlink(argv[0]);
+    if (enter_domain() != 0) return 126;
     int fd = end_pipe();
     return fd < 0 ? run(argv + arg + 1) : run_and_report(fd, argv + arg + 1);
 }

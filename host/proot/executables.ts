@@ -50,10 +50,21 @@ function builtProgram(name: string, sources: readonly string[]): string {
  * host now passes).
  */
 export function launcherPath(): string {
-  return builtProgram('proot_launcher', ['launcher.c', 'syscall_filter.c', 'syscall_filter.h']);
+  return builtProgram('proot_launcher', [
+    'launcher.c',
+    'guest_view.c',
+    'guest_view.h',
+    'syscall_filter.c',
+    'syscall_filter.h',
+  ]);
 }
 
 /** The check that runs first in a guest with bound app directories (see bind_check.c). */
 export function bindCheckPath(): string {
   return builtProgram('bind_check', ['bind_check.c']);
+}
+
+/** The library loaded into proot that keeps the tracer out of the guest's reach (see tracer_shim.c). */
+export function tracerShimPath(): string {
+  return builtProgram('tracer_shim.so', ['tracer_shim.c']);
 }

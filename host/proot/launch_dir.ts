@@ -121,9 +121,16 @@ export class LaunchDir {
     return launch;
   }
 
-  /** The host's own binds, added after the ones asked for. */
+  /** A copy of a host file of the launch's own, for a launch whose account reaches only this. */
+  copy(source: string, name: string): string {
+    const copy = join(this.path, name);
+    copyFileSync(source, copy, fs.COPYFILE_EXCL);
+    return copy;
+  }
+
+  /** The host's own binds ("source:destination"), added after the ones asked for. */
   ownBinds(): string[] {
-    return [`--bind=${join(this.path, 'shm')}:${GUEST_SHM}`];
+    return [`${join(this.path, 'shm')}:${GUEST_SHM}`];
   }
 
   /**
@@ -163,12 +170,11 @@ export class LaunchDir {
   }
 
   /**
-   * The guest's command line: with app directories bound, or for a terminal (whose launcher
-   * learns the program's own end from it), the launch's own copy of the bind check runs first
-   * and then runs the program.
+   * The guest's command line: the launch's own copy of the bind check runs first (it checks the
+   * bound app directories, shuts the guest away from every process outside it, and in a
+   * terminal reports the program's own end to the launcher) and then runs the program.
    */
-  guestCommand(program: readonly string[], options: { reportsEnd: boolean }): string[] {
-    if (this.directories.length === 0 && !options.reportsEnd) return [...program];
+  guestCommand(program: readonly string[]): string[] {
     const check = join(this.path, 'shm', BIND_CHECK_NAME);
     copyFileSync(bindCheckPath(), check, fs.COPYFILE_EXCL);
     chmodSync(check, 0o700);

@@ -14,7 +14,14 @@
  * the guest's first program (bind_check.c) writes to a pipe the launcher hands it; proot's status
  * only stands in when none came.
  *
- * Usage: proot_launcher [--terminal=KEY] PROGRAM [ARGUMENT]...
+ * With --guest=UID:GID (a host started as root), the program runs as that unprivileged account
+ * in a view of its own: --view=DIR is where, and each --expose=SOURCE:TARGET a host directory
+ * it reaches at TARGET there (see guest_view.c).
+ *
+ * --preload=LIBRARY names a library the program (and only it) loads first.
+ *
+ * Usage: proot_launcher [--terminal=KEY] [--preload=LIBRARY]
+ *        [--guest=UID:GID --view=DIR [--expose=SOURCE:TARGET]...] PROGRAM [ARGUMENT]...
  */
 #define _GNU_SOURCE
 #include <errno.h>
@@ -25,12 +32,25 @@
 #include <string.h>
 #include <unistd.h>
 #include <sys/prctl.h>
+#include <sys/syscall.h>
 #include <sys/wait.h>
 
+#include "guest_view.h"
 #include "syscall_filter.h"
 
+/* The program, opened before the launch became the guest's account (which may not reach it). */
+static int program_fd = -1;
+/* What the program loads first (see tracer_shim.c); the launcher itself does not load it. */
+static const char *preload = NULL;
+
 static int run_program(char *argv[]) {
-    execvp(argv[0], argv);
+    if (preload != NULL) setenv("LD_PRELOAD", preload, 1);
+    if (program_fd >= 0) {
+        extern char **environ;
+        syscall(SYS_execveat, program_fd, "", argv, environ, AT_EMPTY_PATH);
+    } else {
+        execvp(argv[0], argv);
+    }
     fprintf(stderr, "proot_launcher: cannot run %s: %s\n", argv[0], strerror(errno));
     return 127;
 }
@@ -133,6 +153,20 @@ static int hold_terminal(const char mark[MARK_BYTES], char *argv[]) {
     return pass_on(status);
 }
 
+#define MAX_EXPOSURES 16
+
+static int starts(const char *text, const char *prefix) {
+    return strncmp(text, prefix, strlen(prefix)) == 0;
+}
+
+static void usage(const char *name) {
+    fprintf(stderr,
+            "usage: %s [--terminal=KEY] [--preload=LIBRARY] [--guest=UID:GID --view=DIR [--expose=SOURCE:TARGET]...] "
+            "PROGRAM "
+            "[ARGUMENT]...\n",
+            name);
+}
+
 int main(int argc, char *argv[]) {
     static const char option[] = "--terminal=";
     int terminal = argc > 1 && strncmp(argv[1], option, sizeof option - 1) == 0;
@@ -146,10 +180,49 @@ int main(int argc, char *argv[]) {
             return 2;
         }
     }
-    if (argc < 2 + terminal) {
-        fprintf(stderr, "usage: %s [--terminal=KEY] PROGRAM [ARGUMENT]...\n", argv[0]);
+    int arg = 1 + terminal;
+    int guest = 0;
+    unsigned uid = 0, gid = 0;
+    const char *view = NULL;
+    struct exposure exposures[MAX_EXPOSURES];
+    int exposed = 0;
+    for (; arg < argc && starts(argv[arg], "--"); arg++) {
+        char *value = strchr(argv[arg], '=');
+        char tail;
+        if (value == NULL) break;
+        value++;
+        if (starts(argv[arg], "--guest=")) {
+            guest = sscanf(value, "%u:%u%c", &uid, &gid, &tail) == 2 && uid != 0 && gid != 0;
+            if (!guest) {
+                fprintf(stderr, "proot_launcher: --guest needs an unprivileged UID:GID\n");
+                return 2;
+            }
+        } else if (starts(argv[arg], "--preload=") && value[0] == '/') {
+            preload = value;
+        } else if (starts(argv[arg], "--view=") && value[0] == '/') {
+            view = value;
+        } else if (starts(argv[arg], "--expose=") && exposed < MAX_EXPOSURES && strchr(value, ':') != NULL) {
+            char *colon = strchr(value, ':');
+            *colon = '\0';
+            exposures[exposed].source = value;
+            exposures[exposed++].target = colon + 1;
+        } else {
+            usage(argv[0]);
+            return 2;
+        }
+    }
+    if (arg >= argc || (guest && view == NULL) || (!guest && (view != NULL || exposed > 0))) {
+        usage(argv[0]);
         return 2;
     }
+    if (guest) {
+        program_fd = open(argv[arg], O_PATH | O_CLOEXEC);
+        if (program_fd < 0) {
+            fprintf(stderr, "proot_launcher: cannot open %s: %s\n", argv[arg], strerror(errno));
+            return 127;
+        }
+    }
+    if (guest && enter_guest_view((uid_t)uid, (gid_t)gid, view, exposures, exposed) != 0) return 126;
     if (install_syscall_filter() != 0) return 126;
-    return terminal ? hold_terminal(mark, argv + 2) : run_program(argv + 1);
+    return terminal ? hold_terminal(mark, argv + arg) : run_program(argv + arg);
 }

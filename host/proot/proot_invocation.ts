@@ -1,8 +1,9 @@
-import { existsSync, statSync } from 'node:fs';
-import { join, normalize } from 'node:path';
+import { existsSync, lstatSync, statSync } from 'node:fs';
+import { join, normalize, relative } from 'node:path';
 import type { HostContext } from '../context.js';
 import { MethodError } from '../method_error.js';
-import { launcherPath, prootPath } from './executables.js';
+import { launcherPath, prootPath, tracerShimPath } from './executables.js';
+import { adoptRootfs, guestAccount, type GuestAccount } from './guest_account.js';
 import { BIND_REFUSED, LaunchDir, pathWithin } from './launch_dir.js';
 
 const ROOTFS_MISSING = 'ROOTFS_MISSING';
@@ -67,6 +68,54 @@ function refuseRootfs(): never {
 }
 
 /**
+ * Where the guest's account reaches the host's directories: a tmpfs that the launcher mounts
+ * over /tmp in the launch's own mount namespace (see guest_view.c). Nothing of the host's own
+ * /tmp is needed there; proot keeps its temporary files (its loader) in that tmpfs.
+ */
+const VIEW = '/tmp';
+
+/** A launch run as the guest's account: the host directories it reaches and where. */
+class AccountView {
+  private readonly exposures: [source: string, target: string][];
+
+  constructor(
+    private readonly account: GuestAccount,
+    context: HostContext,
+    launch: LaunchDir,
+  ) {
+    const candidates: [string, string][] = [
+      [context.rootfsDir, `${VIEW}/rootfs`],
+      [launch.path, `${VIEW}/launch`],
+      [join(context.filesDir, 'home'), `${VIEW}/home`],
+      [context.externalDir, `${VIEW}/storage`],
+    ];
+    this.exposures = candidates.filter(([source]) => lstatSync(source, { throwIfNoEntry: false })?.isDirectory());
+  }
+
+  /** The host path as the account reaches it; paths in no exposed directory (/dev) stay. */
+  path(hostPath: string): string {
+    for (const [source, target] of this.exposures) {
+      if (pathWithin(hostPath, source)) return join(target, relative(source, hostPath));
+    }
+    return hostPath;
+  }
+
+  /** A bind's "source[:destination]" with the source as the account reaches it. */
+  bind(spec: string): string {
+    const colon = spec.indexOf(':');
+    return colon < 0 ? this.path(spec) : `${this.path(spec.slice(0, colon))}${spec.slice(colon)}`;
+  }
+
+  launcherOptions(): string[] {
+    return [
+      `--guest=${this.account.uid}:${this.account.gid}`,
+      `--view=${VIEW}`,
+      ...this.exposures.map(([source, target]) => `--expose=${source}:${target}`),
+    ];
+  }
+}
+
+/**
  * Removes what this proot cannot take: the unsupported options and binds whose host side does
  * not exist (proot aborts on them). Every bind goes through the launch's own checks, and the
  * rootfs is the host's. Everything from the guest program on is left as it is.
@@ -75,8 +124,9 @@ function filterProotArguments(
   context: HostContext,
   launch: LaunchDir,
   args: readonly string[],
-  options: { reportsEnd: boolean },
+  view: AccountView | null,
 ): string[] {
+  const reached = (spec: string) => (view ? view.bind(spec) : spec);
   const kept: string[] = [];
   let guest: readonly string[] = [];
   let inRootfs = false;
@@ -95,16 +145,18 @@ function filterProotArguments(
     if (ROOTFS_OPTIONS.has(name)) {
       if (value === undefined || normalize(value) !== context.rootfsDir) refuseRootfs();
       inRootfs = true;
+      kept.push(`--rootfs=${reached(context.rootfsDir)}`);
+      continue;
     }
     if (BIND_OPTIONS.has(name)) {
       const bound = value === undefined ? null : launch.bind(value);
-      if (bound !== null) kept.push(`--bind=${bound}`);
+      if (bound !== null) kept.push(`--bind=${reached(bound)}`);
       continue;
     }
     kept.push(...(takesNext ? [arg, value!] : [arg]));
   }
   if (!inRootfs) refuseRootfs();
-  return [...kept, ...launch.ownBinds(), ...launch.guestCommand(guest, options)];
+  return [...kept, ...launch.ownBinds().map((bind) => `--bind=${reached(bind)}`), ...launch.guestCommand(guest)];
 }
 
 /** Whether any of the ':'-separated paths lies inside the rootfs, where the guest can replace it. */
@@ -133,15 +185,28 @@ function hostEnvironment(context: HostContext, extra: Readonly<Record<string, st
  */
 const QUIET = '--verbose=-1';
 
-/** Builds the invocation around a fresh launch directory, which goes again if building fails. */
+/**
+ * Builds the invocation around a fresh launch directory, which goes again if building fails.
+ * A host started as root runs it as the guest's account, which reaches the shim through the
+ * launch's directory.
+ */
 function launched(
   context: HostContext,
-  build: (launch: LaunchDir) => { args: string[]; env: Record<string, string> },
+  build: (launch: LaunchDir, view: AccountView | null) => { args: string[]; env: Record<string, string> },
 ): ProcessInvocation {
+  const account = guestAccount();
+  if (account) adoptRootfs(context);
   const launch = LaunchDir.create(context);
   try {
-    const { args, env } = build(launch);
-    return { file: launcherPath(), args: [prootPath(), QUIET, ...args], env, release: () => launch.release() };
+    const view = account ? new AccountView(account, context, launch) : null;
+    const { args, env } = build(launch, view);
+    const shim = view ? view.path(launch.copy(tracerShimPath(), 'tracer_shim.so')) : tracerShimPath();
+    return {
+      file: launcherPath(),
+      args: [`--preload=${shim}`, ...(view?.launcherOptions() ?? []), prootPath(), QUIET, ...args],
+      env,
+      release: () => launch.release(),
+    };
   } catch (error) {
     launch.release();
     throw error;
@@ -156,7 +221,7 @@ export function buildRootfsInvocation(context: HostContext, command: RootfsComma
   const config = join(context.filesDir, 'config');
   const guestEnv = { ...GUEST_ENV, ...command.env };
   const envArgs = Object.entries(guestEnv).map(([name, value]) => `${name}=${value}`);
-  return launched(context, (launch) => ({
+  return launched(context, (launch, view) => ({
     args: filterProotArguments(
       context,
       launch,
@@ -176,7 +241,7 @@ export function buildRootfsInvocation(context: HostContext, command: RootfsComma
         ...envArgs,
         ...command.argv,
       ],
-      { reportsEnd: false },
+      view,
     ),
     env: hostEnvironment(context, { PROOT_TMP_DIR: context.tmpDir }),
   }));
@@ -192,8 +257,8 @@ export function adaptProotArguments(
   args: readonly string[],
   env: Readonly<Record<string, string>>,
 ): ProcessInvocation {
-  return launched(context, (launch) => ({
-    args: filterProotArguments(context, launch, args, { reportsEnd: true }),
+  return launched(context, (launch, view) => ({
+    args: filterProotArguments(context, launch, args, view),
     env: hostEnvironment(context, env),
   }));
 }
@@ -203,5 +268,6 @@ export function adaptProotArguments(
  * end mark of `key` after the program's last output and stays until the reader hangs up.
  */
 export function holdingTerminal(invocation: ProcessInvocation, key: string): ProcessInvocation {
+  // The launcher takes the key first of all its options.
   return { ...invocation, args: [`--terminal=${key}`, ...invocation.args] };
 }
