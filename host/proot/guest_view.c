@@ -121,6 +121,12 @@ int enter_guest_view(uid_t uid, gid_t gid, const char *view, const struct exposu
             return fail("mounting", exposures[i].target);
         close(trees[i]);
     }
+    /* The terminal the host opened as root becomes the account's, as a login's does. */
+    for (int fd = 0; fd <= 2; fd++) {
+        if (isatty(fd) && fchown(fd, uid, (gid_t)-1) != 0) return fail("giving the terminal to the account", NULL);
+    }
+    /* The working directory the launch came with lies outside the view. */
+    if (chdir("/") != 0) return fail("chdir", "/");
     if (setgroups(0, NULL) != 0) return fail("dropping the groups", NULL);
     if (setresgid(gid, gid, gid) != 0) return fail("becoming the guest's group", NULL);
     if (setresuid(uid, uid, uid) != 0) return fail("becoming the guest's account", NULL);

@@ -83,10 +83,10 @@ class AccountView {
     context: HostContext,
     launch: LaunchDir,
   ) {
+    // The app's files directory holds the rootfs and every app directory a launch binds.
     const candidates: [string, string][] = [
-      [context.rootfsDir, `${VIEW}/rootfs`],
+      [context.filesDir, `${VIEW}/files`],
       [launch.path, `${VIEW}/launch`],
-      [join(context.filesDir, 'home'), `${VIEW}/home`],
       [context.externalDir, `${VIEW}/storage`],
     ];
     this.exposures = candidates.filter(([source]) => lstatSync(source, { throwIfNoEntry: false })?.isDirectory());

@@ -224,6 +224,8 @@ describe('what a launch refuses to bind', () => {
   });
 
   it("binds the host's own fresh directory at /dev/shm, whatever was asked for it", () => {
+    // As a host that is not root names it (a root one names it in its account's view).
+    vi.spyOn(process, 'getuid').mockReturnValueOnce(1000);
     const invocation = adaptProotArguments(context, terminalWith(`--bind=${context.rootfsDir}/tmp:/dev/shm`), {});
     expect(invocation.args.filter((arg) => arg.endsWith(':/dev/shm'))).toEqual([
       expect.stringMatching(new RegExp(`^--bind=${context.launchDir}/run-\\w+/shm:/dev/shm$`)),

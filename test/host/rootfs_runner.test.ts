@@ -197,6 +197,8 @@ describe('spawnInRootfs and killProcessGroup', () => {
 
 describe('adaptProotArguments', () => {
   it('drops what this proot refuses and binds and loaders whose files are missing', () => {
+    // The list as a host that is not root hands it over (a root one also names its account's view).
+    vi.spyOn(process, 'getuid').mockReturnValueOnce(1000);
     const present = join(context.filesDir, 'present.so');
     writeFileSync(present, '');
     const missing = join(context.filesDir, 'missing.so');
@@ -224,7 +226,8 @@ describe('adaptProotArguments', () => {
     );
     expect(invocation.file).toMatch(/proot_launcher$/);
     expect(existsSync(invocation.file)).toBe(true);
-    expect(invocation.args.slice(1)).toEqual([
+    expect(invocation.args[0]).toMatch(/^--preload=.*tracer_shim\.so$/);
+    expect(invocation.args.slice(2)).toEqual([
       '--verbose=-1',
       '--change-id=0:0',
       `--rootfs=${context.rootfsDir}`,
