@@ -69,21 +69,27 @@ function removeProbes(): void {
   rmSync('/dev/quenlith-probe-file', { force: true });
 }
 
-describe.runIf(process.getuid?.() === 0)('a guest of a host started as root', () => {
-  let context: TestContext;
+/** A rootfs with the reach program and mknod for the describe block; the probes go after each test. */
+function useReachContext(): () => TestContext {
+  let context: TestContext | null = null;
   beforeAll(() => {
     context = makeTestContext({ rootfs: true, extraBinaries: ['mknod'] });
     installReach(context);
   });
-  afterAll(() => context.remove());
+  afterAll(() => context?.remove());
   afterEach(removeProbes);
+  return () => context!;
+}
+
+describe.runIf(process.getuid?.() === 0)('a guest of a host started as root', () => {
+  const reachContext = useReachContext();
 
   it('reaches neither its tracer nor the host, in any way, while its own programs stay in reach', async () => {
-    expectShutAway(await runInRootfs(context, reachScript(process.pid), { timeoutSeconds: 60 }));
+    expectShutAway(await runInRootfs(reachContext(), reachScript(process.pid), { timeoutSeconds: 60 }));
   });
 
   it('holds no power over the machine beyond an unprivileged user, and still reads as root', async () => {
-    expectNoRootPowers(context, await runInRootfs(context, ROOT_POWERS, { timeoutSeconds: 60 }));
+    expectNoRootPowers(reachContext(), await runInRootfs(reachContext(), ROOT_POWERS, { timeoutSeconds: 60 }));
   });
 
   it('still uses a rootfs whose guest gave files to other users while it ran as the machine root', async () => {
@@ -107,13 +113,7 @@ describe.runIf(process.getuid?.() === 0)('a guest of a host started as root', ()
  * and the launcher runs as that user, over a data directory that user owns.
  */
 describe.runIf(process.getuid?.() === 0)('a guest of a host started as an ordinary user', () => {
-  let context: TestContext;
-  beforeAll(() => {
-    context = makeTestContext({ rootfs: true, extraBinaries: ['mknod'] });
-    installReach(context);
-  });
-  afterAll(() => context.remove());
-  afterEach(removeProbes);
+  const reachContext = useReachContext();
 
   function giveToOrdinaryUser(dir: string): void {
     chownSync(dir, ORDINARY, ORDINARY);
@@ -129,13 +129,13 @@ describe.runIf(process.getuid?.() === 0)('a guest of a host started as an ordina
     const getuid = vi.spyOn(process, 'getuid').mockReturnValue(ORDINARY);
     const invocation = (() => {
       try {
-        return buildRootfsInvocation(context, { argv: ['/bin/sh', '-c', script] });
+        return buildRootfsInvocation(reachContext(), { argv: ['/bin/sh', '-c', script] });
       } finally {
         getuid.mockRestore();
       }
     })();
     try {
-      giveToOrdinaryUser(context.dataDir);
+      giveToOrdinaryUser(reachContext().dataDir);
       const result = spawnSync(invocation.file, invocation.args, {
         env: invocation.env,
         uid: ORDINARY,
@@ -163,6 +163,6 @@ describe.runIf(process.getuid?.() === 0)('a guest of a host started as an ordina
   });
 
   it('holds no power over the machine, and still reads as root', () => {
-    expectNoRootPowers(context, runAsOrdinaryUser(ROOT_POWERS));
+    expectNoRootPowers(reachContext(), runAsOrdinaryUser(ROOT_POWERS));
   });
 });
