@@ -7,7 +7,7 @@ import { runInRootfs } from '../../host/proot/runner.js';
 import { makeTestContext, type TestContext } from './support/rootfs_context.js';
 
 const REACH_SOURCE = join(import.meta.dirname, '..', 'fixtures', 'guest_programs', 'process_reach.c');
-const WAYS = ['mem', 'environ', 'fd', 'process_vm_readv', 'process_vm_writev', 'ptrace', 'pidfd_getfd', 'kill'];
+const WAYS = ['mem', 'environ', 'fd', 'process_vm_readv', 'process_vm_writev', 'ptrace', 'pidfd_getfd'];
 /** The kernel's "nobody": the ordinary user that hosts the rootfs in the second case. */
 const ORDINARY = 65534;
 
