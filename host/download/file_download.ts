@@ -1,8 +1,19 @@
 import { createHash } from 'node:crypto';
-import { once } from 'node:events';
-import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import {
+  closeSync,
+  constants,
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  openSync,
+  renameSync,
+  unlinkSync,
+  type WriteStream,
+} from 'node:fs';
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { BlockList, isIP, type LookupFunction } from 'node:net';
 import { dirname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
@@ -71,17 +82,64 @@ function shownUrl(url: URL): string {
   return `${url.protocol}//${url.host}${url.pathname}`;
 }
 
+/** Addresses of this machine itself, whichever name leads there. */
+const LOCAL_ADDRESSES = new BlockList();
+LOCAL_ADDRESSES.addSubnet('127.0.0.0', 8, 'ipv4');
+LOCAL_ADDRESSES.addSubnet('0.0.0.0', 8, 'ipv4');
+LOCAL_ADDRESSES.addAddress('::1', 'ipv6');
+LOCAL_ADDRESSES.addAddress('::', 'ipv6');
+
+function isLocalAddress(address: string): boolean {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
+  if (mapped) return LOCAL_ADDRESSES.check(mapped, 'ipv4');
+  const family = isIP(address);
+  return family !== 0 && LOCAL_ADDRESSES.check(address, family === 6 ? 'ipv6' : 'ipv4');
+}
+
+function redirectedHome(url: URL): MethodError {
+  return new MethodError(
+    DOWNLOAD_ERROR_CODES.failed,
+    `Downloading ${shownUrl(url)} was refused: the server redirected it to this machine's own address.`,
+  );
+}
+
+/** A name lookup that fails for a name leading to this machine, so that no connection is made there. */
+function lookupElsewhere(url: URL): LookupFunction {
+  return (hostname, options, callback) => {
+    dnsLookup(hostname, { ...options, all: true }, (error, addresses: LookupAddress[]) => {
+      if (error) return callback(error, '', 0);
+      if (addresses.some(({ address }) => isLocalAddress(address))) return callback(redirectedHome(url), '', 0);
+      if (options.all) return callback(null, addresses);
+      const [first] = addresses;
+      return callback(null, first?.address ?? '', first?.family ?? 0);
+    });
+  };
+}
+
 /**
  * Opens the response, following redirects. Each connection has the connect time-out; once
- * connected, the headers must come within the stall time-out.
+ * connected, the headers must come within the stall time-out. A redirect is never followed to
+ * this machine's own addresses (where the app's and the gateway's own servers listen) unless it
+ * stays on the origin the download began at: a server elsewhere could otherwise have the host
+ * fetch a local page and keep it as the file.
  */
 function open(
   url: URL,
   timeouts: { connectMs: number; stallMs: number },
   redirects = 0,
+  from: URL = url,
 ): Promise<{ response: IncomingMessage; request: ClientRequest }> {
   return new Promise((resolve, reject) => {
-    const request = (url.protocol === 'https:' ? httpsRequest : httpRequest)(url, { method: 'GET' });
+    const guarded = url.origin !== from.origin;
+    const literal = url.hostname.replace(/^\[|\]$/g, '');
+    if (guarded && isLocalAddress(literal)) {
+      reject(redirectedHome(from));
+      return;
+    }
+    const request = (url.protocol === 'https:' ? httpsRequest : httpRequest)(url, {
+      method: 'GET',
+      ...(guarded ? { lookup: lookupElsewhere(from) } : {}),
+    });
     let headerTimer: NodeJS.Timeout | undefined;
     const connected = () => {
       clearTimeout(connectTimer);
@@ -126,7 +184,7 @@ function open(
           reject(error);
           return;
         }
-        open(next, timeouts, redirects + 1).then(resolve, reject);
+        open(next, timeouts, redirects + 1, from).then(resolve, reject);
         return;
       }
       if (status !== 200) {
@@ -190,9 +248,21 @@ function meter(
   return transform;
 }
 
+/** Removes what is at `path`, if anything; never what a link there leads to. */
+function removeQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // Nothing there, or something a program of the rootfs put there that fails the download's own open.
+  }
+}
+
 /**
  * Downloads `url` to "<path>.part", then renames it to `path` once the digest matched. On any
- * failure the partial file is removed and `path` is left as it was.
+ * failure the partial file is removed and `path` is left as it was. `path` may reach its
+ * directory through a held descriptor (a directory of the rootfs): the partial file is then
+ * made in that very directory, created anew (never opened through a link or as a FIFO a program
+ * there put in its place), hashed through its own descriptor, and renamed there.
  */
 export async function downloadFile(download: FileDownload): Promise<{ size: number }> {
   const url = checkedUrl(download.url);
@@ -203,6 +273,9 @@ export async function downloadFile(download: FileDownload): Promise<{ size: numb
   mkdirSync(dirname(download.path), { recursive: true, mode: 0o700 });
   let hash: FollowingFileHash | null = null;
   let hashed = false;
+  let reader: number | null = null;
+  let created = false;
+  let placed = false;
   try {
     const { response, request } = await open(url, { connectMs: connectTimeoutMs, stallMs: stallTimeoutMs });
     const total = Number(response.headers['content-length'] ?? 0) || 0;
@@ -211,11 +284,22 @@ export async function downloadFile(download: FileDownload): Promise<{ size: numb
       fail(DOWNLOAD_ERROR_CODES.tooLarge, `The file is larger than ${download.maxBytes} bytes.`);
     }
     const counter = meter(total, stallTimeoutMs, download.maxBytes, download.onProgress);
-    const file = createWriteStream(partPath, { highWaterMark: WRITE_BUFFER_BYTES });
+    removeQuietly(partPath);
+    let file: WriteStream;
     try {
-      // The file is new and empty once open, so the hash can follow it from the first byte.
-      await once(file, 'open');
-      if (digest) hash = new FollowingFileHash(partPath, digest.algorithm);
+      const written = openSync(partPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o666);
+      created = true;
+      try {
+        // The very file just made, read through a descriptor of the host's own: its name may be
+        // swapped by a program of the rootfs by now.
+        reader = openSync(`/proc/self/fd/${written}`, constants.O_RDONLY);
+      } catch (error) {
+        closeSync(written);
+        throw error;
+      }
+      file = createWriteStream('', { fd: written, highWaterMark: WRITE_BUFFER_BYTES });
+      // The file is new and empty, so the hash can follow it from the first byte.
+      if (digest) hash = new FollowingFileHash(reader, digest.algorithm);
       await pipeline(response, counter, file);
     } catch (error) {
       request.destroy();
@@ -238,17 +322,19 @@ export async function downloadFile(download: FileDownload): Promise<{ size: numb
       );
     }
     renameSync(partPath, download.path);
+    placed = true;
     return { size };
   } finally {
-    if (!hashed) hash?.abort();
-    rmSync(partPath, { force: true });
+    if (!hashed) await hash?.abort();
+    if (reader !== null) closeSync(reader);
+    if (created && !placed) removeQuietly(partPath);
   }
 }
 
-export async function fileDigest(path: string, algorithm: DigestAlgorithm): Promise<FileDigest> {
-  if (!HEX_LENGTHS[algorithm]) fail(DOWNLOAD_ERROR_CODES.badRequest, 'Unknown digest algorithm.');
+/** The digest of the file open as `fd`, which is closed once read. */
+export async function fileDigest(fd: number, algorithm: DigestAlgorithm): Promise<FileDigest> {
   const hash = createHash(algorithm);
-  await pipeline(createReadStream(path), hash);
+  await pipeline(createReadStream('', { fd }), hash);
   const bytes = hash.digest();
   return { hex: bytes.toString('hex'), base64: bytes.toString('base64') };
 }

@@ -4,10 +4,10 @@ import type { DigestAlgorithm } from '../../src/contract/platform/download.js';
 // Reads the file as it grows and hashes it; the final size arrives as the one message.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { closeSync, openSync, readSync } = require('node:fs');
+const { readSync } = require('node:fs');
 const hash = require('node:crypto').createHash(workerData.algorithm);
 const buffer = Buffer.allocUnsafe(1 << 20);
-const fd = openSync(workerData.path, 'r');
+const fd = workerData.fd;
 let finalSize = -1;
 let position = 0;
 parentPort.on('message', (size) => { finalSize = size; });
@@ -18,7 +18,6 @@ function step() {
       hash.update(buffer.subarray(0, read));
       position += read;
     } else if (finalSize >= 0 && position >= finalSize) {
-      closeSync(fd);
       parentPort.postMessage(hash.digest('hex'));
       return;
     } else {
@@ -39,9 +38,13 @@ export class FollowingFileHash {
   private readonly worker: Worker;
   private readonly result: Promise<string>;
 
-  /** `path` must be open for writing already, and written only from its start onwards. */
-  constructor(path: string, algorithm: DigestAlgorithm) {
-    this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { path, algorithm } });
+  /**
+   * `fd` reads the file, which is written only from its start onwards; it stays open until the
+   * digest has been answered or the hash stopped. The worker reads it at its own positions, so
+   * the file's offset is the writer's alone.
+   */
+  constructor(fd: number, algorithm: DigestAlgorithm) {
+    this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { fd, algorithm } });
     this.result = new Promise<string>((resolve, reject) => {
       this.worker.once('message', (hex: string) => resolve(hex));
       this.worker.once('error', reject);
@@ -57,7 +60,8 @@ export class FollowingFileHash {
     return this.result.finally(() => void this.worker.terminate());
   }
 
-  abort(): void {
-    void this.worker.terminate();
+  /** Stops the worker; its descriptor may be closed once this has resolved. */
+  async abort(): Promise<void> {
+    await this.worker.terminate();
   }
 }

@@ -1,24 +1,53 @@
-import { DOWNLOAD_PROGRESS_STREAM, type DownloadProgress } from '../../src/contract/platform/download.js';
-import { appPath } from '../app_paths.js';
+import {
+  DOWNLOAD_ERROR_CODES,
+  DOWNLOAD_PROGRESS_STREAM,
+  type DownloadProgress,
+} from '../../src/contract/platform/download.js';
+import { holdAppEntry, withAppEntry } from '../app_paths.js';
 import { downloadFile, fileDigest } from '../download/file_download.js';
 import type { MethodGroup } from '../handlers.js';
+import { isMissingPath } from '../held_path.js';
+import { MethodError } from '../method_error.js';
+import { openRegularFile } from '../regular_file.js';
 
 export const downloadMethods: MethodGroup = {
   platform: {
-    'download.start': ({ id, url, path, digest, maxBytes, connectTimeoutMs, stallTimeoutMs }, context, origin) => {
-      return downloadFile({
-        url,
-        path: appPath(context, path),
-        digest,
-        maxBytes,
-        connectTimeoutMs,
-        stallTimeoutMs,
-        onProgress: (received, total) => {
-          const event: DownloadProgress = { id, received, total };
-          origin.send(DOWNLOAD_PROGRESS_STREAM, event);
-        },
-      });
+    // A file bound for the rootfs is written through its held directory from the first byte to
+    // the rename, so that a program there that swaps the directory for a link while the server
+    // is still answering cannot have the host write where the link leads.
+    'download.start': async (
+      { id, url, path, digest, maxBytes, connectTimeoutMs, stallTimeoutMs },
+      context,
+      origin,
+    ) => {
+      const target = holdAppEntry(context, path, { create: true });
+      try {
+        return await downloadFile({
+          url,
+          path: target.entry,
+          digest,
+          maxBytes,
+          connectTimeoutMs,
+          stallTimeoutMs,
+          onProgress: (received, total) => {
+            const event: DownloadProgress = { id, received, total };
+            origin.send(DOWNLOAD_PROGRESS_STREAM, event);
+          },
+        });
+      } finally {
+        target.release();
+      }
     },
-    'download.digestOf': ({ path, algorithm }, context) => fileDigest(appPath(context, path), algorithm),
+    'download.digestOf': ({ path, algorithm }, context) => {
+      let fd: number;
+      try {
+        fd = withAppEntry(context, path, {}, (entry) => openRegularFile(entry));
+      } catch (error) {
+        if (isMissingPath(error))
+          throw new MethodError(DOWNLOAD_ERROR_CODES.badRequest, 'There is no file at that path.');
+        throw error;
+      }
+      return fileDigest(fd, algorithm);
+    },
   },
 };

@@ -2,36 +2,16 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import { PATH_OUTSIDE } from '../../src/contract/error_codes.js';
-import { appPath, appRoots } from '../app_paths.js';
+import { appRoots, withAppEntry } from '../app_paths.js';
 import { rootfsStagingDir, writeFileAtomic } from '../atomic_file.js';
 import { MAX_LINKS, tooManyLinks } from '../confined_path.js';
 import type { HostContext } from '../context.js';
 import { MethodError } from '../method_error.js';
 import type { MethodGroup } from '../handlers.js';
-import { isMissingPath, withRootfsEntry, type HeldOptions } from '../held_path.js';
+import { isMissingPath } from '../held_path.js';
 import { removeTree } from '../remove_tree.js';
 import { readTextOrNull } from '../text_files.js';
 import { writeFailure } from '../write_failure.js';
-
-/**
- * Runs `use` on the host path of the app's file the page named. Inside the rootfs (below its
- * root, once there is one) the path is resolved as the rootfs sees it, through held directories, so that neither
- * a link of the rootfs nor one a program there swaps in meanwhile steers the host out of it.
- */
-function withAppEntry<T>(
-  context: HostContext,
-  path: string,
-  options: HeldOptions,
-  use: (entry: string, inRootfs: boolean) => T,
-): T {
-  const { rootfsDir } = context;
-  // Without a rootfs yet there is no program in it either: its directories are made as the app's.
-  const inside = path.startsWith(`${rootfsDir}/`) && path.slice(rootfsDir.length).replace(/\/+/g, '') !== '';
-  if (!inside || !existsSync(rootfsDir)) {
-    return use(appPath(context, path, options.followLast ?? true), false);
-  }
-  return withRootfsEntry(rootfsDir, path.slice(rootfsDir.length), options, (entry) => use(entry, true));
-}
 
 /** `read` of the entry, or null where it (or a directory on its way) does not exist. */
 function orNullWhenMissing<T>(read: () => T | null): T | null {

@@ -1,9 +1,20 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { downloadFile } from '../../host/download/file_download.js';
 import { callPlatform } from './support/call_host.js';
 import { makeTestContext, type TestContext } from './support/rootfs_context.js';
@@ -14,6 +25,14 @@ const SHA256 = createHash('sha256').update(BODY).digest('hex');
 let server: Server;
 let base: string;
 let context: TestContext;
+/** Answers "/gated" only once the test opens the gate; `gateReached` once the request is there. */
+let openGate: () => void = () => undefined;
+let gate: Promise<void> = Promise.resolve();
+let reachGate: () => void = () => undefined;
+/** Listens beside the download server; a download may never be redirected to it. */
+let bystander: Server;
+let bystanderPort: number;
+const bystanderSeen: string[] = [];
 
 beforeAll(async () => {
   server = createServer((request, response) => {
@@ -34,6 +53,17 @@ beforeAll(async () => {
     } else if (request.url === '/unsized') {
       response.writeHead(200);
       response.end(BODY);
+    } else if (request.url === '/gated') {
+      reachGate();
+      void gate.then(() => {
+        response.writeHead(200, { 'content-length': BODY.length });
+        response.end(BODY);
+      });
+    } else if (request.url?.startsWith('/away/')) {
+      // "/away/<address>/<path>": a redirect to that address with the bystander's port.
+      const [, , address, ...rest] = request.url.split('/');
+      response.writeHead(302, { location: `http://${address}:${bystanderPort}/${rest.join('/')}` });
+      response.end();
     } else if (request.url === '/stall') {
       response.writeHead(200, { 'content-length': BODY.length });
       response.write(BODY.subarray(0, 1000));
@@ -44,11 +74,20 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  bystander = createServer((request, response) => {
+    bystanderSeen.push(request.url ?? '');
+    response.writeHead(200, { 'content-length': BODY.length });
+    response.end(BODY);
+  });
+  await new Promise<void>((resolve) => bystander.listen(0, '127.0.0.1', resolve));
+  bystanderPort = (bystander.address() as AddressInfo).port;
   context = makeTestContext();
 });
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  for (const each of [server, bystander]) {
+    each.closeAllConnections();
+    await new Promise((resolve) => each.close(resolve));
+  }
   context.remove();
 });
 
@@ -135,6 +174,76 @@ describe('downloadFile without a digest', () => {
     const path = join(context.filesDir, 'tmp', 'short', 'app.apk');
     await expect(downloadFile({ url: `${base}/short`, path, digest: null, maxBytes: 1024 })).rejects.toThrow();
     expect(existsSync(path)).toBe(false);
+  });
+});
+
+describe('downloads and this machine', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['another loopback address', '127.0.0.2'],
+    ['the name localhost', 'localhost'],
+    ['the unspecified address', '0.0.0.0'],
+  ])('never follow a redirect to another port of %s', async (_name, address) => {
+    bystanderSeen.length = 0;
+    const path = join(context.filesDir, 'tmp', `away-${address}.bin`);
+    const failure = downloadFile({ url: `${base}/away/${address}/secret`, path, digest: null, maxBytes: BODY.length });
+    await expect(failure).rejects.toMatchObject({
+      code: 'DOWNLOAD_FAILED',
+      message: expect.stringContaining("redirected it to this machine's own address"),
+    });
+    expect(bystanderSeen).toEqual([]);
+    expect(existsSync(path)).toBe(false);
+  });
+});
+
+describe('downloads into the rootfs', () => {
+  const tmp = () => join(context.rootfsDir, 'tmp');
+  let hostDir: string;
+
+  beforeEach(() => {
+    rmSync(context.rootfsDir, { recursive: true, force: true });
+    mkdirSync(tmp(), { recursive: true });
+    hostDir = mkdtempSync(join(context.dataDir, 'host-only-'));
+  });
+
+  it('land in the directory the rootfs had when the answer began, though /tmp became a link meanwhile', async () => {
+    gate = new Promise((resolve) => (openGate = resolve));
+    const gateReached = new Promise<void>((resolve) => (reachGate = resolve));
+    const download = callPlatform(context, 'download.start', {
+      id: 'gateway',
+      url: `${base}/gated`,
+      path: join(tmp(), 'gateway.tgz'),
+      digest: { algorithm: 'sha256', hex: SHA256 },
+    });
+    // The guest swaps its /tmp for a link to a host directory while the server has not answered.
+    await gateReached;
+    renameSync(tmp(), `${tmp()}.old`);
+    symlinkSync(hostDir, tmp());
+    openGate();
+    await expect(download).resolves.toEqual({ size: BODY.length });
+    expect(readdirSync(hostDir)).toEqual([]);
+    expect(readFileSync(join(`${tmp()}.old`, 'gateway.tgz')).equals(BODY)).toBe(true);
+  });
+
+  it('never write through a link planted as the partial file', async () => {
+    const hostFile = join(hostDir, 'victim');
+    writeFileSync(hostFile, 'host data');
+    symlinkSync(hostFile, join(tmp(), 'gateway.tgz.part'));
+    await callPlatform(context, 'download.start', {
+      id: 'gateway',
+      url: `${base}/file`,
+      path: join(tmp(), 'gateway.tgz'),
+      digest: { algorithm: 'sha256', hex: SHA256 },
+    });
+    expect(readFileSync(hostFile, 'utf8')).toBe('host data');
+    expect(readFileSync(join(tmp(), 'gateway.tgz')).equals(BODY)).toBe(true);
+  });
+
+  it('answer a digest only of a regular file', async () => {
+    execFileSync('mkfifo', [join(tmp(), 'fifo.tgz')]);
+    await expect(
+      callPlatform(context, 'download.digestOf', { path: join(tmp(), 'fifo.tgz'), algorithm: 'sha512' }),
+    ).rejects.toMatchObject({ code: 'NOT_REGULAR_FILE' });
   });
 });
 
