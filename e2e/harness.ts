@@ -11,7 +11,7 @@ import { ensureBuilt } from '../scripts/lib/build.mjs';
 
 const APP_DIR = join(repoRoot, 'dist');
 
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

@@ -5,7 +5,7 @@ import type { MethodSpec } from '../src/contract/method_spec.js';
 import { INVALID_ARGUMENT, NOT_IMPLEMENTED, UNEXPECTED_FAILURE, UNKNOWN_CHANNEL } from '../src/contract/error_codes.js';
 import type { WireError } from '../src/contract/wire.js';
 import type { HostContext } from './context.js';
-import { MethodError } from './method_error.js';
+import { failureText, MethodError } from './method_error.js';
 import type { CallOrigin, MethodGroup } from './handlers.js';
 import { setupWatch } from './setup_watch.js';
 
@@ -71,12 +71,17 @@ export class Dispatcher {
   }
 }
 
-/** The error as the page sees it; a plain Error keeps its message but not its stack. */
+/**
+ * The error as the page sees it: a plain Error keeps its message but not its stack, and one of
+ * the system or a library is told in plain words (its raw text went to the host's console).
+ */
 export function toWireError(error: unknown): WireError {
   if (error instanceof MethodError) {
     return { code: error.code, message: error.message, details: error.details };
   }
-  return { code: UNEXPECTED_FAILURE, message: errorMessage(error), details: null };
+  const coded = typeof (error as { code?: unknown } | null)?.code === 'string';
+  const message = coded ? `The host could not complete the call: ${failureText(error)}.` : errorMessage(error);
+  return { code: UNEXPECTED_FAILURE, message, details: null };
 }
 
 function errorMessage(error: unknown): string {

@@ -24,7 +24,7 @@ import {
   type ExpectedDigest,
   type FileDigest,
 } from '../../src/contract/platform/download.js';
-import { MethodError } from '../method_error.js';
+import { failureText, MethodError } from '../method_error.js';
 import { FollowingFileHash } from './following_file_hash.js';
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
@@ -161,7 +161,7 @@ function open(
       reject(
         error instanceof MethodError
           ? error
-          : new MethodError(DOWNLOAD_ERROR_CODES.failed, `Downloading ${shownUrl(url)} failed: ${error.message}`),
+          : new MethodError(DOWNLOAD_ERROR_CODES.failed, `Downloading ${shownUrl(url)} failed: ${failureText(error)}.`),
       );
     });
     request.once('response', (response) => {
@@ -304,10 +304,7 @@ export async function downloadFile(download: FileDownload): Promise<{ size: numb
     } catch (error) {
       request.destroy();
       if (error instanceof MethodError) throw error;
-      throw new MethodError(
-        DOWNLOAD_ERROR_CODES.failed,
-        `Downloading ${shownUrl(url)} failed: ${(error as Error).message}`,
-      );
+      throw new MethodError(DOWNLOAD_ERROR_CODES.failed, `Downloading ${shownUrl(url)} failed: ${failureText(error)}.`);
     }
     const size = file.bytesWritten;
     if (total > 0 && size !== total) {

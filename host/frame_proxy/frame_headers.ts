@@ -90,6 +90,26 @@ function withoutFrameAncestors(policy: string): string {
     .join(', ');
 }
 
+/** Cookie attributes the proxy sets itself on each of the target's cookies. */
+const COOKIE_ATTRIBUTES_SET_BY_PROXY = new Set(['domain', 'secure', 'samesite', 'partitioned']);
+
+/**
+ * A cookie of the target as the frame keeps it. No Domain: the cookie belongs to the proxy's
+ * address alone, where a Domain could name the app's. The app's page is of another address, so
+ * the browser treats the frame as another site's, and keeps only a cookie that is partitioned
+ * under the app's and sent with the frame's own requests; the rest of the attributes stay.
+ */
+function cookieForFrame(value: string): string {
+  const [pair = '', ...attributes] = value.split(';');
+  const kept = attributes
+    .map((attribute) => attribute.trim())
+    .filter(
+      (attribute) =>
+        attribute !== '' && !COOKIE_ATTRIBUTES_SET_BY_PROXY.has((attribute.split('=')[0] ?? '').trim().toLowerCase()),
+    );
+  return [pair.trim(), ...kept, 'Secure', 'SameSite=None', 'Partitioned'].join('; ');
+}
+
 /** A redirect to the target's own origin stays on the proxy; any other Location is left alone. */
 function locationOnProxy(location: string, rewrite: HeaderRewrite): string {
   const url = URL.parse(location);
@@ -101,7 +121,8 @@ function locationOnProxy(location: string, rewrite: HeaderRewrite): string {
  * The target's answer as the frame gets it: what forbids framing (X-Frame-Options and the
  * frame-ancestors directive of a Content-Security-Policy) gives way to a policy that lets the
  * app's origin, and no other, frame the page; the rest of every policy stays. So no other site
- * can frame the target through the proxy where the target itself forbids it.
+ * can frame the target through the proxy where the target itself forbids it. Cookies keep to
+ * the proxy's own address.
  */
 export function headersForFrame(raw: RawHeaders, rewrite: HeaderRewrite): string[] {
   const headers = pairs(raw);
@@ -115,6 +136,8 @@ export function headersForFrame(raw: RawHeaders, rewrite: HeaderRewrite): string
       if (rest !== '') result.push([name, rest]);
     } else if (lower === 'location') {
       result.push([name, locationOnProxy(value, rewrite)]);
+    } else if (lower === 'set-cookie') {
+      result.push([name, cookieForFrame(value)]);
     } else {
       result.push([name, value]);
     }

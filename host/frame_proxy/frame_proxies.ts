@@ -1,7 +1,18 @@
 import { WEB_VIEW_NOT_ALLOWED, WEB_VIEW_UNAVAILABLE, type FramedPage } from '../../src/contract/platform/web_view.js';
-import { MethodError } from '../method_error.js';
+import { failureText, MethodError } from '../method_error.js';
 import { startFrameProxy, type RunningFrameProxy } from './frame_proxy.js';
 import { findFrameTarget, targetOrigin, type FrameTarget } from './frame_targets.js';
+
+/**
+ * The loopback address of the proxy of `target`, one for each target port. The app is served on
+ * 127.0.0.1; each proxy has an address of its own (Linux answers on all of 127.0.0.0/8), since a
+ * browser keeps cookies by address, not by port: on 127.0.0.1 a framed page's cookies would reach
+ * the app's origin and every other target. The same target gets the same address at every start,
+ * so its cookies last as they would on the target itself.
+ */
+function proxyAddress(target: FrameTarget): string {
+  return `127.1.${target.port >> 8}.${target.port & 255}`;
+}
 
 /** The frame proxies of the host: one per target, started when the app first frames it. */
 export class FrameProxies {
@@ -46,7 +57,7 @@ export class FrameProxies {
     const key = targetOrigin(target);
     let proxy = this.running.get(key);
     if (!proxy) {
-      const starting = startFrameProxy({ target, appOrigin: this.appOrigin() });
+      const starting = startFrameProxy({ target, appOrigin: this.appOrigin(), address: proxyAddress(target) });
       proxy = starting.then(
         (running) => {
           this.proxyOrigins.add(running.origin);
@@ -56,7 +67,7 @@ export class FrameProxies {
           this.running.delete(key);
           throw new MethodError(
             WEB_VIEW_UNAVAILABLE,
-            `The proxy for the ${target.name} could not start: ${(error as Error).message}`,
+            `The proxy for the ${target.name} could not start: ${failureText(error)}.`,
           );
         },
       );

@@ -8,6 +8,7 @@ import {
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { headersForFrame, headersForTarget, rawHeader, withoutHeaders, type HeaderRewrite } from './frame_headers.js';
+import { failureText } from '../method_error.js';
 import { targetOrigin, type FrameTarget } from './frame_targets.js';
 import { decodeBody, injectPageEventsScript, isHtml } from './html_injection.js';
 import { escapeHtml, PAGE_EVENTS_SCRIPT_PATH, pageEventsScript } from './page_events_script.js';
@@ -27,6 +28,12 @@ interface FrameProxyOptions {
   target: FrameTarget;
   /** The only origin the framed page reports to and takes commands from. */
   appOrigin: string;
+  /**
+   * The loopback address the proxy listens on, one of its own: cookies keep to an address and
+   * not to a port, so the framed page's cookies would otherwise be the app's and another
+   * target's too.
+   */
+  address: string;
 }
 
 export interface RunningFrameProxy {
@@ -40,9 +47,9 @@ export interface RunningFrameProxy {
  * another site whose name was pointed at this machine cannot read the target through it (the
  * app frames the proxy by that address alone).
  */
-function refusal(request: IncomingMessage, port: number): number | null {
+function refusal(request: IncomingMessage, host: string): number | null {
   if (!request.url?.startsWith('/')) return 400;
-  if (request.headers.host !== `127.0.0.1:${port}`) return 421;
+  if (request.headers.host !== host) return 421;
   return null;
 }
 
@@ -50,11 +57,13 @@ function refuseSocket(socket: Duplex, status: number): void {
   socket.end(`HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
-function describeFailure(target: FrameTarget, error: NodeJS.ErrnoException | 'timeout'): string {
+function describeFailure(target: FrameTarget, error: NodeJS.ErrnoException | 'timeout' | 'malformed'): string {
   const origin = targetOrigin(target);
   if (error === 'timeout') return `${origin} did not answer within ${ANSWER_TIMEOUT_MS / 1000} seconds.`;
+  if (error === 'malformed') return `${origin} sent an answer that is not valid HTTP.`;
   if (error.code === 'ECONNREFUSED') return `Nothing answers at ${origin} (connection refused).`;
-  return `${origin} could not be reached: ${error.message}`;
+  if (error.code?.startsWith('HPE_')) return describeFailure(target, 'malformed');
+  return `${origin} could not be reached: ${failureText(error)}.`;
 }
 
 /** The page shown in the frame when the target cannot be reached; it reports itself as failed. */
@@ -100,14 +109,39 @@ function readUpTo(stream: IncomingMessage, limit: number): Promise<{ chunks: Buf
   });
 }
 
+/**
+ * Sends the head of the target's answer, or the failure page where the target's status or a
+ * header is one this server may not send (a control character, a status below 200). The target's
+ * own reason phrase is never repeated: nothing reads it, and it is where such characters hide.
+ */
+function sendHead(response: ServerResponse, status: number, headers: readonly string[], target: FrameTarget): boolean {
+  if (status >= 200 && status <= 599) {
+    try {
+      response.writeHead(status, headers as string[]);
+      return true;
+    } catch {
+      // Refused by node before anything was sent: the failure page takes its place.
+    }
+  }
+  sendFailurePage(response, describeFailure(target, 'malformed'));
+  return false;
+}
+
 /** An HTML answer gets the page-events script; one too large or in an unknown coding passes as it is. */
-async function relayHtml(answer: IncomingMessage, response: ServerResponse, headers: string[]): Promise<void> {
+async function relayHtml(
+  answer: IncomingMessage,
+  response: ServerResponse,
+  headers: string[],
+  target: FrameTarget,
+): Promise<void> {
   const status = answer.statusCode ?? 502;
   const { chunks, complete } = await readUpTo(answer, MAX_INJECTED_PAGE_BYTES);
   const body = Buffer.concat(chunks);
-  const decoded = complete ? decodeBody(body, rawHeader(answer.rawHeaders, 'content-encoding')) : null;
+  const decoded = complete
+    ? await decodeBody(body, rawHeader(answer.rawHeaders, 'content-encoding'), MAX_INJECTED_PAGE_BYTES)
+    : null;
   if (decoded === null) {
-    response.writeHead(status, answer.statusMessage, headers);
+    if (!sendHead(response, status, headers, target)) return;
     response.write(body);
     answer.pipe(response);
     answer.resume();
@@ -115,7 +149,7 @@ async function relayHtml(answer: IncomingMessage, response: ServerResponse, head
   }
   const page = injectPageEventsScript(decoded);
   const rewritten = withoutHeaders(headers, ['content-length', 'content-encoding']);
-  response.writeHead(status, answer.statusMessage, [...rewritten, 'Content-Length', String(page.length)]).end(page);
+  if (sendHead(response, status, [...rewritten, 'Content-Length', String(page.length)], target)) response.end(page);
 }
 
 function relay(request: IncomingMessage, response: ServerResponse, rewrite: HeaderRewrite): void {
@@ -136,16 +170,17 @@ function relay(request: IncomingMessage, response: ServerResponse, rewrite: Head
     clearTimeout(timer);
     const headers = headersForFrame(answer.rawHeaders, rewrite);
     const status = answer.statusCode ?? 502;
-    answer.once('error', () => response.destroy());
+    answer.on('error', () => response.destroy());
     const hasBody = request.method !== 'HEAD' && status !== 204 && status !== 304;
     if (hasBody && isHtml(answer.headers['content-type'])) {
-      relayHtml(answer, response, headers).catch(() => response.destroy());
-    } else {
-      response.writeHead(status, answer.statusMessage, headers);
+      relayHtml(answer, response, headers, target).catch(() => response.destroy());
+    } else if (sendHead(response, status, headers, target)) {
       answer.pipe(response);
+    } else {
+      answer.resume();
     }
   });
-  upstream.once('error', (error) => {
+  upstream.on('error', (error) => {
     clearTimeout(timer);
     sendFailurePage(response, describeFailure(target, error));
   });
@@ -215,11 +250,11 @@ export async function startFrameProxy(options: FrameProxyOptions): Promise<Runni
   const server: Server = createServer();
   const script = pageEventsScript(options.appOrigin);
   const upgraded = new Set<Duplex>();
-  let port = 0;
+  let ownHost = '';
   let rewrite: HeaderRewrite = { proxyOrigin: '', target: options.target, appOrigin: options.appOrigin };
 
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    const refused = refusal(request, port);
+    const refused = refusal(request, ownHost);
     if (refused !== null) {
       response.writeHead(refused, { 'content-type': 'text/plain' }).end(`${STATUS_TEXT[refused]}\n`);
       return;
@@ -229,7 +264,7 @@ export async function startFrameProxy(options: FrameProxyOptions): Promise<Runni
   });
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    const refused = refusal(request, port);
+    const refused = refusal(request, ownHost);
     if (refused !== null) refuseSocket(socket, refused);
     else relayUpgrade(request, socket, head, rewrite, upgraded);
   });
@@ -241,13 +276,13 @@ export async function startFrameProxy(options: FrameProxyOptions): Promise<Runni
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(0, options.address, () => {
       server.off('error', reject);
       resolve();
     });
   });
-  port = (server.address() as AddressInfo).port;
-  const origin = `http://127.0.0.1:${port}`;
+  ownHost = `${options.address}:${(server.address() as AddressInfo).port}`;
+  const origin = `http://${ownHost}`;
   rewrite = { proxyOrigin: origin, target: options.target, appOrigin: options.appOrigin };
 
   return {

@@ -1,12 +1,17 @@
-import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliDecompress, gunzip, inflate } from 'node:zlib';
 import { pageEventsScriptTag } from './page_events_script.js';
 
-const DECODERS: Readonly<Record<string, (body: Buffer) => Buffer>> = {
-  identity: (body) => body,
-  gzip: gunzipSync,
-  'x-gzip': gunzipSync,
-  deflate: inflateSync,
-  br: brotliDecompressSync,
+/** Undoes one coding off the main thread, failing once the output passes `maxOutputLength`. */
+type Decoder = (body: Buffer, options: { maxOutputLength: number }) => Promise<Buffer>;
+
+const gunzipped: Decoder = promisify(gunzip);
+const DECODERS: Readonly<Record<string, Decoder>> = {
+  identity: (body) => Promise.resolve(body),
+  gzip: gunzipped,
+  'x-gzip': gunzipped,
+  deflate: promisify(inflate),
+  br: promisify(brotliDecompress),
 };
 
 /** The content codings the proxy can undo to put its script into a page. */
@@ -14,9 +19,14 @@ export const DECODABLE_CODINGS: ReadonlySet<string> = new Set(Object.keys(DECODE
 
 /**
  * The body without its content codings (applied in the order listed, so undone in reverse), or
- * null when one of them is unknown here.
+ * null when one of them is unknown here, the body is damaged, or it would grow past `maxBytes`:
+ * a few kilobytes of a target's compressed answer can stand for gigabytes.
  */
-export function decodeBody(body: Buffer, contentEncoding: string | undefined): Buffer | null {
+export async function decodeBody(
+  body: Buffer,
+  contentEncoding: string | undefined,
+  maxBytes: number,
+): Promise<Buffer | null> {
   const codings = (contentEncoding ?? '')
     .split(',')
     .map((coding) => coding.trim().toLowerCase())
@@ -25,7 +35,11 @@ export function decodeBody(body: Buffer, contentEncoding: string | undefined): B
   for (const coding of codings.reverse()) {
     const decode = DECODERS[coding];
     if (!decode) return null;
-    decoded = decode(decoded);
+    try {
+      decoded = await decode(decoded, { maxOutputLength: maxBytes });
+    } catch {
+      return null;
+    }
   }
   return decoded;
 }

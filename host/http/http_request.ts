@@ -2,7 +2,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { Socket } from 'node:net';
 import { HTTP_ERROR_CODES, type HttpRequest, type HttpResponse } from '../../src/contract/platform/http.js';
-import { MethodError } from '../method_error.js';
+import { failureText, MethodError } from '../method_error.js';
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 const DEFAULT_TIMEOUT_MS = 30_000;
@@ -139,7 +139,7 @@ function exchangeOnce(
       socket.once('connect', () => clearTimeout(connectTimer));
     });
     req.on('error', (error) => {
-      finish(new MethodError(HTTP_ERROR_CODES.failed, `The request to ${target} failed: ${error.message}`));
+      finish(new MethodError(HTTP_ERROR_CODES.failed, `The request to ${target} failed: ${failureText(error)}.`));
     });
     req.on('response', (response) => {
       const chunks: Buffer[] = [];
@@ -163,7 +163,9 @@ function exchangeOnce(
       });
       response.on('end', done);
       response.on('error', (error) => {
-        finish(new MethodError(HTTP_ERROR_CODES.failed, `Reading the answer of ${target} failed: ${error.message}`));
+        finish(
+          new MethodError(HTTP_ERROR_CODES.failed, `Reading the answer of ${target} failed: ${failureText(error)}.`),
+        );
       });
     });
     req.end(exchange.body);

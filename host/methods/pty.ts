@@ -1,6 +1,6 @@
 import { ptyStream, type PtyStartArgs } from '../../src/contract/platform/pty.js';
 import type { HostContext } from '../context.js';
-import { MethodError } from '../method_error.js';
+import { failureText, MethodError } from '../method_error.js';
 import type { CallOrigin, MethodGroup } from '../handlers.js';
 import { prootPath } from '../proot/executables.js';
 import { adaptProotArguments, type ProcessInvocation } from '../proot/proot_invocation.js';
@@ -64,7 +64,7 @@ function start(args: PtyStartArgs, context: HostContext, origin: CallOrigin): bo
     );
     sessions.set(id, session);
   } catch (error) {
-    throw new MethodError('PTY_START_FAILED', `The terminal could not start: ${(error as Error).message}`);
+    throw new MethodError('PTY_START_FAILED', `The terminal could not start: ${failureText(error)}.`);
   }
   return true;
 }

@@ -11,7 +11,7 @@ import {
   writeRecord,
   type ProcessRecord,
 } from './process_record.js';
-import { MethodError } from '../method_error.js';
+import { failureText, MethodError } from '../method_error.js';
 import { killProcessGroup, spawnInRootfs, type SpawnOptions } from './runner.js';
 
 /** How much of the program's last line of output a failure carries. */
@@ -81,7 +81,7 @@ export class RecordedProcess {
         spawned.once('error', reject);
       });
     } catch (error) {
-      throw this.startFailed(`could not be launched: ${(error as Error).message}`);
+      throw this.startFailed(`could not be launched: ${failureText(error)}.`);
     } finally {
       if (output !== null) closeSync(output);
     }

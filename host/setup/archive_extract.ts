@@ -6,7 +6,7 @@ import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { withRootfsEntry } from '../held_path.js';
 import type { HostContext } from '../context.js';
-import { MethodError } from '../method_error.js';
+import { failureText, MethodError } from '../method_error.js';
 import { flushTree, runRecordedSwap, SwapPending } from '../recorded_swap.js';
 import { removeTree } from '../remove_tree.js';
 import { EXTRACT_FAILED, TarEntryFilter, UNSAFE_ARCHIVE } from './tar_entry_filter.js';
@@ -19,7 +19,7 @@ const NODE_TREES = ['bin', 'include', 'lib', 'share'];
 function exited(child: ChildProcess, name: string, stderr: () => string): Promise<void> {
   return new Promise((resolve, reject) => {
     child.once('error', (error) =>
-      reject(new MethodError(EXTRACT_FAILED, `${name} could not start: ${error.message}`)),
+      reject(new MethodError(EXTRACT_FAILED, `${name} could not start: ${failureText(error)}.`)),
     );
     child.once('close', (code, signal) => {
       if (code === 0) resolve();
@@ -89,10 +89,7 @@ export async function extractArchive(
     if (result?.status === 'rejected') {
       throw result.reason instanceof MethodError
         ? result.reason
-        : new MethodError(
-            EXTRACT_FAILED,
-            `Extracting ${basename(archive)} failed: ${(result.reason as Error).message}`,
-          );
+        : new MethodError(EXTRACT_FAILED, `Extracting ${basename(archive)} failed: ${failureText(result.reason)}.`);
     }
   }
 }

@@ -1,5 +1,5 @@
 import type { HostContext } from '../context.js';
-import { MethodError } from '../method_error.js';
+import { failureText, MethodError } from '../method_error.js';
 import { killProcessGroup, spawnInRootfs } from '../proot/runner.js';
 
 const TIMEOUT_MS = 60_000;
@@ -23,7 +23,7 @@ export function setRootPassword(context: HostContext, password: string): Promise
     const timer = setTimeout(() => void killProcessGroup(child.pid!, 1000), TIMEOUT_MS);
     child.once('error', (error) => {
       clearTimeout(timer);
-      reject(new MethodError('PASSWORD_NOT_SET', `chpasswd could not start: ${error.message}`));
+      reject(new MethodError('PASSWORD_NOT_SET', `chpasswd could not start: ${failureText(error)}.`));
     });
     child.once('close', (code) => {
       clearTimeout(timer);

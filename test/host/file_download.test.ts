@@ -130,6 +130,23 @@ describe('downloadFile', () => {
     expect(readdirSync(dir)).toEqual(['archive.tar.gz']);
   });
 
+  it('tells a refused connection in plain words', async () => {
+    const closed = createNetServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    await expect(
+      downloadFile({
+        url: `http://127.0.0.1:${port}/file?key=secret`,
+        path: join(context.filesDir, 'tmp', 'refused.bin'),
+        digest: { algorithm: 'sha256', hex: SHA256 },
+      }),
+    ).rejects.toMatchObject({
+      code: 'DOWNLOAD_FAILED',
+      message: `Downloading http://127.0.0.1:${port}/file failed: the connection was refused.`,
+    });
+  });
+
   it('fails when a server accepts the connection but never answers', async () => {
     const silent = createNetServer(() => {});
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));

@@ -1,9 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
+import { createServer, get as httpGet, type IncomingMessage, type Server } from 'node:http';
+import { connect, createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { FramedPage } from '../../src/contract/platform/web_view.js';
@@ -19,6 +19,13 @@ interface Seen {
   origin: string | undefined;
   acceptEncoding: string | undefined;
 }
+
+/** A page that unpacks to 64 MiB, past what the proxy unpacks, in a few kilobytes. */
+const BOMB_PAGE = Buffer.concat([Buffer.from('<!doctype html><html><head></head><body>'), Buffer.alloc(64 << 20, 32)]);
+const BOMBS: Readonly<Record<string, Buffer>> = {
+  gzip: gzipSync(BOMB_PAGE),
+  br: brotliCompressSync(BOMB_PAGE, { params: { [zlib.BROTLI_PARAM_QUALITY]: 1 } }),
+};
 
 const PAGE = '<!doctype html><html lang="en"><head><title>Target</title></head><body>target page</body></html>';
 const FRAMING_CSP = "default-src 'self'; frame-ancestors 'none'; img-src 'self' data:";
@@ -36,6 +43,16 @@ async function startStandIn(): Promise<{ server: Server; port: number; seen: See
   const server = createServer((request, response) => {
     record(request);
     const framing = { 'x-frame-options': 'DENY', 'content-security-policy': FRAMING_CSP, 'x-kept': 'yes' };
+    const bomb = /^\/bomb\/(\w+)$/.exec(request.url ?? '')?.[1];
+    if (bomb !== undefined) {
+      response.writeHead(200, { 'content-type': 'text/html', 'content-encoding': bomb }).end(BOMBS[bomb]);
+      return;
+    }
+    if (request.url?.startsWith('/cookie?')) {
+      const value = new URL(request.url, 'http://x').searchParams.get('set') ?? '';
+      response.writeHead(204, { 'set-cookie': value }).end();
+      return;
+    }
     switch (request.url) {
       case '/':
         response.writeHead(200, {
@@ -76,9 +93,10 @@ async function startStandIn(): Promise<{ server: Server; port: number; seen: See
 }
 
 /** One request written as raw bytes, so that request lines no client would send can be tried. */
-function rawExchange(port: number, text: string): Promise<string> {
+function rawExchange(origin: string, text: string): Promise<string> {
+  const { hostname, port } = new URL(origin);
   return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1');
+    const socket = connect(Number(port), hostname);
     let answer = '';
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => (answer += chunk));
@@ -86,6 +104,52 @@ function rawExchange(port: number, text: string): Promise<string> {
     socket.on('error', reject);
     socket.write(text);
   });
+}
+
+/**
+ * Answers no server may send, by the request's path, as a hostile target writes them on its
+ * socket, with the status the page gets for each: a reason phrase is never passed on, the rest
+ * make the failure page.
+ */
+const RAW_ANSWERS: readonly { path: string; answer: string; status: number }[] = [
+  {
+    path: '/control-in-reason',
+    answer: 'HTTP/1.1 200 O\x01K\r\nContent-Type: text/plain\r\nContent-Length: 2\r\n\r\nok',
+    status: 200,
+  },
+  {
+    path: '/control-in-reason-of-a-page',
+    answer: 'HTTP/1.1 200 O\x01K\r\nContent-Type: text/html\r\nContent-Length: 2\r\n\r\nok',
+    status: 200,
+  },
+  {
+    path: '/status-099',
+    answer: 'HTTP/1.1 099 Odd\r\nContent-Type: text/plain\r\nContent-Length: 2\r\n\r\nok',
+    status: 502,
+  },
+  {
+    path: '/status-099-of-a-page',
+    answer: 'HTTP/1.1 099 Odd\r\nContent-Type: text/html\r\nContent-Length: 2\r\n\r\nok',
+    status: 502,
+  },
+  {
+    path: '/control-in-header',
+    answer: 'HTTP/1.1 200 OK\r\nX-Odd: a\x01b\r\nContent-Length: 2\r\n\r\nok',
+    status: 502,
+  },
+];
+
+async function startRawTarget(): Promise<NetServer> {
+  const server = createNetServer((socket) => {
+    socket.on('error', () => socket.destroy());
+    socket.once('data', (chunk: Buffer) => {
+      const path = /^\w+ (\S+)/.exec(chunk.toString('latin1'))?.[1] ?? '';
+      const answer = RAW_ANSWERS.find((raw) => raw.path === path)?.answer;
+      socket.end(answer ?? 'HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
 }
 
 const statusOf = (answer: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1]);
@@ -97,6 +161,7 @@ let target: Awaited<ReturnType<typeof startStandIn>>;
 let bystander: Awaited<ReturnType<typeof startStandIn>>;
 let downPort: number;
 let framed: FramedPage;
+let rawTarget: NetServer;
 /** The app's own address, where a hostile target may send the frame. */
 let appUrl = '';
 
@@ -107,6 +172,7 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'index.html'), '<title>Quenlith</title>');
   target = await startStandIn();
   bystander = await startStandIn();
+  rawTarget = await startRawTarget();
   // A port that was free a moment ago: nothing listens there.
   const closed = createServer();
   await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
@@ -119,6 +185,7 @@ beforeAll(async () => {
     frameTargets: [
       { name: 'gateway', host: '127.0.0.1', port: target.port },
       { name: 'missing', host: '127.0.0.1', port: downPort },
+      { name: 'hostile', host: '127.0.0.1', port: (rawTarget.address() as AddressInfo).port },
     ],
   });
   appUrl = host.url;
@@ -131,6 +198,7 @@ afterAll(async () => {
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
+  await new Promise<void>((resolve) => rawTarget.close(() => resolve()));
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -140,9 +208,13 @@ beforeEach(() => {
 });
 
 describe('choosing what the frame loads', () => {
-  it('serves the target on a 127.0.0.1 origin of its own, keeping path, query and fragment', async () => {
-    expect(framed.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    expect(framed.origin).not.toBe(host.url);
+  it('serves each target on a loopback address of its own, keeping path, query and fragment', async () => {
+    // Cookies keep to an address, whatever the port: a proxy on the app's address would share them.
+    const proxyHost = new URL(framed.origin).hostname;
+    expect(proxyHost).toMatch(/^127\.\d+\.\d+\.\d+$/);
+    expect(proxyHost).not.toBe(new URL(host.url).hostname);
+    const other = await callPlatform(host.context, 'webView.frame', { url: `http://127.0.0.1:${downPort}/` });
+    expect(new URL(other.origin).hostname).not.toBe(proxyHost);
     const page = await callPlatform(host.context, 'webView.frame', {
       url: `http://localhost:${target.port}/chat?session=1#token=abc`,
     });
@@ -184,8 +256,6 @@ describe('the frame proxy', () => {
       );
       expect(proxied.headers.get('x-kept')).toBe('yes');
     }
-    const page = await fetch(`${framed.origin}/`);
-    expect(page.headers.getSetCookie()).toEqual(['a=1', 'b=2']);
     expect(await (await fetch(`${framed.origin}/data.json`)).text()).toBe('{"ok":true}');
   });
 
@@ -206,6 +276,36 @@ describe('the frame proxy', () => {
       expect(target.seen.map((seen) => seen.url)).toEqual([path]);
     },
   );
+
+  // Each keeps to the proxy's address, in the form a browser keeps for a frame of another site.
+  it.each([
+    ['a=1', 'a=1; Secure; SameSite=None; Partitioned'],
+    ['s=1; Domain=127.0.0.1; Path=/', 's=1; Path=/; Secure; SameSite=None; Partitioned'],
+    [
+      's=1; path=/app; HttpOnly; SameSite=Strict; Max-Age=60',
+      's=1; path=/app; HttpOnly; Max-Age=60; Secure; SameSite=None; Partitioned',
+    ],
+    ['__Host-id=x; Secure; Path=/', '__Host-id=x; Path=/; Secure; SameSite=None; Partitioned'],
+    ['s=1;domain=localhost;partitioned;secure', 's=1; Secure; SameSite=None; Partitioned'],
+  ])('passes the cookie %s as %s', async (cookie, passed) => {
+    const answer = await fetch(`${framed.origin}/cookie?set=${encodeURIComponent(cookie)}`);
+    expect(answer.headers.getSetCookie()).toEqual([passed]);
+  });
+
+  it.each(Object.keys(BOMBS))('passes a page that %s unpacks past the limit as it came', async (coding) => {
+    const answer = await new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+      // Read as the bytes on the wire: fetch would unpack them.
+      httpGet(`${framed.origin}/bomb/${coding}`, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ encoding: response.headers['content-encoding'], body: Buffer.concat(chunks) }),
+        );
+      }).on('error', reject);
+    });
+    expect(answer.encoding).toBe(coding);
+    expect(answer.body.equals(BOMBS[coding]!)).toBe(true);
+  });
 
   it('asks the target only for codings it can undo', async () => {
     await fetch(`${framed.origin}/`, { headers: { 'accept-encoding': 'zstd, br;q=0.9, gzip, dcb' } });
@@ -252,17 +352,15 @@ describe('the frame proxy', () => {
       421,
     ],
   ])('refuses %s and reaches no server', async (_name, request, status) => {
-    const proxyPort = Number(new URL(framed.origin).port);
-    const answer = await rawExchange(proxyPort, `${request(bystander.port)}\r\nConnection: close\r\n\r\n`);
+    const answer = await rawExchange(framed.origin, `${request(bystander.port)}\r\nConnection: close\r\n\r\n`);
     expect(statusOf(answer)).toBe(status);
     expect(bystander.seen).toEqual([]);
     expect(target.seen).toEqual([]);
   });
 
   it('takes a path that looks like another address as a path of the target', async () => {
-    const proxyPort = Number(new URL(framed.origin).port);
-    const request = `GET //127.0.0.1:${bystander.port}/x HTTP/1.1\r\nHost: 127.0.0.1:${proxyPort}\r\nConnection: close\r\n\r\n`;
-    expect(statusOf(await rawExchange(proxyPort, request))).toBe(404);
+    const request = `GET //127.0.0.1:${bystander.port}/x HTTP/1.1\r\nHost: ${new URL(framed.origin).host}\r\nConnection: close\r\n\r\n`;
+    expect(statusOf(await rawExchange(framed.origin, request))).toBe(404);
     expect(target.seen.map((seen) => seen.url)).toEqual([`//127.0.0.1:${bystander.port}/x`]);
     expect(bystander.seen).toEqual([]);
   });
@@ -278,10 +376,23 @@ describe('the frame proxy', () => {
   });
 });
 
+describe('a target that answers what no server may send', () => {
+  it.each(RAW_ANSWERS)('answers $path with $status, and the host serves on', async ({ path, status }) => {
+    const port = (rawTarget.address() as AddressInfo).port;
+    const hostile = await callPlatform(host.context, 'webView.frame', { url: `http://127.0.0.1:${port}/` });
+    const answer = await fetch(`${hostile.origin}${path}`);
+    expect(answer.status).toBe(status);
+    const text = await answer.text();
+    if (status === 502) expect(text).toContain(`http://127.0.0.1:${port} sent an answer that is not valid HTTP.`);
+    else expect([answer.statusText, text]).toEqual(['OK', expect.stringContaining('ok')]);
+    expect((await fetch(`${framed.origin}/data.json`)).status).toBe(200);
+  });
+});
+
 describe("the app's origin", () => {
   it("serves no target's page, whatever the request line names", async () => {
     const request = `GET http://127.0.0.1:${target.port}/ HTTP/1.1\r\nHost: 127.0.0.1:${target.port}\r\nConnection: close\r\n\r\n`;
-    const answer = await rawExchange(host.port, request);
+    const answer = await rawExchange(host.url, request);
     expect(answer).not.toContain('target page');
     expect(target.seen).toEqual([]);
   });

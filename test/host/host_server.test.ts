@@ -213,6 +213,24 @@ describe('the channel socket', () => {
     socket.close();
   });
 
+  it("tells the page a failure of the system in plain words, without the host's paths", async () => {
+    const file = join(dataLayout(dataDir).filesDir, 'plain.txt');
+    writeFileSync(file, 'not a directory');
+    const socket = await connect(`?token=${host.token}`, host.url);
+    const [answer] = await callAll(socket, [
+      { id: 1, channel: PLATFORM_CHANNEL, method: 'files.list', args: { path: `${file}/below` } },
+    ]);
+    expect(answer).toEqual({
+      id: 1,
+      error: {
+        code: 'ERROR',
+        message: 'The host could not complete the call: a part of the path is not a directory.',
+        details: null,
+      },
+    });
+    socket.close();
+  });
+
   it("sends a stream's events only to a connection subscribed to it, and no more once it unsubscribes", async () => {
     const received: ServerMessage[] = [];
     const events = () => received.flatMap((message) => ('batch' in message ? message.batch : []));
