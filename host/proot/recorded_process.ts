@@ -12,6 +12,7 @@ import {
   type ProcessRecord,
 } from './process_record.js';
 import { failureText, MethodError } from '../method_error.js';
+import { OutputFileBound } from './output_file_bound.js';
 import { killProcessGroup, spawnInRootfs, type SpawnOptions } from './runner.js';
 
 /** How much of the program's last line of output a failure carries. */
@@ -21,7 +22,10 @@ interface RecordedProcessOptions {
   /** What failures call the program, after "The ": "SSH server". */
   name: string;
   recordFile: string;
-  /** Where its output and error output go, owner-only and emptied at each launch; none: dropped. */
+  /**
+   * Where its output and error output go, owner-only, emptied at each launch and kept under a
+   * size while the process runs; none: dropped.
+   */
   outputFile?: string;
   startFailedCode: HostErrorCode;
   stopFailedCode: HostErrorCode;
@@ -40,6 +44,9 @@ interface LaunchedProcess {
  * that a host started again still finds (and stops) it.
  */
 export class RecordedProcess {
+  /** Bounds the output file while a process of this record runs, also one a host before this one started. */
+  private bound: OutputFileBound | null = null;
+
   constructor(
     private readonly context: HostContext,
     private readonly options: RecordedProcessOptions,
@@ -48,14 +55,29 @@ export class RecordedProcess {
   /** The recorded process when it still runs; a dead one's record is cleared. */
   live(): ProcessRecord | null {
     const record = readRecord(this.options.recordFile);
-    if (record && recordAlive(record)) return record;
+    if (record && recordAlive(record)) {
+      this.keepBounded(true);
+      return record;
+    }
     if (record) removeRecord(this.options.recordFile);
+    this.keepBounded(false);
     return null;
+  }
+
+  private keepBounded(running: boolean): void {
+    const { outputFile } = this.options;
+    if (running && outputFile !== undefined) this.bound ??= new OutputFileBound(outputFile);
+    if (!running) {
+      this.bound?.stop();
+      this.bound = null;
+    }
   }
 
   /** Clears the record when it still names `record`: a record of a process launched since stays. */
   forget(record: ProcessRecord): void {
-    if (sameRecord(readRecord(this.options.recordFile), record)) removeRecord(this.options.recordFile);
+    if (!sameRecord(readRecord(this.options.recordFile), record)) return;
+    removeRecord(this.options.recordFile);
+    this.keepBounded(false);
   }
 
   /**
@@ -90,6 +112,7 @@ export class RecordedProcess {
     if (startTime === null) throw this.endedAtOnce();
     const record = { pid, startTime };
     writeRecord(this.options.recordFile, record);
+    this.keepBounded(true);
     child.once('exit', () => this.forget(record));
     child.unref();
     return { child, record };
