@@ -7,7 +7,7 @@ import { repoRoot } from '../../host/repo_root.js';
 
 const SCRIPT = join(repoRoot, 'scripts', 'install-system-packages.sh');
 const START_TOOLS = ['proot', 'gcc', 'g++', 'make', 'python3', 'xz', 'flock'];
-const TEST_TOOLS = [...START_TOOLS, 'chromium', 'fc-list', 'socat', 'debootstrap'];
+const TEST_TOOLS = [...START_TOOLS, 'chromium', 'fc-list', 'socat', 'debootstrap', 'strace'];
 
 let dir: string;
 let bin: string;
@@ -47,7 +47,11 @@ describe('the system package script', () => {
   it.each([
     { purpose: 'start', present: START_TOOLS, missing: [] },
     { purpose: 'start', present: ['gcc', 'g++', 'make', 'python3', 'flock'], missing: ['proot', 'xz-utils'] },
-    { purpose: 'test', present: START_TOOLS, missing: ['chromium', 'fonts-liberation', 'socat', 'debootstrap'] },
+    {
+      purpose: 'test',
+      present: START_TOOLS,
+      missing: ['chromium', 'fonts-liberation', 'socat', 'debootstrap', 'strace'],
+    },
   ])('names what is missing for $purpose with --check and installs nothing', ({ purpose, present, missing }) => {
     for (const name of present) tool(name);
     const result = runScript(['--check', '--for', purpose]);
