@@ -15,6 +15,7 @@ import { ProviderScope, useProvider } from './providers/use_provider.js';
 import { SplashScreen } from './screens/splash_screen.js';
 import { HostLinkNotice } from './widgets/host_link_notice.js';
 import { HostNotifications } from './widgets/host_notifications.js';
+import { NoticeArea } from './widgets/notice_area.js';
 import { ScreenCaptureConsent } from './widgets/screen_capture_consent.js';
 
 /** The toolkit's own texts (pagination, pickers and the like) in each table language. */
@@ -63,9 +64,11 @@ export function AppFrame() {
     <AppLocalizationsContext.Provider value={localizations}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <HostLinkNotice />
+        <NoticeArea>
+          <HostLinkNotice />
+          <HostNotifications />
+        </NoticeArea>
         <Navigator firstPage={<SplashScreen />} />
-        <HostNotifications />
         <ScreenCaptureConsent />
       </ThemeProvider>
     </AppLocalizationsContext.Provider>

@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import { GATEWAY_LOGS_STREAM } from '../../src/contract/channels.js';
+import { GATEWAY_LOGS_STREAM, HOST_EVENTS_STREAM } from '../../src/contract/channels.js';
 import type { HostContext } from '../context.js';
 import { MethodError } from '../method_error.js';
 import { recordAlive, sameRecord, type ProcessRecord } from '../proot/process_record.js';
@@ -152,6 +152,8 @@ export class GatewayProcess {
    */
   private ended(record: ProcessRecord | null): void {
     if (record === null || this.followed === null || sameRecord(this.followed, record)) {
+      // The address the gateway's notification showed no longer answers.
+      if (this.followed !== null) this.context.broadcast(HOST_EVENTS_STREAM, { type: 'urlNotificationRemoved' });
       if (this.livenessTimer) clearInterval(this.livenessTimer);
       this.livenessTimer = null;
       this.tail?.finish();

@@ -46,7 +46,11 @@ export const serviceMethods: MethodGroup = {
       return stop(context, 'setup');
     },
     startNodeService: (_args, context) => start(context, 'node'),
-    stopNodeService: (_args, context) => stop(context, 'node'),
+    // The node's notification belongs to its service, as the setup's does.
+    stopNodeService: (_args, context) => {
+      if (services(context).has('node')) context.broadcast(HOST_EVENTS_STREAM, { type: 'nodeNotificationRemoved' });
+      return stop(context, 'node');
+    },
     isNodeServiceRunning: (_args, context) => services(context).has('node'),
     startTerminalService: (_args, context) => start(context, 'terminal'),
     stopTerminalService: (_args, context) => stop(context, 'terminal'),
@@ -72,7 +76,7 @@ export const serviceMethods: MethodGroup = {
       return true;
     },
     updateNodeNotification: ({ text }, context) => {
-      context.broadcast(HOST_EVENTS_STREAM, { type: 'nodeNotification', text });
+      if (services(context).has('node')) context.broadcast(HOST_EVENTS_STREAM, { type: 'nodeNotification', text });
       return true;
     },
     showUrlNotification: ({ url, title }, context) => {

@@ -8,7 +8,11 @@ export type HostEvent =
   /** The setup service stopped: its notification goes. */
   | { type: 'setupNotificationRemoved' }
   | { type: 'nodeNotification'; text: string }
+  /** The node service stopped: its notification goes. */
+  | { type: 'nodeNotificationRemoved' }
   | { type: 'urlNotification'; title: string; url: string }
+  /** The gateway whose address it showed has ended. */
+  | { type: 'urlNotificationRemoved' }
   | { type: 'bringToForeground' }
   /** Asks this page to let the user choose a file and upload it with the picker methods. */
   | { type: 'pickFile'; requestId: string }

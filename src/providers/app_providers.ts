@@ -1,3 +1,4 @@
+import { deviceLocale } from '../l10n/use_device_locales.js';
 import { GatewayProvider } from './gateway_provider.js';
 import { LocaleProvider } from './locale_provider.js';
 import { NodeProvider } from './node_provider.js';
@@ -26,7 +27,8 @@ export const appProviderEntries: ProviderEntries<AppProviders> = {
   gateway: { make: () => new GatewayProvider() },
   // Made with the gateway's state, and handed every new one after.
   node: {
-    make: () => new NodeProvider(),
+    // Its notification speaks the language the app shows.
+    make: (lookup) => new NodeProvider({ notificationLocale: () => lookup('locale').locale ?? deviceLocale() }),
     follows: { key: 'gateway', update: (node, gateway) => node.onGatewayStateChanged(gateway.state) },
   },
 };

@@ -1,3 +1,6 @@
+import type { AppLocale } from '../l10n/app_locale.js';
+import { AppLocalizations, type TextKey } from '../l10n/app_localizations.js';
+import { deviceLocale } from '../l10n/use_device_locales.js';
 import { GatewayStatus, type GatewayState } from '../models/gateway_state.js';
 import { NodeState, NodeStatus } from '../models/node_state.js';
 import { documentLifecycle, type AppLifecycle, type AppLifecycleState } from '../platform/app_lifecycle.js';
@@ -29,22 +32,20 @@ const NODE_PERMISSIONS = [
 ];
 
 /** The text of the host's node notification for each status; none while disabled. */
-export function nodeNotificationText(status: NodeStatus): string | undefined {
-  switch (status) {
-    case NodeStatus.disabled:
-      return undefined;
-    case NodeStatus.disconnected:
-      return 'Node reconnecting...';
-    case NodeStatus.connecting:
-    case NodeStatus.challenging:
-    case NodeStatus.pairing:
-      return 'Node connecting...';
-    case NodeStatus.paired:
-      return 'Node connected';
-    case NodeStatus.error:
-      return 'Node error — retrying';
-  }
+export function nodeNotificationText(status: NodeStatus, l10n: AppLocalizations): string | undefined {
+  const key = NOTIFICATION_KEYS[status];
+  return key === undefined ? undefined : l10n.t(key);
 }
+
+const NOTIFICATION_KEYS: Readonly<Record<NodeStatus, TextKey | undefined>> = {
+  [NodeStatus.disabled]: undefined,
+  [NodeStatus.disconnected]: 'nodeNotificationReconnecting',
+  [NodeStatus.connecting]: 'nodeNotificationConnecting',
+  [NodeStatus.challenging]: 'nodeNotificationConnecting',
+  [NodeStatus.pairing]: 'nodeNotificationConnecting',
+  [NodeStatus.paired]: 'nodeNotificationConnected',
+  [NodeStatus.error]: 'nodeNotificationError',
+};
 
 /** The handlers in the order their commands are declared to the gateway. */
 interface NodeCapabilities {
@@ -88,6 +89,8 @@ interface NodeProviderOptions {
   lifecycle?: AppLifecycle;
   permissions?: RuntimePermissions;
   capabilities?: NodeCapabilities;
+  /** The language of the notification: the one the app shows; the device's by default. */
+  notificationLocale?: () => AppLocale;
 }
 
 /** How a bring-up starts the host's node service: its failure ends the operation, or is ignored. */
@@ -110,6 +113,7 @@ export class NodeProvider extends ChangeNotifier {
   readonly service: NodeService;
   private readonly permissions: RuntimePermissions;
   private readonly capabilities: NodeCapabilities;
+  private readonly notificationLocale: () => AppLocale;
   private current = NodeState.initial;
   private lastGateway?: GatewayState;
   private watchdog?: ReturnType<typeof setInterval>;
@@ -128,6 +132,7 @@ export class NodeProvider extends ChangeNotifier {
     this.service = options.service ?? new NodeService();
     this.permissions = options.permissions ?? browserPermissions;
     this.capabilities = options.capabilities ?? browserCapabilities(this.permissions);
+    this.notificationLocale = options.notificationLocale ?? deviceLocale;
     this.stopObservingLifecycle = (options.lifecycle ?? documentLifecycle).addObserver((state) =>
       this.onLifecycle(state),
     );
@@ -380,7 +385,7 @@ export class NodeProvider extends ChangeNotifier {
   }
 
   private updateServiceNotification(status: NodeStatus): void {
-    const text = nodeNotificationText(status);
+    const text = nodeNotificationText(status, new AppLocalizations(this.notificationLocale()));
     if (text !== undefined) NativeBridge.updateNodeNotification(text).catch(() => undefined);
   }
 }

@@ -17,6 +17,7 @@ import { browserClipboard, type TextClipboard } from '../platform/clipboard.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { withCommandBreaks } from '../widgets/url_breaks.js';
 import { MONOSPACE_FONT_FAMILY } from '../widgets/app_fonts.js';
+import { PAGE_HEIGHT } from '../navigation/overlay_placement.js';
 
 interface CommandShortcut {
   command: string;
@@ -52,7 +53,7 @@ export function CommandShortcutsScreen(props: { clipboard?: TextClipboard }) {
   };
 
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+    <Box sx={{ minHeight: PAGE_HEIGHT, bgcolor: 'background.default' }}>
       <ScreenAppBar title={l10n.t('commandShortcutsTitle')} onBack={() => navigator.pop()} />
       <Container maxWidth="sm" sx={{ py: 2 }}>
         <Card variant="outlined" sx={{ p: 2, mb: 2 }}>

@@ -23,6 +23,7 @@ import { MONOSPACE_FONT_FAMILY } from '../widgets/app_fonts.js';
 import { JsonCodeEditor, type JsonCodeEditorChange, type JsonCodeEditorHandle } from '../widgets/json_code_editor.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { ACTIVE_COLOR } from '../widgets/status_colors.js';
+import { PAGE_HEIGHT } from '../navigation/overlay_placement.js';
 
 /** The document as the editor names it: the same file as "/root/.quenlith/quenlith.json". */
 const CONFIG_EDITOR_PATH = 'root/.quenlith/quenlith.json';
@@ -212,7 +213,7 @@ export function ConfigEditorScreen() {
     <Box
       sx={{
         position: 'relative',
-        height: '100vh',
+        height: PAGE_HEIGHT,
         display: 'flex',
         flexDirection: 'column',
         bgcolor: 'background.default',

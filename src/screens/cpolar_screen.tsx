@@ -27,6 +27,7 @@ import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { ACTIVE_COLOR } from '../widgets/status_colors.js';
 import { WebDashboardScreen } from './web_dashboard_screen.js';
 import { MONOSPACE_FONT_FAMILY } from '../widgets/app_fonts.js';
+import { PAGE_HEIGHT } from '../navigation/overlay_placement.js';
 
 const NAME = 'cpolar';
 const LOG_AREA_MAX_HEIGHT = 260;
@@ -333,7 +334,7 @@ export function CpolarScreen(props: CpolarScreenProps) {
   );
 
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+    <Box sx={{ minHeight: PAGE_HEIGHT, bgcolor: 'background.default' }}>
       <ScreenAppBar
         title={NAME}
         onBack={() => navigator.pop()}

@@ -44,6 +44,7 @@ import { ProvidersScreen } from './providers_screen.js';
 import { SshScreen } from './ssh_screen.js';
 import { TerminalScreen } from './terminal_screen.js';
 import { WebDashboardScreen } from './web_dashboard_screen.js';
+import { PAGE_HEIGHT } from '../navigation/overlay_placement.js';
 
 /** One card of the quick actions: the page it opens comes from its own screen's module. */
 interface QuickAction {
@@ -228,7 +229,7 @@ export function DashboardScreen() {
   };
 
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+    <Box sx={{ minHeight: PAGE_HEIGHT, bgcolor: 'background.default' }}>
       <AppBar position="static" elevation={0} color="default">
         <Toolbar>
           <Typography variant="h6" component="h1" noWrap sx={{ fontWeight: 700, minWidth: 0 }}>

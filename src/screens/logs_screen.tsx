@@ -30,6 +30,7 @@ import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { ScreenshotBoundary } from '../widgets/screenshot_boundary.js';
 import { filterLogLines, logLineTone, type LogLineTone } from './log_lines.js';
 import { MONOSPACE_FONT_FAMILY } from '../widgets/app_fonts.js';
+import { PAGE_HEIGHT } from '../navigation/overlay_placement.js';
 
 /** The two logs the screen shows, in the order of its segments. */
 type LogSource = 'gateway' | 'conversation';
@@ -203,7 +204,7 @@ export function LogsScreen(props: { clipboard?: TextClipboard }) {
   }
 
   return (
-    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box sx={{ height: PAGE_HEIGHT, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <ScreenAppBar
         title={l10n.t('logsTitle')}
         onBack={() => navigator.pop()}

@@ -15,6 +15,7 @@ import { CatalogueRowCard } from '../widgets/catalogue_row_card.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { ACTIVE_COLOR } from '../widgets/status_colors.js';
 import { MessagePlatformDetailScreen } from './message_platform_detail_screen.js';
+import { PAGE_HEIGHT } from '../navigation/overlay_placement.js';
 
 type Platforms = Record<string, Record<string, unknown>>;
 
@@ -62,7 +63,7 @@ export function MessagePlatformsScreen() {
   };
 
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+    <Box sx={{ minHeight: PAGE_HEIGHT, bgcolor: 'background.default' }}>
       <ScreenAppBar title={l10n.t('messagePlatformsScreenTitle')} onBack={() => navigator.pop()} />
       {loading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>

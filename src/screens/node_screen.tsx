@@ -40,6 +40,7 @@ import { MONOSPACE_FONT_FAMILY } from '../widgets/app_fonts.js';
 import { NodeControls, useNodeAction } from '../widgets/node_controls.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { SecretTextField } from '../widgets/secret_text_field.js';
+import { PAGE_HEIGHT } from '../navigation/overlay_placement.js';
 
 const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost']);
 const AVAILABLE_COLOR = '#22C55E';
@@ -226,7 +227,7 @@ export function NodeScreen() {
     );
   }
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+    <Box sx={{ minHeight: PAGE_HEIGHT, bgcolor: 'background.default' }}>
       {bar}
       <Container maxWidth="sm" sx={{ py: 2 }}>
         <NodeControls openConfiguration={() => void navigator.push(<NodeScreen />)} />

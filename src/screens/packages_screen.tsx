@@ -16,6 +16,7 @@ import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { ACTIVE_COLOR } from '../widgets/status_colors.js';
 import { CpolarScreen } from './cpolar_screen.js';
 import { PackageInstallScreen } from './package_install_screen.js';
+import { PAGE_HEIGHT } from '../navigation/overlay_placement.js';
 
 const DESCRIPTION_KEYS: Readonly<Record<string, TextKey>> = {
   go: 'packageGoDescription',
@@ -89,7 +90,7 @@ export function PackagesScreen() {
   };
 
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+    <Box sx={{ minHeight: PAGE_HEIGHT, bgcolor: 'background.default' }}>
       <ScreenAppBar title={l10n.t('packagesTitle')} onBack={() => navigator.pop()} />
       {loading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>

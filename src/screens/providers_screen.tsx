@@ -24,6 +24,7 @@ import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { ACTIVE_COLOR, CONFIGURED_COLOR } from '../widgets/status_colors.js';
 import { CustomProviderDetailScreen } from './custom_provider_detail_screen.js';
 import { ProviderDetailScreen } from './provider_detail_screen.js';
+import { PAGE_HEIGHT } from '../navigation/overlay_placement.js';
 
 interface Status {
   text: string;
@@ -116,7 +117,7 @@ export function ProvidersScreen() {
 
   const switchLabel = l10n.t('providersScreenPresetSwitch');
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+    <Box sx={{ minHeight: PAGE_HEIGHT, bgcolor: 'background.default' }}>
       <ScreenAppBar title={l10n.t('providersScreenTitle')} onBack={() => navigator.pop()} />
       {loading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>

@@ -49,6 +49,7 @@ import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { updateFlowService } from '../widgets/update_flow_service.js';
 import { NodeScreen } from './node_screen.js';
 import { SetupWizardScreen } from './setup_wizard_screen.js';
+import { PAGE_HEIGHT } from '../navigation/overlay_placement.js';
 
 type BackupExportKind = 'config' | 'workspace';
 
@@ -390,7 +391,7 @@ export function SettingsScreen() {
   ];
 
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+    <Box sx={{ minHeight: PAGE_HEIGHT, bgcolor: 'background.default' }}>
       <ScreenAppBar title={l10n.t('settingsTitle')} onBack={() => navigator.pop()} />
       {isLoading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>

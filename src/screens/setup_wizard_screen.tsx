@@ -32,6 +32,7 @@ import { releaseLabel, UNKNOWN_RELEASE_SIZE } from '../widgets/gateway_version_s
 import { ProgressStep } from '../widgets/progress_step.js';
 import { DashboardScreen } from './dashboard_screen.js';
 import { OnboardingScreen } from './onboarding_screen.js';
+import { PAGE_HEIGHT } from '../navigation/overlay_placement.js';
 
 interface SetupWizardScreenProps {
   /** Check the environment at once and show the finished state with the choices after setup. */
@@ -341,7 +342,7 @@ export function SetupWizardScreen({ restoreCompletedState = false }: SetupWizard
     <Box
       component="main"
       sx={{
-        height: '100vh',
+        height: PAGE_HEIGHT,
         maxWidth: 560,
         mx: 'auto',
         p: 3,

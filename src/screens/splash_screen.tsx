@@ -9,6 +9,7 @@ import { DashboardScreen } from './dashboard_screen.js';
 import { OnboardingScreen } from './onboarding_screen.js';
 import { SetupWizardScreen } from './setup_wizard_screen.js';
 import { checkAndRoute, type StartUpRoute } from './start_up_routing.js';
+import { PAGE_HEIGHT } from '../navigation/overlay_placement.js';
 
 const FADE_MS = 800;
 
@@ -58,7 +59,7 @@ export function SplashScreen() {
   return (
     <Box
       sx={{
-        minHeight: '100vh',
+        minHeight: PAGE_HEIGHT,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

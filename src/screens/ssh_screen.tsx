@@ -21,6 +21,7 @@ import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { ACTIVE_COLOR } from '../widgets/status_colors.js';
 import { PackagesScreen } from './packages_screen.js';
 import { MONOSPACE_FONT_FAMILY } from '../widgets/app_fonts.js';
+import { PAGE_HEIGHT } from '../navigation/overlay_placement.js';
 
 /** How long the host is given before the state is read again. */
 const AFTER_STOP_MS = 500;
@@ -255,7 +256,7 @@ export function SshScreen(props: { clipboard?: TextClipboard }) {
   }
 
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+    <Box sx={{ minHeight: PAGE_HEIGHT, bgcolor: 'background.default' }}>
       <ScreenAppBar title="SSH Access" onBack={() => navigator.pop()} />
       <Container maxWidth="sm" sx={{ py: 2 }}>
         {body}

@@ -14,6 +14,7 @@ import { EmbeddedWebView } from '../widgets/embedded_web_view.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { WebViewController, type WebViewListener } from '../widgets/web_view_controller.js';
 import { chooseWebDashboardUrl } from './web_dashboard_url.js';
+import { PAGE_HEIGHT } from '../navigation/overlay_placement.js';
 
 /** The viewport routine's scale, and the delay of its second run after a page finished. */
 const FIT_SCALE = 0.5;
@@ -97,7 +98,7 @@ export function WebDashboardScreen(props: WebDashboardScreenProps) {
   };
 
   return (
-    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box sx={{ height: PAGE_HEIGHT, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <ScreenAppBar
         title={TITLE}
         onBack={() => navigator.pop()}

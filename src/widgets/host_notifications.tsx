@@ -10,7 +10,6 @@ import { useAppLocalizations } from '../l10n/use_app_localizations.js';
 import { hostEvents, type HostEvent } from '../platform/host_events.js';
 import { isWebAddress } from '../models/url_path.js';
 import { maskTokensInText } from '../services/token_mask.js';
-import { BELOW_APP_BAR } from '../navigation/overlay_placement.js';
 import { withUrlBreaks } from './url_breaks.js';
 
 type NotificationEvent = Extract<HostEvent, { type: 'setupNotification' | 'nodeNotification' | 'urlNotification' }>;
@@ -21,7 +20,15 @@ const ORDER: readonly NotificationKind[] = ['setupNotification', 'nodeNotificati
 const isNotification = (event: HostEvent): event is NotificationEvent =>
   (ORDER as readonly string[]).includes(event.type);
 
+/** The notification each removal takes away: its cause has gone. */
+const REMOVES: Readonly<Partial<Record<HostEvent['type'], NotificationKind>>> = {
+  setupNotificationRemoved: 'setupNotification',
+  nodeNotificationRemoved: 'nodeNotification',
+  urlNotificationRemoved: 'urlNotification',
+};
+
 function Body(props: { event: NotificationEvent }) {
+  const texts = useAppLocalizations();
   const { event } = props;
   switch (event.type) {
     case 'setupNotification':
@@ -38,7 +45,8 @@ function Body(props: { event: NotificationEvent }) {
       const shown = maskTokensInText(event.url);
       return (
         <>
-          <Typography variant="subtitle2">{event.title}</Typography>
+          {/* The host's title is the phone's; the page draws it in the app's language. */}
+          <Typography variant="subtitle2">{texts.t('hostNotificationDashboardReady')}</Typography>
           {isWebAddress(event.url) ? (
             <Link
               href={event.url}
@@ -62,7 +70,9 @@ function Body(props: { event: NotificationEvent }) {
 
 /**
  * The host's notifications (setup progress, node status, a URL to open), one of each kind,
- * the newest in place of the older; and the host's requests to bring the window to the front.
+ * the newest in place of the older, each until the user dismisses it or its cause goes; and
+ * the host's requests to bring the window to the front. They lie in the page's flow above
+ * the pages (in the notice area), so that they cover neither a page nor a snack bar.
  */
 export function HostNotifications() {
   const texts = useAppLocalizations();
@@ -71,9 +81,9 @@ export function HostNotifications() {
   useEffect(
     () =>
       hostEvents.listen((event) => {
+        const removed = REMOVES[event.type];
         if (event.type === 'bringToForeground') window.focus();
-        else if (event.type === 'setupNotificationRemoved')
-          setShown(({ setupNotification: _removed, ...rest }) => rest);
+        else if (removed) setShown(({ [removed]: _removed, ...rest }) => rest);
         else if (isNotification(event)) setShown((current) => ({ ...current, [event.type]: event }));
       }),
     [],
@@ -82,19 +92,9 @@ export function HostNotifications() {
   const events = ORDER.flatMap((kind) => (shown[kind] ? [shown[kind]] : []));
   if (events.length === 0) return null;
   return (
-    <Box
-      role="log"
-      aria-live="polite"
-      sx={{
-        position: 'fixed',
-        top: BELOW_APP_BAR,
-        right: 8,
-        zIndex: 'snackbar',
-        width: 'min(360px, calc(100vw - 16px))',
-      }}
-    >
+    <Box role="log" aria-live="polite" sx={{ px: 1, pt: 1, display: 'grid', gap: 1 }}>
       {events.map((event) => (
-        <Paper key={event.type} variant="outlined" sx={{ p: 1.5, mb: 1, display: 'flex', gap: 1 }}>
+        <Paper key={event.type} variant="outlined" sx={{ p: 1.5, display: 'flex', gap: 1 }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Body event={event} />
           </Box>

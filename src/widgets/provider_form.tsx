@@ -16,6 +16,7 @@ import { askConfirmation } from './confirmation_dialog.js';
 import { ProviderIconTile } from './provider_icon_tile.js';
 import { ScreenAppBar } from './screen_app_bar.js';
 import { SecretTextField } from './secret_text_field.js';
+import { PAGE_HEIGHT } from '../navigation/overlay_placement.js';
 
 /** How a field is typed: an id or a model name as written, or a base URL on the web-address keyboard. */
 const INPUT_SETTINGS = {
@@ -132,7 +133,7 @@ export function ProviderFormPage(props: {
   children: ReactNode;
 }) {
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+    <Box sx={{ minHeight: PAGE_HEIGHT, bgcolor: 'background.default' }}>
       <ScreenAppBar title={props.title} onBack={props.onBack} />
       {props.loading === true ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>

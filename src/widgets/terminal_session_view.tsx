@@ -32,6 +32,7 @@ import { ScreenshotBoundary } from './screenshot_boundary.js';
 import { TerminalSession, type TerminalLaunchPlan } from './terminal_session.js';
 import { extractUrl, linkNearRow, parsesAsUri, selectionText } from './terminal_text.js';
 import { TerminalToolbar } from './terminal_toolbar.js';
+import { PAGE_HEIGHT } from '../navigation/overlay_placement.js';
 
 /** The shared texts of a terminal screen: fixed English or a member's localised ones. */
 export interface TerminalTexts {
@@ -167,7 +168,7 @@ export function TerminalSessionView(props: TerminalSessionViewProps) {
   }, [mustAskBeforeLeaving]);
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: PAGE_HEIGHT }}>
       <AppBar position="static" elevation={0}>
         <Toolbar>
           {props.showBackButton !== false && (

@@ -9,6 +9,7 @@ import { LocaleProvider } from '../../src/providers/locale_provider.js';
 import type { AppProviders } from '../../src/providers/app_providers.js';
 import type { ProviderRegistry } from '../../src/providers/provider_registry.js';
 import { ProviderScope } from '../../src/providers/use_provider.js';
+import { stubResizeObserver } from './support/resize_observer.js';
 
 let host: MemoryHost;
 let languages: string[];
@@ -32,6 +33,7 @@ async function startApp(): Promise<ProviderRegistry<AppProviders>> {
 }
 
 beforeEach(() => {
+  stubResizeObserver();
   host = new MemoryHost().install();
   languages = ['en-US'];
   Object.defineProperty(window.navigator, 'languages', { configurable: true, get: () => languages });

@@ -8,6 +8,7 @@ import { ProviderScope } from '../../src/providers/use_provider.js';
 import { DashboardScreen, formatModelName } from '../../src/screens/dashboard_screen.js';
 import { GatewayHost } from '../support/gateway_host.js';
 import { CONFIG_KEY, renderInApp, settle, useScreenHost } from './support/screen_harness.js';
+import { stubResizeObserver } from './support/resize_observer.js';
 
 // The terminal's own workings are not this screen's business: a page that can be closed stands in.
 vi.mock('../../src/screens/terminal_screen.js', () => ({
@@ -42,6 +43,7 @@ let host: GatewayHost;
 useScreenHost(() => (host = new GatewayHost()));
 
 beforeEach(() => {
+  stubResizeObserver();
   host.config = { ...host.config, npmRegistry: 'http://registry.test' };
   host.http = (request) =>
     request.url === 'http://registry.test/quenlith/latest'

@@ -13,13 +13,16 @@ let host: MemoryHost;
 
 const emit = (event: HostEvent) => act(() => host.emit(HOST_EVENTS_STREAM, event));
 
-beforeEach(() => {
-  host = new MemoryHost().install();
+function show(languageCode = 'en') {
   render(
-    <AppLocalizationsContext.Provider value={new AppLocalizations({ languageCode: 'en' })}>
+    <AppLocalizationsContext.Provider value={new AppLocalizations({ languageCode })}>
       <HostNotifications />
     </AppLocalizationsContext.Provider>,
   );
+}
+
+beforeEach(() => {
+  host = new MemoryHost().install();
 });
 
 afterEach(() => {
@@ -29,6 +32,7 @@ afterEach(() => {
 
 describe('HostNotifications', () => {
   it('shows a URL notification with the token masked and a link to the full URL', () => {
+    show();
     const url = `http://127.0.0.1:18789/#token=${TOKEN}`;
     emit({ type: 'urlNotification', title: 'Dashboard Ready', url });
     expect(screen.getByText('Dashboard Ready')).toBeTruthy();
@@ -39,12 +43,14 @@ describe('HostNotifications', () => {
   });
 
   it('never makes a link of an address that is not a web address', () => {
+    show();
     emit({ type: 'urlNotification', title: 'Dashboard Ready', url: 'javascript:alert(1)' });
     expect(screen.queryByRole('link')).toBeNull();
     expect(screen.getByText('javascript:alert(1)')).toBeTruthy();
   });
 
   it('keeps one notification of each kind, the newest, until dismissed', () => {
+    show();
     emit({ type: 'setupNotification', text: 'Downloading 10.0%', progress: 10 });
     emit({ type: 'nodeNotification', text: 'Node connected' });
     emit({ type: 'setupNotification', text: 'Extracting 40.0%', progress: 40 });
@@ -57,15 +63,32 @@ describe('HostNotifications', () => {
     expect(screen.getByText('Node connected')).toBeTruthy();
   });
 
-  it('removes the setup notification when the setup service stops, and keeps the others', () => {
+  it.each([
+    ['setupNotificationRemoved', 'Setting up directories... 2.0%'],
+    ['nodeNotificationRemoved', 'Node reconnecting...'],
+    ['urlNotificationRemoved', 'Dashboard Ready'],
+  ] as const)('takes a notification away on %s, its cause gone, and keeps the others', (removal, gone) => {
+    show();
     emit({ type: 'setupNotification', text: 'Setting up directories... 2.0%', progress: 2 });
-    emit({ type: 'nodeNotification', text: 'Node connected' });
-    emit({ type: 'setupNotificationRemoved' });
-    expect(screen.queryByText('Setting up directories... 2.0%')).toBeNull();
-    expect(screen.getByText('Node connected')).toBeTruthy();
+    emit({ type: 'nodeNotification', text: 'Node reconnecting...' });
+    emit({ type: 'urlNotification', title: 'Dashboard Ready', url: 'http://127.0.0.1:18789/' });
+    emit({ type: removal });
+    expect(screen.queryByText(gone)).toBeNull();
+    const kept = ['Setting up directories... 2.0%', 'Node reconnecting...', 'Dashboard Ready'].filter(
+      (t) => t !== gone,
+    );
+    for (const text of kept) expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it("draws the dashboard's notification in the app's language", () => {
+    show('zh');
+    emit({ type: 'urlNotification', title: 'Dashboard Ready', url: 'http://127.0.0.1:18789/' });
+    expect(screen.getByText('控制台已就绪')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '关闭' })).toBeTruthy();
   });
 
   it('brings the window to the front when the host asks', () => {
+    show();
     const focus = vi.spyOn(window, 'focus').mockImplementation(() => undefined);
     emit({ type: 'bringToForeground' });
     expect(focus).toHaveBeenCalledOnce();

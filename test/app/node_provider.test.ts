@@ -4,6 +4,7 @@ import type { JsonObject } from '../../src/models/json_value.js';
 import { NodeFrame } from '../../src/models/node_frame.js';
 import { NodeStatus } from '../../src/models/node_state.js';
 import { RuntimePermission } from '../../src/platform/runtime_permissions.js';
+import { AppLocalizations } from '../../src/l10n/app_localizations.js';
 import { NodeProvider, nodeNotificationText, WATCHDOG_INTERVAL_MS } from '../../src/providers/node_provider.js';
 import { NodeService } from '../../src/services/node_service.js';
 import { FakePermissions } from '../support/fake_devices.js';
@@ -53,9 +54,17 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function makeProvider(options: { enabled?: boolean; gateway?: GatewayState } = {}): Promise<NodeProvider> {
+async function makeProvider(
+  options: { enabled?: boolean; gateway?: GatewayState; language?: string } = {},
+): Promise<NodeProvider> {
   if (options.enabled) host.preferences.set('node_enabled', true);
-  provider = new NodeProvider({ service: new NodeService({ openSocket: opener.open }), lifecycle, permissions });
+  const { language } = options;
+  provider = new NodeProvider({
+    service: new NodeService({ openSocket: opener.open }),
+    lifecycle,
+    permissions,
+    ...(language ? { notificationLocale: () => ({ languageCode: language }) } : {}),
+  });
   provider.onGatewayStateChanged(options.gateway ?? stopped);
   await flush();
   return provider;
@@ -401,15 +410,16 @@ describe('the commands and the notification', () => {
   });
 
   it.each([
-    [NodeStatus.disabled, undefined],
-    [NodeStatus.disconnected, 'Node reconnecting...'],
-    [NodeStatus.connecting, 'Node connecting...'],
-    [NodeStatus.challenging, 'Node connecting...'],
-    [NodeStatus.pairing, 'Node connecting...'],
-    [NodeStatus.paired, 'Node connected'],
-    [NodeStatus.error, 'Node error — retrying'],
-  ])('names %s in the notification as %j', (status, text) => {
-    expect(nodeNotificationText(status)).toBe(text);
+    [NodeStatus.disabled, undefined, undefined],
+    [NodeStatus.disconnected, 'Node reconnecting...', '节点正在重新连接...'],
+    [NodeStatus.connecting, 'Node connecting...', '节点正在连接...'],
+    [NodeStatus.challenging, 'Node connecting...', '节点正在连接...'],
+    [NodeStatus.pairing, 'Node connecting...', '节点正在连接...'],
+    [NodeStatus.paired, 'Node connected', '节点已连接'],
+    [NodeStatus.error, 'Node error — retrying', '节点出错 — 正在重试'],
+  ])('names %s in the notification as %j, and in Chinese as %j', (status, english, chinese) => {
+    expect(nodeNotificationText(status, new AppLocalizations({ languageCode: 'en' }))).toBe(english);
+    expect(nodeNotificationText(status, new AppLocalizations({ languageCode: 'zh' }))).toBe(chinese);
   });
 
   it('updates the notification for every change of the node, log lines included, and never while disabled', async () => {
@@ -424,5 +434,13 @@ describe('the commands and the notification', () => {
     expect(texts).toHaveLength(changes.length);
     expect(texts.at(-1)).toBe('Node connected');
     expect(texts).toContain('Node connecting...');
+  });
+
+  it('speaks the language the app shows in the notification', async () => {
+    const node = await makeProvider({ language: 'ja' });
+    void node.enable();
+    await flush();
+    await pair();
+    expect(host.callsOf('updateNodeNotification').at(-1)?.args.text).toBe('ノードが接続されました');
   });
 });

@@ -2,17 +2,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ModifierFlag } from '../../src/widgets/terminal_input.js';
 import { TerminalToolbar } from '../../src/widgets/terminal_toolbar.js';
+import { stubResizeObserver } from './support/resize_observer.js';
 
 // jsdom lays nothing out: the row never overflows here, and its size never changes.
-beforeEach(() => {
-  vi.stubGlobal(
-    'ResizeObserver',
-    class {
-      observe() {}
-      disconnect() {}
-    },
-  );
-});
+beforeEach(stubResizeObserver);
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();

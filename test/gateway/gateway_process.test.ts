@@ -1,7 +1,8 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { GATEWAY_LOGS_STREAM } from '../../src/contract/channels.js';
+import { GATEWAY_LOGS_STREAM, HOST_EVENTS_STREAM } from '../../src/contract/channels.js';
+import type { HostEvent } from '../../src/contract/streams.js';
 import { gatewayMethods } from '../../host/methods/gateway.js';
 import type { CallOrigin } from '../../host/handlers.js';
 import type { HostContext } from '../../host/context.js';
@@ -116,6 +117,11 @@ describe('the gateway process under proot', () => {
       expect.stringMatching(/^info Gateway started \(process \d+\)\.$/),
       expect.stringMatching(/^error The gateway \(process \d+\) ended by itself: (exit code [1-9]\d*|signal \w+)\.$/),
     ]);
+    // The page's notification of the dashboard's address goes with each end, stopped or not.
+    const removals = context.broadcasts.filter(
+      (b) => b.stream === HOST_EVENTS_STREAM && (b.event as HostEvent).type === 'urlNotificationRemoved',
+    );
+    expect(removals).toHaveLength(2);
   });
 
   it('copies the output to /root/quenlith.log when persistence is on', async () => {

@@ -137,10 +137,15 @@ describe('device answers', () => {
 
   it('tracks the node service and forwards notifications to the page', async () => {
     expect(await callNative(context, 'isNodeServiceRunning', {})).toBe(false);
+    // Like the setup's, the node's notification lives with its service.
+    await callNative(context, 'updateNodeNotification', { text: 'Node connecting...' });
     await callNative(context, 'startNodeService', {});
     expect(await callNative(context, 'isNodeServiceRunning', {})).toBe(true);
+    await callNative(context, 'updateNodeNotification', { text: 'Node reconnecting...' });
     await callNative(context, 'stopNodeService', {});
     expect(await callNative(context, 'isNodeServiceRunning', {})).toBe(false);
+    await callNative(context, 'updateNodeNotification', { text: 'Node reconnecting...' });
+    await callNative(context, 'stopNodeService', {});
 
     await callNative(context, 'startSetupService', {});
     await callNative(context, 'updateSetupNotification', { text: 'Extracting', progress: 40 });
@@ -154,6 +159,8 @@ describe('device answers', () => {
     });
     await callNative(context, 'bringToForeground', {});
     expect(context.broadcasts).toEqual([
+      { stream: HOST_EVENTS_STREAM, event: { type: 'nodeNotification', text: 'Node reconnecting...' } },
+      { stream: HOST_EVENTS_STREAM, event: { type: 'nodeNotificationRemoved' } },
       { stream: HOST_EVENTS_STREAM, event: { type: 'setupNotification', text: 'Extracting', progress: 40 } },
       { stream: HOST_EVENTS_STREAM, event: { type: 'setupNotificationRemoved' } },
       {

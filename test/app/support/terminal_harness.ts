@@ -2,6 +2,7 @@ import { act } from '@testing-library/react';
 import { vi } from 'vitest';
 import { ptyStream } from '../../../src/contract/platform/pty.js';
 import type { MemoryHost } from '../../support/memory_host.js';
+import { stubResizeObserver } from './resize_observer.js';
 
 /** What the browser emulator needs of a window that jsdom lacks; nothing is drawn here. */
 export function stubBrowserFacilities(): void {
@@ -14,14 +15,7 @@ export function stubBrowserFacilities(): void {
     addEventListener() {},
     removeEventListener() {},
   }));
-  vi.stubGlobal(
-    'ResizeObserver',
-    class {
-      observe() {}
-      unobserve() {}
-      disconnect() {}
-    },
-  );
+  stubResizeObserver();
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
 }
 
