@@ -11,9 +11,18 @@ import { TerminalSessionView } from '../widgets/terminal_session_view.js';
 /** The package install screen is English only. */
 const TEXTS = englishTerminalTexts('Starting...');
 
-/** Runs the package's script in place of the login shell; finished once its success text shows. */
-function packageScriptPlan(row: OptionalPackage, { isUninstall }: { isUninstall: boolean }): TerminalLaunchPlan {
+/**
+ * Runs the package's script in place of the login shell; finished once its success text shows,
+ * or when the script ends. A script that ends with a failure before its success text is told
+ * to `failed`, with what to say.
+ */
+function packageScriptPlan(
+  row: OptionalPackage,
+  { isUninstall }: { isUninstall: boolean },
+  failed: (text: string) => void,
+): TerminalLaunchPlan {
   const sentinel = isUninstall ? row.uninstallSentinel : row.completionSentinel;
+  let succeeded = false;
   return {
     async prepareArgs(loginShellArgs) {
       const sources = await PackageService.sources();
@@ -23,7 +32,14 @@ function packageScriptPlan(row: OptionalPackage, { isUninstall }: { isUninstall:
     startFailureText: (error) => `Failed to start: ${error}`,
     finishesOnExit: true,
     onOutput(chunk, session) {
-      if (!session.finished && new TextDecoder().decode(chunk).includes(sentinel)) session.markFinished();
+      if (session.finished || !new TextDecoder().decode(chunk).includes(sentinel)) return;
+      succeeded = true;
+      session.markFinished();
+    },
+    onExit(_session, exitCode) {
+      if (succeeded || exitCode === 0) return;
+      const what = isUninstall ? 'removed' : 'installed';
+      failed(`${row.name} was not ${what}: the script ended with exit code ${exitCode}. Its output above says why.`);
     },
   };
 }
@@ -35,7 +51,8 @@ function packageScriptPlan(row: OptionalPackage, { isUninstall }: { isUninstall:
 export function PackageInstallScreen(props: { package: OptionalPackage; isUninstall?: boolean }) {
   const navigator = useNavigator();
   const isUninstall = props.isUninstall ?? false;
-  const [plan] = useState(() => packageScriptPlan(props.package, { isUninstall }));
+  const [failure, setFailure] = useState<string | null>(null);
+  const [plan] = useState(() => packageScriptPlan(props.package, { isUninstall }, setFailure));
   return (
     <TerminalSessionView
       title={`${isUninstall ? 'Uninstall' : 'Install'} ${props.package.name}`}
@@ -46,7 +63,7 @@ export function PackageInstallScreen(props: { package: OptionalPackage; isUninst
       tapOpensLinks={false}
       showBackButton={false}
       guardLeavingWhileRunning
-      finishedButton={{ label: 'Done', icon: <CheckIcon />, onPress: () => navigator.pop(true) }}
+      finishedButton={{ label: 'Done', icon: <CheckIcon />, onPress: () => navigator.pop(true), failure }}
     />
   );
 }

@@ -30,7 +30,7 @@ export interface TerminalLaunchPlan {
   /** Sees each output chunk after the emulator has been given it. */
   onOutput?(chunk: Uint8Array, session: TerminalSession): void;
   /** Learns that the process has ended, after its last output and before its exit line. */
-  onExit?(session: TerminalSession): void;
+  onExit?(session: TerminalSession, exitCode: number): void;
 }
 
 /**
@@ -119,7 +119,7 @@ export class TerminalSession extends ChangeNotifier {
           },
           exit: (exitCode) => {
             if (this.closed) return;
-            this.plan.onExit?.(this);
+            this.plan.onExit?.(this, exitCode);
             this.emulator.write(`\r\n${this.plan.exitLine(exitCode)}\r\n`);
             if (this.plan.finishesOnExit) this.markFinished();
           },

@@ -5,6 +5,7 @@ import ContentPaste from '@mui/icons-material/ContentPaste';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import OpenInNew from '@mui/icons-material/OpenInNew';
 import RestartAlt from '@mui/icons-material/RestartAlt';
+import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -70,8 +71,11 @@ interface TerminalSessionViewProps {
    * script cut short there (apt mid-install) leaves its work broken.
    */
   guardLeavingWhileRunning?: boolean;
-  /** The full-width button shown under the terminal once the member has finished. */
-  finishedButton?: { label: string; icon: ReactNode; onPress: () => void };
+  /**
+   * The full-width button shown under the terminal once the member has finished, with a note
+   * above it when the member's work failed.
+   */
+  finishedButton?: { label: string; icon: ReactNode; onPress: () => void; failure?: string | null };
   launcher?: PseudoTerminalLauncher;
   clipboard?: TextClipboard;
   linkLauncher?: LinkLauncher;
@@ -212,6 +216,11 @@ export function TerminalSessionView(props: TerminalSessionViewProps) {
           />
         )}
       </Box>
+      {session?.finished && props.finishedButton?.failure && (
+        <Alert severity="error" square role="alert">
+          {props.finishedButton.failure}
+        </Alert>
+      )}
       {session?.finished && props.finishedButton && (
         <Button
           variant="contained"

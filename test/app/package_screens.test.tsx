@@ -59,6 +59,7 @@ describe('the packages screen', () => {
     expect(card('ssh').queryByText('Installed')).toBeNull();
     fireEvent.click(card('ssh').getByRole('button', { name: 'Install' }));
     expect(await screen.findByRole('heading', { name: 'Install OpenSSH' })).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
     const { args, script } = await waitFor(started);
     expect(args.slice(-3, -1)).toEqual(['/bin/bash', '-lc']);
@@ -86,6 +87,9 @@ describe('the packages screen', () => {
     expect(doneButton()).toBeNull();
     await exit(100);
     expect(doneButton()).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Go (Golang) was not installed: the script ended with exit code 100. Its output above says why.',
+    );
     const checksBefore = host.callsOf('rootfsFilesExist').length;
     fireEvent.click(doneButton()!);
     await waitFor(() => expect(host.callsOf('rootfsFilesExist')).toHaveLength(checksBefore + 1));
@@ -116,6 +120,9 @@ describe('the packages screen', () => {
     expect(doneButton()).toBeNull();
     await output('>>> ADB_UNINSTALL_COMPLETE\r\n');
     expect(doneButton()).toBeTruthy();
+    // A script that ends badly after its success text has done its work.
+    await exit(1);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it("fetches Homebrew's scripts from the host's setting", async () => {
