@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { MethodError } from './method_error.js';
 import { isMissingPath, withRootfsEntry } from './held_path.js';
 import { readRegularFile } from './regular_file.js';
@@ -43,7 +44,18 @@ export function readRootfsBytesOrNull(rootfsDir: string, path: unknown): Buffer 
   }
 }
 
-/** The text of a file inside the rootfs (see readRootfsBytesOrNull), or null. */
-export function readRootfsTextOrNull(rootfsDir: string, path: unknown): string | null {
-  return readRootfsBytesOrNull(rootfsDir, path)?.toString('utf8') ?? null;
+/**
+ * The text of a file inside the rootfs (see readRootfsBytesOrNull), or null. With `strict`, as
+ * for readTextOrNull; the text is the file's whole, a byte-order mark included, so that a writer
+ * can give it back as it was.
+ */
+export function readRootfsTextOrNull(
+  rootfsDir: string,
+  path: unknown,
+  options: { strict?: boolean } = {},
+): string | null {
+  const bytes = readRootfsBytesOrNull(rootfsDir, path);
+  if (bytes === null) return null;
+  if (options.strict && !isUtf8(bytes)) throw new MethodError(NOT_UTF8_TEXT, 'The file is not UTF-8 text.');
+  return bytes.toString('utf8');
 }

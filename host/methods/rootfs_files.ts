@@ -7,7 +7,8 @@ import { writeFailure } from '../write_failure.js';
 /** Files inside the rootfs, named as from inside it; nothing outside it can be reached. */
 export const rootfsFileMethods: MethodGroup = {
   native: {
-    readRootfsFile: ({ path }, context) => readRootfsTextOrNull(context.rootfsDir, path),
+    readRootfsFile: ({ path, strict }, context) =>
+      readRootfsTextOrNull(context.rootfsDir, path, { strict: strict ?? false }),
     rootfsFilesExist: ({ paths }, context) =>
       Object.fromEntries(paths.map((path) => [path, regularFileIn(context.rootfsDir, path)])),
     writeRootfsFile: ({ path, content }, context) => {

@@ -72,7 +72,17 @@ export const nativeMethods = {
     }),
     result: text,
   },
-  readRootfsFile: { args: members({ path }), result: textOrNothing },
+  readRootfsFile: {
+    args: members({
+      path,
+      /**
+       * Fail with NOT_UTF8_TEXT on bytes that are not UTF-8, for a writer that would otherwise
+       * write replacement characters over bytes it does not own; else they are replaced.
+       */
+      strict: optional(yesOrNo),
+    }),
+    result: textOrNothing,
+  },
   /**
    * For each path inside the rootfs, whether a regular file is there, links followed as the
    * rootfs sees them; keyed by the path as given.

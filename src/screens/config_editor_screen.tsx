@@ -11,12 +11,12 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppLocalizations } from '../l10n/app_localizations.js';
 import { useAppLocalizations } from '../l10n/use_app_localizations.js';
-import { formatJsonTree, parseJsonTree } from '../models/json_tree.js';
-import { isJsonObject } from '../models/json_value.js';
+import { checkFormattedLength, formatJsonTree, parseJsonTree, type JsonTree } from '../models/json_tree.js';
 import { useNavigator, useStillShown } from '../navigation/navigator.js';
 import { errorText } from '../services/error_text.js';
-import { withGatewayConfigLock } from '../services/gateway_config_document.js';
+import { MAX_DOCUMENT_CHARS, withGatewayConfigLock } from '../services/gateway_config_document.js';
 import { NativeBridge } from '../services/native_bridge.js';
+import { readRootfsDocumentText } from '../services/rootfs_document.js';
 import { askConfirmation } from '../widgets/confirmation_dialog.js';
 import { useFormActions } from '../widgets/form_actions.js';
 import { MONOSPACE_FONT_FAMILY } from '../widgets/app_fonts.js';
@@ -40,15 +40,20 @@ function prettyPrintJson(text: string): string {
   }
 }
 
-/** Why the text cannot be saved, or null when it is a JSON object. */
+/**
+ * Why the text cannot be saved, or null when it is a JSON object the app can write. It is read
+ * as Format and Save read it, so that the badge never calls valid what they would refuse.
+ */
 function validationError(l10n: AppLocalizations, text: string): string | null {
-  let value: unknown;
+  let tree: JsonTree;
   try {
-    value = JSON.parse(text);
+    tree = parseJsonTree(text);
+    // Save adds a final line feed.
+    checkFormattedLength(tree, MAX_DOCUMENT_CHARS - 1);
   } catch (error) {
     return error instanceof Error ? error.message : String(error);
   }
-  return isJsonObject(value) ? null : l10n.t('configEditorValidationObjectOnly');
+  return tree.kind === 'object' ? null : l10n.t('configEditorValidationObjectOnly');
 }
 
 /**
@@ -112,7 +117,7 @@ export function ConfigEditorScreen() {
     setLoading(true);
     setLoadError(null);
     try {
-      const text = await NativeBridge.readRootfsFile(CONFIG_EDITOR_PATH);
+      const text = await readRootfsDocumentText(CONFIG_EDITOR_PATH);
       if (!stillShown()) return;
       onDisk.current = text;
       const shown = prettyPrintJson(text === null || text.trim() === '' ? '{}\n' : text);
@@ -185,7 +190,7 @@ export function ConfigEditorScreen() {
         // The gateway and its command line write the file too: a change made since it was read
         // here is not replaced unless the user says so.
         const outcome = await withGatewayConfigLock(async (): Promise<SaveOutcome> => {
-          const found = await NativeBridge.readRootfsFile(CONFIG_EDITOR_PATH);
+          const found = await readRootfsDocumentText(CONFIG_EDITOR_PATH);
           if (found !== expected) return { written: false, onDisk: found };
           await NativeBridge.writeRootfsFile(CONFIG_EDITOR_PATH, text);
           return { written: true };
@@ -225,7 +230,7 @@ export function ConfigEditorScreen() {
         actions={
           <Tooltip title={refreshLabel}>
             <span>
-              <IconButton aria-label={refreshLabel} disabled={loading} onClick={() => void reload()}>
+              <IconButton aria-label={refreshLabel} disabled={loading || saving} onClick={() => void reload()}>
                 <RefreshIcon />
               </IconButton>
             </span>

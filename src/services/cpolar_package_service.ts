@@ -19,6 +19,7 @@ import {
 import { delay } from './delay.js';
 import { NativeBridge } from './native_bridge.js';
 import { ensureResolvConf } from './resolv_conf.js';
+import { readRootfsDocumentText } from './rootfs_document.js';
 
 /** The host's file calls take rootfs paths without the leading "/". */
 const rootfsFile = (path: string) => path.slice(1);
@@ -473,21 +474,26 @@ export class CpolarPackageService {
     throw new Error(`cpolar is still running or still occupies port ${port}.`);
   }
 
-  /** The client's configuration, else the fallback one, else the empty text. */
-  static async readConfigContent(): Promise<string> {
-    const config = await NativeBridge.readRootfsFile(rootfsFile(CpolarPaths.config));
+  /**
+   * The client's configuration, else the fallback one, else the empty text; `forEdit` refuses
+   * one that is not UTF-8 (see readRootfsDocumentText).
+   */
+  static async readConfigContent(options: { forEdit?: boolean } = {}): Promise<string> {
+    const read = (path: string) =>
+      options.forEdit === true ? readRootfsDocumentText(path) : NativeBridge.readRootfsFile(path);
+    const config = await read(rootfsFile(CpolarPaths.config));
     if (config !== null && config.trim() !== '') return config;
-    return (await NativeBridge.readRootfsFile(rootfsFile(CpolarPaths.fallbackConfig))) ?? '';
+    return (await read(rootfsFile(CpolarPaths.fallbackConfig))) ?? '';
   }
 
   private static async ensureUsableConfig(port: number): Promise<void> {
-    const content = await this.readConfigContent();
+    const content = await this.readConfigContent({ forEdit: true });
     const normal = normalizeConfig(content, port);
     if (configNeedsWrite(content, normal)) await NativeBridge.writeRootfsFile(rootfsFile(CpolarPaths.config), normal);
   }
 
   private static async readBashrcContent(): Promise<string> {
-    return (await NativeBridge.readRootfsFile(rootfsFile(CpolarPaths.bashrc))) ?? '';
+    return (await readRootfsDocumentText(rootfsFile(CpolarPaths.bashrc))) ?? '';
   }
 
   private static async writeAutostartBashrcBlock(): Promise<void> {

@@ -14,6 +14,7 @@ import {
   GATEWAY_CONFIG_PATH,
   NOT_AN_OBJECT_MESSAGE,
   PLAIN_ROUND_TRIP_CHECK,
+  STRICT_DOCUMENT_READ,
   readGatewayConfigStrict,
   updateGatewayConfig,
   withGatewayConfigLock,
@@ -77,8 +78,7 @@ const payload = ${JSON.stringify(payload)};
 const isObject = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
 const own = (o, k) => Object.prototype.hasOwnProperty.call(o, k);
 const put = (o, k, v) => Object.defineProperty(o, k, { value: v, writable: true, enumerable: true, configurable: true });
-let text = '';
-try { text = fs.readFileSync(file, 'utf8'); } catch (e) { if (e.code !== 'ENOENT') throw e; }
+${STRICT_DOCUMENT_READ}
 const doc = text === '' ? {} : JSON.parse(text);
 if (!isObject(doc)) throw new Error(${JSON.stringify(NOT_AN_OBJECT_MESSAGE)});
 ${PLAIN_ROUND_TRIP_CHECK}

@@ -68,7 +68,8 @@ export const NativeBridge = {
   /** `setupLogLines`: the script's lines also go on the setup log stream (setup and install only). */
   runInProot: (command: string, timeout = DEFAULT_SCRIPT_TIMEOUT_SECONDS, { setupLogLines = false } = {}) =>
     invoke('runInProot', setupLogLines ? { command, timeout, setupLogLines } : { command, timeout }),
-  readRootfsFile: (path: string) => invoke('readRootfsFile', { path }),
+  readRootfsFile: (path: string, options: { strict?: boolean } = {}) =>
+    invoke('readRootfsFile', { path, ...(options.strict === true && { strict: true }) }),
   writeRootfsFile: (path: string, content: string) => invoke('writeRootfsFile', { path, content }),
   rootfsFilesExist: (paths: string[]) => invoke('rootfsFilesExist', { paths }),
   getFilesDir: () => invoke('getFilesDir'),

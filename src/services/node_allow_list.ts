@@ -4,6 +4,7 @@ import {
   GATEWAY_CONFIG_PATH,
   NOT_AN_OBJECT_MESSAGE,
   PLAIN_ROUND_TRIP_CHECK,
+  STRICT_DOCUMENT_READ,
   updateGatewayConfig,
   withGatewayConfigLock,
 } from './gateway_config_document.js';
@@ -49,8 +50,7 @@ const fs = require('fs');
 const path = require('path');
 const file = ${JSON.stringify(configPath)};
 const isObject = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
-let text = '';
-try { text = fs.readFileSync(file, 'utf8'); } catch (e) { if (e.code !== 'ENOENT') throw e; }
+${STRICT_DOCUMENT_READ}
 const doc = text === '' ? {} : JSON.parse(text);
 if (!isObject(doc)) throw new Error(${JSON.stringify(NOT_AN_OBJECT_MESSAGE)});
 ${PLAIN_ROUND_TRIP_CHECK}

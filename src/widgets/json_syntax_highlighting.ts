@@ -1,9 +1,13 @@
 import { RangeSetBuilder, type Extension, type Text } from '@codemirror/state';
 import { Decoration, EditorView, ViewPlugin, type DecorationSet, type ViewUpdate } from '@codemirror/view';
 
-/** A string with escapes, the three words, a number, or one punctuation character. */
+/**
+ * A string with escapes, the three words, a number, or one punctuation character. The string's
+ * runs of plain characters are matched as runs, not one alternative per character, so a string
+ * of millions of characters does not exhaust the matcher's stack.
+ */
 const TOKEN_PATTERN =
-  /"(?:\\.|[^"\\])*"|\btrue\b|\bfalse\b|\bnull\b|-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?|[{}[\],:]/gm;
+  /"[^"\\]*(?:\\.[^"\\]*)*"|\btrue\b|\bfalse\b|\bnull\b|-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?|[{}[\],:]/gm;
 const NUMBER_PATTERN = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 const WHITESPACE_PATTERN = /\s/;
 

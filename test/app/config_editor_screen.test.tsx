@@ -72,6 +72,17 @@ describe('the token classes of the editor', () => {
     expect(jsonTokens('"last"  ').map((token) => token.tokenClass)).toEqual(['string']);
   });
 
+  it('reads a string of millions of characters and escapes as one token', () => {
+    const text = `{"s":"${'x\\"'.repeat(2_000_000)}${'y'.repeat(10_000_000)}"}`;
+    expect(jsonTokens(text).map((token) => token.tokenClass)).toEqual([
+      'punctuation',
+      'key',
+      'punctuation',
+      'string',
+      'punctuation',
+    ]);
+  });
+
   it('marks the text drawn in the editor', async () => {
     host.rootfs.set(CONFIG_KEY, '{"gateway": {"port": 18789, "on": true}}');
     await openPage(<ConfigEditorScreen />);
@@ -162,6 +173,35 @@ describe('loading and checking the document', () => {
   });
 });
 
+describe('documents the editor must not take as they come', () => {
+  it('refuses to load a file that is not UTF-8, naming it, and leaves nothing to save', async () => {
+    host.rootfs.set(CONFIG_KEY, '{"name": "caf\ufffd"}');
+    host.rootfsNotUtf8.add(CONFIG_KEY);
+    await openPage(<ConfigEditorScreen />);
+    expect(
+      screen.getByText(
+        'Failed to load config: Exception: root/.quenlith/quenlith.json is not UTF-8 text; the app leaves it as it is.',
+      ),
+    ).toBeTruthy();
+    expect(editorText()).toBe('');
+    expect(saveButton().disabled).toBe(true);
+  });
+
+  it('calls invalid a text whose two-space form is past what the app writes, and Format adds nothing', async () => {
+    await openPage(<ConfigEditorScreen />);
+    const deep = `{"a":${'['.repeat(5000)}${']'.repeat(5000)}}`;
+    await edit(deep);
+    expect(badge()).toBe('JSON invalid');
+    expect(screen.getByTestId('validation-error').textContent).toMatch(
+      /^The document written in its two-space form would be longer than \d+ characters, the most the app writes\.$/,
+    );
+    expect(saveButton().disabled).toBe(true);
+    await press('Format JSON');
+    expect(snackBarText()).toMatch(/^Validation failed: The document written in its two-space form/);
+    expect(editorText()).toBe(deep);
+  });
+});
+
 describe('formatting', () => {
   it.each([
     [
@@ -231,6 +271,26 @@ describe('saving', () => {
     expect(host.rootfs.get(CONFIG_KEY)).toBe('{"a":1}');
     expect(editorText()).toBe('{"a":2}');
     expect(saveButton().disabled).toBe(false);
+  });
+});
+
+describe('a save under way', () => {
+  it('keeps Reload, Format and Save disabled until it ends', async () => {
+    host.rootfs.set(CONFIG_KEY, '{"a":1}');
+    await openPage(<ConfigEditorScreen />);
+    await edit('{"a":2}');
+    let finish!: () => void;
+    host.native('writeRootfsFile', ({ content }) => {
+      host.rootfs.set(CONFIG_KEY, content);
+      return new Promise<boolean>((resolve) => (finish = () => resolve(true)));
+    });
+    await press('Save');
+    const disabled = (name: string) => screen.getByRole<HTMLButtonElement>('button', { name }).disabled;
+    expect([disabled('Reload'), disabled('Format JSON'), disabled('Saving...')]).toEqual([true, true, true]);
+    finish();
+    await settle();
+    expect(snackBarText()).toBe('Configuration saved');
+    expect([disabled('Reload'), disabled('Format JSON'), disabled('Save')]).toEqual([false, false, false]);
   });
 });
 

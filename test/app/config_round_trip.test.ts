@@ -103,6 +103,16 @@ describe('a write through the app keeps the values it does not own', () => {
     expect(written.indexOf('"agents"')).toBeLessThan(written.indexOf('"channels"'));
   });
 
+  it.each(writers.filter(([name]) => name !== 'a config backup restore'))(
+    '%s refuses a document that is not UTF-8 and writes nothing',
+    async (_name, write) => {
+      host.rootfsNotUtf8.add(KEY);
+      await write().catch(() => undefined);
+      expect(host.callsOf('writeRootfsFile')).toEqual([]);
+      expect(host.rootfs.get(KEY)).toBe(DOCUMENT);
+    },
+  );
+
   it('keeps the members of a preset it saves, also when the preset moves to a new id', async () => {
     await Service.saveCustomProviderPreset({
       alias: 'A',

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ensureObjectAt, getMember, removeMember, setMember, valueAt } from '../../src/models/json_members.js';
 import {
   GATEWAY_CONFIG_PATH,
+  MAX_DOCUMENT_CHARS,
   readGatewayConfigLenient,
   updateGatewayConfig,
   withGatewayConfigLock,
@@ -111,6 +112,36 @@ describe('writing the gateway config document', () => {
       }),
     ).rejects.toThrow('boom');
     await expect(withGatewayConfigLock(async () => 'next')).resolves.toBe('next');
+  });
+});
+
+describe('documents the platform reader takes but a writer must handle with care', () => {
+  it('refuses by name a file that is not UTF-8, writing nothing, while a probe reads it as empty', async () => {
+    host.rootfs.set(KEY, '{"name": "caf\ufffd"}');
+    host.rootfsNotUtf8.add(KEY);
+    await expect(updateGatewayConfig((doc) => setMember(doc, 'a', 1))).rejects.toThrow(
+      'root/.quenlith/quenlith.json is not UTF-8 text; the app leaves it as it is.',
+    );
+    expect(host.callsOf('writeRootfsFile')).toEqual([]);
+    expect(host.callsOf('readRootfsFile').map((call) => call.args.strict)).toEqual([true]);
+    await expect(readGatewayConfigLenient()).resolves.toEqual({});
+  });
+
+  it('reads a file that begins with a byte-order mark and keeps the mark in front', async () => {
+    host.rootfs.set(KEY, '\ufeff{"gateway": {"mode": "local"}}');
+    await expect(readGatewayConfigLenient()).resolves.toEqual({ gateway: { mode: 'local' } });
+    await updateGatewayConfig((doc) => setMember(doc, 'a', 1));
+    expect(host.rootfs.get(KEY)).toBe('\ufeff{\n  "gateway": {\n    "mode": "local"\n  },\n  "a": 1\n}');
+  });
+
+  it('names the limit a document nested too deeply for its two-space form passes, and writes nothing', async () => {
+    const depth = 5000;
+    host.rootfs.set(KEY, `{"deep":${'['.repeat(depth)}${']'.repeat(depth)}}`);
+    await expect(updateGatewayConfig((doc) => setMember(doc, 'a', 1))).rejects.toThrow(
+      `The document written in its two-space form would be longer than ${MAX_DOCUMENT_CHARS} characters, the most the app writes.`,
+    );
+    expect(host.callsOf('writeRootfsFile')).toEqual([]);
+    expect(Object.keys(await readGatewayConfigLenient())).toEqual(['deep']);
   });
 });
 

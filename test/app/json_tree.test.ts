@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { setMember } from '../../src/models/json_members.js';
 import {
+  checkFormattedLength,
   formatJsonTree,
+  JsonLimitError,
   jsonTreeValue,
   mergeIntoJsonTree,
   parseJsonTree,
@@ -96,5 +98,76 @@ describe('writing back an edited plain view', () => {
     ],
   ])('%s', (_name, edit, expected) => {
     expect(edited(text, edit)).toBe(expected);
+  });
+});
+
+describe('texts JSON.parse takes, however large or deep', () => {
+  const nested = (depth: number) => `{"n":${'{"a":['.repeat(depth)}1${']}'.repeat(depth)}}`;
+  const wide = `{${Array.from({ length: 130_000 }, (_, index) => `"m${index}":${index}`).join(',')}}`;
+  const longString = `{"s":"${'x\\"'.repeat(3_000_000)}${'y'.repeat(3_000_000)}"}`;
+
+  it.each([
+    ['nested three thousand levels deep', nested(1500)],
+    ['with a hundred and thirty thousand members', wide],
+    ['with a string of nine million characters and escapes', longString],
+  ])('reads, edits and writes a text %s', (_name, text) => {
+    const written = edited(text, (document) => setMember(document, 'added', true));
+    expect(written.replace(/\s+/g, '')).toBe(`${text.slice(0, -1)},"added":true}`);
+  });
+
+  it('edits a text nested a hundred thousand levels deep, and names the limit its two-space form passes', () => {
+    const text = nested(50_000);
+    const tree = parseJsonTree(text);
+    const origins: JsonTreeOrigins = new WeakMap();
+    const document = jsonTreeValue(tree, origins) as JsonObject;
+    let innermost: JsonValue = document.n!;
+    while (typeof innermost === 'object' && innermost !== null && !Array.isArray(innermost)) {
+      innermost = (innermost.a as JsonValue[])[0]!;
+    }
+    expect(innermost).toBe(1);
+    setMember(document, 'added', true);
+    const merged = mergeIntoJsonTree(tree, document, origins);
+    expect(() => formatJsonTree(merged, { maxChars: 32 << 20 })).toThrow(
+      new JsonLimitError(
+        'The document written in its two-space form would be longer than 33554432 characters, the most the app writes.',
+      ),
+    );
+    expect(() => checkFormattedLength(parseJsonTree(nested(1500)), 32 << 20)).not.toThrow();
+  });
+
+  it('reads a text that begins with a byte-order mark', () => {
+    expect(jsonTreeValue(parseJsonTree('\ufeff{"gateway": {"mode": "local"}}'))).toEqual({
+      gateway: { mode: 'local' },
+    });
+  });
+});
+
+describe('an edited list of numbers that differ only beyond a double', () => {
+  const big = '{"ids": [12345678901234567890, 12345678901234567891, 7]}';
+
+  it.each<[string, (ids: JsonValue[]) => void, string]>([
+    ['a new item at the end', (ids) => ids.push(8), '[12345678901234567890,12345678901234567891,7,8]'],
+    ['the last item removed', (ids) => ids.pop(), '[12345678901234567890,12345678901234567891]'],
+    ['an item put in between', (ids) => ids.splice(1, 0, 5), '[12345678901234567890,5,12345678901234567891,7]'],
+    ['nothing', () => undefined, '[12345678901234567890,12345678901234567891,7]'],
+  ])('keeps each one exact with %s', (_name, edit, ids) => {
+    expect(edited(big, (document) => edit(document.ids as JsonValue[])).replace(/\s+/g, '')).toBe(`{"ids":${ids}}`);
+  });
+
+  it.each<[string, (ids: JsonValue[]) => void]>([
+    ['the first of them removed', (ids) => ids.shift()],
+    ['the second of them removed', (ids) => ids.splice(1, 1)],
+    ['one of them moved to the end', (ids) => ids.push(ids.shift()!)],
+  ])('refuses an edit with %s, since nothing tells which one is kept', (_name, edit) => {
+    expect(() => edited(big, (document) => edit(document.ids as JsonValue[]))).toThrow(
+      'The edit moves list items that differ only in digits the app cannot tell apart (12345678901234567890 and 12345678901234567891); the document is left as it is.',
+    );
+  });
+
+  it('moves numbers freely whose texts name one number, and a big one that has no twin', () => {
+    const text = '{"a": [1.0, 1, 10e-1, 98765432109876543210]}';
+    expect(edited(text, (document) => (document.a as JsonValue[]).reverse()).replace(/\s+/g, '')).toBe(
+      '{"a":[98765432109876543210,1,10e-1,1.0]}',
+    );
   });
 });

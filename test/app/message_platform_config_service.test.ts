@@ -224,11 +224,13 @@ describe('the rootfs script', () => {
     ['a root that is not an object', '"text"'],
     ['a channels value of another kind', '{"channels":5}'],
     ['a big integer a plain round trip would round', '{"id":12345678901234567890}'],
+    ['a byte that is not UTF-8', Buffer.from('{"name":"caf\xe9"}', 'latin1')],
+    ['a byte-order mark', '\ufeff{"a":1}'],
   ])('refuses %s without writing', (_name, text) => {
     run({ kind: 'remove', channelId: 'feishu' });
     writeFileSync(file, text);
     expect(() => run({ kind: 'save', channelId: 'weixin', payload: {} })).toThrow();
-    expect(readFileSync(file, 'utf8')).toBe(text);
+    expect(readFileSync(file)).toEqual(Buffer.from(text));
   });
 });
 

@@ -20,7 +20,7 @@ describe('the node -e allow-list script, run by real node through sh', () => {
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   const run = () => execFileSync('sh', ['-c', `node -e ${shellEscape(nodeAllowListScript(file))}`], { stdio: 'pipe' });
-  const write = (text: string) => {
+  const write = (text: string | Buffer) => {
     execFileSync('mkdir', ['-p', join(dir, 'sub')]);
     writeFileSync(file, text);
   };
@@ -65,10 +65,12 @@ describe('the node -e allow-list script, run by real node through sh', () => {
     ['an integer a plain round trip would round', '{"id": 12345678901234567890}'],
     ['a member named like a number after a named one', '{"a": 1, "2": 2}'],
     ['an escape a plain round trip would rewrite', '{"a": "caf\\u00e9"}'],
+    ['a byte that is not UTF-8', Buffer.from('{"a": "caf\xe9"}', 'latin1')],
+    ['a byte-order mark', '\ufeff{"a": 1}'],
   ])('fails on %s and leaves the file as it was', (_name, before) => {
     write(before);
     expect(run).toThrow();
-    expect(readFileSync(file, 'utf8')).toBe(before);
+    expect(readFileSync(file)).toEqual(Buffer.from(before));
   });
 });
 

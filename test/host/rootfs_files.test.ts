@@ -54,6 +54,19 @@ describe('readRootfsFile', () => {
     },
   );
 
+  it.each([
+    ['a Latin-1 byte', Buffer.from('{"name":"caf\xe9"}', 'latin1'), '{"name":"caf\ufffd"}'],
+    ['a byte-order mark', Buffer.from('\ufeff{"a":1}'), '\ufeff{"a":1}'],
+    ['a character beyond the first plane', Buffer.from('{"e":"\u{1f600}"}'), '{"e":"\u{1f600}"}'],
+  ])('reads a file with %s as is, and refuses it strictly only where it is not UTF-8', async (_name, bytes, text) => {
+    writeFileSync(join(context.rootfsDir, 'root', '.quenlith', 'quenlith.json'), bytes);
+    const path = '/root/.quenlith/quenlith.json';
+    expect(await callNative(context, 'readRootfsFile', { path })).toBe(text);
+    const strict = callNative(context, 'readRootfsFile', { path, strict: true });
+    if (text.includes('\ufffd')) await expect(strict).rejects.toMatchObject({ code: 'NOT_UTF8_TEXT' });
+    else expect(await strict).toBe(text);
+  });
+
   it('follows an absolute link as if the rootfs were "/"', async () => {
     expect(await callNative(context, 'readRootfsFile', { path: '/etc/config-link' })).toBe('{"gateway":{}}');
     // The link names a host directory, which inside the rootfs does not exist.

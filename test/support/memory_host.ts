@@ -77,6 +77,11 @@ export class MemoryHost implements ChannelTransport {
   tmpDir = '/data/tmp';
   /** The plain preference store. */
   readonly preferences = new Map<string, PreferenceValue>();
+  /**
+   * Rootfs files whose bytes are not UTF-8: `rootfs` holds what a lenient read gives (with
+   * replacement characters), and a strict read fails as the host's does.
+   */
+  readonly rootfsNotUtf8 = new Set<string>();
   /** The protected (encrypted) preference store. */
   readonly protectedPreferences = new Map<string, PreferenceValue>();
   /** What "host.getConfig" answers; a test sets the addresses it relies on. */
@@ -85,9 +90,16 @@ export class MemoryHost implements ChannelTransport {
   private readonly listeners = new Map<string, Set<(events: unknown[]) => void>>();
 
   constructor() {
-    this.native('readRootfsFile', ({ path }) => this.rootfs.get(rootfsKey(path)) ?? null);
+    this.native('readRootfsFile', ({ path, strict }) => {
+      const key = rootfsKey(path);
+      if (strict === true && this.rootfsNotUtf8.has(key)) {
+        throw new HostError({ code: 'NOT_UTF8_TEXT', message: 'The file is not UTF-8 text.', details: null });
+      }
+      return this.rootfs.get(key) ?? null;
+    });
     this.native('writeRootfsFile', ({ path, content }) => {
       this.rootfs.set(rootfsKey(path), content);
+      this.rootfsNotUtf8.delete(rootfsKey(path));
       return true;
     });
     this.native('getFilesDir', () => this.filesDir);
