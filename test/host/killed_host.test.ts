@@ -1,5 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +12,7 @@ import { rawZip } from '../support/raw_zip.js';
 import { callNative } from './support/call_host.js';
 import { makeTestContext } from './support/rootfs_context.js';
 
-const RUNNER = join(import.meta.dirname, 'support', 'run_swap.mjs');
+const RUNNER = join(import.meta.dirname, 'support', 'host_operation.mjs');
 const USER_CONFIG = '{"gateway":{"mode":"local"},"user":"kept"}';
 const RESTORED_CONFIG = '{"restored":true}';
 /** Each round extracts a rootfs and starts a host on a loaded machine. */
@@ -67,16 +68,26 @@ function dataDirWithUserHome(): string {
 }
 
 interface Run {
-  /** Whether the swap ran to its end before the kill came due. */
+  /** Whether the operation ran to its end before the kill came due. */
   completed: boolean;
   /** strace's record of the renames and file-system flushes, in order. */
   trace: string;
 }
 
-/** Runs the swap in a process of its own, killed just before its `nth` rename (counted from 1). */
-function runKilledBefore(nth: number, swap: 'rootfs' | 'workspace', dataDir: string, archive: string): Promise<Run> {
+type Operation = 'rootfs' | 'workspace' | 'export';
+
+/**
+ * Runs the host's operation in a process of its own, killed just before its `nth` call of one
+ * of `calls` (counted from 1, in each thread).
+ */
+function runKilledBefore(
+  calls: string,
+  nth: number,
+  operation: Operation,
+  dataDir: string,
+  archive?: string,
+): Promise<Run> {
   const traceFile = join(dataDir, '..', `${dataDir.split('/').pop()}.trace`);
-  const renames = 'rename,renameat,renameat2';
   return new Promise((resolve, reject) => {
     const child = spawn(
       'strace',
@@ -86,14 +97,14 @@ function runKilledBefore(nth: number, swap: 'rootfs' | 'workspace', dataDir: str
         '-o',
         traceFile,
         '-e',
-        `trace=${renames},syncfs`,
+        `trace=${calls},syncfs`,
         '-e',
-        `inject=${renames}:signal=SIGKILL:when=${nth}`,
+        `inject=${calls}:signal=SIGKILL:when=${nth}`,
         process.execPath,
         RUNNER,
-        swap,
+        operation,
         dataDir,
-        archive,
+        ...(archive ? [archive] : []),
       ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
@@ -106,11 +117,13 @@ function runKilledBefore(nth: number, swap: 'rootfs' | 'workspace', dataDir: str
       rmSync(traceFile, { force: true });
       const completed = output.includes('done');
       if (!completed && code !== 137 && signal !== 'SIGKILL') {
-        reject(new Error(`The swap failed on its own (status ${code}): ${output}`));
+        reject(new Error(`The operation failed on its own (status ${code}): ${output}`));
       } else resolve({ completed, trace });
     });
   });
 }
+
+const RENAMES = 'rename,renameat,renameat2';
 
 /** Starts the host on the data directory and stops it again, once what it sweeps is gone. */
 async function startAndStop(dataDir: string): Promise<void> {
@@ -142,7 +155,7 @@ async function killBeforeEveryRename(
     const dataDir = dataDirWithUserHome();
     const context = makeTestContext({ dataDir });
     try {
-      const run = await runKilledBefore(nth, swap, dataDir, archive);
+      const run = await runKilledBefore(RENAMES, nth, swap, dataDir, archive);
       await startAndStop(dataDir);
       await check(dataDir, run);
       await expect(
@@ -215,5 +228,67 @@ describe('a kill between the renames of a swap', () => {
       expect(sawFlushBeforeRenames).toBe(true);
     },
     6 * ROUND_MS,
+  );
+});
+
+/** Runs the export in a process of its own and kills it as soon as `due` holds (looked at every few ms). */
+function exportKilledWhen(dataDir: string, due: () => boolean): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [RUNNER, 'export', dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const watch = setInterval(() => {
+      if (due()) child.kill('SIGKILL');
+    }, 2);
+    child.once('error', reject);
+    child.once('close', () => {
+      clearInterval(watch);
+      resolve({ completed: output.includes('done'), trace: '' });
+    });
+  });
+}
+
+describe('a kill during a workspace export', () => {
+  const download = (dataDir: string) => join(dataLayout(dataDir).externalDir, 'Download');
+  const written = (dataDir: string) => {
+    try {
+      return readdirSync(download(dataDir)).reduce(
+        (sum, name) => sum + statSync(join(download(dataDir), name)).size,
+        0,
+      );
+    } catch {
+      return 0;
+    }
+  };
+
+  it.each<[string, (dataDir: string) => Promise<Run>]>([
+    ['while the archive is written', (dataDir) => exportKilledWhen(dataDir, () => written(dataDir) >= 256 << 10)],
+    ['before it is flushed', (dataDir) => runKilledBefore('fsync', 1, 'export', dataDir)],
+    ['before it gets its name', (dataDir) => runKilledBefore('link,linkat', 1, 'export', dataDir)],
+  ])(
+    "leaves no archive under a backup's name %s, and the next start removes what it wrote",
+    async (_when, runKilled) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'quenlith-export-data-'));
+      try {
+        const workspace = join(dataLayout(dataDir).rootfsDir, 'root', '.quenlith');
+        mkdirSync(join(workspace, 'memory'), { recursive: true });
+        writeFileSync(join(workspace, 'quenlith.json'), USER_CONFIG);
+        // Random bytes do not compress: the archive takes a while to write.
+        for (let file = 0; file < 16; file++) {
+          writeFileSync(join(workspace, 'memory', `${file}.bin`), randomBytes(1 << 20));
+        }
+        const run = await runKilled(dataDir);
+        expect(run.completed).toBe(false);
+        const left = readdirSync(download(dataDir));
+        expect(left.filter((name) => !name.startsWith('.'))).toEqual([]);
+        // Killed with part of the archive (or all of it) written to its temporary.
+        expect(written(dataDir)).toBeGreaterThan(0);
+        await startAndStop(dataDir);
+        expect(readdirSync(download(dataDir))).toEqual([]);
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    ROUND_MS,
   );
 });
