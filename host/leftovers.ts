@@ -31,6 +31,8 @@ function temporaryDirs(layout: Layout): string[] {
     join(layout.hostStateDir, 'preferences'),
     join(layout.hostStateDir, 'swaps'),
     join(layout.filesDir, 'config'),
+    // Where the bundled archives are copied to.
+    join(layout.filesDir, 'tmp'),
     join(layout.externalDir, 'Download'),
   ];
 }

@@ -160,7 +160,10 @@ export function flushTree(path: string): Promise<void> {
     const sync = spawn('sync', ['--file-system', path], { stdio: 'ignore' });
     sync.once('error', reject);
     sync.once('close', (code) =>
-      code === 0 ? resolve() : reject(new Error(`Flushing ${path} to the disk failed (status ${code}).`)),
+      // Told as the file system's own failure to write: the tree did not reach the disk.
+      code === 0
+        ? resolve()
+        : reject(Object.assign(new Error(`Flushing ${path} failed (status ${code}).`), { code: 'EIO' })),
     );
   });
 }
