@@ -54,7 +54,7 @@ function withPaths<T>(places: SwapPlaces, swap: Swap, use: (renames: [string, st
 function finishRenames(places: SwapPlaces, swap: Swap, strict: boolean): void {
   withPaths(places, swap, (renames) => {
     for (const [from, to] of renames) {
-      if (strict && exists(to)) throw new Error(`${to} is in the way.`);
+      if (strict && exists(to)) throw Object.assign(new Error(`${to} is in the way.`), { code: 'EEXIST' });
       if (strict || (exists(from) && !exists(to))) renameSync(from, to);
     }
     for (const dir of new Set(renames.flat().map((path) => dirname(path)))) flushDirectory(dir);

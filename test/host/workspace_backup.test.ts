@@ -212,7 +212,7 @@ describe('workspace backup archives', () => {
     writeFileSync(join(rootfs, 'root'), 'a file where /root should be');
     await expect(restoreWorkspace(path, places(rootfs))).rejects.toMatchObject({
       code: 'RESTORE_FAILED',
-      message: 'The workspace could not be restored: a file could not be written.',
+      message: 'The workspace could not be restored: a part of the path is not a directory.',
     });
   });
 
