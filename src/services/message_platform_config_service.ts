@@ -1,4 +1,4 @@
-import { shellEscape } from '../encoding/shell_quote.js';
+import { nodeScriptCommand } from '../encoding/node_script_command.js';
 import {
   buildFeishuStoredConfig,
   DEFAULT_FEISHU_DOMAIN,
@@ -285,7 +285,7 @@ export class MessagePlatformConfigService {
   private static async editChannel(edit: ChannelEdit): Promise<void> {
     try {
       await withGatewayConfigLock(() =>
-        NativeBridge.runInProot(`node -e ${shellEscape(channelEditScript(edit))}`, DOCUMENT_SCRIPT_TIMEOUT_SECONDS),
+        NativeBridge.runInProot(nodeScriptCommand(channelEditScript(edit)), DOCUMENT_SCRIPT_TIMEOUT_SECONDS),
       );
       return;
     } catch {

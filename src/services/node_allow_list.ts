@@ -9,7 +9,7 @@ import {
   withGatewayConfigLock,
 } from './gateway_config_document.js';
 import { NativeBridge } from './native_bridge.js';
-import { shellEscape } from '../encoding/shell_quote.js';
+import { nodeScriptCommand } from '../encoding/node_script_command.js';
 
 /** Every device command the node offers; the gateway invokes only what it allows. */
 export const NODE_COMMANDS: readonly string[] = [
@@ -91,7 +91,7 @@ function allowNodeCommands(document: JsonObject): void {
 export async function writeNodeAllowConfig(): Promise<void> {
   try {
     await withGatewayConfigLock(() =>
-      NativeBridge.runInProot(`node -e ${shellEscape(nodeAllowListScript())}`, SCRIPT_TIMEOUT_SECONDS),
+      NativeBridge.runInProot(nodeScriptCommand(nodeAllowListScript()), SCRIPT_TIMEOUT_SECONDS),
     );
     return;
   } catch {

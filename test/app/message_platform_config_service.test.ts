@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { shellEscape } from '../../src/encoding/shell_quote.js';
+import { nodeScriptCommand } from '../../src/encoding/node_script_command.js';
 import { buildFeishuStoredConfig } from '../../src/models/feishu_config.js';
 import { GATEWAY_CONFIG_PATH } from '../../src/services/gateway_config_document.js';
 import { INSTALL_BUSY_MESSAGE, installLock } from '../../src/services/install_lock.js';
@@ -161,7 +161,7 @@ describe.each([
     expect(host.rootfs.get(KEY)).toBe(JSON.stringify(after, null, 2));
   });
 
-  // Too long for one argument of node: the script fails and the direct rewrite writes it.
+  // Too long for a command the host runs: the direct rewrite writes it.
   it('keeps a 1 MB value with quotes, substitutions and line feeds as data', async () => {
     const value = `'"$(id)\`id\`\n</script>${'v'.repeat(1 << 20)}`;
     await Service.saveChannelConfig('weixin', { value });
@@ -201,9 +201,9 @@ describe('the rootfs script', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  /** Runs the script through a real shell, as the rootfs runs the command. */
+  /** Runs the script through a real shell reading the command on its input, as the rootfs runs it. */
   function run(edit: ChannelEdit): void {
-    execFileSync('/bin/sh', ['-c', `node -e ${shellEscape(channelEditScript(edit, file))}`], { stdio: 'pipe' });
+    execFileSync('/bin/sh', ['-s'], { input: nodeScriptCommand(channelEditScript(edit, file)), stdio: 'pipe' });
   }
 
   it('keeps hostile values as data', () => {
@@ -231,6 +231,29 @@ describe('the rootfs script', () => {
     writeFileSync(file, text);
     expect(() => run({ kind: 'save', channelId: 'weixin', payload: {} })).toThrow();
     expect(readFileSync(file)).toEqual(Buffer.from(text));
+  });
+});
+
+describe('the secrets of a channel edit', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'channels-argv-'));
+    // A node that keeps what it was given: its command line, which every local user can read in
+    // /proc while it runs, and its input, which no one else can.
+    writeFileSync(join(dir, 'node'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${dir}/argv'\ncat > '${dir}/input'\n`, {
+      mode: 0o755,
+    });
+    host.native('runInProot', ({ command }) => {
+      execFileSync('/bin/sh', ['-s'], { input: command, env: { PATH: `${dir}:/usr/bin:/bin` }, stdio: 'pipe' });
+      return '';
+    });
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('reach node on its input, never on its command line', async () => {
+    await Service.saveChannelConfig('feishu', { appId: 'cli_1', appSecret: 'feishu-app-secret-7f3a' });
+    expect(readFileSync(join(dir, 'argv'), 'utf8')).not.toContain('feishu-app-secret-7f3a');
+    expect(readFileSync(join(dir, 'input'), 'utf8')).toContain('"appSecret":"feishu-app-secret-7f3a"');
   });
 });
 

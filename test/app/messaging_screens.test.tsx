@@ -38,7 +38,7 @@ beforeEach(() => {
     const fail = (message: string) => {
       throw new HostError({ code: 'COMMAND_FAILED', message, details: { exitCode: 1 } });
     };
-    if (command.startsWith('node -e ')) fail('The command exited with status 127.');
+    if (command.startsWith('node - <<')) fail('The command exited with status 127.');
     if (command.includes('quenlith plugins list')) return pluginList;
     if (command.includes('quenlith plugins install')) {
       if (installFailure !== null) fail(installFailure);

@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryHost } from '../support/memory_host.js';
 import { NODE_COMMANDS, nodeAllowListScript, writeNodeAllowConfig } from '../../src/services/node_allow_list.js';
-import { shellEscape } from '../../src/encoding/shell_quote.js';
+import { nodeScriptCommand } from '../../src/encoding/node_script_command.js';
 import { CONFIG_KEY } from './support/config_document.js';
 
 const onlyLists = JSON.stringify({ gateway: { nodes: { denyCommands: [], allowCommands: NODE_COMMANDS } } }, null, 2);
 
-describe('the node -e allow-list script, run by real node through sh', () => {
+describe('the allow-list script, run by real node through sh', () => {
   let dir: string;
   let file: string;
   beforeEach(() => {
@@ -19,7 +19,7 @@ describe('the node -e allow-list script, run by real node through sh', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  const run = () => execFileSync('sh', ['-c', `node -e ${shellEscape(nodeAllowListScript(file))}`], { stdio: 'pipe' });
+  const run = () => execFileSync('sh', ['-s'], { input: nodeScriptCommand(nodeAllowListScript(file)), stdio: 'pipe' });
   const write = (text: string | Buffer) => {
     execFileSync('mkdir', ['-p', join(dir, 'sub')]);
     writeFileSync(file, text);
@@ -85,7 +85,7 @@ describe('writeNodeAllowConfig', () => {
     await writeNodeAllowConfig();
     const [call] = host.callsOf('runInProot');
     expect(call?.args.timeout).toBe(15);
-    expect(String(call?.args.command)).toMatch(/^node -e '/);
+    expect(call?.args.command).toBe(nodeScriptCommand(nodeAllowListScript()));
     expect(host.callsOf('writeRootfsFile')).toHaveLength(0);
   });
 
