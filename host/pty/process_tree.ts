@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import { processStartTime, recordAlive, type ProcessRecord } from '../proot/process_record.js';
 
 const POLL_MS = 25;
 
@@ -62,10 +63,22 @@ export function treeMembers(root: number): number[] {
   return [...members];
 }
 
-function signalAll(pids: Iterable<number>, signal: NodeJS.Signals): void {
+/** The members as records: a pid alone could be another process's by the time it is signalled. */
+function recordsOf(pids: Iterable<number>): ProcessRecord[] {
+  const records: ProcessRecord[] = [];
   for (const pid of pids) {
+    const startTime = processStartTime(pid);
+    if (startTime !== null) records.push({ pid, startTime });
+  }
+  return records;
+}
+
+function signalAll(records: Iterable<ProcessRecord>, signal: NodeJS.Signals): void {
+  for (const record of records) {
+    // Checked right before the signal: a member that ended may have left its pid to another.
+    if (!recordAlive(record)) continue;
     try {
-      process.kill(pid, signal);
+      process.kill(record.pid, signal);
     } catch {
       // Already gone.
     }
@@ -73,20 +86,25 @@ function signalAll(pids: Iterable<number>, signal: NodeJS.Signals): void {
 }
 
 /**
- * The members still alive: those found now, and those of the first look that still run (a
- * traced program whose tracer has gone is no longer found by its tracer).
+ * The members still alive: those found now, and those of the first look that still run as the
+ * same process (a traced program whose tracer has gone is no longer found by its tracer).
  */
-function remaining(root: number, known: Set<number>, spare: readonly number[]): Set<number> {
-  const left = new Set(treeMembers(root));
-  for (const pid of known) if (liveStatus(pid)) left.add(pid);
+function remaining(root: number, known: readonly ProcessRecord[], spare: readonly number[]): ProcessRecord[] {
+  const left = new Map(recordsOf(treeMembers(root)).map((record) => [record.pid, record]));
+  for (const record of known) if (!left.has(record.pid) && recordAlive(record)) left.set(record.pid, record);
   for (const pid of spare) left.delete(pid);
-  return left;
+  return [...left.values()];
 }
 
-async function waitUntilGone(root: number, known: Set<number>, spare: readonly number[], ms: number): Promise<boolean> {
+async function waitUntilGone(
+  root: number,
+  known: readonly ProcessRecord[],
+  spare: readonly number[],
+  ms: number,
+): Promise<boolean> {
   const deadline = Date.now() + ms;
   for (;;) {
-    if (remaining(root, known, spare).size === 0) return true;
+    if (remaining(root, known, spare).length === 0) return true;
     if (Date.now() >= deadline) return false;
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
@@ -94,7 +112,8 @@ async function waitUntilGone(root: number, known: Set<number>, spare: readonly n
 
 /**
  * Ends the terminal's process tree: SIGTERM to every member, SIGKILL to those still there
- * after `graceMs`. The members in `spare` are left to exit on their own.
+ * after `graceMs`. The members in `spare` are left to exit on their own. Each member is known by
+ * its pid and start time, so a process that took the pid of a member that ended is left alone.
  */
 export async function endProcessTree(
   root: number,
@@ -102,7 +121,7 @@ export async function endProcessTree(
   options: { spare?: readonly number[] } = {},
 ): Promise<void> {
   const spare = options.spare ?? [];
-  const known = remaining(root, new Set(), spare);
+  const known = remaining(root, [], spare);
   signalAll(known, 'SIGTERM');
   if (await waitUntilGone(root, known, spare, graceMs)) return;
   signalAll(remaining(root, known, spare), 'SIGKILL');
