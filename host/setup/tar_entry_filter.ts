@@ -6,7 +6,7 @@ import { MethodError } from '../method_error.js';
  * Checks a tar stream entry by entry before tar sees it: names must stay inside the target
  * (no absolute names, no ".."), links must not point out of it and nothing may be written
  * through a link of the archive. Device files and FIFOs are dropped; set-user-id and
- * set-group-id bits are cleared.
+ * set-group-id bits are cleared. Every header must carry its right checksum.
  */
 
 export const UNSAFE_ARCHIVE = 'UNSAFE_ARCHIVE';
@@ -40,6 +40,26 @@ function numeric(block: Buffer, start: number, length: number): number {
   // tar fails such a header and looks for the next one, out of step with this filter.
   if (!/^[0-7]*$/.test(digits)) refuse('a header with a malformed number.');
   return digits === '' ? 0 : Number.parseInt(digits, 8);
+}
+
+/**
+ * Whether the header's checksum field holds the sum of its bytes (the field itself counted as
+ * spaces), summed as unsigned or as signed bytes as old archivers did. tar skips a header whose
+ * sum is wrong and reads the next block as a header: what this filter took for that entry's data
+ * would reach tar as entries never checked here.
+ */
+function checksumMatches(block: Buffer): boolean {
+  const recorded = /^ *([0-7]+)[ \0]*$/.exec(block.subarray(148, 156).toString('latin1'))?.[1];
+  if (recorded === undefined) return false;
+  let unsigned = 0;
+  let signed = 0;
+  for (let i = 0; i < BLOCK; i++) {
+    const byte = i >= 148 && i < 156 ? 0x20 : block[i]!;
+    unsigned += byte;
+    signed += byte < 0x80 ? byte : byte - 0x100;
+  }
+  const sum = Number.parseInt(recorded, 8);
+  return sum === unsigned || sum === signed;
 }
 
 function writeChecksum(block: Buffer): void {
@@ -199,6 +219,7 @@ export class TarEntryFilter extends Transform {
       this.push(block);
       return;
     }
+    if (!checksumMatches(block)) refuse('a header whose checksum does not match.');
     const type = String.fromCharCode(block[156]!);
     const size = numeric(block, 124, 12);
     const padded = Math.ceil(size / BLOCK) * BLOCK;

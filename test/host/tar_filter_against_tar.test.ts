@@ -29,6 +29,12 @@ def hdr(name='', type=b'0', size=0, link='', magic='gnu', b256=False, mode=0o644
     b[148:156] = b'%06o\\0 ' % sum(b)
     return bytes(b)
 def data(bs): return bs + b'\\0' * (-len(bs) % 512)
+def resum(h, value):
+    b = bytearray(h); b[148:156] = b' ' * 8
+    b[148:156] = b'%06o\\0 ' % value(b)
+    return bytes(b)
+def badsum(h): return resum(h, lambda b: sum(b) + 1)
+def signedsum(h): return resum(h, lambda b: sum(x - 256 if x > 127 else x for x in b))
 def raw_pax(body, type=b'x'): return hdr('PaxHeader', type, len(body), magic='posix') + data(body)
 def pax(records, type=b'x'):
     body = b''
@@ -125,6 +131,17 @@ const ARCHIVES: readonly (readonly [string, string, true | RegExp])[] = [
     /sparse/,
   ],
   ['an old GNU sparse file', "hdr('s', b'S', 0)", /unsupported type/],
+  [
+    'a first header whose checksum is wrong, over what tar then reads as entries',
+    "badsum(hdr('cover', b'0', 2048)) + link('out', '../../x') + hdr('fifo', b'6', 0) + file('setid', mode=0o4755)",
+    /checksum/,
+  ],
+  [
+    'a later header whose checksum is wrong',
+    "file('first') + badsum(hdr('cover', b'0', 512)) + link('out', '../../x')",
+    /checksum/,
+  ],
+  ['a checksum summed over signed bytes', "signedsum(hdr('caf\\u00e9', b'0', 1)) + data(b'x')", true],
 ];
 
 /** What `tar -tv` lists for an entry, in the filter's terms. */
