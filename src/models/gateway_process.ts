@@ -1,4 +1,5 @@
 import { shellEscape } from '../encoding/shell_quote.js';
+import { addressUrl } from './url_path.js';
 
 /**
  * What the app relies on of the gateway, the npm package that the host runs inside the rootfs:
@@ -15,8 +16,7 @@ export function isGatewayUpStatus(status: number): boolean {
 
 /** The node protocol's WebSocket endpoint on a gateway; an IPv6 host goes in brackets. */
 export function gatewayNodeEndpoint(host: string, port: number): string {
-  const bare = host.includes(':') && !host.startsWith('[');
-  return `ws://${bare ? `[${host}]` : host}:${port}`;
+  return addressUrl('ws', host, port);
 }
 
 /** Files of the gateway inside the rootfs. */

@@ -28,3 +28,16 @@ export function withUrlPath(text: string, newPath: (path: string) => string): st
   url.pathname = newPath(url.pathname.trim());
   return url.toString();
 }
+
+/**
+ * An address as it stands before ":port" in a URL: an IPv6 literal goes in brackets, since its
+ * own colons would otherwise read as the port's ("http://fd00::2:9200" names no host).
+ */
+export function urlHost(address: string): string {
+  return address.includes(':') && !address.startsWith('[') ? `[${address}]` : address;
+}
+
+/** "scheme://address:port" for an address that may be an IPv6 literal. */
+export function addressUrl(scheme: 'http' | 'ws', address: string, port: number): string {
+  return `${scheme}://${urlHost(address)}:${port}`;
+}

@@ -18,6 +18,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import { useAppLocalizations } from '../l10n/use_app_localizations.js';
 import { CpolarPackageState } from '../models/cpolar_package_state.js';
+import { addressUrl } from '../models/url_path.js';
 import { useNavigator, useStillShown } from '../navigation/navigator.js';
 import { browserLinkLauncher, type LinkLauncher } from '../platform/link_launcher.js';
 import { CpolarPackageService } from '../services/cpolar_package_service.js';
@@ -322,7 +323,9 @@ export function CpolarScreen(props: CpolarScreenProps) {
         data-testid="cpolar-local-access"
         sx={{ fontFamily: MONOSPACE_FONT_FAMILY, fontSize: 13, whiteSpace: 'pre-wrap', userSelect: 'text' }}
       >
-        {[snapshot.dashboardUrl, ...snapshot.deviceIps.map((ip) => `http://${ip}:${snapshot.webPort}`)].join('\n')}
+        {[snapshot.dashboardUrl, ...snapshot.deviceIps.map((ip) => addressUrl('http', ip, snapshot.webPort))].join(
+          '\n',
+        )}
       </Box>
     </SectionCard>
   );

@@ -78,7 +78,8 @@ describe('the cpolar screen', () => {
     expect(details.getByText('3.3.12')).toBeTruthy();
     expect(document.body.textContent).not.toContain(TOKEN);
     expect(screen.getByTestId('cpolar-local-access').textContent).toBe(
-      'http://127.0.0.1:9200\nhttp://192.168.1.20:9200',
+      // An IPv6 address goes in brackets, or its colons would read as the port's.
+      'http://127.0.0.1:9200\nhttp://192.168.1.20:9200\nhttp://[fd00::2]:9200',
     );
   });
 

@@ -26,7 +26,7 @@ export class CpolarHost extends MemoryHost {
   clientComesUp = true;
   /** Whether a client that came up also answers on its web port. */
   webComesUp = true;
-  deviceIps = ['192.168.1.20', ' '];
+  deviceIps = ['192.168.1.20', 'fd00::2', ' '];
   /** The install script's run: by default it succeeds at once and prints the version. */
   runInstall: () => Promise<string> = () => {
     this.installed = true;
