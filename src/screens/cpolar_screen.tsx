@@ -95,6 +95,10 @@ export function CpolarScreen(props: CpolarScreenProps) {
   const [busy, setBusy] = useState(false);
   const [installing, setInstalling] = useState(false);
   const [snapshot, setSnapshot] = useState(() => CpolarPackageState.initial(''));
+  // Read by the install that the opening asks for, once the first read has ended.
+  const snapshotNow = useRef(snapshot);
+  // The token page's address does not wait for the first read, nor depend on its success.
+  const [tokenPageUrl, setTokenPageUrl] = useState('');
   const [installLog, setInstallLog] = useState<string[]>([]);
   const installLogArea = useRef<HTMLDivElement>(null);
   // Read synchronously by the actions, so that two quick taps start one action.
@@ -108,6 +112,7 @@ export function CpolarScreen(props: CpolarScreenProps) {
     try {
       const state = await CpolarPackageService.readState();
       if (!stillShown()) return;
+      snapshotNow.current = state;
       setSnapshot(state);
       setLoading(false);
     } catch (error) {
@@ -167,14 +172,24 @@ export function CpolarScreen(props: CpolarScreenProps) {
     }
   };
 
+  const runInstallIfNeeded = useCallback(async () => {
+    if (!busyNow.current && !snapshotNow.current.installed) await runInstall();
+  }, [runInstall]);
+
   const opened = useRef(false);
   useEffect(() => {
     if (opened.current) return;
     opened.current = true;
-    void refreshState();
-    // The first read has not finished yet: the initial snapshot says not installed.
-    if (startInstallOnOpen) void runInstall();
-  }, [refreshState, runInstall, startInstallOnOpen]);
+    CpolarPackageService.tokenPageUrl().then(
+      (url) => stillShown() && setTokenPageUrl(url),
+      (error: unknown) => console.error('The token page address could not be read.', error),
+    );
+    // The install asked for waits for what the first read finds: a client installed since the
+    // packages screen looked is not installed again. A failed read leaves "not installed".
+    void refreshState().then(() => {
+      if (startInstallOnOpen && stillShown()) void runInstallIfNeeded();
+    });
+  }, [refreshState, runInstallIfNeeded, startInstallOnOpen, stillShown]);
 
   const confirmUninstall = async () => {
     const confirmed = await askConfirmation(navigator, {
@@ -193,8 +208,8 @@ export function CpolarScreen(props: CpolarScreenProps) {
   };
 
   const openTokenPage = () => {
-    if (snapshot.tokenPageUrl === '') return;
-    linkLauncher.open(snapshot.tokenPageUrl);
+    const url = snapshot.tokenPageUrl || tokenPageUrl;
+    if (url !== '') linkLauncher.open(url);
   };
 
   const { installed, running } = snapshot;
@@ -351,7 +366,7 @@ export function CpolarScreen(props: CpolarScreenProps) {
           </Tooltip>
         }
       />
-      {loading && !installing ? (
+      {loading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
           <CircularProgress aria-label={NAME} />
         </Box>

@@ -118,6 +118,40 @@ describe('the cpolar screen', () => {
     expect(host.installed).toBe(false);
   });
 
+  it('opened to install a client installed since the packages screen looked: reads it and installs nothing', async () => {
+    host.installed = true;
+    let installs = 0;
+    host.runInstall = () => Promise.resolve(`installed ${++installs}\n`);
+    renderScreen(true);
+    await waitFor(() => expect(status()).toBe('Stopped'));
+    expect(installs).toBe(0);
+    expect(screen.queryByRole('log', { name: 'Installation Logs' })).toBeNull();
+  });
+
+  it('shows the spinner while the first read runs, also when it was opened to install', async () => {
+    let answerArch!: (arch: string) => void;
+    host.native('getArch', () => new Promise<string>((resolve) => (answerArch = resolve)));
+    let finish!: (output: string) => void;
+    host.runInstall = () => new Promise((resolve) => (finish = resolve));
+    renderScreen(true);
+    await waitFor(() => expect(answerArch).toBeDefined());
+    expect(screen.getByRole('progressbar', { name: 'cpolar' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Install' })).toBeNull();
+    host.native('getArch', () => host.arch);
+    answerArch('aarch64');
+    expect(await screen.findByRole('log', { name: 'Installation Logs' })).toBeTruthy();
+    finish('');
+    await waitFor(() => expect(screen.queryByRole('log', { name: 'Installation Logs' })).toBeNull());
+  });
+
+  it('opens the token page also when the first read failed', async () => {
+    host.fail('getArch', 'UNEXPECTED_FAILURE', 'the host did not answer');
+    renderScreen();
+    expect(await screen.findByText('cpolar action failed: Exception: the host did not answer')).toBeTruthy();
+    fireEvent.click(button('Token Page'));
+    expect(opened).toEqual(['https://dashboard.test/auth']);
+  });
+
   it('opens the token page outside the app, in the chosen language', async () => {
     renderScreen(false, 'ja');
     fireEvent.click(await screen.findByRole('button', { name: 'トークンページ' }));
