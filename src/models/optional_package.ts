@@ -52,12 +52,13 @@ function homebrewScriptUrl(sources: PackageSources, name: string): string {
 
 /**
  * Homebrew's script is downloaded as a step of its own, so a failed download ends the install
- * instead of running an empty script that succeeds.
+ * instead of running an empty script that succeeds. It runs in a subshell whose exit removes
+ * the downloaded file, whether the download, the script or neither failed.
  */
 function runHomebrewScript(sources: PackageSources, name: string): string {
   return (
-    `script_file="$(mktemp)"; curl -fsSL -o "$script_file" ${homebrewScriptUrl(sources, name)}; ` +
-    `NONINTERACTIVE=1 /bin/bash "$script_file"; rm -f "$script_file"`
+    `(script_file="$(mktemp)"; trap 'rm -f "$script_file"' EXIT; ` +
+    `curl -fsSL -o "$script_file" ${homebrewScriptUrl(sources, name)}; NONINTERACTIVE=1 /bin/bash "$script_file")`
   );
 }
 

@@ -57,14 +57,14 @@ describe('OptionalPackage catalogue', () => {
       OptionalPackage.brew,
       `set -e; ${DPKG}; echo ">>> Installing Homebrew (this may take a while)..."; touch /.dockerenv; ` +
         'apt-get update -qq && apt-get install -y -qq build-essential procps curl file git; ' +
-        `script_file="$(mktemp)"; curl -fsSL -o "$script_file" 'https://raw.example.test/Homebrew/install/HEAD/install.sh'; ` +
-        'NONINTERACTIVE=1 /bin/bash "$script_file"; rm -f "$script_file"; ' +
+        `(script_file="$(mktemp)"; trap 'rm -f "$script_file"' EXIT; curl -fsSL -o "$script_file" 'https://raw.example.test/Homebrew/install/HEAD/install.sh'; ` +
+        'NONINTERACTIVE=1 /bin/bash "$script_file"); ' +
         'test -x /home/linuxbrew/.linuxbrew/bin/brew; ' +
         `grep -q 'linuxbrew' /root/.bashrc 2>/dev/null || echo 'eval "$(/home/linuxbrew/.linuxbrew/bin/brew shellenv)"' >> /root/.bashrc; ` +
         'eval "$(/home/linuxbrew/.linuxbrew/bin/brew shellenv)"; brew --version; echo ">>> BREW_INSTALL_COMPLETE"',
       'set -e; echo ">>> Removing Homebrew..."; touch /.dockerenv; ' +
-        `{ script_file="$(mktemp)"; curl -fsSL -o "$script_file" 'https://raw.example.test/Homebrew/install/HEAD/uninstall.sh'; ` +
-        'NONINTERACTIVE=1 /bin/bash "$script_file"; rm -f "$script_file"; } || true; ' +
+        `{ (script_file="$(mktemp)"; trap 'rm -f "$script_file"' EXIT; curl -fsSL -o "$script_file" 'https://raw.example.test/Homebrew/install/HEAD/uninstall.sh'; ` +
+        'NONINTERACTIVE=1 /bin/bash "$script_file"); } || true; ' +
         "rm -rf /home/linuxbrew/.linuxbrew; if [ -f /root/.bashrc ]; then sed -i '/linuxbrew/d' /root/.bashrc; fi; " +
         'echo ">>> BREW_UNINSTALL_COMPLETE"',
     ],

@@ -1,4 +1,6 @@
-import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OptionalPackage } from '../../src/models/optional_package.js';
@@ -8,12 +10,17 @@ import { makeTestContext, type TestContext } from './support/rootfs_context.js';
 
 let context: TestContext;
 let internet: FixtureInternet;
+/** Serves Homebrew's script paths with a script that fails. */
+let failing: { host: string; server: Server };
 const BASHRC = () => join(context.rootfsDir, 'root', '.bashrc');
 const BREW = () => join(context.rootfsDir, 'home', 'linuxbrew', '.linuxbrew', 'bin', 'brew');
 
 beforeAll(async () => {
   context = makeTestContext({ rootfs: true, extraBinaries: ['curl', 'mktemp'] });
   internet = await startFixtureInternet();
+  const server = createServer((_request, response) => response.end('#!/bin/bash\necho "==> Failing"\nexit 3\n'));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  failing = { host: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
   // apt and dpkg have nothing to do here: the packages they would fetch are not what is tested.
   for (const tool of ['apt-get', 'dpkg']) {
     writeFileSync(join(context.rootfsDir, 'usr', 'bin', tool), '#!/bin/sh\nexit 0\n');
@@ -21,6 +28,7 @@ beforeAll(async () => {
   }
 }, 60_000);
 afterAll(async () => {
+  await new Promise((resolve) => failing.server.close(resolve));
   await internet.close();
   context.remove();
 });
@@ -53,14 +61,21 @@ describe("Homebrew's scripts", () => {
     );
   });
 
-  it('fails without touching .bashrc when the install script cannot be downloaded', async () => {
-    const result = await run(
-      OptionalPackage.brew.installCommand({ homebrewRawHost: `${internet.settings.homebrewRawHost}/missing` }),
-    );
-    expect(result.ok).toBe(false);
-    expect(existsSync(BASHRC())).toBe(false);
-    expect(existsSync(BREW())).toBe(false);
-  });
+  it.each([
+    ['cannot be downloaded', () => `${internet.settings.homebrewRawHost}/missing`],
+    ['fails', () => failing.host],
+  ])(
+    'fails without touching .bashrc, and leaves no download behind, when the install script %s',
+    async (_name, host) => {
+      const temporaries = () => readdirSync(join(context.rootfsDir, 'tmp'));
+      const before = temporaries();
+      const result = await run(OptionalPackage.brew.installCommand({ homebrewRawHost: host() }));
+      expect(result.ok).toBe(false);
+      expect(existsSync(BASHRC())).toBe(false);
+      expect(existsSync(BREW())).toBe(false);
+      expect(temporaries()).toEqual(before);
+    },
+  );
 
   it('removes brew and every linuxbrew line, and succeeds without a .bashrc', async () => {
     const sources = { homebrewRawHost: internet.settings.homebrewRawHost };
