@@ -145,7 +145,7 @@ describe('the cpolar screen', () => {
   });
 
   it('opens the token page also when the first read failed', async () => {
-    host.fail('getArch', 'UNEXPECTED_FAILURE', 'the host did not answer');
+    host.fail('getArch', 'ERROR', 'the host did not answer');
     renderScreen();
     expect(await screen.findByText('cpolar action failed: Exception: the host did not answer')).toBeTruthy();
     fireEvent.click(button('Token Page'));
