@@ -260,12 +260,14 @@ export function SettingsScreen() {
     const previous = bonjourEnabled;
     setBonjourEnabledState(value);
     setIsUpdatingBonjour(true);
-    const preferences = await PreferencesService.open();
+    // A preference store that cannot be opened fails like the config write: the switch comes back.
+    let preferences: PreferencesService | null = null;
     try {
+      preferences = await PreferencesService.open();
       preferences.bonjourEnabled = value;
       await ProviderConfigService.setBonjourEnabled(value);
     } catch (error) {
-      preferences.bonjourEnabled = previous;
+      if (preferences) preferences.bonjourEnabled = previous;
       if (stillShown()) {
         setBonjourEnabledState(previous);
         navigator.showSnackBar(l10n.t('settingsBonjourUpdateFailed', { error: errorText(error) }));

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useNavigator } from '../../src/navigation/navigator.js';
 import type { SavedFile } from '../../src/contract/native_methods.js';
 import { HostError } from '../../src/platform/channel_transport.js';
+import { PreferencesService } from '../../src/services/preferences_service.js';
 import { SettingsScreen } from '../../src/screens/settings_screen.js';
 import { GatewayHost } from '../support/gateway_host.js';
 import { CONFIG_KEY, choose, openPage, settle, useScreenTestClock } from './support/screen_harness.js';
@@ -137,6 +138,18 @@ describe('the settings screen', () => {
     expect(switchOf('Local discovery (Bonjour / mDNS)').disabled).toBe(false);
     expect(host.preferences.get('bonjour_enabled')).toBe(false);
     expect(host.rootfs.get(CONFIG_KEY)).toBe('[1, 2]');
+  });
+
+  it('rolls local discovery back with a note when the preferences cannot be opened', async () => {
+    await openPage(<SettingsScreen />);
+    await settle();
+    vi.spyOn(PreferencesService, 'open').mockRejectedValueOnce(new Error('The store is locked.'));
+    fireEvent.click(switchOf('Local discovery (Bonjour / mDNS)'));
+    await settle();
+    expect(screen.getByText('Failed to update local discovery: Exception: The store is locked.')).toBeTruthy();
+    expect(switchOf('Local discovery (Bonjour / mDNS)').checked).toBe(false);
+    expect(switchOf('Local discovery (Bonjour / mDNS)').disabled).toBe(false);
+    expect(host.callsOf('writeRootfsFile')).toEqual([]);
   });
 
   it('keeps local discovery once the config holds it, when only telling the gateway fails', async () => {
