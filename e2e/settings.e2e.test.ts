@@ -36,7 +36,7 @@ describe('the settings and the app update on the real host', () => {
     await page.getByRole('button', { name: 'Update Available 2.0.0' }).click();
     await page.getByText(/Latest: 2\.0\.0/).waitFor();
     await page.getByRole('button', { name: 'Download' }).click();
-    await page.getByText('In-app update failed. Opening the browser download page...').waitFor({ timeout: 30_000 });
+    await page.getByText('In-app update failed. Tap Open to download it in the browser.').waitFor({ timeout: 30_000 });
     // The package arrived before the host said it has no installer.
     const updates = join(dataLayout(dataDir).tmpDir, 'updates');
     expect(readdirSync(updates)).toEqual(['quenlith-x86_64.apk']);

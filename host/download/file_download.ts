@@ -45,6 +45,8 @@ interface FileDownload {
   maxBytes?: number;
   connectTimeoutMs?: number;
   stallTimeoutMs?: number;
+  /** The Accept header, sent on every request of the download, redirects included. */
+  accept?: string;
   onProgress?: (received: number, total: number) => void;
 }
 
@@ -125,7 +127,7 @@ function lookupElsewhere(url: URL): LookupFunction {
  */
 function open(
   url: URL,
-  timeouts: { connectMs: number; stallMs: number },
+  how: { connectMs: number; stallMs: number; accept?: string },
   redirects = 0,
   from: URL = url,
 ): Promise<{ response: IncomingMessage; request: ClientRequest }> {
@@ -138,6 +140,7 @@ function open(
     }
     const request = (url.protocol === 'https:' ? httpsRequest : httpRequest)(url, {
       method: 'GET',
+      ...(how.accept === undefined ? {} : { headers: { accept: how.accept } }),
       ...(guarded ? { lookup: lookupElsewhere(from) } : {}),
     });
     let headerTimer: NodeJS.Timeout | undefined;
@@ -146,11 +149,11 @@ function open(
       clearTimeout(headerTimer);
       headerTimer = setTimeout(() => {
         request.destroy(new MethodError(DOWNLOAD_ERROR_CODES.stalled, `${url.host} sent no answer.`));
-      }, timeouts.stallMs);
+      }, how.stallMs);
     };
     const connectTimer = setTimeout(() => {
       request.destroy(new MethodError(DOWNLOAD_ERROR_CODES.connectTimeout, `Connecting to ${url.host} timed out.`));
-    }, timeouts.connectMs);
+    }, how.connectMs);
     request.once('socket', (socket) => {
       if (!socket.connecting) connected();
       else socket.once('connect', connected);
@@ -184,7 +187,7 @@ function open(
           reject(error);
           return;
         }
-        open(next, timeouts, redirects + 1, from).then(resolve, reject);
+        open(next, how, redirects + 1, from).then(resolve, reject);
         return;
       }
       if (status !== 200) {
@@ -277,7 +280,11 @@ export async function downloadFile(download: FileDownload): Promise<{ size: numb
   let created = false;
   let placed = false;
   try {
-    const { response, request } = await open(url, { connectMs: connectTimeoutMs, stallMs: stallTimeoutMs });
+    const { response, request } = await open(url, {
+      connectMs: connectTimeoutMs,
+      stallMs: stallTimeoutMs,
+      accept: download.accept,
+    });
     const total = Number(response.headers['content-length'] ?? 0) || 0;
     if (download.maxBytes !== undefined && total > download.maxBytes) {
       request.destroy();

@@ -16,7 +16,7 @@ export const downloadMethods: MethodGroup = {
     // the rename, so that a program there that swaps the directory for a link while the server
     // is still answering cannot have the host write where the link leads.
     'download.start': async (
-      { id, url, path, digest, maxBytes, connectTimeoutMs, stallTimeoutMs },
+      { id, url, path, digest, maxBytes, connectTimeoutMs, stallTimeoutMs, accept },
       context,
       origin,
     ) => {
@@ -29,6 +29,7 @@ export const downloadMethods: MethodGroup = {
           maxBytes,
           connectTimeoutMs,
           stallTimeoutMs,
+          accept,
           onProgress: (received, total) => {
             const event: DownloadProgress = { id, received, total };
             origin.send(DOWNLOAD_PROGRESS_STREAM, event);

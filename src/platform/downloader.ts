@@ -35,6 +35,11 @@ interface DownloadOptions {
   /** Null only with `maxBytes`, for a file that a checker of its own verifies. */
   digest: ExpectedDigest | null;
   maxBytes?: number;
+  /** Time allowed to open each connection, and for a byte to arrive; the host's defaults else. */
+  connectTimeoutMs?: number;
+  stallTimeoutMs?: number;
+  /** The request's Accept header. */
+  accept?: string;
   onProgress?: (received: number, total: number) => void;
 }
 
@@ -54,7 +59,7 @@ function translated(error: unknown): unknown {
 }
 
 export const hostDownloader: Downloader = {
-  async download({ url, path, digest, maxBytes, onProgress }) {
+  async download({ url, path, digest, maxBytes, connectTimeoutMs, stallTimeoutMs, accept, onProgress }) {
     const id = `download-${Date.now().toString(36)}-${++nextId}`;
     const unsubscribe = onProgress
       ? channelTransport().subscribe(DOWNLOAD_PROGRESS_STREAM, (event) => {
@@ -62,7 +67,16 @@ export const hostDownloader: Downloader = {
         })
       : () => {};
     try {
-      await platformCall('download.start', { id, url, path, digest, ...(maxBytes ? { maxBytes } : {}) });
+      await platformCall('download.start', {
+        id,
+        url,
+        path,
+        digest,
+        ...(maxBytes ? { maxBytes } : {}),
+        ...(connectTimeoutMs ? { connectTimeoutMs } : {}),
+        ...(stallTimeoutMs ? { stallTimeoutMs } : {}),
+        ...(accept ? { accept } : {}),
+      });
     } catch (error) {
       throw translated(error);
     } finally {

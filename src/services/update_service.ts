@@ -13,6 +13,9 @@ const FEED_CONNECT_TIMEOUT_MS = 15_000;
 const FEED_MAX_BYTES = 4 * 1024 * 1024;
 /** Android packages of this app run to about 100 MB; a larger answer is not one of them. */
 export const UPDATE_PACKAGE_MAX_BYTES = 512 * 1024 * 1024;
+/** The package download's bounds: 15 s to connect, and up to ten minutes between two bytes. */
+export const UPDATE_CONNECT_TIMEOUT_MS = 15_000;
+export const UPDATE_STALL_TIMEOUT_MS = 600_000;
 const UPDATES_DIR = '/updates';
 /** What a package's file name may hold once it is a path: no separators, no leading dot. */
 const SAFE_FILE_NAME = /^[A-Za-z0-9_][A-Za-z0-9._-]{0,127}$/;
@@ -139,6 +142,9 @@ export class UpdateService {
       path,
       digest: null,
       maxBytes: UPDATE_PACKAGE_MAX_BYTES,
+      connectTimeoutMs: UPDATE_CONNECT_TIMEOUT_MS,
+      stallTimeoutMs: UPDATE_STALL_TIMEOUT_MS,
+      accept: 'application/octet-stream',
       onProgress: onReceiveProgress,
     });
     if (!(await hasNonEmptyFile(this.deps.files, path))) throw new Error('Download failed with status 0');

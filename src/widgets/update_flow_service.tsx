@@ -203,11 +203,14 @@ export class UpdateFlowService {
     if (!stillShown()) return;
     const candidates = [asset?.browserDownloadUrl, result.htmlUrl];
     const url = candidates.find((candidate): candidate is string => !!candidate && isWebAddress(candidate));
+    // The text says what happens: the page opens on the tap, and without an address nothing does.
+    if (url === undefined) {
+      navigator.showSnackBar(l10n.t('settingsUpdateFailedNoDownload'), { duration: FALLBACK_SNACK_BAR_MS });
+      return;
+    }
     navigator.showSnackBar(l10n.t('settingsUpdateFallbackBrowser'), {
       duration: FALLBACK_SNACK_BAR_MS,
-      ...(url
-        ? { action: { label: l10n.t('settingsUpdateOpenDownload'), onPress: () => this.deps.links.open(url) } }
-        : {}),
+      action: { label: l10n.t('settingsUpdateOpenDownload'), onPress: () => this.deps.links.open(url) },
     });
   }
 }

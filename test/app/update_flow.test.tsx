@@ -104,7 +104,7 @@ describe('the update flow', () => {
     await offerAndDownload(new UpdateFlowService(deps), release(row.assets));
     expect(downloads).toEqual(row.downloads);
     expect(screen.queryByText('Downloading update')).toBeNull();
-    expect(screen.getByText('In-app update failed. Opening the browser download page...')).toBeTruthy();
+    expect(screen.getByText('In-app update failed. Tap Open to download it in the browser.')).toBeTruthy();
     expect(opened).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: 'Open' }));
     expect(opened).toEqual([row.link]);
@@ -119,7 +119,7 @@ describe('the update flow', () => {
       assets: [new UpdateReleaseAsset({ name: 'app-x86_64.apk', browserDownloadUrl: 'https://example.test/x.apk' })],
     });
     await offerAndDownload(new UpdateFlowService(deps), result);
-    expect(screen.getByText('In-app update failed. Opening the browser download page...')).toBeTruthy();
+    expect(screen.getByText('In-app update failed, and the release offers no download page.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Open' })).toBeNull();
     expect(opened).toEqual([]);
   });

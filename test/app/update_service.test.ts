@@ -143,7 +143,7 @@ describe('UpdateService.downloadAsset', () => {
     });
   });
 
-  it('downloads into the temporary updates folder under the last segment of the name, capped in size', async () => {
+  it('downloads into the temporary updates folder under the last segment of the name, capped in size and time', async () => {
     host.files.set('/data/tmp/updates/app-x86_64.apk', 'earlier');
     const progress: [number, number][] = [];
     host.platform('download.start', ({ id, path }) => {
@@ -161,6 +161,9 @@ describe('UpdateService.downloadAsset', () => {
       url: 'https://example.test/app.apk',
       digest: null,
       maxBytes: UPDATE_PACKAGE_MAX_BYTES,
+      accept: 'application/octet-stream',
+      connectTimeoutMs: 15_000,
+      stallTimeoutMs: 600_000,
     });
     expect(progress).toEqual([[3, 7]]);
   });

@@ -33,9 +33,12 @@ let reachGate: () => void = () => undefined;
 let bystander: Server;
 let bystanderPort: number;
 const bystanderSeen: string[] = [];
+/** The Accept header of each request the download server saw, by path. */
+const acceptSeen: [string, string | undefined][] = [];
 
 beforeAll(async () => {
   server = createServer((request, response) => {
+    acceptSeen.push([request.url ?? '', request.headers.accept]);
     if (request.url === '/file') {
       response.writeHead(200, { 'content-length': BODY.length });
       response.end(BODY);
@@ -289,6 +292,21 @@ describe('download methods', () => {
       ...args,
     });
     await expect(call).rejects.toMatchObject({ code });
+  });
+
+  it('send the Accept header asked for on every request, redirects included', async () => {
+    acceptSeen.length = 0;
+    await callPlatform(context, 'download.start', {
+      id: 'd2',
+      url: `${base}/moved`,
+      path: join(context.filesDir, 'tmp', 'accepted.bin'),
+      digest: { algorithm: 'sha256', hex: SHA256 },
+      accept: 'application/octet-stream',
+    });
+    expect(acceptSeen).toEqual([
+      ['/moved', 'application/octet-stream'],
+      ['/file', 'application/octet-stream'],
+    ]);
   });
 
   it('answers the digest of a file in hexadecimal and Base64', async () => {

@@ -51,6 +51,8 @@ const downloadRequest = v.pipe(
     connectTimeoutMs: optional(milliseconds),
     /** The download fails when no byte arrives for this long; default 60 000 ms. */
     stallTimeoutMs: optional(milliseconds),
+    /** The request's Accept header (a media type, or several); none by default. */
+    accept: optional(shortText),
   }),
   v.check(
     (request) => request.digest !== null || request.maxBytes !== undefined,
