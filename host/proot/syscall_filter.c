@@ -1,19 +1,44 @@
 /*
- * The seccomp filter under which proot runs: statx, faccessat2, openat2, io_uring_setup and
- * clone3 fail with ENOSYS. The proot this machine ships does not translate the first four, so a
- * guest that used them would look at the host's files instead of the rootfs; with ENOSYS the C
- * library and Node.js fall back to stat, faccessat and openat, which it does translate. Nor does
- * it know clone3: threads made with it get system calls that fail now and then with EFAULT
- * (npm's installs fail on them); on ENOSYS the C library makes its threads with clone. The filter
- * is inherited by proot and by every program of the guest.
+ * The seccomp filter under which proot runs, inherited by it and by every program of the guest.
+ * It is a list of what may pass; every other call fails with ENOSYS, on which the C library and
+ * Node.js fall back to older calls.
+ *
+ * proot keeps the guest inside the rootfs only by rewriting the paths of the calls it knows. A
+ * call it does not know reaches the kernel untranslated and resolves its path against the host's
+ * file system: openat2, statx, faccessat2, execveat, open_tree, fchmodat2, the mount API and
+ * whatever a newer kernel adds. So a call passes only when this proot translates its paths (the
+ * list in its own source, the table its syscall entry translates), or when it takes neither a
+ * path nor a directory to resolve one in. A call is judged by what it does, not by what its
+ * arguments look like: io_uring takes no path, yet its operations open, rename and link files by
+ * path inside the kernel where no tracer sees them, so it stays out; so do calls that hand the
+ * guest a descriptor no path of the guest led to (open_by_handle_at, pidfd_getfd) and calls
+ * whose paths travel inside structures this proot does not read (mount's options, bpf's pinned
+ * objects). clone3 stays out too: this proot does not know it, and threads made with it get
+ * calls that fail now and then with EFAULT; the C library then makes its threads with clone.
+ *
+ * An empty path with AT_EMPTY_PATH makes a call act on its descriptor argument, and this proot
+ * leaves an empty path alone. That form is a path the tracer never sees (on AT_FDCWD it is the
+ * real working directory of the process, which proot does not change: a host directory), so it
+ * is refused, except on fstatat with a real descriptor, where it is fstat of that descriptor and
+ * is how the C library implements fstat.
+ *
+ * The kernel also runs programs of another architecture for a guest (32-bit x86 on x86-64,
+ * 32-bit ARM on arm64), whose calls have numbers of their own. This proot cannot start such a
+ * program, and it reads a call against the table of the code that made it, which a program can
+ * switch at will (int 0x80 from 64-bit code makes a 32-bit call that proot reads as a 64-bit
+ * one), so no translation of them can be trusted: every call of another architecture is refused.
+ * Numbers are compared whole, so an x32 call (bit 30 set) matches no allowed number either.
  */
 #define _GNU_SOURCE
 #include "syscall_filter.h"
 
 #include <errno.h>
+#include <fcntl.h>
 #include <stddef.h>
 #include <stdio.h>
+#include <stdlib.h>
 #include <string.h>
+#include <asm/unistd.h>
 #include <linux/audit.h>
 #include <linux/filter.h>
 #include <linux/seccomp.h>
@@ -21,46 +46,205 @@
 
 #if defined(__x86_64__)
 #define FILTER_ARCH AUDIT_ARCH_X86_64
-#define NR_STATX 332
 #elif defined(__aarch64__)
 #define FILTER_ARCH AUDIT_ARCH_AARCH64
-#define NR_STATX 291
 #else
 #error "Only x86_64 and aarch64 are supported."
 #endif
-/* These share their numbers on both architectures. */
-#define NR_IO_URING_SETUP 425
-#define NR_OPENAT2 437
-#define NR_CLONE3 435
-#define NR_FACCESSAT2 439
+#if __BYTE_ORDER__ != __ORDER_LITTLE_ENDIAN__
+#error "The filter reads the low word of an argument first, as a little-endian machine stores it."
+#endif
 
-#define REFUSE(nr) \
-    BPF_JUMP(BPF_JMP | BPF_JEQ | BPF_K, (nr), 0, 1), \
-    BPF_STMT(BPF_RET | BPF_K, SECCOMP_RET_ERRNO | (ENOSYS & SECCOMP_RET_DATA))
+#define CALL(name) {__NR_##name, #name}
+
+/*
+ * The calls that pass. Their numbers come from the kernel headers of the machine the launcher
+ * is built for, so each architecture gets its own table from the same names; a call that is not
+ * named here is refused, whatever number a kernel gives it.
+ */
+static const struct syscall_entry allowed[] = {
+    /* Their paths are translated by this proot (and by none of their forms are they left alone,
+     * but for the empty path with AT_EMPTY_PATH, which the rules below refuse). */
+    CALL(openat), CALL(mkdirat), CALL(mknodat), CALL(fchownat), CALL(newfstatat), CALL(unlinkat),
+    CALL(renameat), CALL(renameat2), CALL(linkat), CALL(symlinkat), CALL(readlinkat),
+    CALL(fchmodat), CALL(faccessat), CALL(utimensat), CALL(name_to_handle_at), CALL(truncate),
+    CALL(statfs), CALL(chdir), CALL(fchdir), CALL(chroot), CALL(getcwd), CALL(execve), CALL(acct),
+    CALL(umount2), CALL(pivot_root), CALL(swapon), CALL(swapoff), CALL(setxattr), CALL(lsetxattr),
+    CALL(getxattr), CALL(lgetxattr), CALL(listxattr), CALL(llistxattr), CALL(removexattr),
+    CALL(lremovexattr), CALL(inotify_add_watch),
+    /* Unix socket addresses are paths, and this proot translates them for these two. */
+    CALL(bind), CALL(connect),
+
+    /* No path and no directory to resolve one in. */
+    CALL(read), CALL(write), CALL(readv), CALL(writev), CALL(pread64), CALL(pwrite64),
+    CALL(preadv), CALL(pwritev), CALL(preadv2), CALL(pwritev2), CALL(lseek), CALL(close),
+    CALL(close_range), CALL(dup), CALL(dup3), CALL(fcntl), CALL(ioctl), CALL(flock), CALL(fsync),
+    CALL(fdatasync), CALL(syncfs), CALL(sync), CALL(sync_file_range), CALL(ftruncate),
+    CALL(fallocate), CALL(fadvise64), CALL(readahead), CALL(fstat), CALL(fstatfs),
+    CALL(getdents64), CALL(fchmod), CALL(fchown), CALL(fsetxattr), CALL(fgetxattr),
+    CALL(flistxattr), CALL(fremovexattr), CALL(sendfile), CALL(splice), CALL(tee), CALL(vmsplice),
+    CALL(copy_file_range), CALL(pipe2), CALL(umask),
+    CALL(mmap), CALL(munmap), CALL(mremap), CALL(mprotect), CALL(msync), CALL(mincore),
+    CALL(madvise), CALL(process_madvise), CALL(remap_file_pages), CALL(brk), CALL(mlock),
+    CALL(mlock2), CALL(munlock), CALL(mlockall), CALL(munlockall), CALL(mbind),
+    CALL(set_mempolicy), CALL(get_mempolicy), CALL(set_mempolicy_home_node), CALL(migrate_pages),
+    CALL(move_pages), CALL(pkey_mprotect), CALL(pkey_alloc), CALL(pkey_free), CALL(memfd_create),
+    CALL(memfd_secret), CALL(userfaultfd), CALL(membarrier),
+    CALL(clone), CALL(exit), CALL(exit_group), CALL(wait4), CALL(waitid),
+    CALL(set_tid_address), CALL(set_robust_list), CALL(get_robust_list), CALL(futex),
+    CALL(futex_waitv), CALL(rseq), CALL(restart_syscall), CALL(unshare), CALL(setns),
+    CALL(personality), CALL(prctl), CALL(seccomp), CALL(ptrace), CALL(process_vm_readv),
+    CALL(process_vm_writev), CALL(process_mrelease), CALL(kcmp), CALL(pidfd_open),
+    CALL(pidfd_send_signal),
+    CALL(rt_sigaction), CALL(rt_sigprocmask), CALL(rt_sigreturn), CALL(rt_sigpending),
+    CALL(rt_sigtimedwait), CALL(rt_sigqueueinfo), CALL(rt_tgsigqueueinfo), CALL(rt_sigsuspend),
+    CALL(sigaltstack), CALL(kill), CALL(tkill), CALL(tgkill), CALL(signalfd4),
+    CALL(getpid), CALL(getppid), CALL(gettid), CALL(getuid), CALL(geteuid), CALL(getgid),
+    CALL(getegid), CALL(getresuid), CALL(getresgid), CALL(getgroups), CALL(setuid), CALL(setgid),
+    CALL(setreuid), CALL(setregid), CALL(setresuid), CALL(setresgid), CALL(setfsuid),
+    CALL(setfsgid), CALL(setgroups), CALL(getpgid), CALL(setpgid), CALL(getsid), CALL(setsid),
+    CALL(capget), CALL(capset), CALL(getrlimit), CALL(setrlimit), CALL(prlimit64),
+    CALL(getrusage), CALL(getpriority), CALL(setpriority), CALL(ioprio_get), CALL(ioprio_set),
+    CALL(sched_yield), CALL(sched_setparam), CALL(sched_getparam), CALL(sched_setscheduler),
+    CALL(sched_getscheduler), CALL(sched_get_priority_max), CALL(sched_get_priority_min),
+    CALL(sched_rr_get_interval), CALL(sched_setaffinity), CALL(sched_getaffinity),
+    CALL(sched_setattr), CALL(sched_getattr), CALL(getcpu),
+    CALL(nanosleep), CALL(clock_nanosleep), CALL(clock_gettime), CALL(clock_getres),
+    CALL(clock_settime), CALL(clock_adjtime), CALL(gettimeofday), CALL(settimeofday),
+    CALL(adjtimex), CALL(times), CALL(getitimer), CALL(setitimer), CALL(timer_create),
+    CALL(timer_settime), CALL(timer_gettime), CALL(timer_getoverrun), CALL(timer_delete),
+    CALL(timerfd_create), CALL(timerfd_settime), CALL(timerfd_gettime),
+    CALL(epoll_create1), CALL(epoll_ctl), CALL(epoll_pwait), CALL(epoll_pwait2), CALL(pselect6),
+    CALL(ppoll), CALL(eventfd2), CALL(inotify_init1), CALL(inotify_rm_watch),
+    CALL(fanotify_init), CALL(io_setup), CALL(io_destroy), CALL(io_submit), CALL(io_cancel),
+    CALL(io_getevents), CALL(io_pgetevents),
+    CALL(socket), CALL(socketpair), CALL(listen), CALL(accept), CALL(accept4),
+    CALL(getsockname), CALL(getpeername), CALL(sendto), CALL(recvfrom), CALL(sendmsg),
+    CALL(recvmsg), CALL(sendmmsg), CALL(recvmmsg), CALL(setsockopt), CALL(getsockopt),
+    CALL(shutdown),
+    CALL(shmget), CALL(shmat), CALL(shmdt), CALL(shmctl), CALL(semget), CALL(semop),
+    CALL(semtimedop), CALL(semctl), CALL(msgget), CALL(msgsnd), CALL(msgrcv), CALL(msgctl),
+    CALL(mq_open), CALL(mq_unlink), CALL(mq_timedsend), CALL(mq_timedreceive), CALL(mq_notify),
+    CALL(mq_getsetattr),
+    CALL(uname), CALL(sethostname), CALL(setdomainname), CALL(sysinfo), CALL(syslog),
+    CALL(getrandom), CALL(add_key), CALL(request_key), CALL(keyctl), CALL(perf_event_open),
+    CALL(landlock_create_ruleset), CALL(landlock_add_rule), CALL(landlock_restrict_self),
+    CALL(quotactl_fd), CALL(vhangup), CALL(reboot), CALL(kexec_load), CALL(kexec_file_load),
+    CALL(init_module), CALL(finit_module), CALL(delete_module),
+#if defined(__x86_64__)
+    /* The older calls this architecture still has: translated by this proot... */
+    CALL(open), CALL(creat), CALL(stat), CALL(lstat), CALL(access), CALL(mkdir), CALL(rmdir),
+    CALL(mknod), CALL(unlink), CALL(rename), CALL(link), CALL(symlink), CALL(readlink),
+    CALL(chmod), CALL(chown), CALL(lchown), CALL(utime), CALL(utimes), CALL(futimesat),
+    CALL(uselib),
+    /* ...and without a path. */
+    CALL(pipe), CALL(dup2), CALL(poll), CALL(select), CALL(pause), CALL(alarm), CALL(time),
+    CALL(fork), CALL(vfork), CALL(getpgrp), CALL(getdents), CALL(epoll_create), CALL(epoll_wait),
+    CALL(eventfd), CALL(signalfd), CALL(inotify_init), CALL(ustat), CALL(sysfs),
+    CALL(arch_prctl), CALL(modify_ldt), CALL(iopl), CALL(ioperm),
+#endif
+};
+
+/*
+ * The calls with a flags argument that may hold AT_EMPTY_PATH, and where it may pass: on
+ * fstatat only with a descriptor (a dirfd of zero or more), the form fstat takes.
+ */
+static const struct empty_path_rule {
+    int nr;
+    unsigned flags_argument;
+    int on_descriptor;
+} empty_path_rules[] = {
+    {__NR_newfstatat, 3, 1}, {__NR_fchownat, 4, 0},          {__NR_utimensat, 3, 0},
+    {__NR_linkat, 4, 0},     {__NR_name_to_handle_at, 4, 0},
+};
+
+#define ALLOWED_COUNT (sizeof allowed / sizeof allowed[0])
+#define RULE_COUNT (sizeof empty_path_rules / sizeof empty_path_rules[0])
+/* Each rule takes at most 8 instructions, each run of numbers 4, and the head and end 5. */
+#define MAX_INSTRUCTIONS (5 + RULE_COUNT * 8 + ALLOWED_COUNT * 4)
+
+const struct syscall_entry *syscall_filter_allowed(size_t *count) {
+    *count = ALLOWED_COUNT;
+    return allowed;
+}
+
+static int by_number(const void *left, const void *right) {
+    int a = *(const int *)left, b = *(const int *)right;
+    return (a > b) - (a < b);
+}
+
+struct program {
+    struct sock_filter code[MAX_INSTRUCTIONS];
+    unsigned short length;
+};
+
+static void emit(struct program *program, struct sock_filter instruction) {
+    program->code[program->length++] = instruction;
+}
+
+#define ALLOW BPF_STMT(BPF_RET | BPF_K, SECCOMP_RET_ALLOW)
+#define REFUSE BPF_STMT(BPF_RET | BPF_K, SECCOMP_RET_ERRNO | (ENOSYS & SECCOMP_RET_DATA))
+#define LOAD(field) BPF_STMT(BPF_LD | BPF_W | BPF_ABS, offsetof(struct seccomp_data, field))
+/* The low word of an argument: the int that dirfds and flags are. */
+#define LOAD_ARGUMENT(index) BPF_STMT(BPF_LD | BPF_W | BPF_ABS, offsetof(struct seccomp_data, args[index]))
+
+/* A number in the accumulator meets its rule here; every other number jumps past it. */
+static void emit_rule(struct program *program, const struct empty_path_rule *rule) {
+    emit(program, (struct sock_filter)BPF_JUMP(BPF_JMP | BPF_JEQ | BPF_K, (unsigned)rule->nr, 0, rule->on_descriptor ? 7 : 4));
+    emit(program, (struct sock_filter)LOAD_ARGUMENT(rule->flags_argument));
+    emit(program, (struct sock_filter)BPF_JUMP(BPF_JMP | BPF_JSET | BPF_K, AT_EMPTY_PATH, 1, 0));
+    emit(program, (struct sock_filter)ALLOW);
+    if (rule->on_descriptor) {
+        /* A negative dirfd (AT_FDCWD among them) is no descriptor. */
+        emit(program, (struct sock_filter)LOAD_ARGUMENT(0));
+        emit(program, (struct sock_filter)BPF_JUMP(BPF_JMP | BPF_JSET | BPF_K, 0x80000000u, 1, 0));
+        emit(program, (struct sock_filter)ALLOW);
+    }
+    emit(program, (struct sock_filter)REFUSE);
+}
+
+/* The allowed numbers as runs of consecutive ones, checked in rising order. */
+static void emit_allowed(struct program *program) {
+    int numbers[ALLOWED_COUNT];
+    for (size_t i = 0; i < ALLOWED_COUNT; i++) numbers[i] = allowed[i].nr;
+    qsort(numbers, ALLOWED_COUNT, sizeof numbers[0], by_number);
+    size_t i = 0;
+    while (i < ALLOWED_COUNT) {
+        size_t last = i;
+        while (last + 1 < ALLOWED_COUNT && numbers[last + 1] <= numbers[last] + 1) last++;
+        /* Above this run: on to the next one. Within it or below (where no run is left): decided. */
+        emit(program, (struct sock_filter)BPF_JUMP(BPF_JMP | BPF_JGT | BPF_K, (unsigned)numbers[last], 3, 0));
+        emit(program, (struct sock_filter)BPF_JUMP(BPF_JMP | BPF_JGE | BPF_K, (unsigned)numbers[i], 0, 1));
+        emit(program, (struct sock_filter)ALLOW);
+        emit(program, (struct sock_filter)REFUSE);
+        i = last + 1;
+    }
+}
+
+static void build(struct program *program) {
+    program->length = 0;
+    emit(program, (struct sock_filter)LOAD(arch));
+    emit(program, (struct sock_filter)BPF_JUMP(BPF_JMP | BPF_JEQ | BPF_K, FILTER_ARCH, 1, 0));
+    emit(program, (struct sock_filter)REFUSE);
+    emit(program, (struct sock_filter)LOAD(nr));
+    for (size_t i = 0; i < RULE_COUNT; i++) emit_rule(program, &empty_path_rules[i]);
+    emit_allowed(program);
+    emit(program, (struct sock_filter)REFUSE);
+}
+
+struct sock_fprog syscall_filter_program(void) {
+    static struct program program;
+    build(&program);
+    return (struct sock_fprog){.len = program.length, .filter = program.code};
+}
 
 int install_syscall_filter(void) {
-    struct sock_filter filter[] = {
-        /* Calls of another architecture (a 32-bit guest) pass unchanged. */
-        BPF_STMT(BPF_LD | BPF_W | BPF_ABS, offsetof(struct seccomp_data, arch)),
-        BPF_JUMP(BPF_JMP | BPF_JEQ | BPF_K, FILTER_ARCH, 1, 0),
-        BPF_STMT(BPF_RET | BPF_K, SECCOMP_RET_ALLOW),
-        BPF_STMT(BPF_LD | BPF_W | BPF_ABS, offsetof(struct seccomp_data, nr)),
-        REFUSE(NR_STATX),
-        REFUSE(NR_FACCESSAT2),
-        REFUSE(NR_OPENAT2),
-        REFUSE(NR_IO_URING_SETUP),
-        REFUSE(NR_CLONE3),
-        BPF_STMT(BPF_RET | BPF_K, SECCOMP_RET_ALLOW),
-    };
-    struct sock_fprog program = {
-        .len = (unsigned short)(sizeof(filter) / sizeof(filter[0])),
-        .filter = filter,
-    };
+    struct sock_fprog installed = syscall_filter_program();
     if (prctl(PR_SET_NO_NEW_PRIVS, 1, 0, 0, 0) != 0) {
         fprintf(stderr, "proot_launcher: PR_SET_NO_NEW_PRIVS failed: %s\n", strerror(errno));
         return -1;
     }
-    if (prctl(PR_SET_SECCOMP, SECCOMP_MODE_FILTER, &program) != 0) {
+    if (prctl(PR_SET_SECCOMP, SECCOMP_MODE_FILTER, &installed) != 0) {
         fprintf(stderr, "proot_launcher: installing the seccomp filter failed: %s\n", strerror(errno));
         return -1;
     }
