@@ -8,7 +8,9 @@
 #                archives; util-linux gives flock; ca-certificates lets downloads verify servers.
 #   --for test   all of that, and what the tests add (the default): chromium with a font for the
 #                browser tests, socat and debootstrap for the suites that use them, strace to
-#                kill the host at an exact point.
+#                kill the host at an exact point, and a compiler of the 32-bit programs the
+#                kernel runs beside its own (gcc-multilib on x86-64, the 32-bit ARM cross compiler
+#                on arm64), which the launcher's filter must refuse.
 #   --check      installs nothing: names what is missing (one package a line), exits 1 if any is.
 #
 # Not root, it runs apt-get through sudo, and says so first.
@@ -26,9 +28,14 @@ while [ "$#" -gt 0 ]; do
     *) echo "Unknown option $1. Options: --for start|test, --check." >&2; exit 2 ;;
   esac
 done
+case "$(uname -m 2>/dev/null || true)" in
+  x86_64) thirty_two_bit=(gcc-multilib) ;;
+  aarch64) thirty_two_bit=(gcc-arm-linux-gnueabihf) ;;
+  *) thirty_two_bit=() ;;
+esac
 case "$purpose" in
   start) packages=(proot gcc g++ make python3 xz-utils util-linux ca-certificates) ;;
-  test) packages=(proot gcc g++ make python3 xz-utils util-linux ca-certificates chromium fonts-liberation socat debootstrap strace) ;;
+  test) packages=(proot gcc g++ make python3 xz-utils util-linux ca-certificates chromium fonts-liberation socat debootstrap strace "${thirty_two_bit[@]}") ;;
   *) echo "--for takes start or test." >&2; exit 2 ;;
 esac
 
@@ -43,6 +50,8 @@ present() {
     chromium) if [ -n "${CHROMIUM_PATH:-}" ]; then on_path "$CHROMIUM_PATH"; else on_path chromium || on_path chromium-browser; fi ;;
     fonts-liberation) on_path fc-list && fc-list 2>/dev/null | read -r _ ;;
     debootstrap) on_path debootstrap || [ -x /usr/sbin/debootstrap ] ;;
+    gcc-multilib) printf 'int main(void) { return 0; }\n' | gcc -m32 -static -x c -o /dev/null - >/dev/null 2>&1 ;;
+    gcc-arm-linux-gnueabihf) on_path arm-linux-gnueabihf-gcc ;;
     *) on_path "$1" ;;
   esac
 }

@@ -91,6 +91,24 @@ describe('the system package script', () => {
     ]);
   });
 
+  it.each([
+    { machine: 'x86_64', compiles32: false, missing: ['gcc-multilib'] },
+    { machine: 'x86_64', compiles32: true, missing: [] },
+    { machine: 'aarch64', compiles32: false, missing: ['gcc-arm-linux-gnueabihf'] },
+    { machine: 'riscv64', compiles32: false, missing: [] },
+  ])(
+    'asks the tests of an $machine machine for its 32-bit compiler when it builds no static 32-bit program ($compiles32)',
+    ({ machine, compiles32, missing }) => {
+      for (const name of TEST_TOOLS.filter((name) => name !== 'gcc')) tool(name);
+      tool('fc-list', 'echo "/usr/share/fonts/a.ttf: A"');
+      tool('uname', `echo ${machine}`);
+      tool('gcc', compiles32 ? '' : '[ "$1" = -m32 ] && exit 1');
+      const result = runScript(['--check', '--for', 'test']);
+      expect(result.stdout.split('\n').filter((name) => name !== '' && name !== 'debootstrap')).toEqual(missing);
+      expect(runScript(['--check', '--for', 'start']).status).toBe(0);
+    },
+  );
+
   it('tells a user without root or sudo the command to run, and a machine without apt-get what it lacks', () => {
     tool('apt-get');
     const noSudo = runScript(['--for', 'start'], { uid: 1000 });
