@@ -63,8 +63,8 @@
  * named here is refused, whatever number a kernel gives it.
  */
 static const struct syscall_entry allowed[] = {
-    /* Their paths are translated by this proot (and by none of their forms are they left alone,
-     * but for the empty path with AT_EMPTY_PATH, which the rules below refuse). */
+    /* This proot translates their paths. An empty one it leaves alone, which with AT_EMPTY_PATH
+     * names the descriptor itself: the rules below judge that form. */
     CALL(openat), CALL(mkdirat), CALL(mknodat), CALL(fchownat), CALL(newfstatat), CALL(unlinkat),
     CALL(renameat), CALL(renameat2), CALL(linkat), CALL(symlinkat), CALL(readlinkat),
     CALL(fchmodat), CALL(faccessat), CALL(utimensat), CALL(name_to_handle_at), CALL(truncate),
