@@ -3,12 +3,12 @@
  * It is a list of what may pass; every other call fails with ENOSYS, on which the C library and
  * Node.js fall back to older calls.
  *
- * proot keeps the guest inside the rootfs only by rewriting the paths of the calls it knows. A
- * call it does not know reaches the kernel untranslated and resolves its path against the host's
- * file system: openat2, statx, faccessat2, execveat, open_tree, fchmodat2, the mount API and
- * whatever a newer kernel adds. So a call passes only when this proot translates its paths (the
- * list in its own source, the table its syscall entry translates), or when it takes neither a
- * path nor a directory to resolve one in. A call is judged by what it does, not by what its
+ * proot keeps the guest inside the rootfs only by rewriting the paths of the calls its syscall
+ * entry handles. Any other call reaches the kernel untranslated and resolves its path against the
+ * host's file system: openat2, statx, faccessat2, execveat, open_tree, fchmodat2, the mount API,
+ * fanotify_mark, quotactl and whatever a newer kernel adds. So a call passes only when this proot
+ * translates its paths (as its own source says, not as a guess), or when it takes neither a path
+ * nor a directory to resolve one in. A call is judged by what it does, not by what its
  * arguments look like: io_uring takes no path, yet its operations open, rename and link files by
  * path inside the kernel where no tracer sees them, so it stays out; so do calls that hand the
  * guest a descriptor no path of the guest led to (open_by_handle_at, pidfd_getfd) and calls
