@@ -32,7 +32,6 @@
 #include <string.h>
 #include <unistd.h>
 #include <sys/prctl.h>
-#include <sys/syscall.h>
 #include <sys/wait.h>
 
 #include "guest_view.h"
@@ -47,7 +46,8 @@ static int run_program(char *argv[]) {
     if (preload != NULL) setenv("LD_PRELOAD", preload, 1);
     if (program_fd >= 0) {
         extern char **environ;
-        syscall(SYS_execveat, program_fd, "", argv, environ, AT_EMPTY_PATH);
+        /* The filter already refuses execveat; the C library then runs it through /proc/self/fd. */
+        fexecve(program_fd, argv, environ);
     } else {
         execvp(argv[0], argv);
     }

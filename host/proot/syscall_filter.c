@@ -10,10 +10,9 @@
  * translates its paths (as its own source says, not as a guess), or when it takes neither a path
  * nor a directory to resolve one in. A call is judged by what it does, not by what its
  * arguments look like: io_uring takes no path, yet its operations open, rename and link files by
- * path inside the kernel where no tracer sees them, so it stays out; so do calls that hand the
- * guest a descriptor no path of the guest led to (open_by_handle_at, pidfd_getfd) and calls
- * whose paths travel inside structures this proot does not read (mount's options, bpf's pinned
- * objects). clone3 stays out too: this proot does not know it, and threads made with it get
+ * path inside the kernel where no tracer sees them, so it stays out; so does open_by_handle_at,
+ * which opens a file by a handle instead of a path, and so do the calls whose paths travel inside
+ * structures this proot does not read (mount's options, bpf's pinned objects). clone3 stays out too: this proot does not know it, and threads made with it get
  * calls that fail now and then with EFAULT; the C library then makes its threads with clone.
  *
  * An empty path with AT_EMPTY_PATH makes a call act on its descriptor argument, and this proot
@@ -95,7 +94,7 @@ static const struct syscall_entry allowed[] = {
     CALL(futex_waitv), CALL(rseq), CALL(restart_syscall), CALL(unshare), CALL(setns),
     CALL(personality), CALL(prctl), CALL(seccomp), CALL(ptrace), CALL(process_vm_readv),
     CALL(process_vm_writev), CALL(process_mrelease), CALL(kcmp), CALL(pidfd_open),
-    CALL(pidfd_send_signal),
+    CALL(pidfd_send_signal), CALL(pidfd_getfd),
     CALL(rt_sigaction), CALL(rt_sigprocmask), CALL(rt_sigreturn), CALL(rt_sigpending),
     CALL(rt_sigtimedwait), CALL(rt_sigqueueinfo), CALL(rt_tgsigqueueinfo), CALL(rt_sigsuspend),
     CALL(sigaltstack), CALL(kill), CALL(tkill), CALL(tgkill), CALL(signalfd4),

@@ -15,17 +15,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runInRootfs } from '../../host/proot/runner.js';
-import {
-  NATIVE,
-  compile,
-  kernelRuns32BitPrograms,
-  source,
-  thirtyTwoBitCompiler,
-  type Compiler,
-} from './support/c_programs.js';
+import { compileC } from '../fixtures/compile_c.mjs';
+import { kernelRuns32BitPrograms, source, thirtyTwoBitCompiler } from './support/c_programs.js';
 import { makeTestContext, useTestContext, type TestContext } from './support/rootfs_context.js';
 
-const PROBE_SOURCE = source('test/host/support/escape_probe.c');
+const PROBE_SOURCE = source('test/fixtures/guest_programs/escape_probe.c');
 const SECRET = 'the access token of the host';
 
 interface Attempt {
@@ -41,9 +35,9 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(buildDir, { recursive: true, force: true }));
 
-/** The probe built by `compiler`, linked statically like the bind check, and its attempts. */
-function buildProbe(compiler: Compiler, name: string): { program: string; attempts: Attempt[] } {
-  const program = compile(compiler, join(buildDir, name), [PROBE_SOURCE], ['-static']);
+/** The probe built by `compiler` (the machine's own by default), linked statically like the bind check, and its attempts. */
+function buildProbe(name: string, compiler?: string[]): { program: string; attempts: Attempt[] } {
+  const program = compileC(PROBE_SOURCE, buildDir, name, { compiler, flags: ['-static'] });
   const listing = spawnSync(program, ['--list'], { encoding: 'utf8' });
   const attempts = listing.stdout
     .split('\n')
@@ -135,7 +129,7 @@ function expectUntouched(before: string[]): void {
 describe('a program in the rootfs that tries every call of its table taking a path', () => {
   const native = (() => {
     let built: ReturnType<typeof buildProbe> | undefined;
-    return () => (built ??= buildProbe(NATIVE, 'escape_probe'));
+    return () => (built ??= buildProbe('escape_probe'));
   })();
 
   it('reaches the host directory by each attempt when nothing confines it, so each is a real way out', () => {
@@ -161,7 +155,7 @@ describe('a program in the rootfs that tries every call of its table taking a pa
     test.skip(!compiler, 'this architecture has no 32-bit programs');
     test.skip(!kernelRuns32BitPrograms(), 'this kernel runs no 32-bit programs');
     const { program, attempts } = native();
-    const wide = buildProbe(compiler!, 'escape_probe_32');
+    const wide = buildProbe('escape_probe_32', compiler!);
     // Each 32-bit attempt is a real way out where nothing confines it.
     expect(outcomes(unconfined(wide.program, wide.attempts), wide.attempts)).toEqual(
       everyOne(wide.attempts, 'REACHED'),

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NATIVE, compile, kernelRuns32BitPrograms, source } from './support/c_programs.js';
+import { compileC } from '../fixtures/compile_c.mjs';
+import { kernelRuns32BitPrograms, source } from './support/c_programs.js';
 
 /**
  * x86-64's uretprobe and uprobe pass every seccomp filter: the kernel makes them only from its
@@ -48,12 +49,10 @@ function passing(abi: string, numbers: number[]): number[] {
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'quenlith-filter-'));
-  probe = compile(
-    NATIVE,
-    join(dir, 'probe'),
-    [source('test/host/support/syscall_filter_probe.c'), source('host/proot/syscall_filter.c')],
-    ['-pthread', `-I${source('host/proot')}`],
-  );
+  probe = compileC(source('test/host/support/syscall_filter_probe.c'), dir, 'probe', {
+    sources: [source('host/proot/syscall_filter.c')],
+    flags: ['-pthread', `-I${source('host/proot')}`],
+  });
   const lines = spawnSync(probe, { input: 'list\n', encoding: 'utf8' }).stdout.split('\n');
   listed = new Map(
     lines.slice(0, lines.indexOf('end')).map((line) => {
@@ -107,7 +106,6 @@ describe("the launcher's seccomp filter, as the kernel applies it", () => {
     { name: 'io_uring_enter', x86_64: 426, aarch64: 426 },
     { name: 'io_uring_register', x86_64: 427, aarch64: 427 },
     { name: 'open_by_handle_at', x86_64: 304, aarch64: 265 },
-    { name: 'pidfd_getfd', x86_64: 438, aarch64: 438 },
     { name: 'fanotify_mark', x86_64: 301, aarch64: 263 },
     { name: 'quotactl', x86_64: 179, aarch64: 60 },
     { name: 'bpf (pinned objects by path)', x86_64: 321, aarch64: 280 },

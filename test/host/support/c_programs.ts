@@ -3,34 +3,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot } from '../../../host/repo_root.js';
-
-export interface Compiler {
-  command: string;
-  flags: string[];
-}
-
-/** The machine's own C compiler. */
-export const NATIVE: Compiler = { command: process.env.CC || 'cc', flags: [] };
+import { compileC } from '../../fixtures/compile_c.mjs';
 
 /** A source file of the test support or of the host, by its path from the repository root. */
 export function source(path: string): string {
   return join(repoRoot, path);
-}
-
-/** Compiles `sources` into `output`; fails with the compiler's own message. */
-export function compile(compiler: Compiler, output: string, sources: string[], flags: string[] = []): string {
-  try {
-    execFileSync(compiler.command, [...compiler.flags, '-O2', '-Wall', ...flags, '-o', output, ...sources], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      encoding: 'utf8',
-    });
-  } catch (error) {
-    const stderr = (error as { stderr?: string }).stderr?.trim();
-    throw new Error(`Compiling ${sources.join(' ')} with ${compiler.command} failed: ${stderr || String(error)}`, {
-      cause: error,
-    });
-  }
-  return output;
 }
 
 /**
@@ -38,13 +15,13 @@ export function compile(compiler: Compiler, output: string, sources: string[], f
  * own (gcc-multilib on x86-64, the 32-bit ARM cross compiler on arm64), or null where there is no
  * such architecture.
  */
-export function thirtyTwoBitCompiler(): Compiler | null {
+export function thirtyTwoBitCompiler(): string[] | null {
   if (process.arch === 'x64') {
     // Debian's multilib leaves out the 32-bit asm headers; the machine's own serve both sizes.
     const multiarch = execFileSync('gcc', ['-print-multiarch'], { encoding: 'utf8' }).trim();
-    return { command: 'gcc', flags: ['-m32', '-idirafter', join('/usr/include', multiarch)] };
+    return ['gcc', '-m32', '-idirafter', join('/usr/include', multiarch)];
   }
-  if (process.arch === 'arm64') return { command: 'arm-linux-gnueabihf-gcc', flags: [] };
+  if (process.arch === 'arm64') return ['arm-linux-gnueabihf-gcc'];
   return null;
 }
 
@@ -60,9 +37,8 @@ export function kernelRuns32BitPrograms(): boolean {
   if (!compiler) return (runs32 = false);
   const dir = mkdtempSync(join(tmpdir(), 'quenlith-32-'));
   try {
-    const program = join(dir, 'answer');
-    writeFileSync(`${program}.c`, 'int main(void) { return 42; }\n');
-    compile(compiler, program, [`${program}.c`], ['-static']);
+    writeFileSync(join(dir, 'answer.c'), 'int main(void) { return 42; }\n');
+    const program = compileC(join(dir, 'answer.c'), dir, 'answer', { compiler, flags: ['-static'] });
     // A kernel that refuses the program leaves Node to hand it to /bin/sh, which fails otherwise.
     return (runs32 = spawnSync(program).status === 42);
   } finally {
