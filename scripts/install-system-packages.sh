@@ -8,9 +8,10 @@
 #                archives; util-linux gives flock; ca-certificates lets downloads verify servers.
 #   --for test   all of that, and what the tests add (the default): chromium with a font for the
 #                browser tests, socat and debootstrap for the suites that use them, strace to
-#                kill the host at an exact point, and a compiler of the 32-bit programs the
-#                kernel runs beside its own (gcc-multilib on x86-64, the 32-bit ARM cross compiler
-#                on arm64), which the launcher's filter must refuse.
+#                kill the host at an exact point, zip to pack the stand-in tunnel client, and a
+#                compiler of the 32-bit programs the kernel runs beside its own (gcc-multilib on
+#                x86-64, the 32-bit ARM cross compiler on arm64), which the launcher's filter must
+#                refuse.
 #   --check      installs nothing: names what is missing (one package a line), exits 1 if any is.
 #
 # Not root, it runs apt-get through sudo, and says so first.
@@ -35,7 +36,7 @@ case "$(uname -m 2>/dev/null || true)" in
 esac
 case "$purpose" in
   start) packages=(proot gcc g++ make python3 xz-utils util-linux ca-certificates) ;;
-  test) packages=(proot gcc g++ make python3 xz-utils util-linux ca-certificates chromium fonts-liberation socat debootstrap strace "${thirty_two_bit[@]}") ;;
+  test) packages=(proot gcc g++ make python3 xz-utils util-linux ca-certificates chromium fonts-liberation socat debootstrap strace zip "${thirty_two_bit[@]}") ;;
   *) echo "--for takes start or test." >&2; exit 2 ;;
 esac
 
@@ -75,13 +76,16 @@ if ! on_path apt-get; then
   exit 1
 fi
 
+# apt-get and the package scripts it runs ask nothing: debconf takes each question's default.
+export DEBIAN_FRONTEND=noninteractive
 as_root=()
 if [ "$(id -u)" -ne 0 ]; then
   if ! on_path sudo; then
     echo "Missing: ${missing[*]}. Run as root: apt-get update && apt-get install -y --no-install-recommends ${missing[*]}" >&2
     exit 1
   fi
-  as_root=(sudo)
+  # sudo hands the command a fresh environment: the frontend goes on its command line.
+  as_root=(sudo DEBIAN_FRONTEND=noninteractive)
 fi
 
 run() {
@@ -89,7 +93,6 @@ run() {
   "$@"
 }
 
-export DEBIAN_FRONTEND=noninteractive
 run "${as_root[@]}" apt-get update
 # Ubuntu has no chromium package of its own name; its chromium-browser is the one to ask for.
 for i in "${!missing[@]}"; do

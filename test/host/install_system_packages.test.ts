@@ -7,7 +7,7 @@ import { repoRoot } from '../../host/repo_root.js';
 
 const SCRIPT = join(repoRoot, 'scripts', 'install-system-packages.sh');
 const START_TOOLS = ['proot', 'gcc', 'g++', 'make', 'python3', 'xz', 'flock'];
-const TEST_TOOLS = [...START_TOOLS, 'chromium', 'fc-list', 'socat', 'debootstrap', 'strace'];
+const TEST_TOOLS = [...START_TOOLS, 'chromium', 'fc-list', 'socat', 'debootstrap', 'strace', 'zip'];
 
 let dir: string;
 let bin: string;
@@ -30,6 +30,11 @@ function tool(name: string, body = ''): void {
   chmodSync(file, 0o755);
 }
 
+/** An apt-get stand-in that also records the debconf frontend it was given. */
+function aptGet(): void {
+  tool('apt-get', `echo "apt-get saw DEBIAN_FRONTEND=$DEBIAN_FRONTEND" >> '${calls}'`);
+}
+
 /** The script on a PATH holding only the stand-ins, as a user with the given id. */
 function runScript(args: string[], options: { uid?: number } = {}) {
   tool('id', `echo ${options.uid ?? 0}`);
@@ -50,7 +55,7 @@ describe('the system package script', () => {
     {
       purpose: 'test',
       present: START_TOOLS,
-      missing: ['chromium', 'fonts-liberation', 'socat', 'debootstrap', 'strace'],
+      missing: ['chromium', 'fonts-liberation', 'socat', 'debootstrap', 'strace', 'zip'],
     },
   ])('names what is missing for $purpose with --check and installs nothing', ({ purpose, present, missing }) => {
     for (const name of present) tool(name);
@@ -64,30 +69,38 @@ describe('the system package script', () => {
 
   it('installs only what is missing through sudo when not root, and says what it runs', () => {
     for (const name of ['gcc', 'g++', 'make', 'python3', 'flock']) tool(name);
-    tool('sudo', '"$@"');
-    tool('apt-get');
+    // As sudo does by default: the command gets a fresh environment and the variables given
+    // on sudo's command line.
+    tool('sudo', 'exec /usr/bin/env -i PATH="$PATH" "$@"');
+    aptGet();
     tool('apt-cache');
     const result = runScript(['--for', 'start'], { uid: 1000 });
     expect(result.status).toBe(0);
     expect(result.calls).toEqual([
-      'sudo apt-get update',
+      'sudo DEBIAN_FRONTEND=noninteractive apt-get update',
       'apt-get update',
-      'sudo apt-get install -y --no-install-recommends proot xz-utils',
+      'apt-get saw DEBIAN_FRONTEND=noninteractive',
+      'sudo DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends proot xz-utils',
       'apt-get install -y --no-install-recommends proot xz-utils',
+      'apt-get saw DEBIAN_FRONTEND=noninteractive',
     ]);
-    expect(result.stdout).toContain('Running: sudo apt-get install -y --no-install-recommends proot xz-utils');
+    expect(result.stdout).toContain(
+      'Running: sudo DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends proot xz-utils',
+    );
   });
 
   it("asks for Ubuntu's chromium-browser where there is no chromium package, and runs apt-get itself as root", () => {
     for (const name of TEST_TOOLS.filter((name) => name !== 'chromium')) tool(name);
     tool('fc-list', 'echo "/usr/share/fonts/a.ttf: A"');
-    tool('apt-get');
+    aptGet();
     tool('apt-cache', 'exit 100');
     const result = runScript(['--for', 'test']);
     expect(result.status).toBe(0);
     expect(result.calls.filter((call) => call.startsWith('apt-get'))).toEqual([
       'apt-get update',
+      'apt-get saw DEBIAN_FRONTEND=noninteractive',
       'apt-get install -y --no-install-recommends chromium-browser',
+      'apt-get saw DEBIAN_FRONTEND=noninteractive',
     ]);
   });
 
