@@ -1,5 +1,6 @@
 import type { HostContext } from './context.js';
 import { gatewayProcessFor } from './gateway/gateway_process.js';
+import { endRootfsKeeper } from './proot/rootfs_keeper.js';
 import { endProcessTree } from './pty/process_tree.js';
 import { sshdProcessFor } from './sshd/sshd_process.js';
 import { rootfsProots } from './tunnel/rootfs_programs.js';
@@ -47,9 +48,12 @@ export async function stopRootfsServices(context: HostContext): Promise<void> {
     }),
   );
   const leftovers = rootfsProots(context);
-  if (leftovers.length === 0) return;
-  context.log.info(`Ending the rest of the Ubuntu environment (${leftovers.length} command(s) still running).`);
-  await Promise.all(leftovers.map((pid) => endProcessTree(pid, LEFTOVER_GRACE_MS)));
+  if (leftovers.length > 0) {
+    context.log.info(`Ending the rest of the Ubuntu environment (${leftovers.length} command(s) still running).`);
+    await Promise.all(leftovers.map((pid) => endProcessTree(pid, LEFTOVER_GRACE_MS)));
+  }
+  // Whatever no proot traces any more (its tracer was killed) ends with the rootfs's namespace.
+  endRootfsKeeper(context);
 }
 
 /** For a host stopped to be started again: says what it leaves for the next one to find. */

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Compiles the host's C programs with the system C compiler: host/proot/launcher.c with its
-// unprivileged view (guest_view.c) and seccomp filter (syscall_filter.c) into build/launcher/proot_launcher, and
+// unprivileged view (guest_view.c), the rootfs's namespace (rootfs_namespace.c) and seccomp
+// filter (syscall_filter.c) into build/launcher/proot_launcher, and
 // host/proot/bind_check.c, linked statically, into build/launcher/bind_check, and the tracer's
 // shim (tracer_shim.c) into build/launcher/tracer_shim.so. Run by `npm install` (prepare), by `npm start` and by the host when
 // a binary is missing.
@@ -12,8 +13,8 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PROGRAMS = [
   {
-    sources: ['launcher.c', 'guest_view.c', 'syscall_filter.c'],
-    headers: ['guest_view.h', 'syscall_filter.h'],
+    sources: ['launcher.c', 'guest_view.c', 'rootfs_namespace.c', 'syscall_filter.c'],
+    headers: ['guest_view.h', 'rootfs_namespace.h', 'syscall_filter.h'],
     output: 'proot_launcher',
     flags: [],
   },

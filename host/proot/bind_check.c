@@ -12,10 +12,13 @@
  *
  * Before it runs the program it shuts the guest in a Landlock domain of its own, which the
  * guest's every later program inherits: a process of the domain cannot ptrace, read the memory
- * or the descriptors of (/proc/PID/mem, environ, fd, process_vm_readv, pidfd_getfd) any process
- * outside it. Outside it stand proot, which traces the guest and sees the host's
- * file system untranslated, the host itself, and every other process of the machine. The check
- * is proot's first tracee, so proot stays outside the domain it makes.
+ * or the descriptors of (/proc/PID/mem, environ, fd, process_vm_readv, pidfd_getfd), nor
+ * signal, any process outside it. Outside it stand proot, which traces the guest and sees the
+ * host's file system untranslated (a guest that killed it would run on untraced), the host
+ * itself, the programs of every other launch, and every other process of the machine. The
+ * check is proot's first tracee, so proot stays outside the domain it makes. What must end the
+ * programs of another launch (a stray tunnel client, the rest of the rootfs at the host's stop)
+ * is the host's to do.
  *
  * It is linked statically so that no loader or library of the rootfs runs first; the host puts
  * a copy in the launch's own /dev/shm, which no other guest reaches, and the copy removes
@@ -31,6 +34,7 @@
  * Usage: bind_check [GUEST_DIRECTORY DEVICE INODE]... -- PROGRAM [ARGUMENT]...
  */
 #include <errno.h>
+#include <stddef.h>
 #include <signal.h>
 #include <stdio.h>
 #include <stdlib.h>
@@ -42,12 +46,17 @@
 #include <stdint.h>
 
 /* The kernel's Landlock interface (stable since it came), declared here since the C library's
- * headers may predate it. */
+ * headers may predate the signal scope. */
 struct ruleset_attributes {
     uint64_t handled_access_fs;
+    uint64_t handled_access_net;
+    uint64_t scoped;
 };
 #define LANDLOCK_CREATE_RULESET_VERSION (1U << 0)
 #define LANDLOCK_ACCESS_FS_MAKE_BLOCK (1ULL << 11)
+#define LANDLOCK_SCOPE_SIGNAL (1ULL << 1)
+/* The first version that keeps signals within the domain. */
+#define SIGNAL_SCOPE_VERSION 6
 
 static int same_number(const char *text, unsigned long long value) {
     char *end;
@@ -111,16 +120,24 @@ static int run_and_report(int fd, char *argv[]) {
 }
 
 /*
- * Shuts this process and what it runs in a domain of its own. A domain needs some handled
- * right: making block devices, which no guest may do anyway. A kernel without Landlock leaves
- * the guest as it was (proot is still not dumpable). Signals are not scoped to the domain: a
- * launch ends the tunnel client another launch started (see the README).
+ * Shuts this process and what it runs in a domain of its own. A kernel without Landlock leaves
+ * the guest as it was (proot is still not dumpable, and the rootfs's PID namespace hides the
+ * rest of the machine where the kernel makes one); one whose Landlock predates the signal scope
+ * still keeps ptrace and /proc within the domain (that needs some handled right: making block
+ * devices, which no guest may do anyway).
  */
 static int enter_domain(void) {
     long version = syscall(SYS_landlock_create_ruleset, NULL, 0, LANDLOCK_CREATE_RULESET_VERSION);
     if (version < 1) return 0;
-    struct ruleset_attributes attributes = {.handled_access_fs = LANDLOCK_ACCESS_FS_MAKE_BLOCK};
-    int ruleset = (int)syscall(SYS_landlock_create_ruleset, &attributes, sizeof attributes.handled_access_fs, 0);
+    struct ruleset_attributes attributes = {0};
+    size_t size = sizeof attributes;
+    if (version >= SIGNAL_SCOPE_VERSION) {
+        attributes.scoped = LANDLOCK_SCOPE_SIGNAL;
+    } else {
+        attributes.handled_access_fs = LANDLOCK_ACCESS_FS_MAKE_BLOCK;
+        size = offsetof(struct ruleset_attributes, handled_access_net);
+    }
+    int ruleset = (int)syscall(SYS_landlock_create_ruleset, &attributes, size, 0);
     if (ruleset < 0 || syscall(SYS_landlock_restrict_self, ruleset, 0) != 0) {
         fprintf(stderr, "The guest could not be shut in its domain: %s\n", strerror(errno));
         return -1;

@@ -54,6 +54,8 @@ export function launcherPath(): string {
     'launcher.c',
     'guest_view.c',
     'guest_view.h',
+    'rootfs_namespace.c',
+    'rootfs_namespace.h',
     'syscall_filter.c',
     'syscall_filter.h',
   ]);

@@ -20,7 +20,13 @@
  *
  * --preload=LIBRARY names a library the program (and only it) loads first.
  *
- * Usage: proot_launcher [--terminal=KEY] [--preload=LIBRARY]
+ * With --namespace=DIR (the host's state directory), the program runs in the rootfs's own PID
+ * namespace with a /proc of it (see rootfs_namespace.c), where the kernel makes one. The
+ * launcher itself cannot enter it: it stays outside as the program's parent, passes on the
+ * signals that end a launch, and exits as the program did. The host knows a proot of its rootfs
+ * by that parent, whose command line names DIR.
+ *
+ * Usage: proot_launcher [--terminal=KEY] [--preload=LIBRARY] [--namespace=DIR]
  *        [--guest=UID:GID --view=DIR [--expose=SOURCE:TARGET]...] PROGRAM [ARGUMENT]...
  */
 #define _GNU_SOURCE
@@ -35,12 +41,34 @@
 #include <sys/wait.h>
 
 #include "guest_view.h"
+#include "rootfs_namespace.h"
 #include "syscall_filter.h"
+
+#define MAX_EXPOSURES 16
 
 /* The program, opened before the launch became the guest's account (which may not reach it). */
 static int program_fd = -1;
 /* What the program loads first (see tracer_shim.c); the launcher itself does not load it. */
 static const char *preload = NULL;
+
+/* How the program's process is made ready before it runs, from the options. */
+static struct {
+    int joined;
+    int guest;
+    unsigned uid, gid;
+    const char *view;
+    struct exposure exposures[MAX_EXPOSURES];
+    int exposed;
+} launch;
+
+/* In the process that becomes the program: its namespaces, its account and its filter. */
+static int prepare_program(void) {
+    if (launch.joined && mount_rootfs_proc() != 0) return -1;
+    if (launch.guest &&
+        enter_guest_view((uid_t)launch.uid, (gid_t)launch.gid, launch.view, launch.exposures, launch.exposed) != 0)
+        return -1;
+    return install_syscall_filter();
+}
 
 static int run_program(char *argv[]) {
     if (preload != NULL) setenv("LD_PRELOAD", preload, 1);
@@ -133,7 +161,7 @@ static int hold_terminal(const char mark[MARK_BYTES], char *argv[]) {
         fcntl(end[1], F_SETFL, 0);
         setenv("QUENLITH_END_FD", named, 1);
         sigprocmask(SIG_SETMASK, &previous, NULL);
-        _exit(run_program(argv));
+        _exit(prepare_program() == 0 ? run_program(argv) : 126);
     }
     close(end[1]);
     /* Keys the user types reach the program's group, which is ours until a shell makes its own;
@@ -153,7 +181,44 @@ static int hold_terminal(const char mark[MARK_BYTES], char *argv[]) {
     return pass_on(status);
 }
 
-#define MAX_EXPOSURES 16
+/* The program's process while the launcher waits for it as its parent. */
+static pid_t program_pid = 0;
+
+static void pass_signal(int signal_number) {
+    if (program_pid > 0) kill(program_pid, signal_number);
+}
+
+/* The signals with which the host ends a launch, passed on to the program. */
+static const int passed[] = {SIGTERM, SIGINT, SIGHUP, SIGQUIT};
+#define PASSED_COUNT (sizeof passed / sizeof passed[0])
+
+/* Runs the program as a child (which joins the rootfs's namespace) and exits as it did. */
+static int run_as_parent(char *argv[]) {
+    sigset_t blocked, previous;
+    sigemptyset(&blocked);
+    for (size_t i = 0; i < PASSED_COUNT; i++) sigaddset(&blocked, passed[i]);
+    sigprocmask(SIG_BLOCK, &blocked, &previous);
+    pid_t child = fork();
+    if (child < 0) {
+        fprintf(stderr, "proot_launcher: fork failed: %s\n", strerror(errno));
+        return 126;
+    }
+    if (child == 0) {
+        sigprocmask(SIG_SETMASK, &previous, NULL);
+        _exit(prepare_program() == 0 ? run_program(argv) : 126);
+    }
+    program_pid = child;
+    struct sigaction passing = {.sa_handler = pass_signal};
+    sigemptyset(&passing.sa_mask);
+    for (size_t i = 0; i < PASSED_COUNT; i++) sigaction(passed[i], &passing, NULL);
+    sigprocmask(SIG_SETMASK, &previous, NULL);
+    int status;
+    while (waitpid(child, &status, 0) < 0) {
+        if (errno != EINTR) return 126;
+    }
+    for (size_t i = 0; i < PASSED_COUNT; i++) signal(passed[i], SIG_DFL);
+    return pass_on(status);
+}
 
 static int starts(const char *text, const char *prefix) {
     return strncmp(text, prefix, strlen(prefix)) == 0;
@@ -161,9 +226,8 @@ static int starts(const char *text, const char *prefix) {
 
 static void usage(const char *name) {
     fprintf(stderr,
-            "usage: %s [--terminal=KEY] [--preload=LIBRARY] [--guest=UID:GID --view=DIR [--expose=SOURCE:TARGET]...] "
-            "PROGRAM "
-            "[ARGUMENT]...\n",
+            "usage: %s [--terminal=KEY] [--preload=LIBRARY] [--namespace=DIR] [--guest=UID:GID --view=DIR "
+            "[--expose=SOURCE:TARGET]...] PROGRAM [ARGUMENT]...\n",
             name);
 }
 
@@ -181,48 +245,55 @@ int main(int argc, char *argv[]) {
         }
     }
     int arg = 1 + terminal;
-    int guest = 0;
-    unsigned uid = 0, gid = 0;
-    const char *view = NULL;
-    struct exposure exposures[MAX_EXPOSURES];
-    int exposed = 0;
+    const char *namespace_dir = NULL;
     for (; arg < argc && starts(argv[arg], "--"); arg++) {
         char *value = strchr(argv[arg], '=');
         char tail;
         if (value == NULL) break;
         value++;
         if (starts(argv[arg], "--guest=")) {
-            guest = sscanf(value, "%u:%u%c", &uid, &gid, &tail) == 2 && uid != 0 && gid != 0;
-            if (!guest) {
+            launch.guest = sscanf(value, "%u:%u%c", &launch.uid, &launch.gid, &tail) == 2 && launch.uid != 0 &&
+                           launch.gid != 0;
+            if (!launch.guest) {
                 fprintf(stderr, "proot_launcher: --guest needs an unprivileged UID:GID\n");
                 return 2;
             }
         } else if (starts(argv[arg], "--preload=") && value[0] == '/') {
             preload = value;
+        } else if (starts(argv[arg], "--namespace=") && value[0] == '/') {
+            namespace_dir = value;
         } else if (starts(argv[arg], "--view=") && value[0] == '/') {
-            view = value;
-        } else if (starts(argv[arg], "--expose=") && exposed < MAX_EXPOSURES && strchr(value, ':') != NULL) {
+            launch.view = value;
+        } else if (starts(argv[arg], "--expose=") && launch.exposed < MAX_EXPOSURES && strchr(value, ':') != NULL) {
             char *colon = strchr(value, ':');
             *colon = '\0';
-            exposures[exposed].source = value;
-            exposures[exposed++].target = colon + 1;
+            launch.exposures[launch.exposed].source = value;
+            launch.exposures[launch.exposed++].target = colon + 1;
         } else {
             usage(argv[0]);
             return 2;
         }
     }
-    if (arg >= argc || (guest && view == NULL) || (!guest && (view != NULL || exposed > 0))) {
+    if (arg >= argc || (launch.guest && launch.view == NULL) ||
+        (!launch.guest && (launch.view != NULL || launch.exposed > 0))) {
         usage(argv[0]);
         return 2;
     }
-    if (guest) {
+    if (launch.guest) {
         program_fd = open(argv[arg], O_PATH | O_CLOEXEC);
         if (program_fd < 0) {
             fprintf(stderr, "proot_launcher: cannot open %s: %s\n", argv[arg], strerror(errno));
             return 127;
         }
     }
-    if (guest && enter_guest_view((uid_t)uid, (gid_t)gid, view, exposures, exposed) != 0) return 126;
-    if (install_syscall_filter() != 0) return 126;
-    return terminal ? hold_terminal(mark, argv + arg) : run_program(argv + arg);
+    if (namespace_dir != NULL) {
+        keeper_command_line(argv[0], (size_t)(argv[argc - 1] + strlen(argv[argc - 1]) - argv[0]));
+        launch.joined = join_rootfs_namespace(namespace_dir);
+        if (launch.joined < 0) return 126;
+    }
+    if (terminal) return hold_terminal(mark, argv + arg);
+    /* A launch of the rootfs keeps its launcher as the program's parent also where the kernel
+     * made no namespace: the host tells the rootfs's proot processes by it. */
+    if (namespace_dir != NULL) return run_as_parent(argv + arg);
+    return prepare_program() == 0 ? run_program(argv + arg) : 126;
 }

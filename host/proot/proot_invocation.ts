@@ -2,6 +2,7 @@ import { existsSync, lstatSync, statSync } from 'node:fs';
 import { join, normalize, relative } from 'node:path';
 import type { HostContext } from '../context.js';
 import { MethodError } from '../method_error.js';
+import { readOrEmpty } from '../pty/process_tree.js';
 import { launcherPath, prootPath, tracerShimPath } from './executables.js';
 import { adoptRootfs, guestAccount, type GuestAccount } from './guest_account.js';
 import { BIND_REFUSED, LaunchDir, pathWithin } from './launch_dir.js';
@@ -185,10 +186,24 @@ function hostEnvironment(context: HostContext, extra: Readonly<Record<string, st
  */
 const QUIET = '--verbose=-1';
 
+/** The launcher's option that joins the rootfs's namespace, which also marks a launcher of this rootfs. */
+function namespaceOption(context: Pick<HostContext, 'hostStateDir'>): string {
+  return `--namespace=${context.hostStateDir}`;
+}
+
+/**
+ * Whether `pid` is a launcher of this app's rootfs, the parent of each of its proot processes
+ * (whose own command line names the rootfs by a path that may be the account's view of it).
+ */
+export function isRootfsLauncher(context: Pick<HostContext, 'hostStateDir'>, pid: number): boolean {
+  return readOrEmpty(`/proc/${pid}/cmdline`).split('\0').includes(namespaceOption(context));
+}
+
 /**
  * Builds the invocation around a fresh launch directory, which goes again if building fails.
  * A host started as root runs it as the guest's account, which reaches the shim through the
- * launch's directory.
+ * launch's directory. Every launch joins the rootfs's own PID namespace, whose keeper listens
+ * in the host's state directory (see rootfs_namespace.c).
  */
 function launched(
   context: HostContext,
@@ -203,7 +218,14 @@ function launched(
     const shim = view ? view.path(launch.copy(tracerShimPath(), 'tracer_shim.so')) : tracerShimPath();
     return {
       file: launcherPath(),
-      args: [`--preload=${shim}`, ...(view?.launcherOptions() ?? []), prootPath(), QUIET, ...args],
+      args: [
+        `--preload=${shim}`,
+        namespaceOption(context),
+        ...(view?.launcherOptions() ?? []),
+        prootPath(),
+        QUIET,
+        ...args,
+      ],
       env,
       release: () => launch.release(),
     };

@@ -1,22 +1,24 @@
-import { readdirSync } from 'node:fs';
-import { isAbsolute, join, normalize } from 'node:path';
+import { lstatSync, readdirSync, type BigIntStats } from 'node:fs';
+import { isAbsolute, normalize } from 'node:path';
 import type { HostContext } from '../context.js';
 import { INVALID_PATH } from '../../src/contract/error_codes.js';
+import { isMissingPath, withRootfsEntry } from '../held_path.js';
 import { MethodError } from '../method_error.js';
 import { processStartTime, recordAlive, type ProcessRecord } from '../proot/process_record.js';
+import { isRootfsLauncher } from '../proot/proot_invocation.js';
 import { readOrEmpty } from '../pty/process_tree.js';
 
 const POLL_MS = 50;
 /** How long the processes have to end after each signal. */
 const END_GRACE_MS = 1000;
 
-function tracerOf(pid: string): number {
-  return Number(/^TracerPid:\s*(\d+)/m.exec(readOrEmpty(`/proc/${pid}/status`))?.[1] ?? 0);
+function statusNumber(pid: number | string, field: string): number {
+  return Number(new RegExp(`^${field}:\\s*(\\d+)`, 'm').exec(readOrEmpty(`/proc/${pid}/status`))?.[1] ?? 0);
 }
 
-/** Whether `tracer` is a proot of this app's rootfs. */
+/** Whether `tracer` is a proot of this app's rootfs: its parent is a launcher of it. */
 function isRootfsProot(context: HostContext, tracer: number): boolean {
-  return readOrEmpty(`/proc/${tracer}/cmdline`).split('\0').includes(`--rootfs=${context.rootfsDir}`);
+  return tracer > 0 && isRootfsLauncher(context, statusNumber(tracer, 'PPid'));
 }
 
 /** The live proot processes of this app's rootfs: one for each command, terminal or service it runs. */
@@ -33,22 +35,45 @@ export function rootfsProots(context: HostContext): number[] {
     .filter((pid) => isRootfsProot(context, pid) && processStartTime(pid) !== null);
 }
 
-/** Whether the process has the host file `file` mapped as its code. */
-function runsFile(pid: string, file: string): boolean {
+/**
+ * The device ("major:minor" in hex, as /proc/PID/maps writes it) and inode of the rootfs file
+ * `path`, resolved as the rootfs sees it; null when it is no regular file.
+ */
+function fileIdentity(context: HostContext, path: string): string | null {
+  let info: BigIntStats | undefined;
+  try {
+    info = withRootfsEntry(context.rootfsDir, path, {}, (entry) =>
+      lstatSync(entry, { bigint: true, throwIfNoEntry: false }),
+    );
+  } catch (error) {
+    if (isMissingPath(error)) return null;
+    throw error;
+  }
+  if (!info?.isFile()) return null;
+  const major = ((info.dev >> 8n) & 0xfffn) | ((info.dev >> 32n) & ~0xfffn);
+  const minor = (info.dev & 0xffn) | ((info.dev >> 12n) & ~0xffn);
+  return `${major.toString(16).padStart(2, '0')}:${minor.toString(16).padStart(2, '0')} ${info.ino}`;
+}
+
+/**
+ * Whether the process has the file of `identity` mapped as its code. The file is told by its
+ * device and inode, since the path a process's maps show is the one in its own mount
+ * namespace (the account's view of the rootfs, for a host started as root).
+ */
+function runsFile(pid: string, identity: string): boolean {
   return readOrEmpty(`/proc/${pid}/maps`)
     .split('\n')
     .some((line) => {
       const fields = line.split(/\s+/);
-      return fields[1]?.includes('x') === true && fields.slice(5).join(' ') === file;
+      return fields[1]?.includes('x') === true && `${fields[3]} ${fields[4]}` === identity;
     });
 }
 
-/** The host file of a program inside the rootfs; refused unless it is a plain absolute path there. */
-function programFile(context: HostContext, path: string): string {
+/** Refuses a program path that is not a plain absolute path inside the rootfs. */
+function checkProgramPath(path: string): void {
   if (!isAbsolute(path) || normalize(path) !== path || path === '/') {
     throw new MethodError(INVALID_PATH, 'The program must be an absolute path inside the rootfs.');
   }
-  return join(context.rootfsDir, path);
 }
 
 /**
@@ -57,7 +82,9 @@ function programFile(context: HostContext, path: string): string {
  * the file is none of them: each is told by the file its code is mapped from and by its tracer.
  */
 export function findRootfsProgram(context: HostContext, path: string): ProcessRecord[] {
-  const file = programFile(context, path);
+  checkProgramPath(path);
+  const identity = fileIdentity(context, path);
+  if (identity === null) return [];
   const found: ProcessRecord[] = [];
   let entries: string[];
   try {
@@ -67,8 +94,7 @@ export function findRootfsProgram(context: HostContext, path: string): ProcessRe
   }
   for (const entry of entries) {
     if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    const tracer = tracerOf(entry);
-    if (tracer === 0 || !isRootfsProot(context, tracer) || !runsFile(entry, file)) continue;
+    if (!isRootfsProot(context, statusNumber(entry, 'TracerPid')) || !runsFile(entry, identity)) continue;
     const startTime = processStartTime(Number(entry));
     if (startTime !== null) found.push({ pid: Number(entry), startTime });
   }
