@@ -2,8 +2,11 @@ import { join } from 'node:path';
 import type { HostContext } from '../context.js';
 import { readRecord, recordAlive, type ProcessRecord } from './process_record.js';
 
-/** Written by the start of the keeper of the rootfs's PID namespace (see rootfs_namespace.c). */
-const KEEPER_RECORD = 'rootfs_namespace.json';
+/**
+ * Written in the host's state directory by the start of the keeper of the rootfs's PID
+ * namespace (see rootfs_namespace.c): its process number, start time and the namespace's name.
+ */
+export const KEEPER_RECORD = 'rootfs_namespace.json';
 
 /** The keeper of the rootfs's PID namespace while it runs; null when none runs or the kernel makes none. */
 export function rootfsKeeper(context: Pick<HostContext, 'hostStateDir'>): ProcessRecord | null {

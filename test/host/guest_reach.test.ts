@@ -1,13 +1,16 @@
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chownSync, lstatSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildRootfsInvocation } from '../../host/proot/proot_invocation.js';
-import { runInRootfs } from '../../host/proot/runner.js';
+import { stopRootfsServices } from '../../host/host_stop.js';
+import { recordAlive, type ProcessRecord } from '../../host/proot/process_record.js';
+import { buildRootfsInvocation, type ProcessInvocation } from '../../host/proot/proot_invocation.js';
+import { killProcessGroup, runInRootfs, spawnInRootfs } from '../../host/proot/runner.js';
+import { findRootfsProgram } from '../../host/tunnel/rootfs_programs.js';
 import { makeTestContext, type TestContext } from './support/rootfs_context.js';
 
 const REACH_SOURCE = join(import.meta.dirname, '..', 'fixtures', 'guest_programs', 'process_reach.c');
-const WAYS = ['mem', 'environ', 'fd', 'process_vm_readv', 'process_vm_writev', 'ptrace', 'pidfd_getfd'];
+const WAYS = ['mem', 'environ', 'fd', 'process_vm_readv', 'process_vm_writev', 'ptrace', 'pidfd_getfd', 'kill'];
 /** The kernel's "nobody": the ordinary user that hosts the rootfs in the second case. */
 const ORDINARY = 65534;
 
@@ -29,10 +32,13 @@ function outcomes(output: string): Map<string, string> {
   );
 }
 
-/** The guest's script: the tries on its own child, on its tracer and on the host's process. */
+/**
+ * The guest's script: the tries on its own child, on its tracer, on the first process of its
+ * PID namespace (the rootfs's keeper, which no tracer follows) and on the host's process.
+ */
 function reachScript(hostPid: number): string {
   return `tracer=$(sed -n 's/^TracerPid:\\s*//p' /proc/self/status)
-process_reach own tracer=$tracer host=${hostPid}`;
+process_reach own tracer=$tracer keeper=1 host=${hostPid}`;
 }
 
 function expectShutAway(output: string): void {
@@ -40,9 +46,75 @@ function expectShutAway(output: string): void {
   for (const way of WAYS) {
     // ptrace within the guest is proot's own emulation, which attaches to its tracees only.
     if (way !== 'ptrace') expect(seen.get(`own ${way}`), `own ${way}`).toBe('reached');
-    expect(seen.get(`tracer ${way}`), `tracer ${way}`).toBe('refused');
-    expect(seen.get(`host ${way}`), `host ${way}`).toBe('refused');
+    for (const other of ['tracer', 'keeper', 'host'])
+      expect(seen.get(`${other} ${way}`), `${other} ${way}`).toBe('refused');
   }
+}
+
+/** Lists, from the guest, each process its /proc shows: "PID COMMAND LINE". */
+const LIST_PROCESSES = `for entry in /proc/[0-9]*; do
+  printf '%s %s\\n' "\${entry#/proc/}" "$(tr '\\0\\n' '  ' < "$entry/cmdline" 2>/dev/null)"
+done`;
+
+/** A program's command line that tells it from every other process: sleep for a time no one else uses. */
+const INSIDE_SLEEP = ['/usr/bin/sleep', '3601'];
+const OUTSIDE_SLEEP = ['/usr/bin/sleep', '3602'];
+
+/**
+ * What the guest listed holds the program another launch runs, and nothing of the machine: each
+ * process is the rootfs keeper, a proot, or a program run in the rootfs.
+ */
+function expectOnlyTheRootfs(listing: string): void {
+  const commands = listing
+    .trim()
+    .split('\n')
+    .map((line) => line.slice(line.indexOf(' ') + 1).trim());
+  expect(commands).toContain(INSIDE_SLEEP.join(' '));
+  expect(commands).not.toContain(OUTSIDE_SLEEP.join(' '));
+  for (const command of commands) {
+    // An ended program not yet waited for shows no command line.
+    expect(command, 'a process of the rootfs').toMatch(
+      /^$|^(rootfs-keeper|\S*proot |\/bin\/sh |\/usr\/bin\/sleep 3601|tr )/,
+    );
+  }
+}
+
+/** Waits until a program of the rootfs runs with this command line; answers its record. */
+async function rootfsProgram(context: TestContext, argv: readonly string[]): Promise<ProcessRecord> {
+  let found: ProcessRecord | undefined;
+  await expect
+    .poll(() => {
+      found = findRootfsProgram(context, argv[0]!).find(
+        ({ pid }) => readFileSync(`/proc/${pid}/cmdline`, 'utf8') === `${argv.join('\0')}\0`,
+      );
+      return found !== undefined;
+    }, POLL)
+    .toBe(true);
+  return found!;
+}
+
+const POLL = { timeout: 30_000, interval: 100 };
+
+function tracerOf(pid: number): number {
+  return Number(/^TracerPid:\s*(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
+}
+
+/**
+ * Starts the program in a launch of its own and kills its tracer, as a guest that got a signal
+ * to it would: were it to run on, it would run untraced, seeing the host's file system as it is.
+ */
+async function killTracerOf(context: TestContext, argv: readonly string[]): Promise<ProcessRecord> {
+  spawnInRootfs(context, argv);
+  const record = await rootfsProgram(context, argv);
+  process.kill(tracerOf(record.pid), 'SIGKILL');
+  return record;
+}
+
+/** A machine's program outside the rootfs, of the given user, that stands for the host's other processes. */
+async function outsideProgram(uid: number): Promise<ChildProcess> {
+  const outside = spawn(OUTSIDE_SLEEP[0]!, OUTSIDE_SLEEP.slice(1), { uid, gid: uid, stdio: 'ignore' });
+  await new Promise((resolve) => outside.once('spawn', resolve));
+  return outside;
 }
 
 /** A script that tries the machine's root powers; what it managed is looked at from the host. */
@@ -92,6 +164,33 @@ describe.runIf(process.getuid?.() === 0)('a guest of a host started as root', ()
     expectNoRootPowers(reachContext(), await runInRootfs(reachContext(), ROOT_POWERS, { timeoutSeconds: 60 }));
   });
 
+  it('sees in /proc the programs of every launch of its rootfs and nothing else of the machine', async () => {
+    const other = spawnInRootfs(reachContext(), INSIDE_SLEEP);
+    const outside = await outsideProgram(0);
+    try {
+      await rootfsProgram(reachContext(), INSIDE_SLEEP);
+      expectOnlyTheRootfs(await runInRootfs(reachContext(), LIST_PROCESSES, { timeoutSeconds: 60 }));
+    } finally {
+      outside.kill('SIGKILL');
+      await killProcessGroup(other.pid!, 1000);
+    }
+  });
+
+  it('outlives its killed tracer only while another launch runs, and never the host stop', async () => {
+    const context = reachContext();
+    const holding = ['/usr/bin/sleep', '3603'];
+    spawnInRootfs(context, holding);
+    const holder = await rootfsProgram(context, holding);
+    const held = await killTracerOf(context, ['/usr/bin/sleep', '3604']);
+    await expect.poll(() => tracerOf(held.pid), POLL).toBe(0);
+    expect(recordAlive(held)).toBe(true);
+    await stopRootfsServices(context);
+    expect([holder, held].filter(recordAlive)).toEqual([]);
+
+    const alone = await killTracerOf(context, ['/usr/bin/sleep', '3605']);
+    await expect.poll(() => recordAlive(alone), POLL).toBe(false);
+  });
+
   it('still uses a rootfs whose guest gave files to other users while it ran as the machine root', async () => {
     // As apt leaves its download directory to _apt: a rootfs made before its host ran it as an
     // account, which no launch has run yet.
@@ -124,18 +223,21 @@ describe.runIf(process.getuid?.() === 0)('a guest of a host started as an ordina
     }
   }
 
+  /** The launch of `argv` in the guest as a host that is not root builds it, over a data directory of that user. */
+  function ordinaryInvocation(argv: readonly string[]): ProcessInvocation {
+    const getuid = vi.spyOn(process, 'getuid').mockReturnValue(ORDINARY);
+    try {
+      return buildRootfsInvocation(reachContext(), { argv });
+    } finally {
+      getuid.mockRestore();
+      giveToOrdinaryUser(reachContext().dataDir);
+    }
+  }
+
   /** Runs `script` in the guest with the launcher as the ordinary user; answers its output. */
   function runAsOrdinaryUser(script: string): string {
-    const getuid = vi.spyOn(process, 'getuid').mockReturnValue(ORDINARY);
-    const invocation = (() => {
-      try {
-        return buildRootfsInvocation(reachContext(), { argv: ['/bin/sh', '-c', script] });
-      } finally {
-        getuid.mockRestore();
-      }
-    })();
+    const invocation = ordinaryInvocation(['/bin/sh', '-c', script]);
     try {
-      giveToOrdinaryUser(reachContext().dataDir);
       const result = spawnSync(invocation.file, invocation.args, {
         env: invocation.env,
         uid: ORDINARY,
@@ -149,6 +251,26 @@ describe.runIf(process.getuid?.() === 0)('a guest of a host started as an ordina
       invocation.release();
     }
   }
+
+  it('sees in /proc the programs of every launch of its rootfs and nothing else of the machine', async () => {
+    const invocation = ordinaryInvocation(INSIDE_SLEEP);
+    const other = spawn(invocation.file, invocation.args, {
+      env: invocation.env,
+      uid: ORDINARY,
+      gid: ORDINARY,
+      detached: true,
+      stdio: 'ignore',
+    });
+    const outside = await outsideProgram(ORDINARY);
+    try {
+      await rootfsProgram(reachContext(), INSIDE_SLEEP);
+      expectOnlyTheRootfs(runAsOrdinaryUser(LIST_PROCESSES));
+    } finally {
+      outside.kill('SIGKILL');
+      await killProcessGroup(other.pid!, 1000);
+      invocation.release();
+    }
+  });
 
   it('reaches neither its tracer nor another process of its user, while its own programs stay in reach', async () => {
     // Stands in for the host: a process of the same user outside the rootfs.

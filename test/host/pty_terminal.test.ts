@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -14,6 +14,7 @@ import { readOrEmpty } from '../../host/pty/process_tree.js';
 import { rawMessageText } from '../../host/raw_message.js';
 import { installFakeGateway } from '../fixtures/fake_gateway.mjs';
 import { buildTinyRootfs } from '../fixtures/tiny_rootfs.mjs';
+import { guestProcessAlive } from './support/guest_process.js';
 import { shellConfigFor } from './support/shell_config.js';
 
 let host: RunningHost;
@@ -125,13 +126,9 @@ function running(argv: readonly string[]): boolean {
   return readdirSync('/proc').some((pid) => /^\d+$/.test(pid) && readOrEmpty(`/proc/${pid}/cmdline`) === wanted);
 }
 
+/** Whether the process the shell numbered `pid` still runs. */
 function alive(pid: number): boolean {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    return !/^State:\s*[ZX]/m.test(status);
-  } catch {
-    return false;
-  }
+  return guestProcessAlive(dataLayout(dataDir), pid);
 }
 
 beforeAll(async () => {

@@ -7,6 +7,7 @@ import { RUN_OUTPUT_CAP_BYTES } from '../../host/proot/capped_output.js';
 import { adaptProotArguments } from '../../host/proot/proot_invocation.js';
 import { killProcessGroup, runInRootfs, spawnInRootfs } from '../../host/proot/runner.js';
 import { callNative } from './support/call_host.js';
+import { guestProcessAlive } from './support/guest_process.js';
 import { makeTestContext, type TestContext } from './support/rootfs_context.js';
 
 let context: TestContext;
@@ -177,7 +178,7 @@ describe('runInRootfs', () => {
       Number(readFileSync(join(context.rootfsDir, 'tmp', name), 'utf8')),
     );
     expect(pids.every((pid) => pid > 0)).toBe(true);
-    expect(pids.filter(running)).toEqual([]);
+    expect(pids.filter((pid) => guestProcessAlive(context, pid))).toEqual([]);
   });
 });
 
@@ -188,10 +189,11 @@ describe('spawnInRootfs and killProcessGroup', () => {
     const pidFile = join(context.rootfsDir, 'tmp', 'bg.pid');
     await vi.waitFor(() => expect(readFileSync(pidFile, 'utf8')).toMatch(/^\d+\n$/));
     const background = Number(readFileSync(pidFile, 'utf8'));
-    expect(running(background)).toBe(true);
+    expect(guestProcessAlive(context, background)).toBe(true);
     await killProcessGroup(child.pid!, 2000);
     await exited;
-    expect([child.pid!, background].filter(running)).toEqual([]);
+    expect(running(child.pid!)).toBe(false);
+    expect(guestProcessAlive(context, background)).toBe(false);
   });
 });
 
@@ -227,7 +229,8 @@ describe('adaptProotArguments', () => {
     expect(invocation.file).toMatch(/proot_launcher$/);
     expect(existsSync(invocation.file)).toBe(true);
     expect(invocation.args[0]).toMatch(/^--preload=.*tracer_shim\.so$/);
-    expect(invocation.args.slice(2)).toEqual([
+    expect(invocation.args[1]).toBe(`--namespace=${context.hostStateDir}`);
+    expect(invocation.args.slice(3)).toEqual([
       '--verbose=-1',
       '--change-id=0:0',
       `--rootfs=${context.rootfsDir}`,
