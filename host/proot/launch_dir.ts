@@ -24,11 +24,16 @@ export const BIND_REFUSED = 'BIND_REFUSED';
 /** The largest app file (a name-server list, a faked /proc file) copied for one launch. */
 const BIND_FILE_MAX_BYTES = 64 * 1024;
 
+/** Host trees the guest may see as they are, the kernel's own: nothing in them can be changed from the rootfs into a link. */
+const SYSTEM_TREES = ['/dev', '/proc', '/sys'];
+
 /**
- * Host trees the guest may see as they are: the kernel's own, and shared storage once granted.
- * Nothing in them can be changed from the rootfs into a link.
+ * The phone's shared storage, which this machine keeps in the host's external storage directory
+ * (the one the app is told of), and the tree that holds it on the phone, which a launch that
+ * binds it gets made of its own with only the shared storage in it.
  */
-const SYSTEM_TREES = ['/dev', '/proc', '/sys', '/storage'];
+const PHONE_STORAGE = '/storage';
+const PHONE_SHARED_STORAGE = '/storage/emulated/0';
 
 const GUEST_SHM = '/dev/shm';
 /** Where the launch's copy of the bind check lies, in its own /dev/shm. */
@@ -105,6 +110,8 @@ function readPlainFile(path: string): Buffer | null {
 export class LaunchDir {
   private copies = 0;
   private readonly directories: BoundDirectory[] = [];
+  /** Binds that come with one asked for, added after the asked ones. */
+  private readonly companions: string[] = [];
 
   private constructor(
     private readonly context: HostContext,
@@ -130,7 +137,7 @@ export class LaunchDir {
 
   /** The host's own binds ("source:destination"), added after the ones asked for. */
   ownBinds(): string[] {
-    return [`${join(this.path, 'shm')}:${GUEST_SHM}`];
+    return [`${join(this.path, 'shm')}:${GUEST_SHM}`, ...this.companions];
   }
 
   /**
@@ -146,27 +153,52 @@ export class LaunchDir {
     const clean = normalize(source);
     // The host binds its own /dev/shm; whatever else was named for it is not used.
     if (normalize(destination) === GUEST_SHM) return null;
-    const { filesDir, rootfsDir, hostStateDir, launchDir } = this.context;
+    const { dataDir, externalDir, filesDir, rootfsDir, hostStateDir, launchDir } = this.context;
     if (pathWithin(hostStateDir, clean) || pathWithin(launchDir, clean)) refuse(source);
     if (pathWithin(clean, rootfsDir) || pathWithin(rootfsDir, clean)) refuse(source);
+    if (pathWithin(clean, PHONE_SHARED_STORAGE)) {
+      return this.checkedDirectory(dataDir, join(externalDir, relative(PHONE_SHARED_STORAGE, clean)), destination);
+    }
+    if (clean === PHONE_STORAGE) return this.phoneStorage(destination);
+    if (pathWithin(clean, PHONE_STORAGE)) refuse(source);
     if (SYSTEM_TREES.some((tree) => pathWithin(clean, tree))) {
       if (pathWithin(clean, GUEST_SHM)) refuse(source);
       return lstatSync(clean, { throwIfNoEntry: false }) ? spec : null;
     }
     if (!pathWithin(clean, filesDir) || clean === filesDir) refuse(source);
     const kind = plainEntry(filesDir, clean);
-    if (kind === 'directory') {
-      const info = lstatSync(clean, { bigint: true, throwIfNoEntry: false });
-      if (!info?.isDirectory()) return null;
-      this.directories.push({ destination: normalize(destination), device: info.dev, inode: info.ino });
-      return `${clean}:${destination}`;
-    }
+    if (kind === 'directory') return this.checkedDirectory(filesDir, clean, destination);
     if (kind !== 'file') return null;
     const content = readPlainFile(clean);
     if (content === null) return null;
     const copy = join(this.path, `file-${++this.copies}`);
     writeFileSync(copy, content, { mode: 0o600, flag: 'wx' });
     return `${copy}:${destination}`;
+  }
+
+  /**
+   * The bind of the app directory `source` (below `base`) at `destination`, checked again from
+   * inside the guest; null unless every step to it is a real directory.
+   */
+  private checkedDirectory(base: string, source: string, destination: string): string | null {
+    if (plainEntry(base, source) !== 'directory') return null;
+    const info = lstatSync(source, { bigint: true, throwIfNoEntry: false });
+    if (!info?.isDirectory()) return null;
+    this.directories.push({ destination: normalize(destination), device: info.dev, inode: info.ino });
+    return `${source}:${destination}`;
+  }
+
+  /** The phone's storage tree at `destination`: a directory of the launch's own, with the shared storage in its place. */
+  private phoneStorage(destination: string): string {
+    const storage = join(this.path, 'storage');
+    mkdirSync(join(storage, relative(PHONE_STORAGE, PHONE_SHARED_STORAGE)), { recursive: true, mode: 0o755 });
+    const shared = this.checkedDirectory(
+      this.context.dataDir,
+      this.context.externalDir,
+      join(destination, relative(PHONE_STORAGE, PHONE_SHARED_STORAGE)),
+    );
+    if (shared !== null) this.companions.push(shared);
+    return `${storage}:${destination}`;
   }
 
   /**

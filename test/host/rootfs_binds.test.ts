@@ -53,13 +53,13 @@ function attack(target: string): string {
 
 let context: TestContext;
 
-function shellConfig(): ProotShellConfig {
-  return shellConfigFor(context.filesDir, { storageGranted: 'false', PROOT_LOADER: '', PROOT_LOADER_32: '' });
+function shellConfig(storageGranted = 'false'): ProotShellConfig {
+  return shellConfigFor(context.filesDir, { storageGranted, PROOT_LOADER: '', PROOT_LOADER_32: '' });
 }
 
 /** Runs `script` in the app's terminal launch and answers what the terminal showed. */
-function inTerminal(script: string): Promise<string> {
-  const config = shellConfig();
+function inTerminal(script: string, storageGranted = 'false'): Promise<string> {
+  const config = shellConfig(storageGranted);
   const invocation = adaptProotArguments(context, withScript(TerminalService.buildProotArgs(config, 120, 40), script), {
     ...TerminalService.buildHostEnv(config),
   });
@@ -198,6 +198,27 @@ describe('a launch after a rootfs archive shipped /tmp as a link to the host', (
   it.each(LAUNCHES)('%s shows the guest nothing of the host state directory', async (_kind, launch) => {
     expect(existsSync(join(context.rootfsDir, 'bin'))).toBe(true);
     expectConfined(await launch(PROBE));
+  });
+});
+
+describe('a terminal once shared storage is granted', () => {
+  it("reaches the host's external storage at /sdcard and /storage/emulated/0, and nothing else of /storage", async () => {
+    writeFileSync(join(context.externalDir, 'from-host.txt'), 'host file\n');
+    const output = await inTerminal(
+      'cat /sdcard/from-host.txt /storage/emulated/0/from-host.txt && echo guest > /sdcard/from-guest.txt && ls /storage && ls /storage/emulated && echo listed',
+      'true',
+    );
+    expect(output).toContain('host file\r\nhost file\r\n');
+    expect(output).toMatch(/\r\nemulated\r\n0\r\nlisted/);
+    expect(readFileSync(join(context.externalDir, 'from-guest.txt'), 'utf8')).toBe('guest\n');
+  });
+
+  it('binds no storage a guest turned into a link to the host', async () => {
+    rmSync(context.externalDir, { recursive: true });
+    symlinkSync(context.hostStateDir, context.externalDir);
+    const output = await inTerminal(`ls /sdcard/ /storage/emulated/0/ 2>&1; echo probe-done`, 'true');
+    expect(output).toContain('probe-done');
+    expect(output).not.toContain(MARKER);
   });
 });
 
