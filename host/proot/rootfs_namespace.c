@@ -231,12 +231,14 @@ static int keep(int listener, char flags, int started) {
         for (int fd = 0; fd <= 2; fd++) dup2(null, fd);
         close(null);
     }
-    char ready = 'y';
-    if (write(started, &ready, 1) != 1) _exit(1);
-    int kept[5] = {listener, reaper, state_dir}, kept_count = 3;
+    /* Nothing of the launch that started it stays open here (its output, its lock). */
+    int kept[6] = {listener, reaper, state_dir, started}, kept_count = 4;
     for (int i = 0; i < namespace_count; i++) kept[kept_count++] = namespaces[i];
     qsort(kept, (size_t)kept_count, sizeof kept[0], ascending);
     close_all_but(kept, kept_count);
+    char ready = 'y';
+    if (write(started, &ready, 1) != 1) _exit(1);
+    close(started);
 
     struct pollfd watched[MAX_LAUNCHES + 2];
     int launches = 0, ever = 0;
@@ -244,8 +246,8 @@ static int keep(int listener, char flags, int started) {
     watched[1] = (struct pollfd){.fd = listener, .events = POLLIN};
     for (;;) {
         int ready_count = poll(watched, (nfds_t)(launches + 2), ever ? -1 : FIRST_CONNECTION_MS);
-        if (ready_count < 0 && errno != EINTR) break;
-        if (ready_count == 0) break;
+        if (ready_count < 0 && errno == EINTR) continue;
+        if (ready_count <= 0) break;
         if (watched[0].revents & POLLIN) {
             struct signalfd_siginfo info;
             while (read(reaper, &info, sizeof info) == (ssize_t)sizeof info) continue;
