@@ -53,7 +53,7 @@ export async function stopRootfsServices(context: HostContext): Promise<void> {
     await Promise.all(leftovers.map((pid) => endProcessTree(pid, LEFTOVER_GRACE_MS)));
   }
   // Whatever no proot traces any more (its tracer was killed) ends with the rootfs's namespace.
-  endRootfsKeeper(context);
+  await endRootfsKeeper(context);
 }
 
 /** For a host stopped to be started again: says what it leaves for the next one to find. */

@@ -42,6 +42,25 @@ static int write_text(const char *path, const char *text) {
     return written == length ? 0 : -1;
 }
 
+/*
+ * The IDs below this one that the view maps as they are, beside the disk's root as the account.
+ * An ID that the mapping leaves out cannot be given at all: chown fails with EOVERFLOW, which
+ * proot's -0 does not hide, and dpkg gives files to other users and groups (root:adm). A mapped
+ * one can be given only by a process with that right, which the account lacks: chown fails with
+ * EPERM, which proot's -0 answers with success, as it does for a host that is not root. The files
+ * stay root's on the disk; and the mount is the launch's own, which no one else reaches.
+ */
+#define ID_LIMIT 65536U
+
+/* One kind of IDs' mapping into `map`: the disk's root is the account, every other ID itself. */
+static void id_map(char *map, size_t size, unsigned account) {
+    int used = snprintf(map, size, "0 %u 1\n", account);
+    unsigned below = account < ID_LIMIT ? account : ID_LIMIT;
+    if (below > 1) used += snprintf(map + used, size - (size_t)used, "1 1 %u\n", below - 1);
+    if (account + 1 < ID_LIMIT)
+        snprintf(map + used, size - (size_t)used, "%u %u %u\n", account + 1, account + 1, ID_LIMIT - account - 1);
+}
+
 /* A user namespace whose root is the account: the ID mapping of the view's mounts. */
 static int mapping_namespace(uid_t uid, gid_t gid) {
     int ready[2], done[2];
@@ -60,13 +79,13 @@ static int mapping_namespace(uid_t uid, gid_t gid) {
     }
     close(ready[1]);
     close(done[0]);
-    char byte = 0, path[64], map[64];
+    char byte = 0, path[64], map[128];
     int fd = -1;
     if (read(ready[0], &byte, 1) == 1 && byte) {
-        snprintf(map, sizeof map, "0 %u 1\n", (unsigned)uid);
+        id_map(map, sizeof map, (unsigned)uid);
         snprintf(path, sizeof path, "/proc/%d/uid_map", (int)child);
         int mapped = write_text(path, map) == 0;
-        snprintf(map, sizeof map, "0 %u 1\n", (unsigned)gid);
+        id_map(map, sizeof map, (unsigned)gid);
         snprintf(path, sizeof path, "/proc/%d/gid_map", (int)child);
         mapped = mapped && write_text(path, map) == 0;
         snprintf(path, sizeof path, "/proc/%d/ns/user", (int)child);

@@ -10,11 +10,12 @@
  * namespace's first process, started by the first launch that finds none. It listens on a
  * socket in the host's state directory (which no guest reaches) and hands each launch that
  * connects its namespaces to join (as descriptors: the keeper is not dumpable, so a host that
- * is not root could not take them by its process number). Each launcher keeps its connection while it lives;
- * once the last one has gone, the keeper ends, and with it (the kernel sees to that) whatever
- * still runs in the namespace: the programs of launches that ended, which no tracer follows
- * any more. The host ends the keeper to end all the rest of the rootfs. Being the namespace's
- * first process, it gets no signal from inside that it does not handle, and it handles none.
+ * is not root could not take them by its process number). Each launcher keeps its connection
+ * while it lives; a moment after the last one has gone, the keeper ends, and with it (the
+ * kernel sees to that) whatever still runs in the namespace: the programs of launches that
+ * ended, which no tracer follows any more. The host ends the keeper to end all the rest of the
+ * rootfs. Being the namespace's first process, it gets no signal from inside that it does not
+ * handle, and it handles none.
  *
  * A host that is not root cannot make a PID namespace in the machine's user namespace; its
  * keeper makes a user namespace first that maps the host's user to itself alone, so that the
@@ -53,6 +54,8 @@
 #define JOIN_USER 1
 /* How long a keeper waits for the launch that started it before it gives up. */
 #define FIRST_CONNECTION_MS 30000
+/* How long it stays once the last launch has gone, for the next one of a series of commands. */
+#define LINGER_MS 2000
 #define MAX_LAUNCHES 1024
 
 static int state_dir = -1;
@@ -245,7 +248,8 @@ static int keep(int listener, char flags, int started) {
     watched[0] = (struct pollfd){.fd = reaper, .events = POLLIN};
     watched[1] = (struct pollfd){.fd = listener, .events = POLLIN};
     for (;;) {
-        int ready_count = poll(watched, (nfds_t)(launches + 2), ever ? -1 : FIRST_CONNECTION_MS);
+        int waiting = launches > 0 ? -1 : ever ? LINGER_MS : FIRST_CONNECTION_MS;
+        int ready_count = poll(watched, (nfds_t)(launches + 2), waiting);
         if (ready_count < 0 && errno == EINTR) continue;
         if (ready_count <= 0) break;
         if (watched[0].revents & POLLIN) {
@@ -271,7 +275,6 @@ static int keep(int listener, char flags, int started) {
                 ever = 1;
             }
         }
-        if (ever && launches == 0) break;
     }
     /* A launch that connects from now on finds no keeper and starts another; one that had
      * connected but was not welcomed sees its connection close, and does the same. */

@@ -145,7 +145,7 @@ function removeProbes(): void {
 function useReachContext(): () => TestContext {
   let context: TestContext | null = null;
   beforeAll(() => {
-    context = makeTestContext({ rootfs: true, extraBinaries: ['mknod'] });
+    context = makeTestContext({ rootfs: true, extraBinaries: ['mknod', 'chown', 'chgrp'] });
     installReach(context);
   });
   afterAll(() => context?.remove());
@@ -189,6 +189,16 @@ describe.runIf(process.getuid?.() === 0)('a guest of a host started as root', ()
 
     const alone = await killTracerOf(context, ['/usr/bin/sleep', '3605']);
     await expect.poll(() => recordAlive(alone), POLL).toBe(false);
+  });
+
+  it('gives files to other users and groups as a guest of a host that is not root does, keeping them its own', async () => {
+    // As dpkg does (root:adm for apt's log): the account may not give them away, which proot's
+    // root hides.
+    const script =
+      'touch /root/given && chown 0:4 /root/given && chown 100:100 /root/given && chgrp 42 /root/given && echo given';
+    expect(await runInRootfs(reachContext(), script, { timeoutSeconds: 60 })).toBe('given\n');
+    const onDisk = lstatSync(join(reachContext().rootfsDir, 'root', 'given'));
+    expect([onDisk.uid, onDisk.gid]).toEqual([0, 0]);
   });
 
   it('still uses a rootfs whose guest gave files to other users while it ran as the machine root', async () => {
