@@ -22,8 +22,11 @@
 #include <stdlib.h>
 #include <string.h>
 #include <unistd.h>
+#include <linux/capability.h>
 #include <sys/mount.h>
+#include <sys/prctl.h>
 #include <sys/stat.h>
+#include <sys/syscall.h>
 #include <sys/wait.h>
 
 static int fail(const char *what, const char *path) {
@@ -118,6 +121,31 @@ static int make_below(const char *base, const char *path) {
     return 0;
 }
 
+/*
+ * The one power the account keeps: chroot, which sshd's privilege separation needs of a root
+ * (proot's -0 makes it one) and which proot passes on to the kernel. It gives nothing over the
+ * machine to a process that may not gain privileges (the launcher's filter sets that, so no
+ * set-user-ID program runs as its owner in a chroot of the guest's making) and whose paths proot
+ * translates. Every other capability goes from the bounding set too, so none comes back.
+ */
+static int bound_to_chroot(void) {
+    for (int capability = 0; capability <= CAP_LAST_CAP; capability++) {
+        if (capability != CAP_SYS_CHROOT && prctl(PR_CAPBSET_DROP, capability, 0, 0, 0) != 0 && errno != EINVAL)
+            return fail("dropping the capabilities", NULL);
+    }
+    return 0;
+}
+
+/* Once the account: chroot alone, also across the programs it runs. */
+static int keep_chroot_only(void) {
+    struct __user_cap_header_struct header = {.version = _LINUX_CAPABILITY_VERSION_3, .pid = 0};
+    struct __user_cap_data_struct data[2] = {{0}};
+    data[0].effective = data[0].permitted = data[0].inheritable = 1U << CAP_SYS_CHROOT;
+    if (syscall(SYS_capset, &header, data) != 0) return fail("keeping chroot", NULL);
+    if (prctl(PR_CAP_AMBIENT, PR_CAP_AMBIENT_RAISE, CAP_SYS_CHROOT, 0, 0) != 0) return fail("keeping chroot", NULL);
+    return 0;
+}
+
 int enter_guest_view(uid_t uid, gid_t gid, const char *view, const struct exposure *exposures, int count) {
     if (unshare(CLONE_NEWNS) != 0) return fail("making a mount namespace", NULL);
     if (mount(NULL, "/", NULL, MS_REC | MS_PRIVATE, NULL) != 0) return fail("making the mounts private", NULL);
@@ -146,8 +174,10 @@ int enter_guest_view(uid_t uid, gid_t gid, const char *view, const struct exposu
     }
     /* The working directory the launch came with lies outside the view. */
     if (chdir("/") != 0) return fail("chdir", "/");
+    if (bound_to_chroot() != 0) return -1;
     if (setgroups(0, NULL) != 0) return fail("dropping the groups", NULL);
     if (setresgid(gid, gid, gid) != 0) return fail("becoming the guest's group", NULL);
+    if (prctl(PR_SET_KEEPCAPS, 1, 0, 0, 0) != 0) return fail("keeping the guest's one capability", NULL);
     if (setresuid(uid, uid, uid) != 0) return fail("becoming the guest's account", NULL);
-    return 0;
+    return keep_chroot_only();
 }
