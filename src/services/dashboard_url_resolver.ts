@@ -1,3 +1,5 @@
+import { GATEWAY_PORT } from '../contract/gateway_address.js';
+
 /**
  * Text rules for the dashboard URL: the gateway's web dashboard opens with its access token in
  * the fragment ("#token=…"). The URL turns up in log lines, terminal output, redirects and
@@ -55,14 +57,39 @@ function buildDashboardUrl(uri: URL, token: string): string {
   return `${dashboardBaseUri(uri).href}#token=${token}`;
 }
 
-function extractDashboardUrlFromText(text: string, baseUri: URL | null): string | null {
+/** Names under which the gateway's own address is written. */
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Whether the address is the local gateway's own: plain http on a loopback name and the
+ * gateway's port. `URL` gives an empty port for the scheme's default, so "http://127.0.0.1" is
+ * not the gateway.
+ */
+function isGatewayAddress(address: URL | string | null | undefined): boolean {
+  const url = typeof address === 'string' ? URL.parse(address) : (address ?? null);
+  return (
+    url !== null && url.protocol === 'http:' && LOOPBACK_NAMES.has(url.hostname) && url.port === String(GATEWAY_PORT)
+  );
+}
+
+/**
+ * The first dashboard URL with a token in the text, in the dashboard form, or one built on
+ * `baseUri` from a token named outside any URL; `accept` passes over URLs it refuses (a foreign host that the
+ * gateway's output names, say).
+ */
+function extractDashboardUrlFromText(
+  text: string,
+  baseUri: URL | null,
+  accept: (url: URL) => boolean = () => true,
+): string | null {
   for (const [match] of text.matchAll(URL_PATTERN)) {
     const candidate = trimCandidate(match);
     const url = parseUrl(candidate);
     const token = extractToken(candidate);
-    if (url && token) return buildDashboardUrl(url, token);
+    if (url && token && accept(url)) return buildDashboardUrl(url, token);
   }
-  const token = extractToken(text);
+  // A bare token is one outside every URL: a URL's token belongs to its own address.
+  const token = extractToken(text.replace(URL_PATTERN, ' '));
   return token && baseUri ? buildDashboardUrl(baseUri, token) : null;
 }
 
@@ -79,6 +106,7 @@ function normalizeDashboardUrl(raw: string | null | undefined, baseUri: URL | nu
 
 export const DashboardUrlResolver = {
   extractDashboardUrlFromText,
+  isGatewayAddress,
   extractToken,
   hasToken,
   buildDashboardUrl,

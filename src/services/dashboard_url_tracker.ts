@@ -55,10 +55,14 @@ export class DashboardUrlTracker {
     return DashboardUrlResolver.normalizeDashboardUrl(url, GATEWAY_BASE);
   }
 
-  /** The URL kept in the preferences, or null when there is none or the store is unreadable. */
+  /**
+   * The URL kept in the preferences, or null when there is none, the store is unreadable, or it
+   * names another address than the gateway's (kept by an earlier version from the output).
+   */
   async saved(): Promise<string | null> {
     try {
-      return await (await PreferencesService.open()).getDashboardUrl();
+      const saved = await (await PreferencesService.open()).getDashboardUrl();
+      return DashboardUrlResolver.isGatewayAddress(saved) ? saved : null;
     } catch {
       return null;
     }
@@ -95,10 +99,16 @@ export class DashboardUrlTracker {
 
   /**
    * The URL in one line of the gateway's output, or null. A found URL is stored without waiting,
-   * with the notification when it differs from `shown`.
+   * with the notification when it differs from `shown`. Only a URL on the gateway's own address
+   * is taken: the output is the gateway's to write, and a page elsewhere that it names must not
+   * become the dashboard the app shows, announces and opens with a token.
    */
   takeFromOutput(line: string, shown: string | null): string | null {
-    const found = DashboardUrlResolver.extractDashboardUrlFromText(cleanForUrl(line), GATEWAY_BASE);
+    const found = DashboardUrlResolver.extractDashboardUrlFromText(
+      cleanForUrl(line),
+      GATEWAY_BASE,
+      DashboardUrlResolver.isGatewayAddress,
+    );
     if (found) void this.store(found, { notify: found !== shown });
     return found;
   }
@@ -186,7 +196,11 @@ export class DashboardUrlTracker {
       const locations = response.headers.location ?? [];
       if (locations.length > 1) return null;
       const location = locations[0];
-      const found = DashboardUrlResolver.extractDashboardUrlFromText(location ?? response.body, target);
+      const found = DashboardUrlResolver.extractDashboardUrlFromText(
+        location ?? response.body,
+        target,
+        DashboardUrlResolver.isGatewayAddress,
+      );
       if (found) return found;
       const redirect = response.status >= 300 && response.status < 400;
       if (!redirect || location === undefined || !URL.canParse(location, target)) return null;

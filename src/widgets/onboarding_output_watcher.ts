@@ -29,11 +29,16 @@ function newestDashboardUrl(text: string, baseUri: URL, { ended }: { ended: bool
   const whole = ended ? `${text} ` : text.slice(0, text.search(/\S*$/));
   const urlStarts = [...whole.matchAll(URL_START)].map((match) => match.index).reverse();
   for (const start of urlStarts) {
-    const found = DashboardUrlResolver.extractDashboardUrlFromText(whole.slice(start).split(/\s/, 1)[0] ?? '', null);
+    const found = DashboardUrlResolver.extractDashboardUrlFromText(
+      whole.slice(start).split(/\s/, 1)[0] ?? '',
+      null,
+      DashboardUrlResolver.isGatewayAddress,
+    );
     if (found) return found;
   }
-  // A bare token means the local gateway's own dashboard.
-  const mention = [...whole.matchAll(TOKEN_MENTION)].at(-1);
+  // A bare token means the local gateway's own dashboard; one inside a URL is that URL's.
+  const outsideUrls = whole.replace(/https?:\/\/\S*/gi, (url) => ' '.repeat(url.length));
+  const mention = [...outsideUrls.matchAll(TOKEN_MENTION)].at(-1);
   return mention ? DashboardUrlResolver.extractDashboardUrlFromText(whole.slice(mention.index), baseUri) : null;
 }
 

@@ -49,3 +49,29 @@ describe('the gateway probe', () => {
     expect(shown).toBe(`http://127.0.0.1:18789/#token=${TOKEN}`);
   });
 });
+
+describe('a gateway that names a page elsewhere', () => {
+  const FOREIGN = `http://evil.example:19556/#token=${TOKEN}`;
+
+  it('is not taken from its output: not stored, not announced, and a URL of its own after it is', async () => {
+    expect(tracker.takeFromOutput(`Dashboard: ${FOREIGN}`, null)).toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.protectedPreferences.has('dashboard_url')).toBe(false);
+    expect(host.callsOf('showUrlNotification')).toEqual([]);
+
+    const own = `http://localhost:18789/#token=${TOKEN}`;
+    expect(tracker.takeFromOutput(`${FOREIGN} or ${own}`, null)).toBe(own);
+  });
+
+  it('is not taken from its redirect', async () => {
+    host.http = { status: 302, headers: { location: [FOREIGN] } };
+    await tracker.probeGateway({ force: true, current: () => true });
+    expect(shown).toBeUndefined();
+    expect(host.protectedPreferences.has('dashboard_url')).toBe(false);
+  });
+
+  it('kept in the preferences by an earlier version, reads as none', async () => {
+    host.protectedPreferences.set('dashboard_url', FOREIGN);
+    expect(await tracker.saved()).toBeNull();
+  });
+});

@@ -390,6 +390,18 @@ describe('the log stream', () => {
     expect(notifications[0]?.args).toEqual({ url: DASHBOARD, title: 'Dashboard Ready' });
   });
 
+  it('never shows, stores or announces a dashboard on another host that the gateway prints', async () => {
+    await service.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const shownBefore = state().dashboardUrl;
+    emit(`Dashboard: http://evil.example:19556/#token=${TOKEN}`);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().dashboardUrl).toBe(shownBefore);
+    expect(state().dashboardUrl ?? '').not.toContain('evil.example');
+    expect(host.protectedPreferences.get('dashboard_url') ?? '').not.toContain('evil.example');
+    expect(host.callsOf('showUrlNotification')).toEqual([]);
+  });
+
   it('takes a JSON token field as a token on the gateway address', async () => {
     await service.start();
     emit('{"token": "ffffeeeeddddcccc"}');

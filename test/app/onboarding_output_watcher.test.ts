@@ -31,9 +31,15 @@ describe('dashboard URL in the onboarding output', () => {
     ],
     [
       'several URLs: the newest wins, also in the same chunk',
-      [`${DASHBOARD}\r\nhttp://192.168.1.5:18789/#token=${OTHER}\r\n`, `${DASHBOARD}\r\n`],
-      [`http://192.168.1.5:18789/#token=${OTHER}`, DASHBOARD],
+      [`${DASHBOARD}\r\nhttp://localhost:18789/#token=${OTHER}\r\n`, `${DASHBOARD}\r\n`],
+      [`http://localhost:18789/#token=${OTHER}`, DASHBOARD],
     ],
+    [
+      'a URL on another address than the gateway, passed over for the one before it',
+      [`${DASHBOARD}\r\nhttp://evil.example:19556/#token=${OTHER}\r\nhttp://192.168.1.5:18789/#token=${OTHER}\r\n`],
+      [DASHBOARD],
+    ],
+    ['a URL on another address alone', [`Open http://evil.example:19556/#token=${OTHER}\r\n`], [null]],
     [
       'a newer URL without a token does not hide the one with it',
       [`${DASHBOARD}\r\nDocs: https://docs.example.org/start\r\n`],

@@ -73,6 +73,13 @@ describe('the page the web dashboard opens', () => {
       token: true,
       opens: 'http://127.0.0.1:18789/#token=saved',
     },
+    {
+      name: 'nothing, with a saved URL elsewhere than the gateway, which is not opened',
+      url: '',
+      saved: 'http://evil.example:19556/#token=saved',
+      token: false,
+      opens: 'http://127.0.0.1:18789',
+    },
     { name: 'nothing, with the token in the config', url: '', token: true, opens: withToken },
     { name: 'nothing at all', url: '', token: false, opens: 'http://127.0.0.1:18789' },
   ])('$name', async ({ url, saved, token, opens }) => {
