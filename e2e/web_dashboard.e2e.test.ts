@@ -63,7 +63,7 @@ describe('the web dashboard on the real host', () => {
     await page.getByRole('button', { name: 'Refresh' }).click();
     await failure.waitFor({ timeout: 20_000 });
     expect(await failure.textContent()).toContain(
-      'Failed to load dashboard: Nothing answers at http://127.0.0.1:18789 (connection refused).',
+      'Failed to load dashboard: http://127.0.0.1:18789 could not be loaded.',
     );
 
     await callNative(host.context, 'startGateway', {});

@@ -22,6 +22,16 @@ const SECOND_FIT_DELAY_MS = 400;
 const TITLE = 'Web Dashboard';
 const LOAD_FAILED = 'Failed to load dashboard: ';
 
+/**
+ * The app's own words for a page that reported it did not load. The report comes from inside
+ * the framed page, which may write anything into it ("run this in the terminal"), so its text
+ * is logged, never shown; the panel names only the address the app itself opened.
+ */
+function pageNotLoaded(chosenUrl: string | null): string {
+  const origin = chosenUrl === null ? null : URL.parse(chosenUrl)?.origin;
+  return origin ? `${origin} could not be loaded.` : 'The page could not be loaded.';
+}
+
 interface WebDashboardScreenProps {
   /** The page to show; empty means the saved dashboard URL. */
   url: string;
@@ -38,6 +48,8 @@ export function WebDashboardScreen(props: WebDashboardScreenProps) {
   const [isLoading, setIsLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [chosenUrl, setChosenUrl] = useState<string | null>(null);
+  // What the listener made below names in a failure: the page as chosen, once it is.
+  const [opened] = useState(() => ({ url: null as string | null }));
   const linkLauncher = props.linkLauncher ?? browserLinkLauncher;
   // The page belongs to the screen as it opened: a later prop change loads nothing.
   const [url] = useState(() => props.url);
@@ -54,14 +66,15 @@ export function WebDashboardScreen(props: WebDashboardScreenProps) {
         timers.add(timer);
         setIsLoading(false);
       },
-      onResourceError: ({ description, mainFrame }) => {
+      onResourceError: ({ description, mainFrame, reportedByPage }) => {
         // A failed image or script inside a page that loaded leaves the page usable.
         if (!mainFrame) {
           console.warn(`A resource of the page could not be loaded: ${description}`);
           return;
         }
+        if (reportedByPage) console.warn(`The page reported that it did not load: ${description}`);
         setIsLoading(false);
-        setError(`${LOAD_FAILED}${description}`);
+        setError(`${LOAD_FAILED}${reportedByPage ? pageNotLoaded(opened.url) : description}`);
       },
     };
     const created = new WebViewController(listener);
@@ -73,6 +86,7 @@ export function WebDashboardScreen(props: WebDashboardScreenProps) {
     chooseWebDashboardUrl(url)
       .then((chosen) => {
         if (!stillShown()) return;
+        opened.url = chosen;
         setChosenUrl(chosen);
         return controller.loadUrl(chosen);
       })
@@ -81,7 +95,7 @@ export function WebDashboardScreen(props: WebDashboardScreenProps) {
         setIsLoading(false);
         setError(`${LOAD_FAILED}${errorText(failure)}`);
       });
-  }, [controller, stillShown, url]);
+  }, [controller, opened, stillShown, url]);
 
   useEffect(
     () => () => {

@@ -6,6 +6,11 @@ interface WebViewResourceError {
   description: string;
   /** The page itself failed, not one of the resources it loads. */
   mainFrame: boolean;
+  /**
+   * The framed page said so itself: its description is the page's own text, which whoever
+   * serves the page writes, so it is not the app's to show as its own.
+   */
+  reportedByPage: boolean;
 }
 
 /** What the embedded web view reports about the page it shows. */
@@ -54,7 +59,7 @@ export class WebViewController extends ChangeNotifier {
       this.page = null;
       this.notifyListeners();
       const description = error instanceof Error ? error.message : String(error);
-      this.listener.onResourceError({ description, mainFrame: true });
+      this.listener.onResourceError({ description, mainFrame: true, reportedByPage: false });
       return;
     }
     if (load !== this.latestLoad) return;
@@ -99,7 +104,11 @@ export class WebViewController extends ChangeNotifier {
         this.finish();
         break;
       case 'resourceError':
-        this.listener.onResourceError({ description: message.description, mainFrame: message.mainFrame });
+        this.listener.onResourceError({
+          description: message.description,
+          mainFrame: message.mainFrame,
+          reportedByPage: true,
+        });
         break;
     }
   }
