@@ -47,9 +47,12 @@ export function ScreenCaptureConsent(props: { record?: (durationMs: number) => P
     () =>
       hostEvents.listen((event) => {
         if (event.type !== 'screenCapture') return;
-        // One question at a time: a newer request replaces the one still asked.
-        decline();
-        show({ requestId: event.requestId, durationMs: event.durationMs });
+        // One question at a time, each answered for itself: a request that comes while one is
+        // asked is declined, never put in its place, where the user's click meant for the one
+        // on screen would answer it.
+        const asked = shown.current;
+        if (asked === null) show({ requestId: event.requestId, durationMs: event.durationMs });
+        else if (event.requestId !== asked.requestId) declineScreenCapture(event.requestId).catch(reportFailure);
       }),
     [decline, show],
   );

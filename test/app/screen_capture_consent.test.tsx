@@ -72,10 +72,20 @@ describe('ScreenCaptureConsent', () => {
     ]);
   });
 
-  it('declines an older request that a newer one replaces', () => {
-    ask('r-5');
-    ask('r-6');
-    expect(sent()).toEqual([['screenCapture.decline', 'r-5']]);
+  it('keeps the request on screen under the click and declines one that comes meanwhile', async () => {
+    ask('r-5', 1000);
+    ask('r-6', 300_000);
+    ask('r-5', 300_000);
+    expect(sent()).toEqual([['screenCapture.decline', 'r-6']]);
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(screen.getByText(/record this screen for 1 seconds/)).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Start recording' })));
+    expect(record).toHaveBeenCalledWith(1000);
+    expect(host.callsOf('screenCapture.finish').map((c) => c.args.requestId)).toEqual(['r-5']);
+
+    // Once answered, the next request is asked for itself.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    ask('r-7', 2000);
+    expect(screen.getByText(/record this screen for 2 seconds/)).toBeTruthy();
   });
 });
