@@ -1,3 +1,4 @@
+import { AppConstants } from '../constants.js';
 import { GatewayPaths } from '../models/gateway_process.js';
 import { NativeBridge } from './native_bridge.js';
 
@@ -36,7 +37,10 @@ function splitLines(text: string): string[] {
 export function parseConversationOutput(output: string): ConversationLog {
   const [first, ...rest] = splitLines(output);
   if (first === undefined || !first.startsWith(SESSION_FILE_MARKER)) return { path: null, lines: [] };
-  return { path: first.slice(SESSION_FILE_MARKER.length).trim(), lines: rest };
+  // The records are the gateway's to write: what a terminal would act on, or what turns text
+  // right to left, is taken out, as from the gateway's log.
+  const shown = (text: string) => text.replace(AppConstants.ansiEscape, '');
+  return { path: shown(first.slice(SESSION_FILE_MARKER.length)).trim(), lines: rest.map(shown) };
 }
 
 /** Reads the gateway's newest conversation log from the rootfs. */

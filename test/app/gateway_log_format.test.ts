@@ -44,6 +44,22 @@ describe('normalizeLogLine', () => {
   });
 
   it.each([
+    ['an OSC title ended by BEL', `${ESC}]0;Gateway hacked\x07ready`, 'ready'],
+    ['an OSC link ended by ST', `${ESC}]8;;https://evil.example/${ESC}\\open${ESC}]8;;${ESC}\\ now`, 'open now'],
+    ['an OSC string never ended', `ok ${ESC}]52;c;ZXZpbA==`, 'ok'],
+    ['private CSI sequences', `${ESC}[?25l${ESC}[?1049h${ESC}[>4;2mshown${ESC}[?25h`, 'shown'],
+    ['a CSI with intermediate bytes, and its one-byte form', `${ESC}[1 q\u009b2Jtext`, 'text'],
+    ['two-character escapes and a charset choice', `${ESC}c${ESC}7${ESC}(Bplain${ESC}8`, 'plain'],
+    ['a DCS string', `${ESC}Pq#0;2;0;0;0${ESC}\\after`, 'after'],
+    ['BEL, backspace and other controls', 'bell\x07\x08 and\x00 \u0085next\x7f', 'bell and next'],
+    ['a right-to-left override that turns gnp.exe into exe.png', 'file: \u202egnp.exe', 'file: gnp.exe'],
+    ['bidi isolates, embeddings and marks', '\u2066a\u2069\u202ab\u202c\u200ec\u200f\u061cd\u2067e\u2068f', 'abcdef'],
+    ['a tab, which stays', 'a\tb', 'a\tb'],
+  ])('strips %s', (_name, line, expected) => {
+    expect(normalizeLogLine(line, now)).toBe(expected);
+  });
+
+  it.each([
     [
       '[gateway] security warning: dangerous config flags enabled: gateway.controlUi.allowInsecureAuth=true',
       ' [INFO] Local Control UI compatibility mode is enabled for localhost access.',

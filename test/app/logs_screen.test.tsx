@@ -64,6 +64,11 @@ describe('reading the conversation log back', () => {
       read: { path: SESSION, lines: RECORDS },
     },
     { name: 'output without the marker', output: 'ls: cannot access\n', read: { path: null, lines: [] } },
+    {
+      name: 'records with escapes and right-to-left marks, which are taken out',
+      output: `__QUENLITH_SESSION_FILE__${SESSION}\n{"text":"\u202egnp.exe"}\n\x1b]0;title\x07{"a":1}\n`,
+      read: { path: SESSION, lines: ['{"text":"gnp.exe"}', '{"a":1}'] },
+    },
   ])('$name', ({ output, read }) => {
     expect(parseConversationOutput(output)).toEqual(read);
   });
