@@ -97,7 +97,7 @@ describe('the snapshot', () => {
       installedVersion: '3.3.12',
       webPort: 9300,
       tunnelNames: ['blog'],
-      deviceIps: ['192.168.1.20'],
+      deviceIps: ['192.168.1.20', 'fd00::2'],
       recentLogs: ['line one', 'signed in with authtoken 2YpW...4bGj', 'config authtoken: othe...e-42'],
     });
     expect(state.dashboardUrl).toBe('http://127.0.0.1:9300');
