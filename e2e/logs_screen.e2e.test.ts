@@ -32,7 +32,11 @@ describe('the logs screen on the real host', () => {
     await expect.poll(() => heartbeats.count(), { timeout: 20_000 }).toBeGreaterThan(2);
     const seen = await heartbeats.count();
     await expect.poll(() => heartbeats.count(), { timeout: 20_000 }).toBeGreaterThan(seen);
+    // The list follows its newest line: the first ones may have left the view, a filter finds them.
+    const filter = page.getByRole('textbox', { name: 'Filter logs...' });
+    await filter.fill('Starting gateway');
     await page.getByText('[INFO] Starting gateway...').waitFor();
+    await page.getByRole('button', { name: 'Clear filter' }).click();
 
     // At phone width the list outgrows its box: it keeps the newest line in view while
     // auto-scroll is on, and leaves the user where they are while it is off.
@@ -80,7 +84,6 @@ describe('the logs screen on the real host', () => {
     // A line longer than the width stays one row, as high as a short one.
     const { heights } = await list();
     expect(heights).toHaveLength(1);
-    const filter = page.getByRole('textbox', { name: 'Filter logs...' });
     await filter.fill('listening on ws://');
     await expect.poll(list).toMatchObject({ heights, cut: true });
 
