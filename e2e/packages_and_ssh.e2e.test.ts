@@ -1,27 +1,33 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dataLayout } from '../host/context.js';
 import { installFakeGateway } from '../test/fixtures/fake_gateway.mjs';
-import { copyDebianRootfs } from '../test/fixtures/debian_rootfs.mjs';
+import { copyDebianRootfs, serveCachedDebianArchive } from '../test/fixtures/debian_rootfs.mjs';
 import { startAppSession, type AppSession } from './harness.js';
 import { listeningSocket, waitForTerminalText } from './road_steps.js';
-import { freePort, HOSTILE_PASSWORDS, expectRootLogin, machineResolvers, sshRun } from '../test/support/ssh_login.js';
+import { freePort, HOSTILE_PASSWORDS, expectRootLogin, sshRun } from '../test/support/ssh_login.js';
 
 /** Real apt runs under proot: several times slower than outside it. */
 const APT_TIMEOUT_MS = 8 * 60_000;
 
 let session: AppSession | null = null;
+let archive: { url: string; close(): Promise<void> };
+
+beforeAll(async () => {
+  archive = await serveCachedDebianArchive();
+}, 10 * 60_000);
+afterAll(() => archive?.close());
 
 afterEach(async () => {
   await session?.close();
   session = null;
 });
 
-/** The cached Debian rootfs with the markers of a finished setup and a gateway mode. */
-function installDebianEnvironment(dataDir: string): void {
-  const rootfs = copyDebianRootfs(dataLayout(dataDir).rootfsDir);
+/** A stock Debian userland (apt's defaults) with the markers of a finished setup and a gateway mode. */
+async function installDebianEnvironment(dataDir: string): Promise<void> {
+  const rootfs = await copyDebianRootfs(dataLayout(dataDir).rootfsDir, archive.url);
   installFakeGateway(rootfs);
   // The setup's marker only: this road never starts the gateway.
   mkdirSync(join(rootfs, 'usr', 'local', 'bin'), { recursive: true });
@@ -47,27 +53,24 @@ async function openPackages(page: Page): Promise<void> {
   await page.getByText('Optional Packages').waitFor();
 }
 
-/** Opens the app on the Debian userland with the machine's own resolvers, at its packages screen. */
+/** Opens the app on the Debian userland at its packages screen. */
 async function packagesOnDebian(): Promise<Page> {
-  session = await startAppSession({
-    settings: { dnsResolvers: machineResolvers() },
-    prepareDataDir: installDebianEnvironment,
-  });
+  session = await startAppSession({ prepareDataDir: installDebianEnvironment });
   const { page } = session;
   page.setDefaultTimeout(60_000);
   await openPackages(page);
   return page;
 }
 
-describe('optional packages and the SSH server on a real Debian userland', () => {
+describe('optional packages and the SSH server on a stock Debian userland', () => {
   it(
-    'installs OpenSSH with apt, logs in over SSH with the password set in the app, and removes it',
+    'installs OpenSSH with the systemd apt brings, logs in over SSH with the password set in the app, installs Go after it, and removes both',
     async () => {
       const page = await packagesOnDebian();
       expect(await packageCard(page, 'ssh').getAttribute('data-installed')).toBe('false');
       await packageCard(page, 'ssh').getByRole('button', { name: 'Install' }).click();
       await page.getByRole('heading', { name: 'Install OpenSSH' }).waitFor();
-      await waitForTerminalText(page, 'Setting up openssh-server', APT_TIMEOUT_MS);
+      await waitForTerminalText(page, 'Setting up systemd', APT_TIMEOUT_MS);
       await waitForTerminalText(page, '>>> SSH_INSTALL_COMPLETE', APT_TIMEOUT_MS);
       await page.getByRole('button', { name: 'Done' }).click();
       await expect.poll(() => packageCard(page, 'ssh').getAttribute('data-installed')).toBe('true');
@@ -89,6 +92,8 @@ describe('optional packages and the SSH server on a real Debian userland', () =>
         await page.getByRole('button', { name: 'Set Password' }).click();
         await page.getByText('Root password updated').waitFor();
         await expectRootLogin(port, password);
+        // The next password's confirmation must not be taken from this one's.
+        await page.getByText('Root password updated').waitFor({ state: 'detached' });
       }
       await expect(sshRun(port, 'wrong', ['id -u'])).rejects.toThrow(/authentication/i);
 
@@ -98,28 +103,22 @@ describe('optional packages and the SSH server on a real Debian userland', () =>
 
       await page.getByRole('button', { name: 'Back' }).click();
       await openPackages(page);
-      await runPackageScript(page, 'ssh', 'Uninstall', '>>> SSH_UNINSTALL_COMPLETE');
-      await expect.poll(() => packageCard(page, 'ssh').getAttribute('data-installed')).toBe('false');
-    },
-    20 * 60_000,
-  );
-
-  it(
-    'installs Go with apt, runs it in the terminal, and removes it',
-    async () => {
-      const page = await packagesOnDebian();
       await runPackageScript(page, 'go', 'Install', '>>> GO_INSTALL_COMPLETE');
       await expect.poll(() => packageCard(page, 'go').getAttribute('data-installed')).toBe('true');
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByText('Open Ubuntu shell with Quenlith').click();
       await expect.poll(() => page.locator('.xterm-rows').innerText(), { timeout: 30_000 }).toMatch(/#\s*$/m);
-      await page.keyboard.type('go version\n');
+      await page.keyboard.type('go version; dpkg --audit; echo "audit $?"\n');
       await waitForTerminalText(page, 'go version go1.', 60_000);
+      await waitForTerminalText(page, 'audit 0', 60_000);
+
       await page.getByRole('button', { name: 'Back' }).click();
       await openPackages(page);
       await runPackageScript(page, 'go', 'Uninstall', '>>> GO_UNINSTALL_COMPLETE');
       await expect.poll(() => packageCard(page, 'go').getAttribute('data-installed')).toBe('false');
+      await runPackageScript(page, 'ssh', 'Uninstall', '>>> SSH_UNINSTALL_COMPLETE');
+      await expect.poll(() => packageCard(page, 'ssh').getAttribute('data-installed')).toBe('false');
     },
-    20 * 60_000,
+    30 * 60_000,
   );
 });

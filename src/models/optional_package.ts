@@ -6,6 +6,7 @@ import VpnKeyIcon from '@mui/icons-material/VpnKey';
 import { amber, cyan, green, orange, teal } from '@mui/material/colors';
 import { shellEscape } from '../encoding/shell_quote.js';
 import type { MaterialIcon } from './ai_provider.js';
+import { PREPARE_APT } from './apt_under_proot.js';
 import { frozenRecord } from './frozen_record.js';
 
 /** Outside addresses that a package's scripts fetch from (host settings). */
@@ -34,12 +35,6 @@ interface OptionalPackageFields {
 
 const BREW = '/home/linuxbrew/.linuxbrew/bin/brew';
 const BREW_SHELLENV = `eval "$(${BREW} shellenv)"`;
-/**
- * An apt run that was cut short (the screen closed mid-install) leaves dpkg interrupted, and
- * every later apt run refuses to start until it is finished.
- */
-const FINISH_INTERRUPTED_DPKG = 'dpkg --configure -a || true';
-
 function script(...commands: string[]): string {
   return ['set -e', ...commands].join('; ');
 }
@@ -75,7 +70,7 @@ function aptPackage(id: string, apt: AptScripts) {
   return {
     installScript: () =>
       script(
-        FINISH_INTERRUPTED_DPKG,
+        ...PREPARE_APT,
         echo(`>>> Installing ${apt.installing}...`),
         `apt-get update -qq && apt-get install -y ${apt.install}`,
         apt.check,
@@ -83,7 +78,7 @@ function aptPackage(id: string, apt: AptScripts) {
       ),
     uninstallScript: () =>
       script(
-        FINISH_INTERRUPTED_DPKG,
+        ...PREPARE_APT,
         echo(`>>> Removing ${apt.removing}...`),
         `apt-get remove -y ${apt.remove} && apt-get autoremove -y`,
         echo(`>>> ${upper}_UNINSTALL_COMPLETE`),
@@ -132,7 +127,7 @@ export class OptionalPackage extends frozenRecord<OptionalPackageFields>() {
     color: amber[500],
     installScript: (sources) =>
       script(
-        FINISH_INTERRUPTED_DPKG,
+        ...PREPARE_APT,
         echo('>>> Installing Homebrew (this may take a while)...'),
         'touch /.dockerenv',
         'apt-get update -qq && apt-get install -y -qq build-essential procps curl file git',

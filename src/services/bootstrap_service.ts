@@ -8,6 +8,7 @@ import { DownloadError, hostDownloader, type Downloader } from '../platform/down
 import { hostConfigSource, type HostConfigSource } from '../platform/host_config.js';
 import { hostHttpClient, type HttpClient } from '../platform/http_client.js';
 import { AppConstants } from '../constants.js';
+import { DIVERT_SYSTEMD_TMPFILES } from '../models/apt_under_proot.js';
 import { GatewayCommands } from '../models/gateway_process.js';
 import type { QuenlithReleaseInfo } from '../models/quenlith_release_info.js';
 import {
@@ -351,6 +352,8 @@ export class BootstrapService {
 
     report('Fixing rootfs permissions...', 0.02);
     await NativeBridge.runInProot(FIX_PERMISSIONS_COMMAND, DEFAULT_SCRIPT_TIMEOUT_SECONDS, { setupLogLines: true });
+    // Before the first apt run: a package that pulls systemd in would otherwise end the setup.
+    await NativeBridge.runInProot(DIVERT_SYSTEMD_TMPFILES, DEFAULT_SCRIPT_TIMEOUT_SECONDS, { setupLogLines: true });
     report('Fixing rootfs permissions...', 0.08);
     await this.configureUbuntuMirror(arch);
     await this.estimated(

@@ -21,6 +21,8 @@ const TARBALL = '/data/files/rootfs/ubuntu/tmp/quenlith-2026.1.30.tgz';
 
 const NODE_STEP_CALLS = [
   'proot chmod -R 755 /usr/bin /usr/sbin /bin /sb',
+  // Before the first apt run, which could pull systemd in.
+  'proot if command -v dpkg-divert >/dev/null 2>&',
   'write etc/apt/sources.list',
   'proot apt-get update -y',
   'proot ln -sf /usr/share/zoneinfo/Etc/UTC /etc/',

@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { PREPARE_APT } from '../../src/models/apt_under_proot.js';
 import { OptionalPackage } from '../../src/models/optional_package.js';
 import { PackageService } from '../../src/services/package_service.js';
 import { MemoryHost } from '../support/memory_host.js';
 
 const SOURCES = { homebrewRawHost: 'https://raw.example.test/' };
-const DPKG = 'dpkg --configure -a || true';
+/** Every apt script begins with these. */
+const DPKG = PREPARE_APT.join('; ');
 
 describe('OptionalPackage catalogue', () => {
   it('holds the five rows in screen order with their markers and sentinels', () => {

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { Client } from 'ssh2';
 import { expect } from 'vitest';
@@ -10,13 +9,6 @@ export async function freePort(): Promise<number> {
   const { port } = server.address() as { port: number };
   await new Promise((resolve) => server.close(resolve));
   return port;
-}
-
-/** The name servers this machine uses, so apt in a rootfs reaches the mirror. */
-export function machineResolvers(): [string, string] {
-  const servers = [...readFileSync('/etc/resolv.conf', 'utf8').matchAll(/^nameserver\s+(\S+)/gm)].map((m) => m[1]!);
-  const first = servers[0] ?? '127.0.0.53';
-  return [first, servers[1] ?? first];
 }
 
 /** Logs in on 127.0.0.1 as root with the password and answers what each command printed. */
