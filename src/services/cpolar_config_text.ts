@@ -1,10 +1,12 @@
+import { isAlias, isMap, isScalar, parseDocument, Scalar, type Document, type Node, type YAMLMap } from 'yaml';
 import { maskToken } from './token_mask.js';
 
 /**
- * Text rules for the tunnel client's YAML configuration. The app has no YAML parser: it reads
- * the few scalars it needs line by line, the way YAML reads them (quotes, escapes, a plain
- * value ending at a comment), and edits only the lines it owns, so that the user's own
- * configuration survives every start unchanged.
+ * The tunnel client's YAML configuration, read and edited as a YAML document: a value is what
+ * YAML reads (flow style, anchors, quotes and block scalars included), only the top-level keys
+ * count, and an edit goes through the document so that the user's comments, key order and
+ * styles survive it. Every scalar is read as text (the failsafe schema): a token or an address
+ * is never turned into a number that loses its leading zero.
  */
 
 /** The comments that mark a configuration the app wrote itself (and may rebuild at will). */
@@ -24,123 +26,49 @@ const DEFAULT_TUNNELS_BLOCK = [
 /** Shorter tokens are shown as "..." alone: their first and last four would give too much away. */
 const AUTHTOKEN_SHOWN_ENDS_FROM = 24;
 
+/** How an edited document is written: no folding of long values, flow collections kept tight. */
+const WRITE_OPTIONS = { lineWidth: 0, flowCollectionPadding: false } as const;
+
+/** A configuration that is not valid YAML: it is never rewritten, since no edit of it can be trusted. */
+export class InvalidConfigError extends Error {}
+
 export function normalizeLineEndings(text: string): string {
   return text.replaceAll('\r\n', '\n').replaceAll('\r', '\n');
 }
 
-function ensureTrailingNewline(text: string): string {
-  return text === '' || text.endsWith('\n') ? text : `${text}\n`;
-}
-
 function withOneFinalNewline(text: string): string {
-  return ensureTrailingNewline(text.trimEnd());
+  const trimmed = text.trimEnd();
+  return trimmed === '' ? '' : `${trimmed}\n`;
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+type ConfigDocument = Document.Parsed;
+
+function parseConfig(text: string): ConfigDocument {
+  return parseDocument(normalizeLineEndings(text), { schema: 'failsafe' });
 }
 
-const DOUBLE_QUOTED_ESCAPES: Record<string, string> = {
-  '0': '\0',
-  a: '\x07',
-  b: '\b',
-  t: '\t',
-  '\t': '\t',
-  n: '\n',
-  v: '\v',
-  f: '\f',
-  r: '\r',
-  e: '\x1b',
-  ' ': ' ',
-  '"': '"',
-  '/': '/',
-  '\\': '\\',
-  N: '\x85',
-  _: '\xa0',
-  L: '\u2028',
-  P: '\u2029',
-};
-
-const HEX_ESCAPE_LENGTHS: Record<string, number> = { x: 2, u: 4, U: 8 };
-
-/** The value of a double-quoted scalar's inside; none when an escape is malformed. */
-function unescapeDoubleQuoted(body: string): string | null {
-  let result = '';
-  for (let i = 0; i < body.length; i++) {
-    const char = body[i]!;
-    if (char !== '\\') {
-      result += char;
-      continue;
-    }
-    const next = body[i + 1];
-    if (next === undefined) return null;
-    const hexLength = HEX_ESCAPE_LENGTHS[next];
-    if (hexLength !== undefined) {
-      const hex = body.slice(i + 2, i + 2 + hexLength);
-      if (!/^[0-9A-Fa-f]+$/.test(hex) || hex.length !== hexLength) return null;
-      const codePoint = Number.parseInt(hex, 16);
-      if (codePoint > 0x10ffff) return null;
-      result += String.fromCodePoint(codePoint);
-      i += 1 + hexLength;
-      continue;
-    }
-    const escaped = DOUBLE_QUOTED_ESCAPES[next];
-    if (escaped === undefined) return null;
-    result += escaped;
-    i += 1;
-  }
-  return result;
+/** The top-level mapping of a valid document; null for an invalid one or one that holds no mapping. */
+function topLevel(doc: ConfigDocument): YAMLMap | null {
+  return doc.errors.length === 0 && isMap(doc.contents) ? doc.contents : null;
 }
 
-/**
- * A one-line YAML scalar as YAML reads it: single-quoted ('' is one quote), double-quoted (with
- * its escapes), or plain (up to a " #" comment, trimmed). A quoted scalar may be followed only by
- * white space or a comment; anything else, or an unclosed quote, is read as a plain value.
- */
-function readYamlScalar(raw: string): string {
-  const text = raw.trim();
-  if (text.startsWith("'")) {
-    const match = /^'((?:[^']|'')*)'\s*(?:#.*)?$/.exec(text);
-    if (match) return match[1]!.replaceAll("''", "'");
-  } else if (text.startsWith('"')) {
-    const match = /^"((?:[^"\\]|\\.)*)"\s*(?:#.*)?$/.exec(text);
-    const value = match ? unescapeDoubleQuoted(match[1]!) : null;
-    if (value !== null) return value;
-  }
-  if (text.startsWith('#')) return '';
-  const comment = /[ \t]#/.exec(text);
-  return (comment ? text.slice(0, comment.index) : text).trim();
+/** A scalar's text; under the failsafe schema every scalar holds a string (an empty one for none). */
+function scalarText(node: Scalar): string {
+  return typeof node.value === 'string' ? node.value : '';
 }
 
-/** A text as a single-quoted YAML scalar, which reads back as exactly the text. */
-function yamlSingleQuoted(value: string): string {
-  return `'${value.replaceAll("'", "''")}'`;
+function resolved(doc: ConfigDocument, node: unknown): unknown {
+  return isAlias(node) ? node.resolve(doc) : node;
 }
 
-interface KeyLine {
-  index: number;
-  indent: string;
-  value: string;
-}
-
-/** The first line of `lines` that sets `key` (at any indentation), with its scalar read. */
-function findKeyLine(lines: readonly string[], key: string): KeyLine | null {
-  const pattern = new RegExp(`^([ \\t]*)${escapeRegExp(key)}:(?:[ \\t]+(.*))?$`);
-  for (let index = 0; index < lines.length; index++) {
-    const match = pattern.exec(lines[index]!);
-    if (match) return { index, indent: match[1]!, value: readYamlScalar(match[2] ?? '') };
-  }
-  return null;
-}
-
-function linesOf(text: string): string[] {
-  return normalizeLineEndings(text).split('\n');
-}
-
-/** The scalar of the first line that sets `key`; none when there is none or it is empty. */
-function readConfigValue(text: string, key: string): string | null {
-  const line = findKeyLine(linesOf(text), key);
-  return line && line.value !== '' ? line.value : null;
+/** The text of a top-level key's scalar, trimmed; none when it is missing, empty or not a scalar. */
+function topLevelText(text: string, key: string): string | null {
+  if (text.trim() === '') return null;
+  const doc = parseConfig(text);
+  const node = resolved(doc, topLevel(doc)?.get(key, true));
+  if (!isScalar(node)) return null;
+  const value = scalarText(node).trim();
+  return value === '' ? null : value;
 }
 
 function strictPort(digits: string): number | null {
@@ -159,15 +87,11 @@ function parsePortValue(value: string | null): number | null {
 
 /** The web interface's port: "client_dashboard_addr" first, then "web_addr". */
 export function parseWebPort(text: string): number | null {
-  if (text.trim() === '') return null;
-  return (
-    parsePortValue(readConfigValue(text, 'client_dashboard_addr')) ?? parsePortValue(readConfigValue(text, 'web_addr'))
-  );
+  return parsePortValue(topLevelText(text, 'client_dashboard_addr')) ?? parsePortValue(topLevelText(text, 'web_addr'));
 }
 
 export function parseAuthtoken(text: string): string | null {
-  if (text.trim() === '') return null;
-  return readConfigValue(text, 'authtoken');
+  return topLevelText(text, 'authtoken');
 }
 
 export function maskAuthtoken(token: string | null): string | null {
@@ -175,71 +99,33 @@ export function maskAuthtoken(token: string | null): string | null {
   return maskToken(token, AUTHTOKEN_SHOWN_ENDS_FROM);
 }
 
-/** Whether a line opens the tunnels section with no entries of its own after the key. */
-function emptyTunnelsLine(line: string): boolean {
-  return /^[ \t]*tunnels:[ \t]*(?:\{[ \t]*\}|\[[ \t]*\])?[ \t]*(?:#.*)?$/.test(line);
+/** The tunnels mapping of a document, through an alias; null when it has none. */
+function tunnelsOf(doc: ConfigDocument): YAMLMap | null {
+  const tunnels = resolved(doc, topLevel(doc)?.get('tunnels', true));
+  return isMap(tunnels) ? tunnels : null;
 }
 
-function isBlankOrComment(line: string): boolean {
-  const trimmed = line.trim();
-  return trimmed === '' || trimmed.startsWith('#');
-}
-
-/** The names of the tunnels section's entries, in the file's order. */
-export function parseTunnelNames(text: string): string[] {
-  if (text.trim() === '') return [];
+/**
+ * The names of the tunnels section's entries, in the file's order. An entry is a tunnel when it
+ * holds a mapping of its settings or nothing yet; a merge key is none.
+ */
+function tunnelNamesOf(doc: ConfigDocument): string[] {
   const names: string[] = [];
-  let inSection = false;
-  for (const line of linesOf(text)) {
-    if (isBlankOrComment(line)) continue;
-    if (!inSection) {
-      const trimmed = line.trim();
-      if (trimmed !== 'tunnels:' && !trimmed.startsWith('tunnels: ')) continue;
-      if (!emptyTunnelsLine(line.trimStart())) return [];
-      if (/\{\s*\}|\[\s*\]/.test(trimmed)) return [];
-      inSection = true;
-      continue;
-    }
-    if (!line.startsWith('  ')) break;
-    const match = /^\s{2,}([A-Za-z0-9._-]+):\s*(?:#.*)?$/.exec(line);
-    if (match) names.push(match[1]!);
+  for (const { key, value } of tunnelsOf(doc)?.items ?? []) {
+    const name = isScalar(key) ? scalarText(key) : null;
+    const settings = resolved(doc, value);
+    const empty = settings === null || (isScalar(settings) && scalarText(settings) === '');
+    if (name !== null && name !== '<<' && (isMap(settings) || empty)) names.push(name);
   }
   return names;
 }
 
-function hasUsableTunnels(text: string): boolean {
-  return parseTunnelNames(text).length > 0;
+export function parseTunnelNames(text: string): string[] {
+  return text.trim() === '' ? [] : tunnelNamesOf(parseConfig(text));
 }
 
-/** The text with its tunnels section (or, when it has none, its end) holding the default tunnels. */
-export function upsertTunnelsBlock(text: string): string {
-  const lines = linesOf(text);
-  const start = lines.findIndex(emptyTunnelsLine);
-  if (start < 0) {
-    const rest = normalizeLineEndings(text).trimEnd();
-    return rest === '' ? DEFAULT_TUNNELS_BLOCK.join('\n') : `${rest}\n\n${DEFAULT_TUNNELS_BLOCK.join('\n')}`;
-  }
-  let end = start + 1;
-  while (end < lines.length && (isBlankOrComment(lines[end]!) || /^[ \t]/.test(lines[end]!))) end++;
-  return [...lines.slice(0, start), ...DEFAULT_TUNNELS_BLOCK, ...lines.slice(end)].join('\n');
-}
-
-/**
- * The text holding `token` as its authtoken (none: no authtoken line at all), ending with one
- * line feed. A line that already holds the token stays as written; a replaced line keeps its
- * indentation.
- */
-export function withAuthtoken(text: string, token: string | null): string {
-  const lines = linesOf(text);
-  const existing = findKeyLine(lines, 'authtoken');
-  if (token === null || token.trim() === '') {
-    const kept = lines.filter((line) => findKeyLine([line], 'authtoken') === null);
-    return withOneFinalNewline(kept.join('\n').replace(/^\n+/, ''));
-  }
-  const tokenLine = (indent: string) => `${indent}authtoken: ${yamlSingleQuoted(token)}`;
-  if (existing === null) return withOneFinalNewline(`${tokenLine('')}\n${lines.join('\n').trimStart()}`);
-  if (existing.value !== token) lines[existing.index] = tokenLine(existing.indent);
-  return withOneFinalNewline(lines.join('\n'));
+function defaultTunnels(): Node {
+  return parseDocument(DEFAULT_TUNNELS_BLOCK.join('\n'), { schema: 'failsafe' }).get('tunnels', true) as Node;
 }
 
 /** The configuration the app writes for port `port` when there is none of the user's. */
@@ -252,21 +138,63 @@ export function buildDefaultConfig(port: number): string {
   ].join('\n');
 }
 
+/** The default configuration holding `token` as its first key, single-quoted. */
+function defaultConfigWith(port: number, token: string | null): string {
+  const text = buildDefaultConfig(port);
+  if (token === null) return text;
+  const doc = parseConfig(text);
+  const value = new Scalar(token);
+  value.type = Scalar.QUOTE_SINGLE;
+  const map = doc.contents as YAMLMap;
+  const first = map.items[0]!.key as Scalar;
+  // The marker comments stay at the top of the file, above the token.
+  const pair = doc.createPair('authtoken', value);
+  (pair.key as Scalar).commentBefore = first.commentBefore;
+  first.commentBefore = undefined;
+  map.items.unshift(pair);
+  return doc.toString(WRITE_OPTIONS);
+}
+
 function isGeneratedConfig(text: string): boolean {
   return GENERATED_CONFIG_MARKERS.some((marker) => text.includes(marker));
 }
 
+/** The first error of an invalid document, on one line. */
+function firstError(doc: ConfigDocument): string {
+  return doc.errors[0]!.message.split('\n')[0]!.replace(/:$/, '');
+}
+
 /**
  * The configuration the client is started with: the user's own kept as written (with the
- * default tunnels when it names none), or the default one for `port`; the authtoken survives.
+ * default tunnels put in when it names none), or the default one for `port` when there is none
+ * of the user's, when the app generated it, or when its tunnels are an empty mapping; the
+ * top-level authtoken survives. Fails with InvalidConfigError for a text that is not valid
+ * YAML, or whose document is not a mapping, since neither can be edited safely.
  */
 export function normalizeConfig(content: string, port: number): string {
-  const text = normalizeLineEndings(content).trim();
-  const authtoken = parseAuthtoken(text);
-  if (text !== '' && !isGeneratedConfig(text) && !/^[ \t]*tunnels:[ \t]*\{[ \t]*\}/m.test(text)) {
-    return withAuthtoken(hasUsableTunnels(text) ? text : upsertTunnelsBlock(text), authtoken);
+  // Only the end is trimmed: a document indented as a whole needs its first line's indentation.
+  const text = normalizeLineEndings(content).trimEnd();
+  if (text.trim() === '') return defaultConfigWith(port, null);
+  const doc = parseConfig(text);
+  if (doc.errors.length > 0) throw new InvalidConfigError(`it is not valid YAML (${firstError(doc)})`);
+  if (doc.contents !== null && !isMap(doc.contents)) throw new InvalidConfigError('it does not hold a YAML mapping');
+  const tunnels = tunnelsOf(doc);
+  if (isGeneratedConfig(text) || (tunnels !== null && tunnels.items.length === 0)) {
+    return defaultConfigWith(port, parseAuthtoken(text));
   }
-  return withAuthtoken(buildDefaultConfig(port), authtoken);
+  if (tunnelNamesOf(doc).length > 0) return withOneFinalNewline(text);
+  // A file of comments alone has no mapping yet.
+  if (doc.contents === null) doc.contents = doc.createNode({}) as unknown as typeof doc.contents;
+  const map = doc.contents as YAMLMap;
+  if (map.has('tunnels')) {
+    map.set('tunnels', defaultTunnels());
+  } else {
+    const pair = doc.createPair('tunnels', defaultTunnels());
+    // After one empty line, below what the user wrote.
+    if (map.items.length > 0 && !map.flow) (pair.key as Scalar).spaceBefore = true;
+    map.items.push(pair);
+  }
+  return withOneFinalNewline(doc.toString(WRITE_OPTIONS));
 }
 
 /** Whether writing `normalForm` over `content` would change nothing but line endings and the end. */

@@ -1,4 +1,5 @@
 import { shellEscape } from '../encoding/shell_quote.js';
+import { DIVERT_SYSTEMD_TMPFILES } from '../models/apt_under_proot.js';
 import { CpolarModuleInfo, DEFAULT_MODULE_WEB_PORT } from '../models/cpolar_module_info.js';
 import { CpolarPackageState, CpolarPaths } from '../models/cpolar_package_state.js';
 import { hostConfigSource } from '../platform/host_config.js';
@@ -7,6 +8,7 @@ import { hostTcpProbe } from '../platform/tcp_probe.js';
 import { withAutostartBlock, withoutAutostartBlock } from './cpolar_autostart_block.js';
 import {
   GENERATED_CONFIG_MARKERS,
+  InvalidConfigError,
   configNeedsWrite,
   maskAuthtoken,
   maskAuthtokenInLine,
@@ -319,6 +321,7 @@ export class CpolarPackageService {
       'log "starting direct cpolar binary install"',
       'if ! command -v unzip >/dev/null 2>&1 || ! command -v curl >/dev/null 2>&1; then',
       '  log "missing curl/unzip, installing required dependencies"',
+      `  ${DIVERT_SYSTEMD_TMPFILES} >> "$log_file" 2>&1`,
       '  dpkg --configure -a >> "$log_file" 2>&1 || true',
       '  apt-get -f install -y >> "$log_file" 2>&1 || true',
       '  apt-get update >> "$log_file" 2>&1',
@@ -479,16 +482,32 @@ export class CpolarPackageService {
    * one that is not UTF-8 (see readRootfsDocumentText).
    */
   static async readConfigContent(options: { forEdit?: boolean } = {}): Promise<string> {
+    return (await this.readConfigFile(options)).content;
+  }
+
+  /** The configuration and the file it was read from. */
+  private static async readConfigFile(options: { forEdit?: boolean }): Promise<{ path: string; content: string }> {
     const read = (path: string) =>
       options.forEdit === true ? readRootfsDocumentText(path) : NativeBridge.readRootfsFile(path);
     const config = await read(rootfsFile(CpolarPaths.config));
-    if (config !== null && config.trim() !== '') return config;
-    return (await read(rootfsFile(CpolarPaths.fallbackConfig))) ?? '';
+    if (config !== null && config.trim() !== '') return { path: CpolarPaths.config, content: config };
+    const fallback = await read(rootfsFile(CpolarPaths.fallbackConfig));
+    return { path: CpolarPaths.fallbackConfig, content: fallback ?? '' };
   }
 
+  /** A configuration that cannot be edited safely is left as it is, and the start stops with why. */
   private static async ensureUsableConfig(port: number): Promise<void> {
-    const content = await this.readConfigContent({ forEdit: true });
-    const normal = normalizeConfig(content, port);
+    const { path, content } = await this.readConfigFile({ forEdit: true });
+    let normal: string;
+    try {
+      normal = normalizeConfig(content, port);
+    } catch (error) {
+      if (!(error instanceof InvalidConfigError)) throw error;
+      throw new Error(
+        `The cpolar configuration ${path} was left as it is: ${error.message}. Correct the file or remove it, then start again.`,
+        { cause: error },
+      );
+    }
     if (configNeedsWrite(content, normal)) await NativeBridge.writeRootfsFile(rootfsFile(CpolarPaths.config), normal);
   }
 

@@ -1,3 +1,4 @@
+import { parseDocument } from 'yaml';
 import { describe, expect, it } from 'vitest';
 import {
   buildAutostartBlock,
@@ -8,6 +9,7 @@ import {
   AUTOSTART_END_MARKER,
 } from '../../src/services/cpolar_autostart_block.js';
 import {
+  InvalidConfigError,
   buildDefaultConfig,
   configNeedsWrite,
   maskAuthtoken,
@@ -15,8 +17,6 @@ import {
   parseAuthtoken,
   parseTunnelNames,
   parseWebPort,
-  upsertTunnelsBlock,
-  withAuthtoken,
 } from '../../src/services/cpolar_config_text.js';
 
 const FILES = {
@@ -25,13 +25,23 @@ const FILES = {
   logPath: '/var/log/cpolar/access.log',
 };
 
+/** What a YAML reader makes of a text; it must be valid YAML, with unique keys. */
+function yamlValue(text: string): unknown {
+  const doc = parseDocument(text, { schema: 'failsafe' });
+  expect(doc.errors.map((error) => error.message)).toEqual([]);
+  return doc.toJS();
+}
+
+const DEFAULT_TUNNELS = { website: { addr: '8080', proto: 'http' }, ssh: { addr: '22', proto: 'tcp' } };
+
 describe('the web port', () => {
   it.each([
     ['web_addr: 127.0.0.1:4040\n', 4040],
     ['client_dashboard_addr: 8000\nweb_addr: 127.0.0.1:4040\n', 8000],
     ['web_addr: 127.0.0.1:4040 # the ui\n', 4040],
     ["web_addr: '127.0.0.1:4041'\n", 4041],
-    ['  client_dashboard_addr: "0.0.0.0:9300"\n', 9300],
+    ['  client_dashboard_addr: "0.0.0.0:9300"\n  region: eu\n', 9300],
+    ['{client_dashboard_addr: 9301, tunnels: {}}\n', 9301],
     ['client_dashboard_addr: 70000\nweb_addr: 4040\n', 4040],
     ['web_addr: 0\n', null],
     ['web_addr: 65536\n', null],
@@ -41,6 +51,9 @@ describe('the web port', () => {
     ['web_addr: 080\n', null],
     ['web_addr:\n', null],
     ['# web_addr: 4040\n', null],
+    ['tunnels:\n  web:\n    web_addr: 4040\n', null],
+    ['notes: |\n  web_addr: 4040\n', null],
+    ['web_addr: 4040\nweb_addr: 4041\n', null],
     ['authtoken: x\n', null],
     ['   \n', null],
     ['web.addr: 4040\n', null],
@@ -59,12 +72,19 @@ describe('the authtoken', () => {
     ['authtoken: abc123 # from the web login', 'abc123'],
     ["authtoken: 'abc 123' # note", 'abc 123'],
     ['authtoken: abc#123', 'abc#123'],
-    ["authtoken: 'x", "'x"],
+    ['authtoken: 0123', '0123'],
+    ['{authtoken: flow, tunnels: {a: {addr: 1}}}', 'flow'],
+    ['token: &t anchored\nauthtoken: *t', 'anchored'],
+    ['client:\n  authtoken: nested', null],
+    ['client:\n  authtoken: nested\nauthtoken: top', 'top'],
+    ['notes: |\n  authtoken: inside\nauthtoken: real', 'real'],
+    ['authtoken:\n  value: a-map', null],
+    ["authtoken: 'x", null],
+    ['authtoken: a\nauthtoken: b', null],
     ['authtoken:', null],
     ['authtoken: # none yet', null],
     ['authtoken: ""', null],
     ['# authtoken: old', null],
-    ['client:\n  authtoken: nested', 'nested'],
   ])('%j reads %j', (text, token) => {
     expect(parseAuthtoken(text)).toBe(token);
   });
@@ -77,85 +97,127 @@ describe('the authtoken', () => {
   ])('%j is shown as %j', (token, shown) => {
     expect(maskAuthtoken(token)).toBe(shown);
   });
-
-  it.each([
-    ['plain', 'abc123'],
-    ['with a quote', "it's"],
-    ['with a hash', 'a #b'],
-    ['with a backslash', 'a\\b"c'],
-  ])('survives being written and read again (%s), also twice', (_name, token) => {
-    const once = withAuthtoken('tunnels:\n  web:\n    addr: 80\n', token);
-    expect(parseAuthtoken(once)).toBe(token);
-    expect(withAuthtoken(once, token)).toBe(once);
-    expect(normalizeConfig(once, 9200)).toBe(once);
-  });
-
-  it('keeps a line that already holds the token as the user wrote it', () => {
-    const text = 'authtoken: "abc" # mine\ntunnels:\n  web:\n    addr: 80\n';
-    expect(withAuthtoken(text, 'abc')).toBe(text);
-  });
-
-  it('replaces a changed token in place, keeping its indentation', () => {
-    expect(withAuthtoken('client:\n  authtoken: old\n  region: eu\n', 'new')).toBe(
-      "client:\n  authtoken: 'new'\n  region: eu\n",
-    );
-  });
-
-  it('puts a new token first and removes every token line for none', () => {
-    expect(withAuthtoken('\n\ntunnels: {}\n', 'tok')).toBe("authtoken: 'tok'\ntunnels: {}\n");
-    expect(withAuthtoken('authtoken: a\nx: 1\n  authtoken: b\n', null)).toBe('x: 1\n');
-    expect(withAuthtoken('authtoken: a\nx: 1', '  ')).toBe('x: 1\n');
-  });
 });
 
 describe('tunnel names', () => {
   it.each([
     ['', []],
-    ['tunnels:\n  web:\n    addr: 80\n  # off:\n  ssh: # remote\n    addr: 22\nregion: eu\n  late:\n', ['web', 'ssh']],
-    ['tunnels: {}\n  web:\n', []],
-    ['tunnels: []\n', []],
-    ['tunnels:\n  addr: 80\n  bad name:\n', []],
+    [
+      'tunnels:\n  web:\n    addr: 80\n    inspect: false\n  # off:\n  ssh: # remote\n    addr: 22\nregion: eu\n',
+      ['web', 'ssh'],
+    ],
+    ['tunnels: {website: {addr: 8080, proto: http}}\n', ['website']],
+    ['tunnels: &t\n  a:\n    addr: 1\n', ['a']],
+    ['base: &t\n  a:\n    addr: 1\ntunnels: *t\n', ['a']],
+    ['tunnels:\n  <<: {a: {addr: 1}}\n  b:\n    addr: 2\n', ['b']],
+    ['  tunnels:\n    a:\n      addr: 1\n', ['a']],
     ['region: eu\ntunnels:\n\n  a.b_c-1:\n', ['a.b_c-1']],
+    ['tunnels:\n  my site:\n    addr: 80\n', ['my site']],
+    ['tunnels: {}\n', []],
+    ['tunnels: []\n', []],
+    ['tunnels:\n  addr: 80\n', []],
     ['tunnels:\nweb:\n  addr: 80\n', []],
+    ['tunnels:\n  web:\n    addr: 80\ntunnels:\n  ssh:\n', []],
   ])('%j lists %j', (text, names) => {
     expect(parseTunnelNames(text)).toEqual(names);
   });
 });
 
-describe('the default tunnels', () => {
-  const block = 'tunnels:\n  website:\n    addr: 8080\n    proto: http\n  ssh:\n    addr: 22\n    proto: tcp';
-
-  it.each([
-    ['appended after one empty line', 'authtoken: x\n\n', `authtoken: x\n\n${block}`],
-    ['alone in an empty text', '', block],
-    ['in place of an empty section', 'a: 1\ntunnels:\n  addr: 80\n  # c\nb: 2\n', `a: 1\n${block}\nb: 2\n`],
-    ['in place of an empty mapping', 'tunnels: {}\nb: 2', `${block}\nb: 2`],
-    ['in place of an empty list, not beside it', 'tunnels: []\nb: 2', `${block}\nb: 2`],
-  ])('are %s', (_name, text, expected) => {
-    expect(upsertTunnelsBlock(text)).toBe(expected);
-  });
-});
-
 describe('the normal form', () => {
-  it('keeps a user configuration with tunnels as written, but for the token line and the end', () => {
+  it('keeps a user configuration with tunnels as written, but for the end', () => {
     const user = 'authtoken: "tok"\r\nregion: eu   # mine\r\ntunnels:\r\n  web:\r\n    addr: 80\r\n\r\n\r\n';
     expect(normalizeConfig(user, 9200)).toBe('authtoken: "tok"\nregion: eu   # mine\ntunnels:\n  web:\n    addr: 80\n');
   });
 
-  it('gives a user configuration without tunnels the default ones', () => {
-    expect(parseTunnelNames(normalizeConfig('authtoken: tok\ntunnels:\n', 9200))).toEqual(['website', 'ssh']);
+  it.each([
+    ['flow style', 'authtoken: tok\ntunnels: {website: {addr: 8080, proto: http}}\n'],
+    ['an anchored section', 'tunnels: &t\n  web:\n    addr: 80\nbackup: *t\n'],
+    ['a nested key inside a tunnel', 'tunnels:\n  web:\n    addr: 80\n    inspect:\n      enabled: true\n'],
+    ['a token in a nested map', 'client:\n  authtoken: nested\nauthtoken: top\ntunnels:\n  web:\n    addr: 80\n'],
+    ['a token line in a block scalar', 'notes: |\n  authtoken: inside\nauthtoken: real\ntunnels:\n  a:\n    addr: 1\n'],
+    ['a document indented as a whole', '  authtoken: tok\n  tunnels:\n    web:\n      addr: 80\n'],
+  ])('leaves a configuration with %s untouched', (_name, user) => {
+    const normal = normalizeConfig(user, 9200);
+    expect(normal).toBe(user);
+    expect(configNeedsWrite(user, normal)).toBe(false);
+  });
+
+  const T = DEFAULT_TUNNELS;
+  it.each([
+    ['no tunnels section', 'authtoken: tok # signed in\nregion: eu\n', { authtoken: 'tok', region: 'eu', tunnels: T }],
+    ['an empty tunnels key', 'authtoken: tok\ntunnels:\nregion: eu\n', { authtoken: 'tok', tunnels: T, region: 'eu' }],
+    ['an empty list', 'tunnels: []\nregion: eu\n', { tunnels: T, region: 'eu' }],
+    ['settings where tunnels belong', 'tunnels:\n  addr: 80\n  # c\nregion: eu\n', { tunnels: T, region: 'eu' }],
+    ['flow settings where tunnels belong', 'tunnels: {addr: 80}\nregion: eu\n', { tunnels: T, region: 'eu' }],
+    [
+      'a document indented as a whole',
+      '  authtoken: tok\n  region: eu # mine\n',
+      { authtoken: 'tok', region: 'eu', tunnels: T },
+    ],
+    ['comments alone', '# nothing here yet # mine\n', { tunnels: T }],
+    [
+      'a flow mapping',
+      '{region: eu, inspect: {addr: 4040}}\n',
+      { region: 'eu', inspect: { addr: '4040' }, tunnels: T },
+    ],
+  ])('gives a configuration with %s the default tunnels, keeping the rest in its order', (_name, user, expected) => {
+    const normal = normalizeConfig(user, 9200);
+    expect(yamlValue(normal)).toEqual(expected);
+    expect(Object.keys(yamlValue(normal) as object)).toEqual(Object.keys(expected));
+    if (user.includes('# mine')) expect(normal).toContain('# mine');
+    expect(normal.endsWith('\n') && !normal.endsWith('\n\n')).toBe(true);
+    expect(normalizeConfig(normal, 9200)).toBe(normal);
   });
 
   it.each([
     ['empty', '', null],
-    ['generated', `${buildDefaultConfig(4040)}authtoken: 'tok'\n`, 'tok'],
+    ['generated', `authtoken: 'tok'\n${buildDefaultConfig(4040)}`, 'tok'],
     ['generated by the other app', '# Torvane Kit generated cpolar config.\nauthtoken: tok\ntunnels:\n  a:\n', 'tok'],
     ['with an empty tunnels mapping', 'authtoken: tok\nregion: eu\ntunnels: {}\n', 'tok'],
-  ])('rebuilds an %s configuration from the default for the port, keeping the token', (_name, text, token) => {
-    const normal = normalizeConfig(text, 9300);
-    expect(normal).toBe(withAuthtoken(buildDefaultConfig(9300), token));
-    expect(normal).toContain('# Open http://127.0.0.1:9300 after startup');
+    ['with an anchored empty mapping', 'tunnels: &none {}\nauthtoken: "t\'k"\n', "t'k"],
+    ['with a token only in a nested map', 'client:\n  authtoken: nested\ntunnels: {}\n', null],
+  ])(
+    'rebuilds an %s configuration from the default for the port, keeping the top-level token',
+    (_name, text, token) => {
+      const normal = normalizeConfig(text, 9300);
+      expect(yamlValue(normal)).toEqual({ ...(token === null ? {} : { authtoken: token }), tunnels: DEFAULT_TUNNELS });
+      expect(normal).toContain('# Quenlith generated cpolar config.\n# Open http://127.0.0.1:9300 after startup');
+      expect(parseAuthtoken(normal)).toBe(token);
+      expect(normalizeConfig(normal, 9300)).toBe(normal);
+    },
+  );
+
+  it.each([
+    ['plain', 'abc123'],
+    ['with a quote', "it's"],
+    ['with a hash', 'a #b'],
+    ['with a backslash and a double quote', 'a\\b"c'],
+    ['with a leading zero', '0123'],
+    ['like a boolean', 'true'],
+    ['with a line break', 'a\nb'],
+  ])('writes a token %s single-quoted, and reads it back the same', (_name, token) => {
+    const doubled = token.replaceAll('\\', '\\\\').replaceAll('"', '\\"').replaceAll('\n', '\\n');
+    const normal = normalizeConfig(`# Quenlith generated cpolar config.\nauthtoken: "${doubled}"\n`, 9200);
+    expect(normal.startsWith(`# Quenlith generated cpolar config.\n`)).toBe(true);
+    expect(normal).toMatch(/^authtoken: '/m);
     expect(parseAuthtoken(normal)).toBe(token);
+  });
+
+  it.each([
+    [
+      'two tunnels keys',
+      'tunnels: {website: {addr: 8080}}\ntunnels:\n  ssh:\n    addr: 22\n',
+      'Map keys must be unique',
+    ],
+    ['an unclosed flow mapping', 'tunnels: {web: {addr: 80}\n', 'not valid YAML'],
+    ['a key inside a value', 'authtoken: a: b\n', 'not valid YAML'],
+    ['two documents', 'authtoken: a\n---\nregion: eu\n', 'not valid YAML'],
+    ['a tab for indentation', 'tunnels:\n\tweb:\n', 'not valid YAML'],
+    ['a list', '- web\n- ssh\n', 'does not hold a YAML mapping'],
+    ['a marker in invalid YAML', '# Quenlith generated cpolar config.\ntunnels: [\n', 'not valid YAML'],
+  ])('refuses to rewrite a configuration with %s', (_name, text, message) => {
+    expect(() => normalizeConfig(text, 9200)).toThrow(InvalidConfigError);
+    expect(() => normalizeConfig(text, 9200)).toThrow(message);
   });
 
   it('is stable: a normal form needs no write and normalises to itself', () => {

@@ -154,6 +154,17 @@ describe('start', () => {
     expect(host.rootfs.get(BASHRC)!.split(AUTOSTART_BEGIN_MARKER)).toHaveLength(2);
   });
 
+  it('leaves a configuration that is not valid YAML as it is and says why, starting nothing', async () => {
+    host.installed = true;
+    const broken = `authtoken: '${TOKEN}'\ntunnels: {website: {addr: 8080}}\ntunnels:\n  ssh:\n    addr: 22\n`;
+    host.rootfs.set(CONFIG_FILE, broken);
+    await expect(CpolarPackageService.start()).rejects.toThrow(
+      'The cpolar configuration /usr/local/etc/cpolar/cpolar.yml was left as it is: it is not valid YAML (Map keys must be unique at line 3, column 1). Correct the file or remove it, then start again.',
+    );
+    expect(host.rootfs.get(CONFIG_FILE)).toBe(broken);
+    expect(host.actions()).toEqual([]);
+  });
+
   it('refuses a port that another program holds instead of taking it for the client', async () => {
     host.installed = true;
     host.portHolder = 'other';
