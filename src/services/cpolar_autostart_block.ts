@@ -10,29 +10,51 @@ interface CpolarFiles {
   logPath: string;
 }
 
+/** A text as an extended regular expression that matches exactly it. */
+function literalPattern(text: string): string {
+  return text.replace(/[.[\]()*+?{}|^$\\]/g, '\\$&');
+}
+
 /**
  * The shell lines that start the client in a rootfs shell when none runs. They stand before
  * anything else in the file: a stock .bashrc returns early for a shell that is not interactive,
  * and lines after that guard would never run there.
+ *
+ * Every login shell reads them, and the rootfs may see the whole machine's processes, each of
+ * which proot makes dear to look at. So the shell does not wait for the look: it runs in the
+ * background, in a subshell of its own (no job notice, no variable left in the user's shell),
+ * and one grep reads all the names at once. A process named like the client counts only when it
+ * runs this rootfs's binary, as the host's own probe tells it: that file (by its inode) is
+ * mapped in the process, under the host's path, of which only the end is compared. Without
+ * stat to tell the inode, any process of that name counts, so that no second client starts.
  */
 export function buildAutostartBlock(files: CpolarFiles): string {
   const binary = shellEscape(files.binaryPath);
   const configDir = shellEscape(files.configPath.slice(0, files.configPath.lastIndexOf('/')));
   const logDir = shellEscape(files.logPath.slice(0, files.logPath.lastIndexOf('/')));
   const log = shellEscape(files.logPath);
+  const name = shellEscape(files.binaryPath.slice(files.binaryPath.lastIndexOf('/') + 1));
+  const mappedBinary = `"[[:space:]]$cpolar_autostart_inode[[:space:]]+.*"${shellEscape(`${literalPattern(files.binaryPath)}$`)}`;
   return [
     AUTOSTART_BEGIN_MARKER,
-    'cpolar_autostart_running=0',
-    'for cpolar_autostart_comm in /proc/[0-9]*/comm; do',
-    '  [ -r "$cpolar_autostart_comm" ] || continue',
-    '  if [ "$(cat "$cpolar_autostart_comm" 2>/dev/null)" = cpolar ]; then cpolar_autostart_running=1; break; fi',
-    'done',
-    `if [ "$cpolar_autostart_running" != 1 ] && [ -x ${binary} ]; then`,
-    `  mkdir -p ${configDir} ${logDir}`,
-    `  touch ${log}`,
-    `  nohup ${binary} start-all -daemon=on -dashboard=on -config=${shellEscape(files.configPath)} -log=${log} >/dev/null 2>&1 &`,
-    'fi',
-    'unset cpolar_autostart_running cpolar_autostart_comm',
+    '( {',
+    '  cpolar_autostart_running=0',
+    // The names are appended to the directories read from /proc: a glob of .../comm would
+    // look at each file once more before grep reads it.
+    '  set -- /proc/[0-9]*',
+    `  for cpolar_autostart_comm in $(grep -lsxF ${name} "\${@/%/\\/comm}"); do`,
+    `    cpolar_autostart_inode=$(stat -Lc %i ${binary} 2>/dev/null)`,
+    `    if [ -z "$cpolar_autostart_inode" ] || grep -qsE ${mappedBinary} "\${cpolar_autostart_comm%/comm}/maps"; then`,
+    '      cpolar_autostart_running=1',
+    '      break',
+    '    fi',
+    '  done',
+    `  if [ "$cpolar_autostart_running" != 1 ] && [ -x ${binary} ]; then`,
+    `    mkdir -p ${configDir} ${logDir}`,
+    `    touch ${log}`,
+    `    nohup ${binary} start-all -daemon=on -dashboard=on -config=${shellEscape(files.configPath)} -log=${log} >/dev/null 2>&1 &`,
+    '  fi',
+    '} </dev/null >/dev/null 2>&1 & )',
     AUTOSTART_END_MARKER,
     '',
   ].join('\n');
