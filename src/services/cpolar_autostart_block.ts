@@ -10,10 +10,34 @@ interface CpolarFiles {
   logPath: string;
 }
 
-/** A text as an extended regular expression that matches exactly it. */
-function literalPattern(text: string): string {
-  return text.replace(/[.[\]()*+?{}|^$\\]/g, '\\$&');
-}
+/**
+ * A shell function that sets `cpolar_autostart_rootfs` to what tells the rootfs of the proot
+ * that traces process $1: the rootfs its command line names, and where each mount that holds
+ * that path comes from, since a launch may reach the rootfs through a mount of its own at a
+ * path that every launch shares. It is empty for a process that no proot of a rootfs traces;
+ * the function fails when it cannot tell.
+ */
+const ROOTFS_OF_FUNCTION = [
+  '  cpolar_autostart_rootfs_of() {',
+  '    cpolar_autostart_rootfs=',
+  '    cpolar_autostart_tracer=0',
+  '    { while read -r cpolar_autostart_key cpolar_autostart_value; do',
+  '      if [ "$cpolar_autostart_key" = TracerPid: ]; then cpolar_autostart_tracer=$cpolar_autostart_value; break; fi',
+  '    done; } < "/proc/$1/status" || return 1',
+  '    [ "$cpolar_autostart_tracer" != 0 ] || return 0',
+  '    { while IFS= read -r -d "" cpolar_autostart_value; do',
+  '      case $cpolar_autostart_value in --rootfs=*) cpolar_autostart_rootfs=${cpolar_autostart_value#--rootfs=}; break ;; esac',
+  '    done; } < "/proc/$cpolar_autostart_tracer/cmdline" || return 1',
+  '    [ -n "$cpolar_autostart_rootfs" ] || return 0',
+  '    cpolar_autostart_path=$cpolar_autostart_rootfs',
+  '    { while read -r _ _ _ cpolar_autostart_source cpolar_autostart_point _; do',
+  '      [ "$cpolar_autostart_point" != / ] || continue',
+  '      case $cpolar_autostart_path/ in',
+  '        "$cpolar_autostart_point"/*) cpolar_autostart_rootfs="$cpolar_autostart_rootfs $cpolar_autostart_source:$cpolar_autostart_point" ;;',
+  '      esac',
+  '    done; } < "/proc/$cpolar_autostart_tracer/mountinfo"',
+  '  }',
+];
 
 /**
  * The shell lines that start the client in a rootfs shell when none runs. They stand before
@@ -23,10 +47,10 @@ function literalPattern(text: string): string {
  * Every login shell reads them, and the rootfs may see the whole machine's processes, each of
  * which proot makes dear to look at. So the shell does not wait for the look: it runs in the
  * background, in a subshell of its own (no job notice, no variable left in the user's shell),
- * and one grep reads all the names at once. A process named like the client counts only when it
- * runs this rootfs's binary, as the host's own probe tells it: that file (by its inode) is
- * mapped in the process, under the host's path, of which only the end is compared. Without
- * stat to tell the inode, any process of that name counts, so that no second client starts.
+ * and one grep reads all the names at once. A process named like the client counts only when a
+ * proot of this rootfs traces it, as the host's own probe tells it (the guest may not read
+ * another launch's memory map, so the binary itself is not compared). Where the shell cannot
+ * tell a rootfs, the process counts, so that no second client starts.
  */
 export function buildAutostartBlock(files: CpolarFiles): string {
   const binary = shellEscape(files.binaryPath);
@@ -34,17 +58,22 @@ export function buildAutostartBlock(files: CpolarFiles): string {
   const logDir = shellEscape(files.logPath.slice(0, files.logPath.lastIndexOf('/')));
   const log = shellEscape(files.logPath);
   const name = shellEscape(files.binaryPath.slice(files.binaryPath.lastIndexOf('/') + 1));
-  const mappedBinary = `"[[:space:]]$cpolar_autostart_inode[[:space:]]+.*"${shellEscape(`${literalPattern(files.binaryPath)}$`)}`;
   return [
     AUTOSTART_BEGIN_MARKER,
     '( {',
+    ...ROOTFS_OF_FUNCTION,
     '  cpolar_autostart_running=0',
     // The names are appended to the directories read from /proc: a glob of .../comm would
     // look at each file once more before grep reads it.
     '  set -- /proc/[0-9]*',
     `  for cpolar_autostart_comm in $(grep -lsxF ${name} "\${@/%/\\/comm}"); do`,
-    `    cpolar_autostart_inode=$(stat -Lc %i ${binary} 2>/dev/null)`,
-    `    if [ -z "$cpolar_autostart_inode" ] || grep -qsE ${mappedBinary} "\${cpolar_autostart_comm%/comm}/maps"; then`,
+    '    cpolar_autostart_pid=${cpolar_autostart_comm#/proc/}',
+    '    if ! cpolar_autostart_rootfs_of "$BASHPID" || [ -z "$cpolar_autostart_rootfs" ]; then',
+    '      cpolar_autostart_running=1',
+    '      break',
+    '    fi',
+    '    cpolar_autostart_own=$cpolar_autostart_rootfs',
+    '    if ! cpolar_autostart_rootfs_of "${cpolar_autostart_pid%/comm}" || [ "$cpolar_autostart_rootfs" = "$cpolar_autostart_own" ]; then',
     '      cpolar_autostart_running=1',
     '      break',
     '    fi',

@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { killProcessGroup, runInRootfs, spawnInRootfs } from '../../host/proot/runner.js';
 import { withAutostartBlock } from '../../src/services/cpolar_autostart_block.js';
-import { callNative } from './support/call_host.js';
 import { makeTestContext, type TestContext } from './support/rootfs_context.js';
 
 const FILES = {
@@ -16,12 +15,16 @@ const FILES = {
 /** What a start by the block leaves: the client's first argument, one line per start. */
 const STARTED = 'root/started';
 
-/** A stand-in client: "wait" keeps it running; anything else records the start and ends. */
+/** A stand-in client: "wait" keeps it running (it says so); anything else records the start and ends. */
 const CLIENT_SOURCE = `#include <stdio.h>
 #include <string.h>
 #include <unistd.h>
 int main(int argc, char **argv) {
-  if (argc > 1 && strcmp(argv[1], "wait") == 0) for (;;) pause();
+  if (argc > 1 && strcmp(argv[1], "wait") == 0) {
+    puts("waiting");
+    fflush(stdout);
+    for (;;) pause();
+  }
   FILE *file = fopen("/root/started", "a");
   if (file) { fprintf(file, "%s\\n", argc > 1 ? argv[1] : ""); fclose(file); }
   return 0;
@@ -63,23 +66,31 @@ afterAll(() => {
   rmSync(outside, { recursive: true, force: true });
 });
 
+/** Starts `start` and waits until the client it runs says it is running. */
+async function keepRunning(child: ChildProcess, end: () => Promise<void>): Promise<void> {
+  running = end;
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('waiting')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`The client ended with ${code} before it ran.`)));
+  });
+}
+
 /** Keeps a client of `context`'s rootfs running in a proot of its own. */
-async function clientOf(context: TestContext): Promise<void> {
-  const child = spawnInRootfs(context, [FILES.binaryPath, 'wait'], { stdio: 'ignore' });
-  running = () => killProcessGroup(child.pid!, 1000);
-  await expect
-    .poll(() => callNative(context, 'isRootfsProgramRunning', { path: FILES.binaryPath }), { timeout: 30_000 })
-    .toBe(true);
+function clientOf(context: TestContext): Promise<void> {
+  const child = spawnInRootfs(context, [FILES.binaryPath, 'wait'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  return keepRunning(child, () => killProcessGroup(child.pid!, 1000));
 }
 
 /** Keeps a program of the client's name running on the host, outside every rootfs. */
-async function hostProgram(): Promise<void> {
-  const child: ChildProcess = spawn(hostClient, ['wait'], { stdio: 'ignore' });
-  running = async () => {
+function hostProgram(): Promise<void> {
+  const child = spawn(hostClient, ['wait'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  return keepRunning(child, async () => {
     child.kill('SIGKILL');
-    await new Promise((resolve) => child.once('exit', resolve));
-  };
-  await expect.poll(() => readFileSync(`/proc/${child.pid}/comm`, 'utf8'), { timeout: 10_000 }).toBe('cpolar\n');
+    if (child.exitCode === null && child.signalCode === null)
+      await new Promise((resolve) => child.once('exit', resolve));
+  });
 }
 
 /** A login shell in our rootfs, and what the block started; the look runs in the background, which proot waits for. */
