@@ -1,8 +1,9 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dataLayout } from '../host/context.js';
+import { readOrEmpty } from '../host/pty/process_tree.js';
 import { installFakeGateway } from '../test/fixtures/fake_gateway.mjs';
 import { copyDebianRootfs, serveCachedDebianArchive } from '../test/fixtures/debian_rootfs.mjs';
 import { startAppSession, type AppSession } from './harness.js';
@@ -48,9 +49,35 @@ async function runPackageScript(page: Page, id: string, button: 'Install' | 'Uni
   await packageCard(page, id).waitFor();
 }
 
+/** Whether the Go install a terminal of this data directory runs is still running. */
+function goInstallRunning(dataDir: string): boolean {
+  return readdirSync('/proc').some((pid) => {
+    if (!/^\d+$/.test(pid)) return false;
+    const commandLine = readOrEmpty(`/proc/${pid}/cmdline`);
+    return commandLine.includes(dataDir) && commandLine.includes('GO_INSTALL_COMPLETE');
+  });
+}
+
 async function openPackages(page: Page): Promise<void> {
   await page.getByText('Install optional tools (Go, Homebrew, SSH, ADB, cpolar)').click();
   await page.getByText('Optional Packages').waitFor();
+}
+
+/**
+ * From the packages screen: Go shows installed, and in the terminal it runs and dpkg has
+ * nothing left unfinished (the audit prints nothing and succeeds).
+ */
+async function expectGoWithSoundDpkg(page: Page): Promise<void> {
+  await expect.poll(() => packageCard(page, 'go').getAttribute('data-installed')).toBe('true');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByText('Open Ubuntu shell with Quenlith').click();
+  await expect.poll(() => page.locator('.xterm-rows').innerText(), { timeout: 30_000 }).toMatch(/#\s*$/m);
+  await page.keyboard.type('go version; dpkg --audit; echo "audit $?"\n');
+  await waitForTerminalText(page, 'go version go1.', 60_000);
+  await waitForTerminalText(page, 'audit 0', 60_000);
+  expect(await page.locator('.xterm-rows').innerText()).not.toMatch(
+    /not yet configured|half (configured|installed)|in a mess/,
+  );
 }
 
 /** Opens the app on the Debian userland at its packages screen. */
@@ -104,13 +131,7 @@ describe('optional packages and the SSH server on a stock Debian userland', () =
       await page.getByRole('button', { name: 'Back' }).click();
       await openPackages(page);
       await runPackageScript(page, 'go', 'Install', '>>> GO_INSTALL_COMPLETE');
-      await expect.poll(() => packageCard(page, 'go').getAttribute('data-installed')).toBe('true');
-      await page.getByRole('button', { name: 'Back' }).click();
-      await page.getByText('Open Ubuntu shell with Quenlith').click();
-      await expect.poll(() => page.locator('.xterm-rows').innerText(), { timeout: 30_000 }).toMatch(/#\s*$/m);
-      await page.keyboard.type('go version; dpkg --audit; echo "audit $?"\n');
-      await waitForTerminalText(page, 'go version go1.', 60_000);
-      await waitForTerminalText(page, 'audit 0', 60_000);
+      await expectGoWithSoundDpkg(page);
 
       await page.getByRole('button', { name: 'Back' }).click();
       await openPackages(page);
@@ -120,5 +141,27 @@ describe('optional packages and the SSH server on a stock Debian userland', () =
       await expect.poll(() => packageCard(page, 'ssh').getAttribute('data-installed')).toBe('false');
     },
     30 * 60_000,
+  );
+
+  it(
+    'lets the Go install an older tab started run to its end when a newer tab takes over, leaving dpkg sound',
+    async () => {
+      const older = await packagesOnDebian();
+      await packageCard(older, 'go').getByRole('button', { name: 'Install' }).click();
+      await waitForTerminalText(older, 'Unpacking golang', APT_TIMEOUT_MS);
+
+      const newer = await session!.context.newPage();
+      newer.setDefaultTimeout(60_000);
+      await newer.goto(session!.host.openUrl);
+      await older.getByText('Quenlith is open in another tab.').waitFor();
+      expect(goInstallRunning(session!.dataDir)).toBe(true);
+      await expect
+        .poll(() => goInstallRunning(session!.dataDir), { timeout: APT_TIMEOUT_MS, interval: 1000 })
+        .toBe(false);
+
+      await openPackages(newer);
+      await expectGoWithSoundDpkg(newer);
+    },
+    20 * 60_000,
   );
 });

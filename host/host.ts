@@ -7,6 +7,7 @@ import { frameTargets, type FrameTarget } from './frame_proxy/frame_targets.js';
 import { reportServicesLeftRunning, stopRootfsServices } from './host_stop.js';
 import { sweepLeftovers } from './leftovers.js';
 import { methodGroups } from './methods/index.js';
+import { endOrphanedTerminals } from './methods/pty.js';
 import { sweepLaunchDirs } from './proot/launch_dir.js';
 import { finishRecordedSwaps } from './recorded_swap.js';
 import { repoRoot } from './repo_root.js';
@@ -70,6 +71,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // The pages go first, so that nothing starts again while the services stop.
   const close = async () => {
     await server.close();
+    // An install that outlived its page runs on a terminal of this process: it cannot outlive it.
+    await endOrphanedTerminals(server.context);
     if (options.keepServices) reportServicesLeftRunning(server.context);
     else await stopRootfsServices(server.context);
     await frameProxies.close();

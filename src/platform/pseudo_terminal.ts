@@ -9,6 +9,8 @@ interface PseudoTerminalOptions {
   env: Readonly<Record<string, string>>;
   columns: number;
   rows: number;
+  /** Runs on to its end (its output dropped) when the page goes, instead of ending with it. */
+  outlivesPage?: boolean;
 }
 
 interface PseudoTerminalEvents {
@@ -78,6 +80,7 @@ export const hostPseudoTerminals: PseudoTerminalLauncher = {
         env: { ...options.env },
         columns: options.columns,
         rows: options.rows,
+        ...(options.outlivesPage ? { outlivesPage: true } : {}),
       });
     } catch (error) {
       end(null);

@@ -31,6 +31,8 @@ function packageScriptPlan(
     exitLine: (code) => `[Process exited with code ${code}]`,
     startFailureText: (error) => `Failed to start: ${error}`,
     finishesOnExit: true,
+    // apt cut off mid-unpack leaves packages half installed.
+    outlivesPage: true,
     onOutput(chunk, session) {
       if (session.finished || !new TextDecoder().decode(chunk).includes(sentinel)) return;
       succeeded = true;

@@ -27,6 +27,8 @@ export interface TerminalLaunchPlan {
   startFailureText(error: string): string;
   /** Whether the member shows a finished state once its process has exited. */
   finishesOnExit: boolean;
+  /** A job cut off mid-way would do harm (a package install): it runs to its end when the page goes. */
+  outlivesPage?: boolean;
   /** Sees each output chunk after the emulator has been given it. */
   onOutput?(chunk: Uint8Array, session: TerminalSession): void;
   /** Learns that the process has ended, after its last output and before its exit line. */
@@ -110,6 +112,7 @@ export class TerminalSession extends ChangeNotifier {
           env: { ...TerminalService.buildHostEnv(config) },
           columns: this.emulator.cols,
           rows: this.emulator.rows,
+          outlivesPage: this.plan.outlivesPage,
         },
         {
           output: (chunk) => {

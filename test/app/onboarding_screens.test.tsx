@@ -163,6 +163,8 @@ describe('the onboarding screen', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Retry' })));
 
     await waitFor(() => expect(host.callsOf('pty.start')).toHaveLength(1));
+    // An interactive flow ends with its page.
+    expect(host.callsOf('pty.start')[0]!.args.outlivesPage).toBeUndefined();
   });
 });
 

@@ -110,8 +110,9 @@ describe('the packages screen', () => {
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Uninstall' }));
     expect(await screen.findByRole('heading', { name: 'Uninstall ADB' })).toBeTruthy();
     expect((await waitFor(started)).script).toBe(OptionalPackage.adb.uninstallCommand({ homebrewRawHost: RAW_HOST }));
-    // The confirmed removal started the only terminal: the cancelled one started none.
-    expect(host.callsOf('pty.start')).toHaveLength(1);
+    // The confirmed removal started the only terminal: the cancelled one started none. apt cut
+    // off mid-way would leave packages half removed: the host lets it run on without the page.
+    expect(host.callsOf('pty.start').map((call) => call.args.outlivesPage)).toEqual([true]);
     await output('>>> ADB_INSTALL_COMPLETE\r\n');
     expect(doneButton()).toBeNull();
     // Looked for in each chunk by itself: a success text split in two is seen only at the exit.

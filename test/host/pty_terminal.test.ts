@@ -97,7 +97,11 @@ let serial = 0;
 const pages: Page[] = [];
 
 /** Starts the app's own launch on a fresh page: the login shell, or a script in its place. */
-async function startTerminal(size = { columns: 80, rows: 24 }, script?: string): Promise<{ page: Page; id: string }> {
+async function startTerminal(
+  size = { columns: 80, rows: 24 },
+  script?: string,
+  options: { outlivesPage?: boolean } = {},
+): Promise<{ page: Page; id: string }> {
   const page = await Page.open();
   pages.push(page);
   const id = `t${++serial}`;
@@ -110,6 +114,7 @@ async function startTerminal(size = { columns: 80, rows: 24 }, script?: string):
     args: script === undefined ? shell : withScript(shell, script),
     env: TerminalService.buildHostEnv(config),
     ...size,
+    ...options,
   });
   return { page, id };
 }
@@ -284,6 +289,23 @@ describe('a terminal on the host', () => {
     expect(other.exits.has(ptyStream(id))).toBe(false);
   });
 
+  it('runs a job that outlives its page on to its end when a newer page takes over, its output going nowhere', async () => {
+    const rootfs = dataLayout(dataDir).rootfsDir;
+    const script = 'echo "job=$$"; while [ ! -e /root/go ]; do sleep 0.1; done; echo after; echo done > /root/outlived';
+    const { page, id } = await startTerminal(undefined, script, { outlivesPage: true });
+    await page.waitForText(id, /job=\d+/);
+    const job = Number(/job=(\d+)/.exec(page.text(id))![1]);
+    const other = await Page.open();
+    pages.push(other);
+    await other.call('pty.kill', { id });
+    expect(alive(job)).toBe(true);
+    writeFileSync(join(rootfs, 'root', 'go'), '');
+    await page.waitFor(() => readOrEmpty(join(rootfs, 'root', 'outlived')) === 'done\n', 'the job to finish');
+    await page.waitFor(() => !alive(job), 'the job to end');
+    expect(page.text(id)).not.toContain('after');
+    expect(other.text(id)).toBe('');
+  });
+
   it.each([
     ['another executable', { executable: '/bin/sh' }, 'PTY_REFUSED'],
     ['an id with a slash', { id: '../x' }, 'INVALID_ARGUMENT'],
@@ -303,5 +325,54 @@ describe('a terminal on the host', () => {
       ...change,
     };
     await expect(page.call('pty.start', args)).rejects.toMatchObject({ code });
+  });
+});
+
+describe('a job that outlives its page', () => {
+  it('runs on when its page goes, and ends when the host stops', async () => {
+    const ownDir = mkdtempSync(join(tmpdir(), 'quenlith-pty-own-'));
+    const layout = dataLayout(ownDir);
+    buildTinyRootfs(layout.rootfsDir);
+    const logged: string[] = [];
+    const log = { info: (text: string) => void logged.push(text), error: (text: string) => void logged.push(text) };
+    const ownHost = await startHost({ dataDir: ownDir, port: 0, appDir: ownDir, log });
+    try {
+      for (const dir of ['config', 'tmp', 'home', 'lib']) mkdirSync(join(layout.filesDir, dir), { recursive: true });
+      writeFileSync(join(layout.filesDir, 'config', 'resolv.conf'), 'nameserver 192.0.2.53\n');
+      const socket = new WebSocket(`ws://127.0.0.1:${ownHost.port}/channel?token=${ownHost.token}`, {
+        origin: ownHost.url,
+      });
+      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+      const config = shellConfigFor(layout.filesDir);
+      const args = withScript(TerminalService.buildProotArgs(config, 80, 24), 'echo "job=$$"; exec sleep 304');
+      let output = '';
+      socket.on('message', (data, isBinary) => {
+        if (isBinary) output += Buffer.from(decodeBinaryStreamFrame(new Uint8Array(data as Buffer)).data).toString();
+      });
+      const start = { id: 'job', executable: config.executable, args, env: TerminalService.buildHostEnv(config) };
+      socket.send(
+        JSON.stringify({
+          id: 1,
+          channel: PLATFORM_CHANNEL,
+          method: 'pty.start',
+          args: { ...start, columns: 80, rows: 24, outlivesPage: true },
+        }),
+      );
+      await vi.waitFor(() => expect(output).toMatch(/job=\d+/), { timeout: 30_000, interval: 20 });
+      const job = Number(/job=(\d+)/.exec(output)![1]);
+      socket.close();
+      await vi.waitFor(
+        () => expect(logged).toContain('A package install the page had started runs on to its end without it.'),
+        {
+          timeout: 10_000,
+        },
+      );
+      expect(alive(job)).toBe(true);
+      await ownHost.close();
+      expect(alive(job)).toBe(false);
+    } finally {
+      await ownHost.close().catch(() => undefined);
+      rmSync(ownDir, { recursive: true, force: true });
+    }
   });
 });

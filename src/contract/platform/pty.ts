@@ -6,16 +6,19 @@ import {
   listOf,
   mapOf,
   members,
+  optional,
   path,
   textMatching,
   wholeNumber,
+  yesOrNo,
 } from '../argument_schemas.js';
 import { answers, type MethodTable } from '../method_spec.js';
 
 /**
  * Pseudo-terminals on the host. The page names each one with an id of its own choosing and
  * listens to `ptyStream(id)` before it starts it: binary frames carry the output bytes, and
- * one JSON event (`PtyExit`) ends the stream.
+ * one JSON event (`PtyExit`) ends the stream. A terminal ends with the page's connection unless
+ * it outlives the page; every terminal ends with the host.
  */
 const PTY_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -32,6 +35,11 @@ const ptyStartArgs = members({
   env: mapOf(line),
   columns: cells,
   rows: cells,
+  /**
+   * A job that must not be cut off (a package install): when the page that started it goes,
+   * it runs on to its end with its output dropped, instead of ending with the page.
+   */
+  outlivesPage: optional(yesOrNo),
 });
 export type PtyStartArgs = v.InferOutput<typeof ptyStartArgs>;
 
