@@ -275,7 +275,7 @@ describe('the autostart block', () => {
     ).toBe(`x\ny\n${AUTOSTART_END_MARKER}\n`);
   });
 
-  it('starts the client with the quoted paths only when no process named cpolar runs', () => {
+  it('starts the client with the quoted paths', () => {
     const quoted = buildAutostartBlock({ ...FILES, configPath: "/etc/it's/cpolar.yml" });
     expect(quoted).toContain(
       "nohup '/usr/local/bin/cpolar' start-all -daemon=on -dashboard=on -config='/etc/it'\\''s/cpolar.yml' -log='/var/log/cpolar/access.log' >/dev/null 2>&1 &",
