@@ -2,12 +2,13 @@
 // What the tunnel client's autostart block in /root/.bashrc costs a login shell in the rootfs
 // (every terminal screen, configure flow and package install starts one): how long `bash -lc`
 // under proot takes to run its command in a rootfs whose .bashrc holds the block, against the
-// same shell in a rootfs whose .bashrc lacks it. How long until proot has ended (the block's
-// look for a running client goes on in the background) is shown beside it. Road and peer run in alternating rounds, the first of the pair alternating
-// too, so that the machine's load falls on both alike; the figure is the median of the rounds'
-// ratios, with their spread. The rootfs sees the whole machine's processes here, and the block
-// looks through all of them; it is measured with no process named like the client, and with one
-// that is not this rootfs's client (its binary is checked). Goal: a median under 1.2x.
+// same shell in a rootfs whose .bashrc lacks it. How long until proot has ended (the block's look
+// for a running client goes on in the background) is shown beside it. Road and peer run in
+// alternating rounds, the first of the pair alternating too, so that the machine's load falls on
+// both alike; the figure is the median of the rounds' ratios, with their spread. The rootfs may
+// see the whole machine's processes, and the block looks through all it sees; it is measured with
+// no process named like the client, and with one that is not this rootfs's client (the block
+// then looks at its tracer). Goal: a median under 1.2x.
 import { execFileSync, spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

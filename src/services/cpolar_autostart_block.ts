@@ -46,7 +46,7 @@ const ROOTFS_OF_FUNCTION = [
  *
  * Every login shell reads them, and the rootfs may see the whole machine's processes, each of
  * which proot makes dear to look at. So the shell does not wait for the look: it runs in the
- * background, in a subshell of its own (no job notice, no variable left in the user's shell),
+ * background, a moment after the shell has started, in a subshell of its own (no job notice, no variable left in the user's shell),
  * and one grep reads all the names at once. A process named like the client counts only when a
  * proot of this rootfs traces it, as the host's own probe tells it (the guest may not read
  * another launch's memory map, so the binary itself is not compared). Where the shell cannot
@@ -61,6 +61,9 @@ export function buildAutostartBlock(files: CpolarFiles): string {
   return [
     AUTOSTART_BEGIN_MARKER,
     '( {',
+    // The look waits for the shell to have started: proot serves one call at a time, and the
+    // look's many would hold up the shell's own.
+    '  sleep 1',
     ...ROOTFS_OF_FUNCTION,
     '  cpolar_autostart_running=0',
     // The names are appended to the directories read from /proc: a glob of .../comm would
