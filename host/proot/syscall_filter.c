@@ -18,8 +18,9 @@
  * An empty path with AT_EMPTY_PATH makes a call act on its descriptor argument, and this proot
  * leaves an empty path alone. That form is a path the tracer never sees (on AT_FDCWD it is the
  * real working directory of the process, which proot does not change: a host directory), so it
- * is refused, except on fstatat with a real descriptor, where it is fstat of that descriptor and
- * is how the C library implements fstat.
+ * is refused, except on fstatat and fchownat with a real descriptor, where it is fstat or fchown
+ * of that descriptor (the first is how the C library implements fstat, the second how systemd
+ * sets a file's owner, also when it writes the user database as a package installs).
  *
  * The kernel also runs programs of another architecture for a guest (32-bit x86 on x86-64,
  * 32-bit ARM on arm64), whose calls have numbers of their own. This proot cannot start such a
@@ -146,14 +147,15 @@ static const struct syscall_entry allowed[] = {
 
 /*
  * The calls with a flags argument that may hold AT_EMPTY_PATH, and where it may pass: on
- * fstatat only with a descriptor (a dirfd of zero or more), the form fstat takes.
+ * fstatat and fchownat only with a descriptor (a dirfd of zero or more), the forms fstat and
+ * fchown take.
  */
 static const struct empty_path_rule {
     int nr;
     unsigned flags_argument;
     int on_descriptor;
 } empty_path_rules[] = {
-    {__NR_newfstatat, 3, 1}, {__NR_fchownat, 4, 0},          {__NR_utimensat, 3, 0},
+    {__NR_newfstatat, 3, 1}, {__NR_fchownat, 4, 1},          {__NR_utimensat, 3, 0},
     {__NR_linkat, 4, 0},     {__NR_name_to_handle_at, 4, 0},
 };
 
