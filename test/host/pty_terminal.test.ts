@@ -344,7 +344,7 @@ describe('a job that outlives its page', () => {
       });
       await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
       const config = shellConfigFor(layout.filesDir);
-      const args = withScript(TerminalService.buildProotArgs(config, 80, 24), 'echo "job=$$"; exec sleep 304');
+      const args = withScript(TerminalService.buildProotArgs(config, 80, 24), 'echo started; exec sleep 304');
       let output = '';
       socket.on('message', (data, isBinary) => {
         if (isBinary) output += Buffer.from(decodeBinaryStreamFrame(new Uint8Array(data as Buffer)).data).toString();
@@ -358,8 +358,7 @@ describe('a job that outlives its page', () => {
           args: { ...start, columns: 80, rows: 24, outlivesPage: true },
         }),
       );
-      await vi.waitFor(() => expect(output).toMatch(/job=\d+/), { timeout: 30_000, interval: 20 });
-      const job = Number(/job=(\d+)/.exec(output)![1]);
+      await vi.waitFor(() => expect(output).toContain('started'), { timeout: 30_000, interval: 20 });
       socket.close();
       await vi.waitFor(
         () => expect(logged).toContain('A package install the page had started runs on to its end without it.'),
@@ -367,9 +366,9 @@ describe('a job that outlives its page', () => {
           timeout: 10_000,
         },
       );
-      expect(alive(job)).toBe(true);
+      expect(running(['sleep', '304'])).toBe(true);
       await ownHost.close();
-      expect(alive(job)).toBe(false);
+      expect(running(['sleep', '304'])).toBe(false);
     } finally {
       await ownHost.close().catch(() => undefined);
       rmSync(ownDir, { recursive: true, force: true });
