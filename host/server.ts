@@ -26,6 +26,13 @@ const CONTENT_TYPES: Record<string, string> = {
 
 const MAX_MESSAGE_BYTES = 64 << 20;
 
+/**
+ * The build names what it puts in /assets/ after its content: a changed file gets a new name,
+ * so the browser may keep these for good. index.html, which names them, is asked for each load
+ * and answers "not modified" while it is the same.
+ */
+const HASHED_ASSET = /^\/assets\/[^/]+-[\w-]{8,}\.\w+$/;
+
 interface ServerOptions {
   port: number;
   token: string;
@@ -85,16 +92,25 @@ function serveStatic(appDir: string, request: IncomingMessage, response: ServerR
   try {
     const stats = statSync(file);
     if (!stats.isFile()) throw new Error('not a file');
-    response.writeHead(200, {
-      'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
-      'content-length': stats.size,
+    const etag = `W/"${stats.size.toString(36)}-${Math.trunc(stats.mtimeMs).toString(36)}"`;
+    const headers = {
+      etag,
+      'cache-control': HASHED_ASSET.test(relative) ? 'public, max-age=31536000, immutable' : 'no-cache',
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
-      'cache-control': 'no-cache',
       // A framed page that sends its frame here would get the app same-origin with the app
       // that frames it, its token and channel within reach: the app is never framed.
       'content-security-policy': "frame-ancestors 'none'",
       'x-frame-options': 'DENY',
+    };
+    if (request.headers['if-none-match'] === etag) {
+      response.writeHead(304, headers).end();
+      return;
+    }
+    response.writeHead(200, {
+      ...headers,
+      'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+      'content-length': stats.size,
     });
     if (request.method === 'HEAD') response.end();
     else

@@ -26,7 +26,7 @@ import { askConfirmation } from '../widgets/confirmation_dialog.js';
 import { useShowFailure } from '../widgets/form_actions.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { ACTIVE_COLOR } from '../widgets/status_colors.js';
-import { WebDashboardScreen } from './web_dashboard_screen.js';
+import { WebDashboardScreen } from './deferred_screens.js';
 import { MONOSPACE_FONT_FAMILY } from '../widgets/app_fonts.js';
 import { PAGE_HEIGHT } from '../navigation/overlay_placement.js';
 

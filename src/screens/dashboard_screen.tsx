@@ -33,17 +33,19 @@ import { nodeStatusTextKey } from '../widgets/node_controls.js';
 import { StatusCard } from '../widgets/status_card.js';
 import { CommandShortcutsScreen } from './command_shortcuts_screen.js';
 import { updateFlowService } from '../widgets/update_flow_service.js';
-import { ConfigEditorScreen } from './config_editor_screen.js';
-import { ConfigureScreen } from './configure_screen.js';
-import { LogsScreen } from './logs_screen.js';
+import {
+  ConfigEditorScreen,
+  ConfigureScreen,
+  LogsScreen,
+  TerminalScreen,
+  WebDashboardScreen,
+} from './deferred_screens.js';
 import { MessagePlatformsScreen } from './message_platforms_screen.js';
 import { NodeScreen } from './node_screen.js';
 import { PackagesScreen } from './packages_screen.js';
 import { SettingsScreen } from './settings_screen.js';
 import { ProvidersScreen } from './providers_screen.js';
 import { SshScreen } from './ssh_screen.js';
-import { TerminalScreen } from './terminal_screen.js';
-import { WebDashboardScreen } from './web_dashboard_screen.js';
 import { PAGE_HEIGHT } from '../navigation/overlay_placement.js';
 
 /** One card of the quick actions: the page it opens comes from its own screen's module. */

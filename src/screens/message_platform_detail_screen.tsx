@@ -37,7 +37,7 @@ import { useFormActions, useShowFailure } from '../widgets/form_actions.js';
 import { FormSelectField, FormTextField, ProviderFormPage } from '../widgets/provider_form.js';
 import { ACTIVE_COLOR, CONFIGURED_COLOR } from '../widgets/status_colors.js';
 import { withCommandBreaks } from '../widgets/url_breaks.js';
-import { WeixinInstallerScreen } from './weixin_installer_screen.js';
+import { WeixinInstallerScreen } from './deferred_screens.js';
 import { MONOSPACE_FONT_FAMILY } from '../widgets/app_fonts.js';
 
 type QqbotPluginStatus = 'checking' | 'installing' | 'ready' | 'failed';

@@ -15,7 +15,7 @@ import { askConfirmation } from '../widgets/confirmation_dialog.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { ACTIVE_COLOR } from '../widgets/status_colors.js';
 import { CpolarScreen } from './cpolar_screen.js';
-import { PackageInstallScreen } from './package_install_screen.js';
+import { PackageInstallScreen } from './deferred_screens.js';
 import { PAGE_HEIGHT } from '../navigation/overlay_placement.js';
 
 const DESCRIPTION_KEYS: Readonly<Record<string, TextKey>> = {

@@ -31,7 +31,7 @@ import { confirmBackupImport } from '../widgets/backup_import_dialogs.js';
 import { releaseLabel, UNKNOWN_RELEASE_SIZE } from '../widgets/gateway_version_switcher.js';
 import { ProgressStep } from '../widgets/progress_step.js';
 import { DashboardScreen } from './dashboard_screen.js';
-import { OnboardingScreen } from './onboarding_screen.js';
+import { OnboardingScreen } from './deferred_screens.js';
 import { PAGE_HEIGHT } from '../navigation/overlay_placement.js';
 
 interface SetupWizardScreenProps {

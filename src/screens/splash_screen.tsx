@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import launcherIcon from '../../assets/ic_launcher.png';
 import { useNavigator, useStillShown } from '../navigation/navigator.js';
 import { DashboardScreen } from './dashboard_screen.js';
-import { OnboardingScreen } from './onboarding_screen.js';
+import { OnboardingScreen } from './deferred_screens.js';
 import { SetupWizardScreen } from './setup_wizard_screen.js';
 import { checkAndRoute, type StartUpRoute } from './start_up_routing.js';
 import { PAGE_HEIGHT } from '../navigation/overlay_placement.js';

@@ -228,6 +228,9 @@ export class BootstrapService {
     let lease: InstallLease | null = null;
     try {
       await NativeBridge.startSetupService().catch(() => false);
+      // The notification speaks the device's language, which the page may not show: its texts
+      // are fetched first. Without them it speaks English.
+      await new AppLocalizations(this.deps.systemLocale()).load().catch(() => undefined);
       this.emitProgress(onProgress, {
         step: SetupStep.checkingStatus,
         message: 'Setting up directories...',

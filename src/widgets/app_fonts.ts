@@ -3,14 +3,6 @@ import '@fontsource/inter/500.css';
 import '@fontsource/inter/600.css';
 import '@fontsource/inter/700.css';
 import '@fontsource/inter/800.css';
-// Chinese and Japanese faces: their unicode-range subsets load only the glyphs a page shows.
-// Two weights each; the browser takes the nearer one for the weights between.
-import '@fontsource/noto-sans-sc/400.css';
-import '@fontsource/noto-sans-sc/700.css';
-import '@fontsource/noto-sans-tc/400.css';
-import '@fontsource/noto-sans-tc/700.css';
-import '@fontsource/noto-sans-jp/400.css';
-import '@fontsource/noto-sans-jp/700.css';
 import '@fontsource/dejavu-mono/400.css';
 import '@fontsource/dejavu-mono/700.css';
 
@@ -19,6 +11,54 @@ const CJK_FACES = {
   'zh-Hant': '"Noto Sans TC"',
   ja: '"Noto Sans JP"',
 } as const;
+
+type CjkTable = keyof typeof CJK_FACES;
+
+/**
+ * The style sheets of the Chinese and Japanese faces, fetched when a language or a screen needs
+ * them: each face is some two hundred rules per weight, whose styling alone costs a slow phone
+ * a frame or more at start. Their unicode-range subsets then load only the glyphs a page shows.
+ * Two weights each; the browser takes the nearer one for the weights between.
+ */
+const CJK_FACE_STYLES: Readonly<Record<CjkTable, () => Promise<unknown>[]>> = {
+  zh: () => [import('@fontsource/noto-sans-sc/400.css'), import('@fontsource/noto-sans-sc/700.css')],
+  'zh-Hant': () => [import('@fontsource/noto-sans-tc/400.css'), import('@fontsource/noto-sans-tc/700.css')],
+  ja: () => [import('@fontsource/noto-sans-jp/400.css'), import('@fontsource/noto-sans-jp/700.css')],
+};
+
+const cjkFaceLoads = new Map<CjkTable, Promise<void>>();
+const cjkFacesLoaded = new Set<CjkTable>();
+
+function loadCjkFace(table: CjkTable): Promise<void> {
+  let pending = cjkFaceLoads.get(table);
+  if (!pending) {
+    pending = Promise.all(CJK_FACE_STYLES[table]()).then(
+      () => void cjkFacesLoaded.add(table),
+      (error: unknown) => {
+        // Forgotten, so that the next need asks again.
+        cjkFaceLoads.delete(table);
+        throw error;
+      },
+    );
+    cjkFaceLoads.set(table, pending);
+  }
+  return pending;
+}
+
+/** The face the language's own texts need, when it is Chinese or Japanese. */
+export function loadLanguageFaces(tableKey: string): Promise<void> {
+  return tableKey in CJK_FACES ? loadCjkFace(tableKey as CjkTable) : Promise.resolve();
+}
+
+/** Whether the faces `loadLanguageFaces` fetches for this language are there. */
+export function languageFacesLoaded(tableKey: string): boolean {
+  return !(tableKey in CJK_FACES) || cjkFacesLoaded.has(tableKey as CjkTable);
+}
+
+/** All three faces, for a screen that shows text from outside the app (output, documents). */
+export function loadAllCjkFaces(): Promise<void> {
+  return Promise.all((Object.keys(CJK_FACES) as CjkTable[]).map(loadCjkFace)).then(() => undefined);
+}
 
 /**
  * The bundled Chinese and Japanese faces, the language's own first: the three draw the same

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHost } from '../support/memory_host.js';
@@ -10,6 +10,17 @@ import type { AppProviders } from '../../src/providers/app_providers.js';
 import type { ProviderRegistry } from '../../src/providers/provider_registry.js';
 import { ProviderScope } from '../../src/providers/use_provider.js';
 import { stubResizeObserver } from './support/resize_observer.js';
+
+// The Japanese table arrives only once a test lets it, as over a slow link.
+const japaneseArrival = vi.hoisted(() => {
+  let release = () => {};
+  const arrived = new Promise<void>((resolve) => (release = resolve));
+  return { arrived, release };
+});
+vi.mock('../../src/l10n/ja.json', async (importOriginal) => {
+  await japaneseArrival.arrived;
+  return importOriginal();
+});
 
 let host: MemoryHost;
 let languages: string[];
@@ -61,17 +72,24 @@ describe('the app frame', () => {
     await startApp();
     expect(document.documentElement.lang).toBe('en');
     act(() => setDeviceLanguages(['fr-FR', 'zh-TW']));
-    expect(document.documentElement.lang).toBe('zh-Hant');
+    await waitFor(() => expect(document.documentElement.lang).toBe('zh-Hant'));
     act(() => setDeviceLanguages([]));
     expect(document.documentElement.lang).toBe('en');
   });
 
-  it('rebuilds in the chosen language at once and returns to the device on "system"', async () => {
+  it('shows a newly chosen language once its texts have arrived, and the one before until then', async () => {
     host.preferences.set('locale_code', 'zh_TW');
     const registry = await startApp();
-    expect(document.documentElement.lang).toBe('zh-Hant');
+    await waitFor(() => expect(document.documentElement.lang).toBe('zh-Hant'));
     await act(() => registry.get('locale').setLocaleCode('ja'));
-    expect(document.documentElement.lang).toBe('ja');
+    // Nothing of the page turns English or half Japanese while the table is on its way.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(document.documentElement.lang).toBe('zh-Hant');
+    japaneseArrival.release();
+    await waitFor(() => expect(document.documentElement.lang).toBe('ja'));
+    // A language already fetched is shown at once.
+    await act(() => registry.get('locale').setLocaleCode('zh-Hant'));
+    expect(document.documentElement.lang).toBe('zh-Hant');
     await act(() => registry.get('locale').setLocaleCode('system'));
     expect(document.documentElement.lang).toBe('en');
   });

@@ -1,6 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppLocalizations, type TextKey } from '../../src/l10n/app_localizations.js';
 import type { AppLocale } from '../../src/l10n/app_locale.js';
+import { loadAllTextTables } from './support/text_tables.js';
 
 // The Japanese table without one key, as a translation that has not caught up yet.
 vi.mock('../../src/l10n/ja.json', async (importOriginal) => {
@@ -13,7 +14,25 @@ const ZH: AppLocale = { languageCode: 'zh' };
 const HANT: AppLocale = { languageCode: 'zh', scriptCode: 'Hant' };
 const JA: AppLocale = { languageCode: 'ja' };
 
+// Runs first, while no translated table has been fetched yet.
+describe('a language whose table has not arrived', () => {
+  it('reads English until its table is fetched, and texts made after that read the table', async () => {
+    const early = new AppLocalizations(ZH);
+    expect(early.ready).toBe(false);
+    expect(early.t('commonCancel')).toBe('Cancel');
+    await early.load();
+    expect(early.t('commonCancel')).toBe('Cancel');
+    const later = new AppLocalizations({ languageCode: 'zh', countryCode: 'CN' });
+    expect(later.ready).toBe(true);
+    expect(later.t('commonCancel')).toBe('取消');
+    // A language without a table of its own is English, and so is ready at once.
+    expect(new AppLocalizations({ languageCode: 'fr' }).ready).toBe(true);
+  });
+});
+
 describe('AppLocalizations.t', () => {
+  beforeAll(loadAllTextTables);
+
   it.each<[string, AppLocale, string]>([
     ['English', EN, 'Cancel'],
     ['Simplified Chinese', ZH, '取消'],

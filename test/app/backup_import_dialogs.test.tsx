@@ -1,11 +1,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppLocalizations } from '../../src/l10n/app_localizations.js';
 import { BackupImportBundle, WorkspaceBackupMetadata } from '../../src/models/backup_import_bundle.js';
 import { SnapshotCompatibility } from '../../src/models/snapshot_compatibility.js';
 import { Navigator, useNavigator } from '../../src/navigation/navigator.js';
 import type { NavigatorController } from '../../src/navigation/navigator_controller.js';
 import { confirmBackupImport, snapshotImportWarningMessage } from '../../src/widgets/backup_import_dialogs.js';
+import { loadAllTextTables } from './support/text_tables.js';
 
 const en = new AppLocalizations({ languageCode: 'en' });
 
@@ -29,6 +30,8 @@ const versions = (snapshotApp: string, snapshotGateway: string, currentGateway: 
   `Backup Quenlith version: ${snapshotGateway}`,
   `Current Quenlith version: ${currentGateway}`,
 ];
+
+beforeAll(loadAllTextTables);
 
 describe('the version warning', () => {
   it.each([

@@ -275,6 +275,22 @@ describe('while it runs', () => {
     expect(host.subscriberCount(HOST_EVENTS_STREAM)).toBe(0);
   });
 
+  it('words the first notification in the device language, whose texts the page had not fetched', async () => {
+    const host = setupHost();
+    const service = new BootstrapService({
+      config: FIXTURE_CONFIG_SOURCE,
+      systemLocale: () => ({ languageCode: 'ja' }),
+    });
+    const run = service.runFullSetup(() => {});
+    await vi.waitFor(() => expect(host.callsOf('updateSetupNotification').length).toBeGreaterThan(0));
+    await vi.runAllTimersAsync();
+    await run;
+    expect(host.callsOf('updateSetupNotification')[0]?.args).toEqual({
+      text: 'ディレクトリを準備中... 2.0%',
+      progress: 2,
+    });
+  });
+
   it('stops a running gateway before touching the environment, after its first report', async () => {
     const host = setupHost();
     let running = true;

@@ -9,6 +9,9 @@ import {
 } from '../../src/services/install_progress.js';
 import { InstallStatusMessageFormatter } from '../../src/services/install_status_message_formatter.js';
 import { formatPercent, overallProgressFor } from '../../src/services/setup_progress.js';
+import { loadAllTextTables } from './support/text_tables.js';
+
+await loadAllTextTables();
 
 const l10n = (languageCode: string, scriptCode?: string, countryCode?: string) =>
   new AppLocalizations({ languageCode, scriptCode, countryCode });

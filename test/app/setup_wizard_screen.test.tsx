@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../../src/contract/platform/http.js';
 import { AppLocalizations } from '../../src/l10n/app_localizations.js';
 import { AppLocalizationsContext } from '../../src/l10n/use_app_localizations.js';
@@ -15,6 +15,7 @@ import { ProviderRegistry } from '../../src/providers/provider_registry.js';
 import { SetupProvider } from '../../src/providers/setup_provider.js';
 import { ProviderScope } from '../../src/providers/use_provider.js';
 import type { BootstrapService } from '../../src/services/bootstrap_service.js';
+import { OnboardingScreen } from '../../src/screens/deferred_screens.js';
 import { SetupWizardScreen } from '../../src/screens/setup_wizard_screen.js';
 import { MemoryHost } from '../support/memory_host.js';
 import { FIXTURE_CONFIG } from './support/setup_host.js';
@@ -35,6 +36,9 @@ vi.mock('../../src/screens/onboarding_screen.js', async () => {
 vi.mock('../../src/screens/dashboard_screen.js', () => ({
   DashboardScreen: () => <section aria-label="home" />,
 }));
+
+// Its code is fetched on first use in the app; here it is there before the clock is faked.
+beforeAll(() => OnboardingScreen.load());
 
 const CONFIG_PATH = 'root/.quenlith/quenlith.json';
 const LATEST = '2026.1.30';

@@ -1,5 +1,5 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { connect as connectSocket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -97,13 +97,17 @@ async function callAll(
 }
 
 /** A GET of the app's files, as a browser sends it (with `host` as its Host header when given). */
-function get(path: string, hostHeader?: string): Promise<{ status: number; body: string }> {
+function get(
+  path: string,
+  hostHeader?: string,
+  extraHeaders: Record<string, string> = {},
+): Promise<{ status: number; body: string; headers: IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
-    const headers = hostHeader === undefined ? {} : { host: hostHeader };
+    const headers = { ...(hostHeader === undefined ? {} : { host: hostHeader }), ...extraHeaders };
     request({ host: '127.0.0.1', port: host.port, path, headers }, (response) => {
       let body = '';
       response.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body, headers: response.headers }));
     })
       .on('error', reject)
       .end();
@@ -148,7 +152,7 @@ describe('the channel socket', () => {
     ['the address without its port', () => '127.0.0.1'],
   ])('gives the app and the channel nothing with %s as Host', async (_name, hostHeader) => {
     const page = await get('/', hostHeader());
-    expect(page).toEqual({ status: 421, body: '' });
+    expect(page).toMatchObject({ status: 421, body: '' });
     const channel = await new Promise<string>((resolve, reject) => {
       const socket = new WebSocket(`ws://127.0.0.1:${host.port}/channel?token=${host.token}`, {
         origin: host.url,
@@ -352,5 +356,28 @@ describe('the static files', () => {
     expect((await get('/%E0%A4%A')).status).toBe(400);
     expect((await get('/..%2f..%2fetc%2fpasswd')).status).toBe(404);
     expect((await get('/index.html')).status).toBe(200);
+  });
+
+  it('lets the browser keep what the build named after its content, and asks it to check index.html', async () => {
+    const appDir = join(dataDir, 'app');
+    mkdirSync(join(appDir, 'assets'), { recursive: true });
+    writeFileSync(join(appDir, 'assets', 'index-Bx7_k2Qa.js'), 'export {};');
+    writeFileSync(join(appDir, 'assets', 'notes.txt'), 'not named after its content');
+    expect((await get('/assets/index-Bx7_k2Qa.js')).headers['cache-control']).toBe(
+      'public, max-age=31536000, immutable',
+    );
+    expect((await get('/assets/notes.txt')).headers['cache-control']).toBe('no-cache');
+
+    const first = await get('/');
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const etag = first.headers.etag!;
+    const again = await get('/', undefined, { 'if-none-match': etag });
+    expect(again).toMatchObject({ status: 304, body: '' });
+    // A new build's index.html is sent whole, under another validator.
+    writeFileSync(join(appDir, 'index.html'), '<title>Quenlith</title><script src="/assets/index-Cy8.js"></script>');
+    const changed = await get('/', undefined, { 'if-none-match': etag });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+    writeFileSync(join(appDir, 'index.html'), '<title>Quenlith</title>');
   });
 });

@@ -2,16 +2,34 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { StrictMode, type ReactNode } from 'react';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { AppLocalizations } from '../../../src/l10n/app_localizations.js';
+import { loadAllTextTables } from './text_tables.js';
 import { AppLocalizationsContext } from '../../../src/l10n/use_app_localizations.js';
 import { Navigator, useNavigator } from '../../../src/navigation/navigator.js';
 import { setChannelTransport } from '../../../src/platform/channel_transport.js';
 import { createAppProviderRegistry } from '../../../src/providers/app_providers.js';
 import { ProviderScope } from '../../../src/providers/use_provider.js';
+import {
+  ConfigEditorScreen,
+  LogsScreen,
+  TerminalScreen,
+  WebDashboardScreen,
+} from '../../../src/screens/deferred_screens.js';
 import type { MemoryHost } from '../../support/memory_host.js';
 
 export { CONFIG_KEY, configDocumentOf } from './config_document.js';
 
 type AppProviderRegistry = ReturnType<typeof createAppProviderRegistry>;
+
+// The app fetches these screens' code and a language's texts when first wanted; on the tests'
+// fake clock a fetch would wait for real time, so each file has them from the start and a page
+// opens, in any language, as soon as it is pushed.
+await Promise.all([
+  loadAllTextTables(),
+  TerminalScreen.load(),
+  ConfigEditorScreen.load(),
+  LogsScreen.load(),
+  WebDashboardScreen.load(),
+]);
 
 /** Runs every test of the file on the fake clock and clears the page and the host after it. */
 export function useScreenTestClock(): void {
