@@ -25,6 +25,10 @@ export interface HostContext {
   readonly log: HostLog;
   /** Sends a stream event to every connection that subscribed to it. */
   broadcast<S extends StreamName>(stream: S, event: JsonStreamEvent<S>): void;
+  /** Whether every connection that subscribed to the stream keeps up with what it was sent. */
+  streamKeepsUp(stream: StreamName): boolean;
+  /** Runs once every connection that subscribed to the stream keeps up again. */
+  whenStreamKeepsUp(stream: StreamName, callback: () => void): void;
 }
 
 interface DataLayout {

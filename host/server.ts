@@ -38,7 +38,7 @@ interface ServerOptions {
   token: string;
   appDir: string;
   groups: readonly MethodGroup[];
-  context: Omit<HostContext, 'broadcast'>;
+  context: Omit<HostContext, 'broadcast' | 'streamKeepsUp' | 'whenStreamKeepsUp'>;
 }
 
 export interface RunningServer {
@@ -55,6 +55,7 @@ function parseClientMessage(data: RawData): ClientMessage | null {
     const message = value as Record<string, unknown>;
     if (typeof message.subscribe === 'string') return { subscribe: message.subscribe };
     if (typeof message.unsubscribe === 'string') return { unsubscribe: message.unsubscribe };
+    if (typeof message.ack === 'number') return { ack: message.ack };
     if (typeof message.id === 'number' && typeof message.channel === 'string' && typeof message.method === 'string') {
       const args = message.args;
       return {
@@ -143,7 +144,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         if (connection.subscriptions.has(stream)) connection.send(stream, event);
       }
     },
+    streamKeepsUp: (stream) => laggingSubscriber(stream) === undefined,
+    whenStreamKeepsUp(stream, callback) {
+      const lagging = laggingSubscriber(stream);
+      if (lagging) lagging.onDrain(() => context.whenStreamKeepsUp(stream, callback));
+      else queueMicrotask(callback);
+    },
   };
+  const laggingSubscriber = (stream: StreamName) =>
+    [...connections].find((connection) => connection.subscriptions.has(stream) && !connection.canSend());
 
   const server: Server = createServer((request, response) => {
     if (ownHost(request, port)) serveStatic(options.appDir, request, response);
@@ -188,6 +197,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         if (!message) return;
         if ('subscribe' in message) connection.subscriptions.add(message.subscribe);
         else if ('unsubscribe' in message) connection.subscriptions.delete(message.unsubscribe);
+        else if ('ack' in message) connection.acknowledged(message.ack);
         else connection.call(message);
       });
     });

@@ -128,7 +128,15 @@ export class GatewayProcess {
     this.followed = record;
     // A state directory that lost the file (cleared by hand) still answers whether the gateway runs.
     closeSync(openSync(this.outputFile, 'a', 0o600));
-    this.tail = new OutputTail(this.outputFile, (lines) => this.forward(lines), fromEnd);
+    this.tail = new OutputTail(
+      this.outputFile,
+      {
+        lines: (lines) => this.forward(lines),
+        ready: () => this.context.streamKeepsUp(GATEWAY_LOGS_STREAM),
+        onReady: (callback) => this.context.whenStreamKeepsUp(GATEWAY_LOGS_STREAM, callback),
+      },
+      fromEnd,
+    );
     this.livenessTimer = setInterval(() => {
       if (recordAlive(record)) return;
       // A child of this host reports its own end with its exit status.

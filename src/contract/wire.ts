@@ -6,6 +6,11 @@
  * events, bytes and answers alike. Stream events wait a few milliseconds at most (the host names
  * the bound) to share a message, and an answer or a binary frame first sends the events queued
  * before it.
+ *
+ * Pace: the page acknowledges each message of stream events (a batch or a binary frame) once
+ * its listeners have handled it. The host keeps at most a bounded amount of stream data sent
+ * and not yet acknowledged, so that an answer never waits behind more than that in the page's
+ * queue; a page that stops reading gets no more stream data until it acknowledges again.
  */
 
 export interface CallMessage {
@@ -23,7 +28,12 @@ interface UnsubscribeMessage {
   unsubscribe: string;
 }
 
-export type ClientMessage = CallMessage | SubscribeMessage | UnsubscribeMessage;
+/** The page has handled this many more stream messages, in the order they were sent. */
+interface AckMessage {
+  ack: number;
+}
+
+export type ClientMessage = CallMessage | SubscribeMessage | UnsubscribeMessage | AckMessage;
 
 export interface WireError {
   code: string;

@@ -1,17 +1,24 @@
 import type { StreamEvents, StreamName } from '../contract/streams.js';
 import type { WireError } from '../contract/wire.js';
 
+/**
+ * A stream listener. One that hands its events on to work that finishes later (an emulator
+ * drawing bytes) returns a promise that settles when that work is done: until then the page
+ * has not handled them, and the host, which keeps only a bounded amount unhandled, sends less.
+ */
+type StreamListener<T> = (value: T) => void | PromiseLike<void>;
+
 /** The one connection to the host, as services see it. Tests install an in-memory one. */
 export interface ChannelTransport {
   call(channel: string, method: string, args: Record<string, unknown>): Promise<unknown>;
   /** Listens to a stream until the returned function is called. */
-  subscribe<S extends StreamName>(stream: S, listener: (event: StreamEvents[S]) => void): () => void;
+  subscribe<S extends StreamName>(stream: S, listener: StreamListener<StreamEvents[S]>): () => void;
   /**
    * Listens to a stream a run of events at a time: the events of one message from the host that
    * follow each other on this stream, in order. For a listener whose work per call costs more
    * than its work per event.
    */
-  subscribeBatches<S extends StreamName>(stream: S, listener: (events: StreamEvents[S][]) => void): () => void;
+  subscribeBatches<S extends StreamName>(stream: S, listener: StreamListener<StreamEvents[S][]>): () => void;
   /**
    * Runs each time an open link to the host drops. The host ends what it kept for that link
    * (its terminals, for one), so their owners hear of it here.

@@ -14,8 +14,11 @@ interface PseudoTerminalOptions {
 }
 
 interface PseudoTerminalEvents {
-  /** Raw bytes as the process wrote them; a character may be split across two chunks. */
-  output(chunk: Uint8Array): void;
+  /**
+   * Raw bytes as the process wrote them; a character may be split across two chunks. A promise
+   * returned settles once they are drawn: the host sends the process's output no faster.
+   */
+  output(chunk: Uint8Array): void | PromiseLike<void>;
   /** Once, when the process has ended: its exit code, or 128 plus the signal that ended it. */
   exit(exitCode: number): void;
 }
@@ -62,8 +65,7 @@ export const hostPseudoTerminals: PseudoTerminalLauncher = {
         if (ended) return;
         // Checked as a view rather than by class: the bytes may come from another realm.
         if (ArrayBuffer.isView(event)) {
-          events.output(new Uint8Array(event.buffer, event.byteOffset, event.byteLength));
-          return;
+          return events.output(new Uint8Array(event.buffer, event.byteOffset, event.byteLength));
         }
         end(exitCodeOf(event));
       }),

@@ -53,7 +53,7 @@ export class WebSocketTransport implements ChannelTransport {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly queue: ClientMessage[] = [];
-  private readonly listeners = new Map<string, Set<(events: unknown[]) => void>>();
+  private readonly listeners = new Map<string, Set<(events: unknown[]) => void | PromiseLike<void>>>();
   private readonly lossListeners = new Set<() => void>();
   private readonly stateListeners = new Set<() => void>();
   private reconnectDelay = RECONNECT_FIRST_DELAY_MS;
@@ -67,6 +67,10 @@ export class WebSocketTransport implements ChannelTransport {
   /** The link has been down past the grace: calls fail at once. */
   private givenUp = false;
   private closed = false;
+  /** Stream messages handled and not yet acknowledged to the host. */
+  private unacknowledged = 0;
+  /** Settles once every stream message received so far has been handled. */
+  private handling: Promise<void> | null = null;
 
   constructor(private url: string) {
     this.connect();
@@ -87,22 +91,31 @@ export class WebSocketTransport implements ChannelTransport {
     });
   }
 
-  subscribe<S extends StreamName>(stream: S, onEvent: (event: StreamEvents[S]) => void): () => void {
+  subscribe<S extends StreamName>(
+    stream: S,
+    onEvent: (event: StreamEvents[S]) => void | PromiseLike<void>,
+  ): () => void {
     return this.subscribeBatches(stream, (events) => {
+      const later: PromiseLike<void>[] = [];
       for (const event of events) {
         // A listener that throws loses that event, not the rest of the run.
         try {
-          onEvent(event);
+          const done = onEvent(event);
+          if (done) later.push(done);
         } catch (error) {
           console.error('A stream listener failed.', error);
         }
       }
+      if (later.length > 0) return Promise.all(later).then(() => undefined);
     });
   }
 
-  subscribeBatches<S extends StreamName>(stream: S, onEvents: (events: StreamEvents[S][]) => void): () => void {
+  subscribeBatches<S extends StreamName>(
+    stream: S,
+    onEvents: (events: StreamEvents[S][]) => void | PromiseLike<void>,
+  ): () => void {
     // The host sends each stream only the events the contract lists for it.
-    const listener = onEvents as (events: unknown[]) => void;
+    const listener = onEvents as (events: unknown[]) => void | PromiseLike<void>;
     let set = this.listeners.get(stream);
     if (!set) {
       set = new Set();
@@ -221,6 +234,8 @@ export class WebSocketTransport implements ChannelTransport {
     const socket = new WebSocket(this.url);
     socket.binaryType = 'arraybuffer';
     this.socket = socket;
+    this.unacknowledged = 0;
+    this.handling = null;
     socket.onopen = () => {
       this.reconnectDelay = RECONNECT_FIRST_DELAY_MS;
       this.setState('open');
@@ -276,14 +291,24 @@ export class WebSocketTransport implements ChannelTransport {
 
   private dispatch(data: unknown): void {
     if (data instanceof ArrayBuffer) {
-      const { stream, data: bytes } = decodeBinaryStreamFrame(new Uint8Array(data));
-      this.emit(stream, [bytes]);
+      const later: PromiseLike<void>[] = [];
+      try {
+        const { stream, data: bytes } = decodeBinaryStreamFrame(new Uint8Array(data));
+        this.emit(stream, [bytes], later);
+      } finally {
+        this.handled(later);
+      }
       return;
     }
     const message = JSON.parse(String(data)) as ServerMessage;
     this.answeredOnce = true;
     if ('batch' in message) {
-      this.emitBatch(message.batch);
+      const later: PromiseLike<void>[] = [];
+      try {
+        this.emitBatch(message.batch, later);
+      } finally {
+        this.handled(later);
+      }
       return;
     }
     const pending = this.pending.get(message.id);
@@ -294,7 +319,7 @@ export class WebSocketTransport implements ChannelTransport {
   }
 
   /** Each run of one stream's events goes to its listeners in one call; runs keep the batch's order. */
-  private emitBatch(batch: StreamEntry[]): void {
+  private emitBatch(batch: StreamEntry[], later: PromiseLike<void>[]): void {
     for (let start = 0; start < batch.length;) {
       const stream = batch[start]![0];
       let end = start + 1;
@@ -302,19 +327,54 @@ export class WebSocketTransport implements ChannelTransport {
       this.emit(
         stream,
         batch.slice(start, end).map(([, event]) => event),
+        later,
       );
       start = end;
     }
   }
 
-  private emit(stream: string, events: unknown[]): void {
+  /** `later` collects what listeners are still doing with the events. */
+  private emit(stream: string, events: unknown[], later: PromiseLike<void>[]): void {
     for (const listener of [...(this.listeners.get(stream) ?? [])]) {
       // A listener that throws loses its own events, not the other listeners'.
       try {
-        listener(events);
+        const done = listener(events);
+        if (done) later.push(done);
       } catch (error) {
         console.error('A stream listener failed.', error);
       }
     }
+  }
+
+  /**
+   * A stream message is handled once its listeners are done with it (also when one failed);
+   * the host hears of it in the order the messages came, on the link they came by.
+   */
+  private handled(later: PromiseLike<void>[]): void {
+    const socket = this.socket;
+    if (!socket) return;
+    if (later.length === 0 && this.handling === null) {
+      this.acknowledge(socket);
+      return;
+    }
+    const previous = this.handling ?? Promise.resolve();
+    const current = previous
+      .then(() => Promise.allSettled(later))
+      .then(() => {
+        if (this.handling === current) this.handling = null;
+        this.acknowledge(socket);
+      });
+    this.handling = current;
+  }
+
+  /** Acknowledgements of one task go out as one message. */
+  private acknowledge(socket: WebSocket): void {
+    if (socket !== this.socket) return;
+    if (this.unacknowledged++ > 0) return;
+    queueMicrotask(() => {
+      const count = this.unacknowledged;
+      this.unacknowledged = 0;
+      if (socket === this.socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ ack: count }));
+    });
   }
 }

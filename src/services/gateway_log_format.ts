@@ -67,3 +67,12 @@ const FRAME_CHARACTERS = /[\u2500-\u257F\u25C6\u25C7]+/g;
 export function cleanForUrl(line: string): string {
   return stripAnsi(line).replace(FRAME_CHARACTERS, '');
 }
+
+/**
+ * Whether a forwarded line may name the dashboard URL or its token: both spell "token", which
+ * neither the cleaning for the search nor the making of a log line can bring about. A cheap
+ * test for a line that is otherwise not looked at.
+ */
+export function mayHoldToken(line: string): boolean {
+  return /token/i.test(cleanForUrl(line));
+}

@@ -6,7 +6,7 @@ import { BroadcastStream } from './broadcast_stream.js';
 import { DashboardUrlResolver } from './dashboard_url_resolver.js';
 import { DashboardUrlTracker } from './dashboard_url_tracker.js';
 import { INSTALL_BUSY_MESSAGE, installLock } from './install_lock.js';
-import { normalizeLogLine, ts } from './gateway_log_format.js';
+import { mayHoldToken, normalizeLogLine, ts } from './gateway_log_format.js';
 import { MessagePlatformConfigService } from './message_platform_config_service.js';
 import { NativeBridge } from './native_bridge.js';
 import { writeNodeAllowConfig } from './node_allow_list.js';
@@ -397,18 +397,33 @@ export class GatewayService {
     this.logSubscription = null;
   }
 
-  /** One state update for the lines that arrived together: a flooding gateway sends thousands a second. */
+  /**
+   * One state update for the lines that arrived together: a flooding gateway sends thousands a
+   * second. Only the newest MAX_LOG_LINES of them can still be shown, so only those are made
+   * into log lines; the older ones are looked at only when they may carry the dashboard URL.
+   */
   private onLogLines(raw: readonly string[]): void {
+    const shown: string[] = [];
+    let first = raw.length;
+    for (let kept = 0; first > 0 && kept < MAX_LOG_LINES;) {
+      const line = normalizeLogLine(raw[--first]!);
+      shown.push(line);
+      if (line !== '') kept++;
+    }
+    shown.reverse();
     const added: string[] = [];
     let dashboardUrl = this.urlTracker.normalize(this.state.dashboardUrl);
-    for (const text of raw) {
-      const line = normalizeLogLine(text);
+    for (let index = 0; index < raw.length; index++) {
+      let line: string;
+      if (index >= first) line = shown[index - first]!;
+      else if (mayHoldToken(raw[index]!)) line = normalizeLogLine(raw[index]!);
+      else continue;
       if (line === '') continue;
-      added.push(maskTokensInText(line));
+      if (index >= first) added.push(maskTokensInText(line));
       dashboardUrl = this.urlTracker.takeFromOutput(line, dashboardUrl) ?? dashboardUrl;
     }
     if (added.length === 0) return;
-    const logs = [...this.state.logs.slice(-MAX_LOG_LINES), ...added.slice(-MAX_LOG_LINES)];
+    const logs = [...this.state.logs.slice(-MAX_LOG_LINES), ...added];
     this.update({
       logs: logs.length > MAX_LOG_LINES ? logs.slice(logs.length - MAX_LOG_LINES) : logs,
       ...(dashboardUrl ? { dashboardUrl } : {}),

@@ -14,7 +14,8 @@ interface Disposable {
 interface TerminalEmulator {
   readonly cols: number;
   readonly rows: number;
-  write(data: string | Uint8Array): void;
+  /** `parsed` runs once the emulator has taken the data in. */
+  write(data: string | Uint8Array, parsed?: () => void): void;
   onData(listener: (data: string) => void): Disposable;
   onResize(listener: (size: { cols: number; rows: number }) => void): Disposable;
 }
@@ -47,6 +48,8 @@ export class TerminalSession extends ChangeNotifier {
   private errorMessage: string | null = null;
   private isFinished = false;
   private closed = false;
+  /** Output handed to the emulator and not yet taken in; a closed screen takes in nothing more. */
+  private readonly parsing = new Set<() => void>();
   /** Counts launches: a launch overtaken by a newer one (Restart during a launch) gives way. */
   private launches = 0;
   private readonly subscriptions: Disposable[];
@@ -117,8 +120,17 @@ export class TerminalSession extends ChangeNotifier {
         {
           output: (chunk) => {
             if (this.closed) return;
-            this.emulator.write(chunk);
+            // The next output is sent once the emulator has taken this in: a fast program
+            // cannot swamp the page, and the host pauses it instead.
+            const parsed = new Promise<void>((resolve) => {
+              this.parsing.add(resolve);
+              this.emulator.write(chunk, () => {
+                this.parsing.delete(resolve);
+                resolve();
+              });
+            });
             this.plan.onOutput?.(chunk, this);
+            return parsed;
           },
           exit: (exitCode) => {
             if (this.closed) return;
@@ -180,6 +192,8 @@ export class TerminalSession extends ChangeNotifier {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    for (const parsed of this.parsing) parsed();
+    this.parsing.clear();
     for (const subscription of this.subscriptions) subscription.dispose();
     this.modifiers.ctrl.dispose();
     this.modifiers.alt.dispose();

@@ -30,6 +30,7 @@ import { ScreenshotService } from '../services/screenshot_service.js';
 import { monospaceFontFamily } from './app_fonts.js';
 import { RetryPanel, WaitingPanel } from './centred_panel.js';
 import { ScreenshotBoundary } from './screenshot_boundary.js';
+import { drawWithWebgl } from './terminal_renderer.js';
 import { TerminalSession, type TerminalLaunchPlan } from './terminal_session.js';
 import { extractUrl, linkNearRow, parsesAsUri, selectionText } from './terminal_text.js';
 import { TerminalToolbar } from './terminal_toolbar.js';
@@ -140,6 +141,7 @@ export function TerminalSessionView(props: TerminalSessionViewProps) {
     const fit = new FitAddon();
     emulator.loadAddon(fit);
     emulator.open(host);
+    drawWithWebgl(emulator);
     const created = new TerminalSession(emulator, plan, launcher);
     setSession(created);
     created.open();

@@ -435,6 +435,19 @@ describe('the log stream', () => {
     expect(host.callsOf('showUrlNotification')).toHaveLength(1);
   });
 
+  it('of a batch longer than the log, makes the newest 500 lines its log and still finds the URL far before them', async () => {
+    await service.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const framed = `\x1b[36m│\x1b[0m Dashboard: http://127.0.0.1:18789/#to\x1b[1mken=${TOKEN} \x1b[36m│\x1b[0m`;
+    const lines = Array.from({ length: 5000 }, (_, i) => (i === 2 ? framed : `line ${i + 1}`));
+    // The last of them draw nothing: the log takes the newest lines that do.
+    host.emitBatch(GATEWAY_LOGS_STREAM, [...lines, ...Array.from({ length: 200 }, () => '\x1b[2K\x1b[0m')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().logs).toEqual(lines.slice(-500));
+    expect(state().dashboardUrl).toBe(DASHBOARD);
+    expect(host.callsOf('showUrlNotification')).toHaveLength(1);
+  });
+
   it('drops empty lines and stops listening once stopped', async () => {
     await service.start();
     const before = state().logs.length;

@@ -3,7 +3,6 @@ import type { WebSocket } from 'ws';
 import { decodeBinaryStreamFrame, type CallMessage } from '../../src/contract/wire.js';
 import {
   ChannelConnection,
-  MAX_CALLS_IN_FLIGHT,
   MAX_UNSENT_BYTES,
   STREAM_BATCH_MAX_BYTES,
   STREAM_BATCH_WINDOW_MS,
@@ -57,6 +56,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('a page that sends calls and reads none of the answers', () => {
   const ANSWER_BYTES = 4 << 20;
+  const CALLS_PER_READ = 5;
 
   it('stops being read once the unsent answers pass the bound, and goes on once it has read them', async () => {
     let runs = 0;
@@ -64,36 +64,41 @@ describe('a page that sends calls and reads none of the answers', () => {
       runs++;
       return Promise.resolve('x'.repeat(ANSWER_BYTES));
     });
-    for (let id = 1; id <= 100; id++) connection.call(call(id));
-    await flush();
+    // The page sends its calls as a socket delivers them: a few a read, and no read while paused.
+    let id = 0;
+    for (let read = 0; read < 20 && !socket.isPaused; read++) {
+      for (let i = 0; i < CALLS_PER_READ; i++) connection.call(call(++id));
+      await flush();
+    }
     expect(socket.isPaused).toBe(true);
     expect(runs).toBeLessThan(100);
-    expect(socket.bufferedAmount).toBeLessThanOrEqual(MAX_UNSENT_BYTES + MAX_CALLS_IN_FLIGHT * (ANSWER_BYTES + 64));
+    expect(socket.bufferedAmount).toBeLessThanOrEqual(MAX_UNSENT_BYTES + CALLS_PER_READ * (ANSWER_BYTES + 64));
 
     // A page that reads again gets every answer, in the order it asked.
-    for (let round = 0; round < 100 && socket.answered.length < 100; round++) {
+    for (let round = 0; round < 100 && (socket.answered.length < id || socket.isPaused); round++) {
       socket.drain();
       await vi.advanceTimersByTimeAsync(10);
       await flush();
     }
-    expect(socket.answered).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
+    expect(socket.answered).toEqual(Array.from({ length: id }, (_, i) => i + 1));
     expect(socket.isPaused).toBe(false);
   });
 
-  it('has at most its bound of calls being answered at once', async () => {
+  it('answers a quick call at once however many slow ones still wait', async () => {
     const pending: (() => void)[] = [];
-    const connection = new ChannelConnection(
-      socket as unknown as WebSocket,
-      () => new Promise<unknown>((resolve) => pending.push(() => resolve(true))),
+    const connection = new ChannelConnection(socket as unknown as WebSocket, (message) =>
+      message.method === 'slow'
+        ? new Promise<unknown>((resolve) => pending.push(() => resolve(true)))
+        : Promise.resolve('x86_64'),
     );
-    for (let id = 1; id <= 50; id++) connection.call(call(id));
-    expect(pending).toHaveLength(MAX_CALLS_IN_FLIGHT);
-    expect(socket.isPaused).toBe(true);
-    pending[0]!();
+    for (let id = 1; id <= 50; id++) connection.call({ ...call(id), method: 'slow' });
+    connection.call(call(51));
     await flush();
-    expect(pending).toHaveLength(MAX_CALLS_IN_FLIGHT + 1);
-    expect(socket.answered).toEqual([1]);
-    expect(socket.isPaused).toBe(true);
+    expect(socket.answered).toEqual([51]);
+    expect(socket.isPaused).toBe(false);
+    pending.forEach((answer) => answer());
+    await flush();
+    expect(socket.answered).toHaveLength(51);
   });
 });
 
@@ -155,12 +160,46 @@ describe('stream events', () => {
     expect(JSON.stringify(socket.sent[0]).length).toBeLessThan(STREAM_BATCH_MAX_BYTES + 2 * line.length);
   });
 
-  it('count as unsent while they wait, so a producer pauses before the socket holds them', () => {
+  it('count as not yet handled until the page acknowledges them, so a producer pauses before the page is swamped', async () => {
     const connection = answering(null);
+    const line = 'x'.repeat(1000);
+    let queued = 0;
+    while (connection.canSend()) {
+      connection.send('gateway', line);
+      queued++;
+    }
+    // Sent or queued, about a megabyte is in the page's hands and no more goes out.
+    expect(queued * line.length).toBeGreaterThan(900_000);
+    expect(queued * line.length).toBeLessThan(1_100_000);
+    await vi.advanceTimersByTimeAsync(STREAM_BATCH_WINDOW_MS);
+    const sent = socket.sent.length;
+    for (let i = 0; i < 300; i++) connection.send('gateway', line);
+    await vi.advanceTimersByTimeAsync(STREAM_BATCH_WINDOW_MS * 2);
+    expect(socket.sent).toHaveLength(sent);
+
+    // The page read and handled what it got: what waited goes out, and the producer may go on.
+    let drained = false;
+    connection.onDrain(() => (drained = true));
+    socket.drain();
+    connection.acknowledged(sent);
+    expect(socket.sent.length).toBeGreaterThan(sent);
+    socket.drain();
+    connection.acknowledged(socket.sent.length);
     expect(connection.canSend()).toBe(true);
-    socket.bufferedAmount = (1 << 20) - 100;
-    connection.send('gateway', 'x'.repeat(200));
+    expect(drained).toBe(true);
+  });
+
+  it.each([0, -1, 1.5, Number.NaN])('take an acknowledgement of %s as none', (count) => {
+    const connection = answering(null);
+    const line = 'x'.repeat(300_000);
+    for (let i = 0; i < 4; i++) connection.send('gateway', line);
+    socket.drain();
     expect(connection.canSend()).toBe(false);
+    connection.acknowledged(count);
+    expect(connection.canSend()).toBe(false);
+    // More than was sent counts as all of it.
+    connection.acknowledged(1000);
+    expect(connection.canSend()).toBe(true);
   });
 
   it('still waiting when the link closes are dropped, and nothing is sent on a closed socket', async () => {

@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
 import { startHost, type RunningHost } from '../../host/host.js';
 import {
   GATEWAY_LOGS_STREAM,
@@ -10,11 +12,10 @@ import {
   PLATFORM_CHANNEL,
 } from '../../src/contract/channels.js';
 import type { HostLinkState } from '../../src/platform/channel_transport.js';
-import {
-  REPLACED_MESSAGE,
-  UNREACHABLE_MESSAGE,
-  type WebSocketTransport,
-} from '../../src/platform/websocket_transport.js';
+import { ptyStream } from '../../src/contract/platform/pty.js';
+import { encodeBinaryStreamFrame } from '../../src/contract/wire.js';
+import { REPLACED_MESSAGE, UNREACHABLE_MESSAGE, WebSocketTransport } from '../../src/platform/websocket_transport.js';
+import { rawMessageText } from '../../host/raw_message.js';
 import { NativeBridge } from '../../src/services/native_bridge.js';
 import { connectAppToHost } from '../support/host_connection.js';
 
@@ -78,7 +79,7 @@ describe("the page's link to the host", () => {
     const transport = connectAppToHost(host);
     try {
       const events: unknown[] = [];
-      transport.subscribe(HOST_EVENTS_STREAM, (event) => events.push(event));
+      transport.subscribe(HOST_EVENTS_STREAM, (event) => void events.push(event));
       await NativeBridge.bringToForeground();
       await expect.poll(() => events).toHaveLength(1);
 
@@ -168,7 +169,7 @@ describe("the page's link to the host", () => {
     const alsoSeen: string[] = [];
     vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      transport.subscribe(GATEWAY_LOGS_STREAM, (line) => seen.push(line));
+      transport.subscribe(GATEWAY_LOGS_STREAM, (line) => void seen.push(line));
       transport.subscribe(GATEWAY_LOGS_STREAM, (line) => {
         // A listener that fails on one event loses that event only.
         if (line === 'line 7') throw new Error('listener fault');
@@ -235,6 +236,53 @@ describe("the page's link to the host", () => {
     } finally {
       older.close();
       newer.close();
+    }
+  });
+});
+
+describe('what the page tells the host it has handled', () => {
+  it('acknowledges stream messages in the order they came, once their listeners are done with them', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quenlith-link-'));
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => server.once('listening', resolve));
+    (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
+    const peer = new Promise<WebSocket>((resolve) => server.once('connection', resolve));
+    const transport = new WebSocketTransport(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    try {
+      const socket = await peer;
+      const acks: number[] = [];
+      const subscribed: string[] = [];
+      socket.on('message', (data) => {
+        const message = JSON.parse(rawMessageText(data)) as { ack?: number; subscribe?: string };
+        if (message.ack !== undefined) acks.push(message.ack);
+        if (message.subscribe !== undefined) subscribed.push(message.subscribe);
+      });
+      // The terminal's listener hands its bytes to an emulator that draws them later.
+      let drawn: () => void = () => {};
+      const drawing = new Promise<void>((resolve) => (drawn = resolve));
+      const seen: unknown[] = [];
+      transport.subscribe(ptyStream('1'), (bytes) => {
+        seen.push(Array.from(bytes as Uint8Array));
+        return drawing;
+      });
+      transport.subscribe(GATEWAY_LOGS_STREAM, (line) => void seen.push(line));
+      await expect.poll(() => subscribed).toHaveLength(2);
+
+      const batch = (line: string) => JSON.stringify({ batch: [[GATEWAY_LOGS_STREAM, line]] });
+      socket.send(batch('first'));
+      socket.send(encodeBinaryStreamFrame(ptyStream('1'), new Uint8Array([7])));
+      socket.send(batch('third'));
+      await expect.poll(() => seen).toEqual(['first', [7], 'third']);
+      const handled = () => acks.reduce((sum, count) => sum + count, 0);
+      await expect.poll(handled).toBe(1);
+      // The third was handled at once, but the host hears of it only after the second.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(handled()).toBe(1);
+      drawn();
+      await expect.poll(handled).toBe(3);
+    } finally {
+      transport.close();
+      server.close();
     }
   });
 });

@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LineSplitter } from '../../host/gateway/line_splitter.js';
 import { GatewayLogPersistence, LOG_ROTATE_BYTES } from '../../host/gateway/log_persistence.js';
-import { OutputTail } from '../../host/gateway/output_tail.js';
+import { MAX_HELD_BYTES, MAX_OUTPUT_FILE_BYTES, OutputTail } from '../../host/gateway/output_tail.js';
 import { GatewayProcess } from '../../host/gateway/gateway_process.js';
 import { processStartTime, recordAlive, writeRecord } from '../../host/proot/process_record.js';
 import { silentLog } from '../../host/host_log.js';
@@ -63,17 +63,124 @@ describe('gateway output on disk', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  /** A sink that takes lines only while `keepsUp`, and says when it does again. */
+  function pacedSink(keepsUp = true) {
+    const seen: string[] = [];
+    let waiting: (() => void) | null = null;
+    return {
+      seen,
+      sink: {
+        lines: (lines: string[]) => void seen.push(...lines),
+        ready: () => keepsUp,
+        onReady: (callback: () => void) => void (waiting = callback),
+      },
+      keepUp: (value: boolean) => {
+        keepsUp = value;
+        if (value && waiting) {
+          const callback = waiting;
+          waiting = null;
+          callback();
+        }
+      },
+    };
+  }
+
+  /** An empty output file followed, on the fake clock, into a paced sink. */
+  function followed(keepsUp: boolean) {
+    vi.useFakeTimers();
+    const file = join(dir, 'out.log');
+    writeFileSync(file, '');
+    const paced = pacedSink(keepsUp);
+    return { ...paced, file, tail: new OutputTail(file, paced.sink, false) };
+  }
+
+  /** Appends numbered lines `from` to `to` (of about 100 bytes each) to the file. */
+  function writeLines(file: string, from: number, to: number): void {
+    const lines: string[] = [];
+    for (let n = from; n <= to; n++) lines.push(`flood line ${String(n).padStart(9, '0')} ${'x'.repeat(78)}`);
+    appendFileSync(file, `${lines.join('\n')}\n`);
+  }
+
+  /**
+   * Writes `total` numbered lines in steps of about a megabyte, the host ticking between them;
+   * answers the largest size the file reached.
+   */
+  function flood(file: string, total: number): number {
+    const perStep = 10_000;
+    let largest = 0;
+    for (let from = 1; from <= total; from += perStep) {
+      writeLines(file, from, Math.min(total, from + perStep - 1));
+      largest = Math.max(largest, statSync(file).size);
+      vi.advanceTimersByTime(50);
+    }
+    return largest;
+  }
+
+  const numberOf = (line: string) => Number(/flood line (\d+)/.exec(line)?.[1] ?? Number.NaN);
+  const leftOutCount = (line: string) => Number(/\[WARN\] (\d+) lines of gateway output were left out/.exec(line)?.[1]);
+
   it('follows an appended file from its end, and flushes the last partial line on finish', () => {
     vi.useFakeTimers();
     const file = join(dir, 'out.log');
     writeFileSync(file, 'before the host restarted\n');
-    const seen: string[] = [];
-    const tail = new OutputTail(file, (lines) => seen.push(...lines), true);
+    const { seen, sink } = pacedSink();
+    const tail = new OutputTail(file, sink, true);
     appendFileSync(file, 'first\nsecond\npartial');
     vi.advanceTimersByTime(60);
     expect(seen).toEqual(['first', 'second']);
     tail.finish();
     expect(seen).toEqual(['first', 'second', 'partial']);
+  });
+
+  it('reads no further while the page does not keep up, and goes on where it stopped once it does', () => {
+    const { file, tail, seen, keepUp } = followed(false);
+    writeLines(file, 1, 1000);
+    vi.advanceTimersByTime(500);
+    expect(seen).toEqual([]);
+    keepUp(true);
+    expect(seen.map(numberOf)).toEqual(Array.from({ length: 1000 }, (_, i) => i + 1));
+    tail.finish();
+  });
+
+  it('keeps the file bounded during a flood nobody reads, and hands on the newest lines after how many were left out', () => {
+    const { file, tail, seen, keepUp } = followed(false);
+    const total = 400_000;
+    const largest = flood(file, total);
+    expect(largest).toBeLessThan(MAX_OUTPUT_FILE_BYTES + 2 * 1024 * 1024);
+    expect(statSync(file).size).toBeLessThanOrEqual(MAX_OUTPUT_FILE_BYTES);
+    expect(seen).toEqual([]);
+
+    keepUp(true);
+    vi.advanceTimersByTime(50);
+    const [marker, ...lines] = seen;
+    const numbers = lines.map(numberOf);
+    // The newest lines, in order and none missing, and the count of every line before them.
+    expect(numbers.at(-1)).toBe(total);
+    expect(numbers).toEqual(Array.from({ length: numbers.length }, (_, i) => total - numbers.length + 1 + i));
+    expect(leftOutCount(marker!)).toBe(total - numbers.length);
+    expect(lines.join('\n').length).toBeLessThanOrEqual(MAX_HELD_BYTES + 8 * 1024 * 1024);
+    tail.finish();
+  });
+
+  it('hands on every line of a flood a page keeps up with, while the file starts over', () => {
+    const { file, tail, seen } = followed(true);
+    const largest = flood(file, 300_000);
+    tail.finish();
+    expect(largest).toBeLessThan(MAX_OUTPUT_FILE_BYTES + 2 * 1024 * 1024);
+    expect(seen.map(numberOf)).toEqual(Array.from({ length: 300_000 }, (_, i) => i + 1));
+  });
+
+  it('hands on the newest part of what a gateway that ended wrote last, not the whole burst', () => {
+    const { file, tail, seen } = followed(false);
+    writeLines(file, 1, 200_000);
+    appendFileSync(file, 'its last words, without a line end');
+    tail.finish();
+    const [marker, ...lines] = seen;
+    expect(lines.at(-1)).toBe('its last words, without a line end');
+    const numbers = lines.slice(0, -1).map(numberOf);
+    expect(numbers.at(-1)).toBe(200_000);
+    expect(leftOutCount(marker!)).toBe(200_000 - numbers.length);
+    expect(lines.join('\n').length).toBeLessThanOrEqual(MAX_HELD_BYTES);
   });
 
   it('keeps the copy in /root/quenlith.log only while switched on, across restarts, in three rotated files', () => {

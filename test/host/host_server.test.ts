@@ -235,6 +235,32 @@ describe('the channel socket', () => {
     socket.close();
   });
 
+  // A script that waits until the test lets it go (or 30 s), and a consent nobody gives.
+  const waitingScript = 'i=0; until [ -e /tmp/release ] || [ $i -ge 600 ]; do sleep 0.05; i=$((i + 1)); done';
+  it.each([
+    ['scripts are still running', { method: 'runInProot', args: { command: waitingScript, timeout: 60 } }],
+    [
+      'screen captures wait for a consent nobody gives',
+      { method: 'requestScreenCapture', args: { durationMs: 60_000 } },
+    ],
+  ])('answers a quick call at once while many %s', async (_what, slow) => {
+    const release = join(dataLayout(dataDir).rootfsDir, 'tmp', 'release');
+    rmSync(release, { force: true });
+    const socket = await connect(`?token=${host.token}`, host.url);
+    const answered: number[] = [];
+    socket.on('message', (data) => {
+      const message = JSON.parse(rawMessageText(data)) as ServerMessage;
+      if ('id' in message) answered.push(message.id);
+    });
+    for (let id = 1; id <= 16; id++) socket.send(JSON.stringify({ id, channel: NATIVE_CHANNEL, ...slow }));
+    socket.send(JSON.stringify({ id: 99, channel: NATIVE_CHANNEL, method: 'getArch', args: {} }));
+    await expect.poll(() => answered, { timeout: 30_000 }).toEqual([99]);
+    writeFileSync(release, '');
+    // The scripts end once let go; the captures end with the link.
+    if (slow.method === 'runInProot') await expect.poll(() => answered.length, { timeout: 30_000 }).toBe(17);
+    socket.close();
+  });
+
   it("sends a stream's events only to a connection subscribed to it, and no more once it unsubscribes", async () => {
     const received: ServerMessage[] = [];
     const events = () => received.flatMap((message) => ('batch' in message ? message.batch : []));

@@ -53,6 +53,9 @@ export function makeTestContext(
     broadcast<S extends StreamName>(stream: S, event: StreamEvents[S]) {
       broadcasts.push({ stream, event });
     },
+    // What is broadcast is kept whole: these pages always keep up.
+    streamKeepsUp: () => true,
+    whenStreamKeepsUp: (_stream, callback) => queueMicrotask(callback),
     remove() {
       rmSync(dataDir, { recursive: true, force: true });
     },
