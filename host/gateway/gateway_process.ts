@@ -38,6 +38,8 @@ export class GatewayProcess {
       name: 'gateway',
       recordFile: join(context.hostStateDir, 'gateway_process.json'),
       outputFile: this.outputFile,
+      // The tail that forwards it holds what it has not passed on and counts what it leaves out.
+      outputReaderBoundsIt: true,
       startFailedCode: 'GATEWAY_START_FAILED',
       stopFailedCode: 'GATEWAY_STOP_FAILED',
       stopGraceMs: STOP_GRACE_MS,

@@ -27,6 +27,8 @@ interface RecordedProcessOptions {
    * size while the process runs; none: dropped.
    */
   outputFile?: string;
+  /** Whoever reads the output file keeps it bounded itself: the host does not cut it. */
+  outputReaderBoundsIt?: boolean;
   startFailedCode: HostErrorCode;
   stopFailedCode: HostErrorCode;
   /** How long the group gets after SIGTERM before SIGKILL. */
@@ -66,7 +68,9 @@ export class RecordedProcess {
 
   private keepBounded(running: boolean): void {
     const { outputFile } = this.options;
-    if (running && outputFile !== undefined) this.bound ??= new OutputFileBound(outputFile);
+    if (running && outputFile !== undefined && this.options.outputReaderBoundsIt !== true) {
+      this.bound ??= new OutputFileBound(outputFile);
+    }
     if (!running) {
       this.bound?.stop();
       this.bound = null;
