@@ -30,6 +30,12 @@ export interface AppSessionOptions {
   prepareDataDir?: (dataDir: string) => void | Promise<void>;
   /** Further command-line switches of the browser (fake media devices, say). */
   browserArgs?: string[];
+  /**
+   * Whether the browser offers WebGL (default false). The roads read what a terminal shows from
+   * the rows the DOM renderer lays out; the WebGL renderer, which draws on a canvas, has a road
+   * of its own.
+   */
+  webgl?: boolean;
   /** Permissions the page holds from the start, and the position it is told. */
   permissions?: string[];
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
@@ -126,7 +132,7 @@ export async function startAppSession(options: AppSessionOptions = {}): Promise<
     const browser = await chromium.launch({
       executablePath: chromiumExecutable(),
       headless: true,
-      args: [...CHROMIUM_ARGS, ...(options.browserArgs ?? [])],
+      args: [...CHROMIUM_ARGS, ...(options.webgl ? [] : ['--disable-webgl']), ...(options.browserArgs ?? [])],
     });
     cleanups.push(() => browser.close());
     const context = await browser.newContext({
