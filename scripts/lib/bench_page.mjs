@@ -1,8 +1,29 @@
 // What the benchmarks that play the page share: the built host in its own process, and a
 // WebSocket that behaves like a browser's.
 import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { build } from 'vite';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { builtHost } from './build.mjs';
+import { findOnPath, repoRoot } from './tools.mjs';
+
+/** Debian's chromium: CHROMIUM_PATH when set (a path or a name on PATH), else "chromium". */
+export function chromiumPath() {
+  const executablePath = findOnPath(process.env.CHROMIUM_PATH || 'chromium');
+  if (!executablePath) throw new Error('Chromium was not found; install it or set CHROMIUM_PATH.');
+  return executablePath;
+}
+
+/** Builds the page of scripts/bench/`name`/ (an index.html and what it loads) into `outDir`. */
+export async function buildBenchPage(name, outDir) {
+  await build({
+    root: join(repoRoot, 'scripts', 'bench', name),
+    configFile: false,
+    logLevel: 'error',
+    // The toolkit marks its modules "use client", which means nothing in a plain bundle.
+    build: { outDir, emptyOutDir: true, rolldownOptions: { checks: { moduleLevelDirective: false } } },
+  });
+}
 
 /** Starts the built host on a free port; resolves with its process, address and token. */
 export function startHostProcess(dataDir) {

@@ -17,7 +17,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { FitAddon } from '@xterm/addon-fit';
-import { Terminal } from '@xterm/xterm';
+import type { Terminal } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
 import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { useNavigator, useStillShown } from '../navigation/navigator.js';
@@ -27,10 +27,9 @@ import { hostPseudoTerminals, type PseudoTerminalLauncher } from '../platform/ps
 import { ChangeNotifier } from '../providers/change_notifier.js';
 import { useListenable } from '../providers/use_listenable.js';
 import { ScreenshotService } from '../services/screenshot_service.js';
-import { monospaceFontFamily } from './app_fonts.js';
 import { RetryPanel, WaitingPanel } from './centred_panel.js';
 import { ScreenshotBoundary } from './screenshot_boundary.js';
-import { drawWithWebgl } from './terminal_renderer.js';
+import { drawWithWebgl, newEmulator, TERMINAL_BACKGROUND } from './terminal_emulator.js';
 import { TerminalSession, type TerminalLaunchPlan } from './terminal_session.js';
 import { extractUrl, linkNearRow, parsesAsUri, selectionText } from './terminal_text.js';
 import { TerminalToolbar } from './terminal_toolbar.js';
@@ -80,36 +79,6 @@ interface TerminalSessionViewProps {
   launcher?: PseudoTerminalLauncher;
   clipboard?: TextClipboard;
   linkLauncher?: LinkLauncher;
-}
-
-const TERMINAL_ROWS = 24;
-/** The emulator keeps at most this many lines, scroll-back included. */
-const MAX_LINES = 10_000;
-/**
- * The app's monospaced stack with the symbol and emoji faces after it. The emulator draws on
- * a canvas, which takes font names only, so the stack is spelled out rather than the theme's
- * variable; the terminal is English-only, so its CJK faces keep their neutral order.
- */
-const FONT_FAMILY = [
-  monospaceFontFamily(''),
-  '"Noto Color Emoji"',
-  '"Noto Sans Symbols"',
-  '"Noto Sans Symbols 2"',
-  'sans-serif',
-].join(', ');
-const BACKGROUND = '#121212';
-
-function newEmulator(): Terminal {
-  return new Terminal({
-    cols: 80,
-    rows: TERMINAL_ROWS,
-    scrollback: MAX_LINES - TERMINAL_ROWS,
-    fontSize: 11,
-    lineHeight: 1.0,
-    fontFamily: FONT_FAMILY,
-    cursorStyle: 'block',
-    theme: { background: BACKGROUND, foreground: '#E5E5E5', cursor: '#E5E5E5' },
-  });
 }
 
 let screenshotKeys = 0;
@@ -199,7 +168,7 @@ export function TerminalSessionView(props: TerminalSessionViewProps) {
       </AppBar>
       {session && <SessionBody session={session} texts={props.texts} />}
       <Box sx={{ flex: 1, minHeight: 0, display: running ? 'flex' : 'none', flexDirection: 'column' }}>
-        <Box sx={{ flex: 1, minHeight: 0, bgcolor: BACKGROUND, '& > div': { height: '100%' } }}>
+        <Box sx={{ flex: 1, minHeight: 0, bgcolor: TERMINAL_BACKGROUND, '& > div': { height: '100%' } }}>
           <ScreenshotBoundary screenshotKey={screenshotKey}>
             <Box
               ref={container}

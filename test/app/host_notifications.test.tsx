@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHost } from '../support/memory_host.js';
 import { HOST_EVENTS_STREAM } from '../../src/contract/channels.js';
 import type { HostEvent } from '../../src/contract/streams.js';
@@ -7,6 +7,7 @@ import { AppLocalizations } from '../../src/l10n/app_localizations.js';
 import { AppLocalizationsContext } from '../../src/l10n/use_app_localizations.js';
 import { setChannelTransport } from '../../src/platform/channel_transport.js';
 import { HostNotifications } from '../../src/widgets/host_notifications.js';
+import { loadAllTextTables } from './support/text_tables.js';
 
 const TOKEN = 'a1b2c3d4e5f6a7b8c9d0';
 let host: MemoryHost;
@@ -29,6 +30,8 @@ afterEach(() => {
   cleanup();
   setChannelTransport(null);
 });
+
+beforeAll(loadAllTextTables);
 
 describe('HostNotifications', () => {
   it('shows a URL notification with the token masked and a link to the full URL', () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GatewayState, GatewayStatus } from '../../src/models/gateway_state.js';
 import type { JsonObject } from '../../src/models/json_value.js';
 import { NodeFrame } from '../../src/models/node_frame.js';
@@ -11,6 +11,7 @@ import { FakePermissions } from '../support/fake_devices.js';
 import { FakeSocketOpener, type FakeClientSocket } from '../support/fake_client_socket.js';
 import { MemoryHost } from '../support/memory_host.js';
 import { TestLifecycle } from '../support/test_lifecycle.js';
+import { loadAllTextTables } from './support/text_tables.js';
 
 let host: MemoryHost;
 let opener: FakeSocketOpener;
@@ -90,6 +91,8 @@ async function pair(): Promise<FakeClientSocket> {
   expect(provider?.state.status).toBe(NodeStatus.paired);
   return socket;
 }
+
+beforeAll(loadAllTextTables);
 
 describe('start-up', () => {
   it('connects an enabled node whether or not the gateway runs, retrying while it is down', async () => {
