@@ -1,15 +1,18 @@
 #!/usr/bin/env node
 // Round trip of a cheap channel call (getArch) through the real host over its WebSocket, next
-// to a bare WebSocket echo server on loopback in the same run. Goal: host p50 at most 2x echo.
+// to a bare WebSocket echo server on loopback in the same run, the two in alternating rounds.
+// Goal: host p50 at most 2x echo (the median of the rounds' ratios).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { builtHost, ensureBuilt } from '../lib/build.mjs';
+import { alternatingRounds, ratioSummary } from '../lib/rounds.mjs';
 
 const WARMUP = 500;
-const SAMPLES = 5000;
+const ROUNDS = 9;
+const SAMPLES_PER_ROUND = 1000;
 
 function open(url, options) {
   return new Promise((resolve, reject) => {
@@ -20,16 +23,16 @@ function open(url, options) {
 }
 
 /** Sends one message at a time and returns the sorted round-trip times in microseconds. */
-async function measure(socket, message) {
+async function measure(socket, message, samples, warmup = 0) {
   const times = [];
-  for (let i = 0; i < WARMUP + SAMPLES; i++) {
+  for (let i = 0; i < warmup + samples; i++) {
     const text = JSON.stringify({ ...message, id: i });
     const started = process.hrtime.bigint();
     await new Promise((resolve) => {
       socket.once('message', resolve);
       socket.send(text);
     });
-    if (i >= WARMUP) times.push(Number(process.hrtime.bigint() - started) / 1000);
+    if (i >= warmup) times.push(Number(process.hrtime.bigint() - started) / 1000);
   }
   return times.sort((a, b) => a - b);
 }
@@ -52,11 +55,18 @@ try {
   const message = { channel: NATIVE_CHANNEL, method: 'getArch', args: {} };
   const hostSocket = await open(`ws://127.0.0.1:${host.port}/channel?token=${host.token}`, { origin: host.url });
   const echoSocket = await open(`ws://127.0.0.1:${echo.address().port}/`);
-  const echoTimes = await measure(echoSocket, message);
-  const hostTimes = await measure(hostSocket, message);
+  await measure(echoSocket, message, 0, WARMUP);
+  await measure(hostSocket, message, 0, WARMUP);
+  const rounds = await alternatingRounds(
+    ROUNDS,
+    () => measure(hostSocket, message, SAMPLES_PER_ROUND),
+    () => measure(echoSocket, message, SAMPLES_PER_ROUND),
+  );
   hostSocket.close();
   echoSocket.close();
-  const ratio = percentile(hostTimes, 0.5) / percentile(echoTimes, 0.5);
+  const ratio = ratioSummary(rounds.map(([ours, theirs]) => [percentile(ours, 0.5), percentile(theirs, 0.5)]));
+  const echoTimes = rounds.flatMap(([, theirs]) => theirs).sort((a, b) => a - b);
+  const hostTimes = rounds.flatMap(([ours]) => ours).sort((a, b) => a - b);
   for (const [name, times] of [
     ['echo', echoTimes],
     ['host getArch', hostTimes],
@@ -65,7 +75,13 @@ try {
       `${name.padEnd(13)} p50 ${percentile(times, 0.5).toFixed(1)} µs  p90 ${percentile(times, 0.9).toFixed(1)} µs  p99 ${percentile(times, 0.99).toFixed(1)} µs`,
     );
   }
-  console.log(`ratio host/echo at p50: ${ratio.toFixed(2)}x (goal at most 2x) over ${SAMPLES} calls each`);
+  console.log(
+    `ratio host/echo at p50: ${ratio.text} over ${ROUNDS} alternating rounds of ${SAMPLES_PER_ROUND} calls each (goal at most 2x)`,
+  );
+  if (ratio.median > 2) {
+    console.log('goal missed');
+    process.exitCode = 1;
+  }
 } finally {
   await host.close();
   echo.close();

@@ -3,15 +3,18 @@
 // NodeService 10,000 times over a real socket, one after another; in the same run it sends as
 // many messages to a bare WebSocket client that echoes them. Measured on the gateway's side:
 // invoke-to-result and send-to-echo round trips, p50 and p99.
-// Goal: the invocation's p50 at most twice the echo's.
+// The two run in alternating rounds. Goal: the invocation's p50 at most twice the echo's (the
+// median of the rounds' ratios).
 import { join } from 'node:path';
 import { runnerImport } from 'vite';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { runHoldingGatewayPort } from '../lib/port_lock.mjs';
+import { alternatingRounds, ratioSummary } from '../lib/rounds.mjs';
 import { repoRoot } from '../lib/tools.mjs';
 import { nodeControl, startLocalFakeGateway } from '../../test/fixtures/fake_gateway_local.mjs';
 
-const COUNT = 10_000;
+const ROUNDS = 9;
+const COUNT_PER_ROUND = 1_000;
 const WARM_UP = 1_000;
 const GOAL_RATIO = 2;
 const TOKEN = 'bench-gateway-token-7c1e4b9a';
@@ -62,14 +65,20 @@ async function main() {
       (await nodeControl(TOKEN, 'POST', 'bench', { mode, count, command: 'bench.noop' })).times;
     await bench('echo', WARM_UP);
     await bench('node', WARM_UP);
-    const echoTimes = summary(await bench('echo', COUNT));
-    const invokeTimes = summary(await bench('node', COUNT));
-    const ratio = invokeTimes.p50 / echoTimes.p50;
+    const rounds = await alternatingRounds(
+      ROUNDS,
+      () => bench('node', COUNT_PER_ROUND),
+      () => bench('echo', COUNT_PER_ROUND),
+    );
+    const ratio = ratioSummary(rounds.map(([ours, theirs]) => [summary(ours).p50, summary(theirs).p50]));
+    const echoTimes = summary(rounds.flatMap(([, theirs]) => theirs));
+    const invokeTimes = summary(rounds.flatMap(([ours]) => ours));
+    const count = ROUNDS * COUNT_PER_ROUND;
     const ms = (value) => `${value.toFixed(3)} ms`;
-    console.log(`bare WebSocket echo:   p50 ${ms(echoTimes.p50)}, p99 ${ms(echoTimes.p99)} (${COUNT} round trips)`);
-    console.log(`node invoke to result: p50 ${ms(invokeTimes.p50)}, p99 ${ms(invokeTimes.p99)} (${COUNT} invocations)`);
-    console.log(`p50 ratio: ${ratio.toFixed(2)} (goal at most ${GOAL_RATIO})`);
-    if (ratio > GOAL_RATIO) {
+    console.log(`bare WebSocket echo:   p50 ${ms(echoTimes.p50)}, p99 ${ms(echoTimes.p99)} (${count} round trips)`);
+    console.log(`node invoke to result: p50 ${ms(invokeTimes.p50)}, p99 ${ms(invokeTimes.p99)} (${count} invocations)`);
+    console.log(`p50 ratio: ${ratio.text} over ${ROUNDS} alternating rounds (goal at most ${GOAL_RATIO})`);
+    if (ratio.median > GOAL_RATIO) {
       console.log('goal missed');
       return 1;
     }

@@ -2,8 +2,8 @@
 // The setup's two heavy host operations next to the system tools doing the same work in the same
 // run: the checked extraction of the fixture rootfs against `tar -xzf`, and a verified 200 MB
 // download from a loopback server against `curl | tee | sha256sum` (fetch, write and hash, as
-// the host does). Goal: each within 1.2x. Plain `curl -o`, which checks nothing, is shown for
-// information.
+// the host does), each pair in alternating rounds. Goal: each within 1.2x (the median of the
+// rounds' ratios). Plain `curl -o`, which checks nothing, is shown for information.
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { createHash, randomBytes } from 'node:crypto';
@@ -12,9 +12,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { builtHost, ensureBuilt } from '../lib/build.mjs';
+import { alternatingRounds, ratioSummary } from '../lib/rounds.mjs';
 import { repoRoot } from '../lib/tools.mjs';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const SERVER = `
 const { createReadStream, statSync } = require('node:fs');
 const server = require('node:http').createServer((request, response) => {
@@ -25,22 +26,23 @@ server.listen(0, '127.0.0.1', () => process.stdout.write(String(server.address()
 `;
 const DOWNLOAD_BYTES = 200 * 1024 * 1024;
 
-async function median(task) {
-  const times = [];
-  for (let round = 0; round < ROUNDS; round++) {
+/** The task's time in ms; what the task left from its run before goes first, outside the time. */
+function timed(output, task) {
+  return async (round) => {
+    rmSync(output, { recursive: true, force: true });
     const started = process.hrtime.bigint();
     await task(round);
-    times.push(Number(process.hrtime.bigint() - started) / 1e6);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(ROUNDS / 2)];
+    return Number(process.hrtime.bigint() - started) / 1e6;
+  };
 }
 
-function report(name, ours, theirs, tool, goal = ' (goal <= 1.2x)') {
-  const ratio = ours / theirs;
+/** Runs ours and the tool's in alternating rounds and prints their median ratio; answers it. */
+async function compare(name, ours, theirs, tool, goal = ' (goal <= 1.2x)') {
+  const ratio = ratioSummary(await alternatingRounds(ROUNDS, ours, theirs));
   console.log(
-    `${name}: host ${ours.toFixed(0)} ms, ${tool} ${theirs.toFixed(0)} ms, ratio ${ratio.toFixed(2)}x${goal}`,
+    `${name}: host ${ratio.oursMedian.toFixed(0)} ms, ${tool} ${ratio.theirsMedian.toFixed(0)} ms, ratio ${ratio.text} over ${ROUNDS} alternating rounds${goal}`,
   );
-  return ratio;
+  return ratio.median;
 }
 
 /** Fetches `url` into `path` while hashing the same bytes, as one pipeline of the system tools. */
@@ -58,13 +60,12 @@ const work = mkdtempSync(join(tmpdir(), 'quenlith-bench-setup-'));
 let server;
 try {
   const image = buildImageArchive(work);
-  const extraction = report(
+  const extraction = await compare(
     'rootfs extraction',
-    await median((round) => extractArchive(image.path, join(work, `ours-${round}`), 'gzip')),
-    await median(async (round) => {
-      const target = join(work, `tar-${round}`);
-      mkdirSync(target);
-      execFileSync('tar', ['-xzf', image.path, '-C', target]);
+    timed(join(work, 'ours'), () => extractArchive(image.path, join(work, 'ours'), 'gzip')),
+    timed(join(work, 'tar'), () => {
+      mkdirSync(join(work, 'tar'));
+      execFileSync('tar', ['-xzf', image.path, '-C', join(work, 'tar')]);
     }),
     'tar -xzf',
   );
@@ -83,30 +84,22 @@ try {
   server = spawn(process.execPath, ['-e', SERVER, payload], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise((resolve) => server.stdout.once('data', (data) => resolve(Number(String(data)))));
   const url = `http://127.0.0.1:${port}/payload.bin`;
-  const ours = await median((round) =>
-    downloadFile({ url, path: join(work, `ours-${round}.bin`), digest, onProgress: () => {} }),
+  const ours = timed(join(work, 'ours.bin'), () =>
+    downloadFile({ url, path: join(work, 'ours.bin'), digest, onProgress: () => {} }),
   );
-  const download = report(
+  const download = await compare(
     '200 MB verified download',
     ours,
-    await median(async (round) => {
-      const { stdout } = await promisify(execFile)('bash', [
-        '-c',
-        CURL_TEE_SHA256,
-        '_',
-        url,
-        join(work, `tee-${round}.bin`),
-      ]);
+    timed(join(work, 'tee.bin'), async () => {
+      const { stdout } = await promisify(execFile)('bash', ['-c', CURL_TEE_SHA256, '_', url, join(work, 'tee.bin')]);
       if (!stdout.startsWith(digest.hex)) throw new Error('curl | tee | sha256sum computed another digest.');
     }),
     'curl | tee | sha256sum',
   );
-  report(
+  await compare(
     '200 MB download',
     ours,
-    await median(async (round) => {
-      await promisify(execFile)('curl', ['-s', '-o', join(work, `curl-${round}.bin`), url]);
-    }),
+    timed(join(work, 'curl.bin'), () => promisify(execFile)('curl', ['-s', '-o', join(work, 'curl.bin'), url])),
     'curl -o without a check',
     ' (for information)',
   );

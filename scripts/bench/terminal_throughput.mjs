@@ -3,7 +3,8 @@
 // the way the terminal screen gets it (pseudo-terminal, host in its own process, WebSocket, the
 // page's transport and a terminal emulator that parses every byte). Measured: bytes per second
 // from the first byte to the last one parsed, and the longest stall of the page's event loop.
-// Goal: the screen's road at least 75 % of the bare rate, and no stall over 100 ms.
+// The two run in alternating rounds. Goal: the screen's road at least 75 % of the bare rate (the
+// median of the rounds' ratios), and no stall over 100 ms.
 //
 // Where the rest goes: the same road without the emulator, the emulator alone on the bytes of
 // the bare run, and the processor time each process spent (the host's, the page's) against the
@@ -19,6 +20,7 @@ import { spawn as spawnPty } from 'node-pty';
 import { runnerImport } from 'vite';
 import { ensureBuilt } from '../lib/build.mjs';
 import { installBrowserLikeWebSocket, startHostProcess, stopHostProcess } from '../lib/bench_page.mjs';
+import { alternatingRounds, ratioSummary } from '../lib/rounds.mjs';
 import { repoRoot } from '../lib/tools.mjs';
 import { buildTinyRootfs } from '../../test/fixtures/tiny_rootfs.mjs';
 
@@ -26,6 +28,7 @@ const FILE_BYTES = 50 * 1024 * 1024;
 const GOAL_SHARE_OF_BARE = 0.75;
 const GOAL_MAX_STALL_MS = 100;
 const TIMEOUT_MS = 180_000;
+const ROUNDS = 5;
 const SCRIPT = 'cat /root/big.txt';
 
 const rate = (bytes, ms) => bytes / (ms / 1000);
@@ -173,36 +176,45 @@ try {
   const config = await app.TerminalService.getProotShellConfig();
   const shellArgs = app.withScript(app.TerminalService.buildProotArgs(config, 80, 24), SCRIPT);
   const env = { ...app.TerminalService.buildHostEnv(config) };
-  const invocation = adaptProotArguments(dataLayout(dataDir), shellArgs, env);
-  const bare = await withTimeout(bareRun(invocation), 'The bare run').finally(() => invocation.release());
-  const screen = await withTimeout(screenRun(app, shellArgs, env, config.executable, host.child.pid), 'The screen run');
+  const rounds = await alternatingRounds(
+    ROUNDS,
+    () => withTimeout(screenRun(app, shellArgs, env, config.executable, host.child.pid), 'The screen run'),
+    async () => {
+      const invocation = adaptProotArguments(dataLayout(dataDir), shellArgs, env);
+      return withTimeout(bareRun(invocation), 'The bare run').finally(() => invocation.release());
+    },
+  );
+  const [screen, bare] = rounds.at(-1);
+  const share = ratioSummary(rounds.map(([ours, theirs]) => [theirs.ms, ours.ms]));
   const road = await withTimeout(
     screenRun(app, shellArgs, env, config.executable, host.child.pid, false),
     'The run without the emulator',
   );
   const parsing = await emulatorRun(bare.chunks);
-  const bareRate = rate(bare.bytes, bare.ms);
-  const screenRate = rate(screen.bytes, screen.ms);
-  const share = (value) => `${((100 * value) / bareRate).toFixed(0)} % of bare`;
+  const bareRate = rate(bare.bytes, share.oursMedian);
+  const screenRate = rate(screen.bytes, share.theirsMedian);
+  const maxStallMs = Math.max(...rounds.map(([ours]) => ours.maxStallMs));
+  const lostRounds = rounds.filter(([ours, theirs]) => ours.bytes !== theirs.bytes).length;
   const cpu = (run) =>
     `page ${run.pageCpuMs.toFixed(0)} ms${run.hostCpuMs === undefined ? '' : `, host ${run.hostCpuMs.toFixed(0)} ms`}`;
   console.log(
-    `bare node-pty:                ${megabytesPerSecond(bareRate)} (${bare.bytes} bytes; processor time ${cpu(bare)})`,
+    `bare node-pty:                ${megabytesPerSecond(bareRate)} (${bare.bytes} bytes; processor time of the last round ${cpu(bare)})`,
   );
   console.log(
-    `pty, host, socket, emulator:  ${megabytesPerSecond(screenRate)} (${screen.bytes} bytes), ${share(screenRate)} (goal at least ${GOAL_SHARE_OF_BARE * 100} %; processor time ${cpu(screen)})`,
+    `pty, host, socket, emulator:  ${megabytesPerSecond(screenRate)} (${screen.bytes} bytes), ${share.text} of bare over ${ROUNDS} alternating rounds (goal at least ${GOAL_SHARE_OF_BARE}x; processor time of the last round ${cpu(screen)})`,
   );
+  const shareOfBare = (value) => `${((100 * value) / bareRate).toFixed(0)} % of bare`;
   console.log(`where it goes:`);
   console.log(
-    `  the road without the emulator: ${megabytesPerSecond(rate(road.bytes, road.ms))}, ${share(rate(road.bytes, road.ms))} (processor time ${cpu(road)})`,
+    `  the road without the emulator: ${megabytesPerSecond(rate(road.bytes, road.ms))}, ${shareOfBare(rate(road.bytes, road.ms))} (processor time ${cpu(road)})`,
   );
   console.log(
     `  the emulator alone:            ${megabytesPerSecond(rate(parsing.bytes, parsing.ms))} (${parsing.ms.toFixed(0)} ms of the page's time)`,
   );
-  console.log(`longest event-loop stall: ${screen.maxStallMs.toFixed(1)} ms (goal at most ${GOAL_MAX_STALL_MS})`);
-  failed =
-    screen.bytes !== bare.bytes || screenRate < GOAL_SHARE_OF_BARE * bareRate || screen.maxStallMs > GOAL_MAX_STALL_MS;
-  if (screen.bytes !== bare.bytes) console.log('the screen received a different number of bytes than the bare run');
+  console.log(`longest event-loop stall: ${maxStallMs.toFixed(1)} ms (goal at most ${GOAL_MAX_STALL_MS})`);
+  failed = lostRounds > 0 || share.median < GOAL_SHARE_OF_BARE || maxStallMs > GOAL_MAX_STALL_MS;
+  if (lostRounds > 0)
+    console.log(`in ${lostRounds} rounds the screen received a different number of bytes than the bare run`);
   if (failed) console.log('goal missed');
 } catch (error) {
   failed = true;
