@@ -16,6 +16,8 @@ export const MAX_OUTPUT_FILE_BYTES = 8 * 1024 * 1024;
  * few hundred lines anyway.
  */
 export const MAX_HELD_BYTES = 2 * 1024 * 1024;
+/** How often the file's start-over catches up with a gateway still writing, within one tick. */
+const CATCH_UP_ROUNDS = 8;
 
 /** Where the lines go, and whether that side keeps up with them. */
 export interface LineSink {
@@ -130,14 +132,23 @@ export class OutputTail {
   }
 
   /**
-   * Everything is read: a large file starts over, unless the gateway wrote more meanwhile. (A
-   * write that lands between the check and the truncation, a few microseconds, is lost.)
+   * Everything is read: a large file starts over. What a gateway that goes on writing added
+   * during the reads is read first, in a few short rounds (a round reads only what came during
+   * the one before); one that is still writing after them is tried again on the next tick. (A
+   * write that lands between the last look and the truncation, a few microseconds, is lost.)
    */
   private startOverWhenRead(): void {
     if (this.fd === null || this.position < MAX_OUTPUT_FILE_BYTES) return;
-    if (fstatSync(this.fd).size !== this.position) return;
-    truncateSync(this.file, 0);
-    this.position = 0;
+    for (let round = 0; round < CATCH_UP_ROUNDS; round++) {
+      const size = fstatSync(this.fd).size;
+      if (size === this.position) {
+        truncateSync(this.file, 0);
+        this.position = 0;
+        return;
+      }
+      if (size < this.position) return;
+      this.holdUpTo(size);
+    }
   }
 
   /**
@@ -150,13 +161,17 @@ export class OutputTail {
     const size = fstatSync(this.fd).size;
     const keepFrom = size - MAX_HELD_BYTES;
     if (this.position < keepFrom) this.skipTo(keepFrom);
-    while (this.position < size) {
+    this.holdUpTo(size);
+    this.startOverWhenRead();
+  }
+
+  private holdUpTo(size: number): void {
+    while (this.fd !== null && this.position < size) {
       const count = readSync(this.fd, this.buffer, 0, Math.min(READ_BYTES, size - this.position), this.position);
       if (count === 0) break;
       this.position += count;
       for (const line of this.splitter.push(this.buffer.subarray(0, count))) this.hold(line);
     }
-    this.startOverWhenRead();
   }
 
   /**

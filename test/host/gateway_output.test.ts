@@ -170,6 +170,37 @@ describe('gateway output on disk', () => {
     expect(seen.map(numberOf)).toEqual(Array.from({ length: 300_000 }, (_, i) => i + 1));
   });
 
+  it('keeps the file bounded while a gateway writes into it without a pause and nobody reads', async () => {
+    const file = join(dir, 'out.log');
+    writeFileSync(file, '');
+    const { sink } = pacedSink(false);
+    const tail = new OutputTail(file, sink, false);
+    // Another process, as the gateway is: its writes land while the host reads and looks.
+    const line = `${'x'.repeat(99)}\n`.repeat(1000);
+    const writer = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const fs=require('fs');const fd=fs.openSync(process.argv[1],'a');for(;;)fs.writeSync(fd,${JSON.stringify(line)});`,
+        file,
+      ],
+      { stdio: 'ignore' },
+    );
+    let largest = 0;
+    try {
+      const started = Date.now();
+      while (Date.now() - started < 4000) {
+        largest = Math.max(largest, statSync(file).size);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    } finally {
+      writer.kill('SIGKILL');
+      tail.finish();
+    }
+    expect(largest).toBeGreaterThan(MAX_OUTPUT_FILE_BYTES);
+    expect(largest).toBeLessThan(4 * MAX_OUTPUT_FILE_BYTES);
+  });
+
   it('hands on the newest part of what a gateway that ended wrote last, not the whole burst', () => {
     const { file, tail, seen } = followed(false);
     writeLines(file, 1, 200_000);
