@@ -147,7 +147,18 @@ describe("the launcher's seccomp filter, as the kernel applies it", () => {
       args: [AT_FDCWD, 0, 0, 2 ** 32 + AT_EMPTY_PATH],
       answer: 'refused',
     },
-    { form: 'fchownat of a descriptor', name: 'fchownat', args: [3, 0, 0, 0, AT_EMPTY_PATH], answer: 'refused' },
+    {
+      form: 'fchown as the C library makes it: fchownat of a descriptor',
+      name: 'fchownat',
+      args: [3, 0, 0, 0, AT_EMPTY_PATH],
+      answer: 'pass',
+    },
+    {
+      form: 'fchownat of the working directory',
+      name: 'fchownat',
+      args: [AT_FDCWD, 0, 0, 0, AT_EMPTY_PATH],
+      answer: 'refused',
+    },
     { form: 'fchownat of a path', name: 'fchownat', args: [AT_FDCWD, 0, 0, 0, AT_SYMLINK_NOFOLLOW], answer: 'pass' },
     {
       form: 'utimensat of a descriptor by an empty path',
