@@ -175,21 +175,31 @@ describe('gateway output on disk', () => {
     writeFileSync(file, '');
     const { sink } = pacedSink(false);
     const tail = new OutputTail(file, sink, false);
-    // Another process, as the gateway is: its writes land while the host reads and looks.
-    const line = `${'x'.repeat(99)}\n`.repeat(1000);
+    // Another process, as the gateway is, so that its writes land while the host reads and
+    // looks: six times the bound in all, at up to 100 MB/s (a millisecond's pause a write).
     const writer = spawn(
       process.execPath,
       [
         '-e',
-        `const fs=require('fs');const fd=fs.openSync(process.argv[1],'a');for(;;)fs.writeSync(fd,${JSON.stringify(line)});`,
+        `const fs = require('fs');
+         const fd = fs.openSync(process.argv[1], 'a');
+         const lines = (${JSON.stringify(`${'x'.repeat(99)}
+`)}).repeat(1000);
+         const pause = new Int32Array(new SharedArrayBuffer(4));
+         for (let written = 0; written < ${6 * MAX_OUTPUT_FILE_BYTES}; written += lines.length) {
+           fs.writeSync(fd, lines);
+           Atomics.wait(pause, 0, 0, 1);
+         }`,
         file,
       ],
       { stdio: 'ignore' },
     );
+    const exited = new Promise((resolve) => writer.once('exit', resolve));
     let largest = 0;
+    let running = true;
+    void exited.then(() => (running = false));
     try {
-      const started = Date.now();
-      while (Date.now() - started < 4000) {
+      while (running) {
         largest = Math.max(largest, statSync(file).size);
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
@@ -198,7 +208,7 @@ describe('gateway output on disk', () => {
       tail.finish();
     }
     expect(largest).toBeGreaterThan(MAX_OUTPUT_FILE_BYTES);
-    expect(largest).toBeLessThan(4 * MAX_OUTPUT_FILE_BYTES);
+    expect(largest).toBeLessThan(3 * MAX_OUTPUT_FILE_BYTES);
   });
 
   it('hands on the newest part of what a gateway that ended wrote last, not the whole burst', () => {
