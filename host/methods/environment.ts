@@ -6,7 +6,7 @@ import { copyFileAtomic, writeFileAtomic, writeRootfsFileAtomic } from '../atomi
 import { bootstrapComplete, bootstrapStatus } from '../bootstrap_status.js';
 import { hostPathInside } from '../confined_path.js';
 import type { HostContext } from '../context.js';
-import { MethodError } from '../method_error.js';
+import { failureText, MethodError } from '../method_error.js';
 import type { MethodGroup } from '../handlers.js';
 import { withRootfsEntry } from '../held_path.js';
 import { prootPath } from '../proot/executables.js';
@@ -76,7 +76,7 @@ export const environmentMethods: MethodGroup = {
       try {
         return prootPath();
       } catch (error) {
-        throw new MethodError('PROOT_UNAVAILABLE', (error as Error).message);
+        throw new MethodError('PROOT_UNAVAILABLE', failureText(error));
       }
     },
     // This machine has no directory of packaged native libraries (no proot loader libraries).

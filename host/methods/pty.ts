@@ -59,14 +59,14 @@ function invocationFor(context: HostContext, { executable, args, env }: PtyStart
   try {
     proot = prootPath();
   } catch (error) {
-    throw new MethodError('PROOT_UNAVAILABLE', (error as Error).message);
+    throw new MethodError('PROOT_UNAVAILABLE', failureText(error));
   }
   if (executable !== proot) throw new MethodError('PTY_REFUSED', 'Only the proot executable can run in a terminal.');
   try {
     return adaptProotArguments(context, args, env);
   } catch (error) {
     if (error instanceof MethodError) throw error;
-    throw new MethodError('PROOT_UNAVAILABLE', (error as Error).message);
+    throw new MethodError('PROOT_UNAVAILABLE', failureText(error));
   }
 }
 

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import type { HostContext } from '../context.js';
 import { LineSplitter } from '../gateway/line_splitter.js';
-import { MethodError } from '../method_error.js';
+import { failureText, MethodError } from '../method_error.js';
 import { endProcessTree } from '../pty/process_tree.js';
 import { CappedOutput } from './capped_output.js';
 import { buildRootfsInvocation, type RootfsCommand } from './proot_invocation.js';
@@ -85,7 +85,7 @@ export function runInRootfs(context: HostContext, script: string, options: RunOp
         stdio: ['pipe', 'pipe', 'pipe'],
       });
     } catch (error) {
-      reject(error instanceof MethodError ? error : new MethodError('PROOT_UNAVAILABLE', (error as Error).message));
+      reject(error instanceof MethodError ? error : new MethodError('PROOT_UNAVAILABLE', failureText(error)));
       return;
     }
     // A shell that ends before it read everything closes the pipe; its exit status tells why.
@@ -135,7 +135,7 @@ export function runInRootfs(context: HostContext, script: string, options: RunOp
 
     child.once('error', (error) => {
       settle(() =>
-        reject(new MethodError('PROOT_UNAVAILABLE', `The rootfs command could not start: ${error.message}`)),
+        reject(new MethodError('PROOT_UNAVAILABLE', `The rootfs command could not start: ${failureText(error)}.`)),
       );
     });
     child.once('close', (code, signal) => {
