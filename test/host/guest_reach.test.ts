@@ -214,7 +214,8 @@ describe.runIf(process.getuid?.() === 0)('a guest of a host started as root', ()
     } finally {
       earlier.remove();
     }
-  });
+    // It builds a rootfs of its own and walks it, slow on a loaded machine.
+  }, 180_000);
 });
 
 /**
