@@ -135,6 +135,13 @@ describe('texts JSON.parse takes, however large or deep', () => {
     expect(() => checkFormattedLength(parseJsonTree(nested(1500)), 32 << 20)).not.toThrow();
   });
 
+  it('measures the two-space form exactly: a limit of its length passes, one less fails', () => {
+    const tree = parseJsonTree('{"a": [1, {"b": {}, "c": [[], "x"]}], "d": {"e": null}, "f": []}');
+    const length = formatJsonTree(tree).length;
+    expect(() => checkFormattedLength(tree, length)).not.toThrow();
+    expect(() => checkFormattedLength(tree, length - 1)).toThrow(JsonLimitError);
+  });
+
   it('reads a text that begins with a byte-order mark', () => {
     expect(jsonTreeValue(parseJsonTree('\ufeff{"gateway": {"mode": "local"}}'))).toEqual({
       gateway: { mode: 'local' },
