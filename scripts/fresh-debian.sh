@@ -76,13 +76,7 @@ started=()
 
 # The processes whose root is the given system: whatever a command there left behind.
 processes_in() {
-  local root=$1 link pid
-  for link in /proc/[0-9]*/root; do
-    pid=${link#/proc/}
-    pid=${pid%/root}
-    [ "$(readlink "$link" 2>/dev/null)" = "$root" ] && echo "$pid"
-  done
-  return 0
+  find /proc -mindepth 2 -maxdepth 2 -name root -lname "$1" 2>/dev/null | cut -d/ -f3
 }
 
 stop_processes_in() {
@@ -149,6 +143,30 @@ step_done() {
   echo "   done in $(((SECONDS - step_started) / 60)) min $(((SECONDS - step_started) % 60)) s"
 }
 
+# Certificates as one line each (the base64 between the PEM markers), to compare sets of them.
+certificate_lines() {
+  awk '/-----BEGIN CERTIFICATE-----/ { body = ""; inside = 1; next }
+    /-----END CERTIFICATE-----/ { print body; inside = 0; next } inside { body = body $0 }' "$@"
+}
+
+# The authorities this machine's administrator added to Debian's own (the bundle's certificates
+# that no package brought) are trusted in the fresh system too: behind a TLS-inspecting proxy
+# the npm registry is reached only with the proxy's authority.
+trust_machine_authorities() {
+  local root=$1 bundle=/etc/ssl/certs/ca-certificates.crt body count=0
+  [ -s "$bundle" ] || return 0
+  while IFS= read -r body; do
+    count=$((count + 1))
+    { echo '-----BEGIN CERTIFICATE-----'; fold -w 64 <<<"$body"; echo '-----END CERTIFICATE-----'; } \
+      >"$root/usr/local/share/ca-certificates/machine-$count.crt"
+  done < <(grep -Fvx -f <(find /usr/share/ca-certificates -name '*.crt' -exec cat {} + | certificate_lines) \
+    <(certificate_lines "$bundle") || true)
+  if [ "$count" -gt 0 ]; then
+    echo "   trusts the $count certificate authorities this machine adds to Debian's"
+    in_system "$root" root update-ca-certificates >/dev/null 2>&1
+  fi
+}
+
 # The system a new user has: debootstrap's, then Node.js, npm and git from the distribution, sudo,
 # and an ordinary user who may use it (without a password, as nobody is there to type one).
 make_base() {
@@ -167,6 +185,7 @@ make_base() {
   in_system "$base.building" root "apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y \
     -o DPkg::Options::=--force-unsafe-io nodejs npm git sudo" >"$logs/base-packages.log" 2>&1
   step_done
+  trust_machine_authorities "$base.building"
   in_system "$base.building" root "useradd --create-home --shell /bin/bash --groups sudo dev && \
     echo 'dev ALL=(ALL:ALL) NOPASSWD: ALL' > /etc/sudoers.d/dev && chmod 0440 /etc/sudoers.d/dev && \
     node --version && npm --version" | tee "$logs/base-versions.log"
