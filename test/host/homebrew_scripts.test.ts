@@ -26,7 +26,7 @@ beforeAll(async () => {
     writeFileSync(join(context.rootfsDir, 'usr', 'bin', tool), '#!/bin/sh\nexit 0\n');
     chmodSync(join(context.rootfsDir, 'usr', 'bin', tool), 0o755);
   }
-}, 60_000);
+});
 afterAll(async () => {
   await new Promise((resolve) => failing.server.close(resolve));
   await internet.close();

@@ -29,7 +29,7 @@ function accepts(port: number): Promise<boolean> {
 beforeAll(() => {
   context = makeTestContext({ rootfs: true });
   installFakeSshd(context.rootfsDir);
-}, 60_000);
+});
 afterAll(async () => {
   await callNative(context, 'stopSshd', {});
   context.remove();
