@@ -9,6 +9,8 @@ import { AppLocalizations } from './l10n/app_localizations.js';
 import { resolveLocale } from './l10n/locale_resolution.js';
 import { AppLocalizationsContext } from './l10n/use_app_localizations.js';
 import { useDeviceLocales } from './l10n/use_device_locales.js';
+import { appPages } from './app_pages.js';
+import { AppPagesContext } from './navigation/app_pages.js';
 import { Navigator } from './navigation/navigator.js';
 import { createAppProviderRegistry } from './providers/app_providers.js';
 import { ProviderScope, useProvider } from './providers/use_provider.js';
@@ -105,7 +107,9 @@ export function AppFrame() {
           <HostLinkNotice />
           <HostNotifications />
         </NoticeArea>
-        <Navigator firstPage={<SplashScreen />} />
+        <AppPagesContext.Provider value={appPages}>
+          <Navigator firstPage={<SplashScreen />} />
+        </AppPagesContext.Provider>
         <ScreenCaptureConsent />
       </ThemeProvider>
     </AppLocalizationsContext.Provider>

@@ -1,6 +1,7 @@
 import type { EventEmitter } from 'node:events';
 import { readdir, readFile, realpath } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { setTimeout as pause } from 'node:timers/promises';
 import nodeBle from 'node-ble';
 import type NodeBle from 'node-ble';
 import { SerialPort } from 'serialport';
@@ -174,7 +175,7 @@ class Bluez {
         this.startedDiscovery = true;
       }
       for (let sample = 0; sample < SCAN_SAMPLES; sample++) {
-        await new Promise((resolve) => setTimeout(resolve, SCAN_MS / SCAN_SAMPLES));
+        await pause(SCAN_MS / SCAN_SAMPLES);
         for (const address of await ask(() => adapter.devices())) {
           if (seen.has(address)) continue;
           const device = await ask(() => adapter.getDevice(address)).catch(() => undefined);

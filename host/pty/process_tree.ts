@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import { setTimeout as pause } from 'node:timers/promises';
 import { processStartTime, recordAlive, type ProcessRecord } from '../proot/process_record.js';
 
 const POLL_MS = 25;
@@ -106,7 +107,7 @@ async function waitUntilGone(
   for (;;) {
     if (remaining(root, known, spare).length === 0) return true;
     if (Date.now() >= deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    await pause(POLL_MS);
   }
 }
 

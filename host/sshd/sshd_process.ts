@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import { setTimeout as pause } from 'node:timers/promises';
 import { writeFileAtomic, writeRootfsFileAtomic } from '../atomic_file.js';
 import type { HostContext } from '../context.js';
 import { recordAlive, type ProcessRecord } from '../proot/process_record.js';
@@ -51,8 +52,6 @@ function listening(port: number): Promise<boolean> {
     socket.once('timeout', () => done(false));
   });
 }
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * The rootfs's own sshd, run under the rootfs runner in a process group of its own. Its record

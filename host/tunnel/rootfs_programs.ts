@@ -1,5 +1,6 @@
 import { lstatSync, readdirSync, type BigIntStats } from 'node:fs';
 import { isAbsolute, normalize } from 'node:path';
+import { setTimeout as pause } from 'node:timers/promises';
 import type { HostContext } from '../context.js';
 import { INVALID_PATH } from '../../src/contract/error_codes.js';
 import { isMissingPath, withRootfsEntry } from '../held_path.js';
@@ -118,7 +119,7 @@ async function waitUntilGone(records: readonly ProcessRecord[], ms: number): Pro
   for (;;) {
     if (!records.some(recordAlive)) return true;
     if (Date.now() >= deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    await pause(POLL_MS);
   }
 }
 

@@ -1,11 +1,14 @@
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import Snackbar from '@mui/material/Snackbar';
-import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import type { AppLocalizations } from '../l10n/app_localizations.js';
+import { useLatestAppLocalizations } from '../l10n/use_app_localizations.js';
+import type { ChangeNotifier } from '../providers/change_notifier.js';
 import { useListenable } from '../providers/use_listenable.js';
 import { followBrowserBack } from './browser_back.js';
 import { BELOW_APP_BAR } from './overlay_placement.js';
-import { NavigatorController, type ScreenEntry } from './navigator_controller.js';
+import { NavigatorController, type ScreenEntry, type SnackBarOptions } from './navigator_controller.js';
 
 const NavigatorContext = createContext<NavigatorController | null>(null);
 const ScreenContext = createContext<ScreenEntry | null>(null);
@@ -17,14 +20,67 @@ export function useNavigator(): NavigatorController {
   return navigator;
 }
 
-/**
- * Tells an async step whether its page (or dialog) is still on screen: false for good once it
- * was popped, replaced or closed. A page covered by another one still counts as shown.
- */
-export function useStillShown(): () => boolean {
+function useScreenEntry(hook: string): ScreenEntry {
   const screen = useContext(ScreenContext);
-  if (!screen) throw new Error('useStillShown is used outside a page or dialog.');
-  return useCallback(() => screen.shown, [screen]);
+  if (!screen) throw new Error(`${hook} is used outside a page or dialog.`);
+  return screen;
+}
+
+/**
+ * The lifetime of the page (or dialog) it is used in: it aborts once that was popped, replaced
+ * or closed. A page covered by another one is still alive.
+ */
+export function usePageSignal(): AbortSignal {
+  return useScreenEntry('usePageSignal').signal;
+}
+
+/** Whether the page it is used in is still alive; the screens not yet run by a controller ask it. */
+export function useStillShown(): () => boolean {
+  const signal = usePageSignal();
+  return useCallback(() => !signal.aborted, [signal]);
+}
+
+/**
+ * What a page's controller is given of its page: its lifetime, the texts of the language shown
+ * now, and the navigator's calls, which do nothing once the page has gone.
+ */
+export interface PageScope {
+  readonly signal: AbortSignal;
+  readonly texts: AppLocalizations;
+  showSnackBar(text: string, options?: SnackBarOptions): void;
+  /** Opens `page` over this one; answers nothing, and opens nothing, once this page has gone. */
+  push<T = unknown>(page: ReactNode): Promise<T | undefined>;
+  /** Closes this page with `result`, when it is the top one. */
+  pop(result?: unknown): void;
+}
+
+export function usePageScope(): PageScope {
+  const navigator = useNavigator();
+  const screen = useScreenEntry('usePageScope');
+  const texts = useLatestAppLocalizations();
+  return useMemo(() => {
+    const gone = () => screen.signal.aborted;
+    return {
+      signal: screen.signal,
+      get texts() {
+        return texts();
+      },
+      showSnackBar: (text, options) => void (gone() || navigator.showSnackBar(text, options)),
+      push: <T,>(page: ReactNode) => (gone() ? Promise.resolve(undefined) : navigator.push<T>(page)),
+      pop: (result) => void navigator.popPage(screen, result),
+    };
+  }, [navigator, screen, texts]);
+}
+
+/**
+ * The controller of the page it is used in, made once with the page's scope by `make`; the
+ * component re-renders on its changes. Making one starts nothing: StrictMode makes two and
+ * keeps one, so a controller's work starts from an effect.
+ */
+export function usePageController<C extends ChangeNotifier>(make: (page: PageScope) => C): C {
+  const page = usePageScope();
+  const [controller] = useState(() => make(page));
+  return useListenable(controller);
 }
 
 /**

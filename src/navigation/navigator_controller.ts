@@ -1,15 +1,20 @@
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../providers/change_notifier.js';
 
-/** A page or a dialog on screen; `shown` turns false for good once it leaves. */
+/**
+ * A page or a dialog on screen. Its `signal` is its lifetime: it aborts for good once the page
+ * is popped or replaced (the dialog closed), and whatever the page started stops with it. A
+ * page covered by another one is still alive.
+ */
 export interface ScreenEntry {
   readonly id: number;
-  shown: boolean;
+  readonly signal: AbortSignal;
 }
 
 interface PageEntry extends ScreenEntry {
   readonly element: ReactNode;
   readonly settle: (result: unknown) => void;
+  readonly end: () => void;
 }
 
 interface DialogOptions {
@@ -25,7 +30,7 @@ interface DialogEntry extends ScreenEntry {
   readonly close: (result?: unknown) => void;
 }
 
-interface SnackBarOptions {
+export interface SnackBarOptions {
   /** How long it shows, in milliseconds. */
   duration?: number;
   action?: { label: string; onPress: () => void };
@@ -39,6 +44,11 @@ interface SnackBarEntry {
 }
 
 const DEFAULT_SNACK_BAR_MS = 4000;
+
+/** What a page's work ends with when the page goes: an abort, which no one reports. */
+function pageGone(): DOMException {
+  return new DOMException('The page was closed.', 'AbortError');
+}
 
 /**
  * The stack of pages with the dialogs and the one snack bar over them. Pages below the top
@@ -113,6 +123,11 @@ export class NavigatorController extends ChangeNotifier {
     };
   }
 
+  /** Closes `page` with `result` when it is the top page; a page covered or gone stays as it is. */
+  popPage(page: ScreenEntry, result?: unknown): boolean {
+    return this.stack.at(-1)?.id === page.id && this.pop(result);
+  }
+
   /** Puts `page` in the place of the top page, whose own push is answered with nothing. */
   replace<T = unknown>(page: ReactNode): Promise<T | undefined> {
     return new Promise((resolve) => {
@@ -137,14 +152,15 @@ export class NavigatorController extends ChangeNotifier {
   ): { result: Promise<T | undefined>; close: (result?: T) => void } {
     let close!: (result?: T) => void;
     const result = new Promise<T | undefined>((resolve) => {
+      const lifetime = new AbortController();
       const dialog: DialogEntry = {
         id: this.nextId++,
-        shown: true,
+        signal: lifetime.signal,
         render: render as DialogRender<unknown>,
         dismissible: options.dismissible ?? true,
         close: (result) => {
-          if (!dialog.shown) return;
-          dialog.shown = false;
+          if (lifetime.signal.aborted) return;
+          lifetime.abort(pageGone());
           this.dialogList = this.dialogList.filter((d) => d !== dialog);
           this.notifyListeners();
           resolve(result as T | undefined);
@@ -175,12 +191,13 @@ export class NavigatorController extends ChangeNotifier {
   }
 
   private entry(element: ReactNode, settle: (result: unknown) => void): PageEntry {
-    return { id: this.nextId++, shown: true, element, settle };
+    const lifetime = new AbortController();
+    return { id: this.nextId++, signal: lifetime.signal, element, settle, end: () => lifetime.abort(pageGone()) };
   }
 
   private leave(page: PageEntry, result: unknown): void {
-    page.shown = false;
     this.backActions.delete(page.id);
+    page.end();
     page.settle(result);
   }
 }

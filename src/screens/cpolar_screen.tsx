@@ -15,18 +15,17 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import { useEffect, useRef, type ReactNode, type Ref } from 'react';
+import { CpolarController } from '../controllers/cpolar_controller.js';
 import { useAppLocalizations } from '../l10n/use_app_localizations.js';
-import { CpolarPackageState } from '../models/cpolar_package_state.js';
 import { addressUrl } from '../models/url_path.js';
-import { useNavigator, useStillShown } from '../navigation/navigator.js';
+import { useAppPages } from '../navigation/app_pages.js';
+import { useNavigator, usePageController } from '../navigation/navigator.js';
 import { browserLinkLauncher, type LinkLauncher } from '../platform/link_launcher.js';
 import { CpolarPackageService } from '../services/cpolar_package_service.js';
 import { askConfirmation } from '../widgets/confirmation_dialog.js';
-import { useShowFailure } from '../widgets/form_actions.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { ACTIVE_COLOR } from '../widgets/status_colors.js';
-import { WebDashboardScreen } from './deferred_screens.js';
 import { MONOSPACE_FONT_FAMILY } from '../widgets/app_fonts.js';
 import { PAGE_HEIGHT } from '../navigation/overlay_placement.js';
 
@@ -88,129 +87,39 @@ function DetailRow(props: { label: string; value: string }) {
 export function CpolarScreen(props: CpolarScreenProps) {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
-  const stillShown = useStillShown();
+  const pages = useAppPages();
   const theme = useTheme();
-  const linkLauncher = props.linkLauncher ?? browserLinkLauncher;
-  const [loading, setLoading] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const [installing, setInstalling] = useState(false);
-  const [snapshot, setSnapshot] = useState(() => CpolarPackageState.initial(''));
-  // Read by the install that the opening asks for, once the first read has ended.
-  const snapshotNow = useRef(snapshot);
-  // The token page's address does not wait for the first read, nor depend on its success.
-  const [tokenPageUrl, setTokenPageUrl] = useState('');
-  const [installLog, setInstallLog] = useState<string[]>([]);
+  const controller = usePageController(
+    (page) =>
+      new CpolarController(page, {
+        client: CpolarPackageService,
+        dialogs: {
+          confirmUninstall: () =>
+            askConfirmation(navigator, {
+              title: page.texts.t('packagesUninstallTitle', { name: NAME }),
+              body: page.texts.t('packagesUninstallDescription', { name: NAME }),
+              cancelLabel: page.texts.t('commonCancel'),
+              confirmLabel: page.texts.t('packagesUninstall'),
+            }),
+        },
+        pages,
+        links: props.linkLauncher ?? browserLinkLauncher,
+        installOnOpen: props.startInstallOnOpen === true,
+      }),
+  );
+  const { loading, busy, installing, snapshot, installLog } = controller;
   const installLogArea = useRef<HTMLDivElement>(null);
-  // Read synchronously by the actions, so that two quick taps start one action.
-  const busyNow = useRef(false);
-  const [startInstallOnOpen] = useState(() => props.startInstallOnOpen === true);
 
-  const showFailure = useShowFailure();
-  const failed = useCallback((error: unknown) => showFailure('packageCpolarOperationFailed', error), [showFailure]);
-
-  const refreshState = useCallback(async () => {
-    try {
-      const state = await CpolarPackageService.readState();
-      if (!stillShown()) return;
-      snapshotNow.current = state;
-      setSnapshot(state);
-      setLoading(false);
-    } catch (error) {
-      if (!stillShown()) return;
-      setLoading(false);
-      failed(error);
-    }
-  }, [stillShown, failed]);
-
-  const scrollInstallLogsToBottom = useCallback(() => {
-    requestAnimationFrame(() => {
-      const area = installLogArea.current;
-      if (!stillShown() || !area) return;
-      area.scrollTo({ top: area.scrollHeight, behavior: 'smooth' });
-    });
-  }, [stillShown]);
-
-  const runInstall = useCallback(async () => {
-    if (busyNow.current) return;
-    busyNow.current = true;
-    const preparing = l10n.t('packageCpolarPreparingInstall');
-    setBusy(true);
-    setInstalling(true);
-    setInstallLog([preparing]);
-    scrollInstallLogsToBottom();
-    try {
-      await CpolarPackageService.installOrUpdateLatest((lines) => {
-        if (!stillShown()) return;
-        setInstallLog(lines.length === 0 ? [preparing] : lines);
-        scrollInstallLogsToBottom();
-      });
-      await refreshState();
-    } catch (error) {
-      failed(error);
-    } finally {
-      busyNow.current = false;
-      if (stillShown()) {
-        setBusy(false);
-        setInstalling(false);
-        setInstallLog([]);
-      }
-    }
-  }, [l10n, stillShown, refreshState, failed, scrollInstallLogsToBottom]);
-
-  const runCpolarAction = async (action: () => Promise<void>) => {
-    if (busyNow.current) return;
-    busyNow.current = true;
-    setBusy(true);
-    try {
-      await action();
-      await refreshState();
-    } catch (error) {
-      failed(error);
-    } finally {
-      busyNow.current = false;
-      if (stillShown()) setBusy(false);
-    }
-  };
-
-  const runInstallIfNeeded = useCallback(async () => {
-    if (!busyNow.current && !snapshotNow.current.installed) await runInstall();
-  }, [runInstall]);
-
-  const opened = useRef(false);
+  useEffect(() => controller.open(), [controller]);
+  // The log follows its newest line while the install runs.
   useEffect(() => {
-    if (opened.current) return;
-    opened.current = true;
-    CpolarPackageService.tokenPageUrl().then(
-      (url) => stillShown() && setTokenPageUrl(url),
-      (error: unknown) => console.error('The token page address could not be read.', error),
-    );
-    // The install asked for waits for what the first read finds: a client installed since the
-    // packages screen looked is not installed again. A failed read leaves "not installed".
-    void refreshState().then(() => {
-      if (startInstallOnOpen && stillShown()) void runInstallIfNeeded();
+    if (installLog.length === 0) return;
+    const frame = requestAnimationFrame(() => {
+      const area = installLogArea.current;
+      area?.scrollTo({ top: area.scrollHeight, behavior: 'smooth' });
     });
-  }, [refreshState, runInstallIfNeeded, startInstallOnOpen, stillShown]);
-
-  const confirmUninstall = async () => {
-    const confirmed = await askConfirmation(navigator, {
-      title: l10n.t('packagesUninstallTitle', { name: NAME }),
-      body: l10n.t('packagesUninstallDescription', { name: NAME }),
-      cancelLabel: l10n.t('commonCancel'),
-      confirmLabel: l10n.t('packagesUninstall'),
-    });
-    if (confirmed && stillShown()) await runCpolarAction(() => CpolarPackageService.uninstall());
-  };
-
-  const openDashboard = async () => {
-    if (!snapshot.installed || !snapshot.dashboardReachable) return;
-    await navigator.push(<WebDashboardScreen url={snapshot.dashboardUrl} />);
-    if (stillShown()) await refreshState();
-  };
-
-  const openTokenPage = () => {
-    const url = snapshot.tokenPageUrl || tokenPageUrl;
-    if (url !== '') linkLauncher.open(url);
-  };
+    return () => cancelAnimationFrame(frame);
+  }, [installLog]);
 
   const { installed, running } = snapshot;
   const statusText = !installed
@@ -264,39 +173,29 @@ export function CpolarScreen(props: CpolarScreenProps) {
             variant="contained"
             startIcon={<Download />}
             disabled={busy || !snapshot.supported}
-            onClick={() => void runInstall()}
+            onClick={() => void controller.install()}
           >
             {l10n.t('packagesInstall')}
           </Button>
         )}
         {installed && !running && (
-          <Button
-            variant="contained"
-            startIcon={<PlayArrow />}
-            disabled={busy}
-            onClick={() => void runCpolarAction(() => CpolarPackageService.start())}
-          >
+          <Button variant="contained" startIcon={<PlayArrow />} disabled={busy} onClick={() => void controller.start()}>
             {l10n.t('packageCpolarStart')}
           </Button>
         )}
         {installed && running && (
-          <Button
-            variant="outlined"
-            startIcon={<StopIcon />}
-            disabled={busy}
-            onClick={() => void runCpolarAction(() => CpolarPackageService.stop())}
-          >
+          <Button variant="outlined" startIcon={<StopIcon />} disabled={busy} onClick={() => void controller.stop()}>
             {l10n.t('packageCpolarStop')}
           </Button>
         )}
-        <Button variant="outlined" startIcon={<OpenInNew />} disabled={busy} onClick={openTokenPage}>
+        <Button variant="outlined" startIcon={<OpenInNew />} disabled={busy} onClick={() => controller.openTokenPage()}>
           {l10n.t('packageCpolarTokenPage')}
         </Button>
         <Button
           variant="outlined"
           startIcon={<OpenInBrowser />}
           disabled={busy || !installed || !snapshot.dashboardReachable}
-          onClick={() => void openDashboard()}
+          onClick={() => void controller.openDashboard()}
         >
           {l10n.t('packageCpolarOpenDashboard')}
         </Button>
@@ -305,7 +204,7 @@ export function CpolarScreen(props: CpolarScreenProps) {
             variant="outlined"
             startIcon={<DeleteOutline />}
             disabled={busy}
-            onClick={() => void confirmUninstall()}
+            onClick={() => void controller.uninstall()}
           >
             {l10n.t('packagesUninstall')}
           </Button>
@@ -359,7 +258,7 @@ export function CpolarScreen(props: CpolarScreenProps) {
         actions={
           <Tooltip title={l10n.t('logsRefresh')}>
             <span>
-              <IconButton aria-label={l10n.t('logsRefresh')} disabled={busy} onClick={() => void refreshState()}>
+              <IconButton aria-label={l10n.t('logsRefresh')} disabled={busy} onClick={() => void controller.refresh()}>
                 <Refresh />
               </IconButton>
             </span>

@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useNavigator, useStillShown } from '../navigation/navigator.js';
 import { browserClipboard, type TextClipboard } from '../platform/clipboard.js';
-import { delay } from '../services/delay.js';
+import { delay } from '../services/waits.js';
 import { DEFAULT_SSH_PORT, readTypedPort, SshService } from '../services/ssh_service.js';
 import { useFormActions } from '../widgets/form_actions.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';

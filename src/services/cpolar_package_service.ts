@@ -18,7 +18,7 @@ import {
   parseTunnelNames,
   parseWebPort,
 } from './cpolar_config_text.js';
-import { delay } from './delay.js';
+import { abortable, delay } from './waits.js';
 import { NativeBridge } from './native_bridge.js';
 import { ensureResolvConf } from './resolv_conf.js';
 import { readRootfsDocumentText } from './rootfs_document.js';
@@ -54,13 +54,43 @@ interface Download {
   sha256: string | null;
 }
 
-interface InstallInFlight {
-  listeners: Set<InstallLogListener>;
-  lastLines: string[];
-  done: Promise<void>;
+/** What a call of the tunnel client's operations may carry: the lifetime of what waits for it. */
+export interface TunnelCallOptions {
+  /** Once it aborts, the call stops at its next wait (its polls above all) and rejects with its reason. */
+  signal?: AbortSignal;
 }
 
-/** The one install that runs: a second caller joins it, since both would share one cache. */
+/**
+ * The one install that runs: a second caller joins it, since both would share one cache. The
+ * script and the record it leaves go on whoever leaves (the host runs the script to its end,
+ * and a client without its record would lose its version); the log is read while someone
+ * listens, and the client is started while someone waits for that.
+ */
+class InstallInFlight {
+  readonly listeners = new Set<InstallLogListener>();
+  lastLines: string[] = [];
+  done: Promise<void> = Promise.resolve();
+  private readonly waiting = new AbortController();
+  private callers = 0;
+
+  /** Aborts once every caller has stopped waiting. */
+  get signal(): AbortSignal {
+    return this.waiting.signal;
+  }
+
+  join(onLog: InstallLogListener, signal: AbortSignal | undefined): Promise<void> {
+    this.callers++;
+    this.listeners.add(onLog);
+    if (this.lastLines.length > 0) onLog([...this.lastLines]);
+    const leave = () => {
+      this.listeners.delete(onLog);
+      if (--this.callers === 0) this.waiting.abort(signal?.reason);
+    };
+    const waited = signal ? abortable(this.done, signal) : this.done;
+    return waited.finally(leave);
+  }
+}
+
 let installInFlight: InstallInFlight | null = null;
 
 function nonEmptyLines(text: string): string[] {
@@ -89,20 +119,27 @@ export class CpolarPackageService {
     return `${(await hostConfigSource.load()).cpolarDashboardSite.replace(/\/+$/, '')}/auth`;
   }
 
-  static async readState(): Promise<CpolarPackageState> {
-    const architecture = await NativeBridge.getArch();
-    const download = await this.downloadForArch(architecture);
-    const record = await this.readModuleInfo();
-    const installed = await this.isInstalled();
-    const service = await this.isServiceRunning();
-    const process = installed && (await this.hasRunningProcess());
-    const config = await this.readConfigContent();
+  /** The client's state, read step by step; a signal that aborts meanwhile ends the reading. */
+  static async readState({ signal }: TunnelCallOptions = {}): Promise<CpolarPackageState> {
+    const step = async <T>(read: Promise<T> | T): Promise<T> => {
+      const value = await read;
+      signal?.throwIfAborted();
+      return value;
+    };
+    signal?.throwIfAborted();
+    const architecture = await step(NativeBridge.getArch());
+    const download = await step(this.downloadForArch(architecture));
+    const record = await step(this.readModuleInfo());
+    const installed = await step(this.isInstalled());
+    const service = await step(this.isServiceRunning());
+    const process = installed && (await step(this.hasRunningProcess()));
+    const config = await step(this.readConfigContent());
     const port = portOf(config, record);
     const authtoken = parseAuthtoken(config);
-    const reachable = installed && (await this.isDashboardReachable(port));
-    const tcp = installed && (await this.isTcpPortOpen(port));
-    const recentLogs = installed ? await this.readRecentLogs() : [];
-    const deviceIps = installed ? await this.readDeviceIps() : [];
+    const reachable = installed && (await step(this.isDashboardReachable(port)));
+    const tcp = installed && (await step(this.isTcpPortOpen(port)));
+    const recentLogs = installed ? await step(this.readRecentLogs()) : [];
+    const deviceIps = installed ? await step(this.readDeviceIps()) : [];
     return new CpolarPackageState({
       ...CpolarPackageState.initial(await this.tokenPageUrl()),
       installed,
@@ -124,23 +161,25 @@ export class CpolarPackageService {
   /**
    * Installs or reinstalls the client and starts it. `onLog` gets the whole install log each
    * time it changed, and once more at the end. A call while an install runs joins that install.
+   * A caller whose signal aborts stops waiting and hearing the log (see InstallInFlight).
    */
-  static installOrUpdateLatest(onLog: InstallLogListener): Promise<void> {
-    if (installInFlight) {
-      const joined = installInFlight;
-      joined.listeners.add(onLog);
-      if (joined.lastLines.length > 0) onLog([...joined.lastLines]);
-      return joined.done.finally(() => joined.listeners.delete(onLog));
+  static installOrUpdateLatest(onLog: InstallLogListener, { signal }: TunnelCallOptions = {}): Promise<void> {
+    if (signal?.aborted) return Promise.reject(signal.reason as unknown);
+    if (!installInFlight) {
+      const flight = new InstallInFlight();
+      flight.done = this.install(flight).finally(() => {
+        installInFlight = null;
+      });
+      // Whoever waits hears the failure; with no one left, it is no one's to hear.
+      flight.done.catch(() => undefined);
+      installInFlight = flight;
     }
-    const flight: InstallInFlight = { listeners: new Set([onLog]), lastLines: [], done: Promise.resolve() };
-    flight.done = this.install(flight).finally(() => {
-      installInFlight = null;
-    });
-    installInFlight = flight;
-    return flight.done;
+    return installInFlight.join(onLog, signal);
   }
 
-  static async start(webPort?: number): Promise<void> {
+  /** Starts the client and waits until its process or its web port shows (45 s at most). */
+  static async start(webPort?: number, { signal }: TunnelCallOptions = {}): Promise<void> {
+    signal?.throwIfAborted();
     await this.ensureRuntimeReady();
     const record = await this.readModuleInfo();
     let port = webPort ?? record?.webPort ?? DEFAULT_MODULE_WEB_PORT;
@@ -156,18 +195,21 @@ export class CpolarPackageService {
       logPath: CpolarPaths.log,
       webPort: port,
     });
-    await this.waitForStarted(port);
+    await this.waitForStarted(port, signal);
   }
 
-  static async stop(): Promise<void> {
+  /** Stops the client and waits until neither its process nor its port is left (12 s at most). */
+  static async stop({ signal }: TunnelCallOptions = {}): Promise<void> {
+    signal?.throwIfAborted();
     const port = portOf(await this.readConfigContent(), await this.readModuleInfo());
     await this.removeAutostartBashrcBlock();
     await this.stopHostService();
     await this.terminateResidualProcesses();
-    await this.waitForStopped(port);
+    await this.waitForStopped(port, signal);
   }
 
-  static async uninstall(): Promise<void> {
+  static async uninstall({ signal }: TunnelCallOptions = {}): Promise<void> {
+    signal?.throwIfAborted();
     const port = portOf(await this.readConfigContent(), await this.readModuleInfo());
     await this.removeAutostartBashrcBlock();
     if ((await this.isServiceRunning()) || (await this.hasRunningProcess()) || (await this.isEndpointActive(port))) {
@@ -210,12 +252,14 @@ export class CpolarPackageService {
     const record = await this.readModuleInfo();
     const port = portOf(await this.readConfigContent(), record);
     if ((await this.isServiceRunning()) || (await this.hasRunningProcess())) {
-      await this.stop();
+      await this.stop({ signal: flight.signal });
     } else {
       await this.refuseForeignPortHolder(port);
       await this.removeAutostartBashrcBlock();
       await this.terminateResidualProcesses();
     }
+    // The script is where there is no way back: it runs only for someone still waiting.
+    flight.signal.throwIfAborted();
     const output = await this.runInstallCommandWithLogs(download, flight);
     const info = new CpolarModuleInfo({
       version: this.parseInstalledVersion(output) ?? (record?.version || 'stable'),
@@ -225,7 +269,7 @@ export class CpolarPackageService {
       installedAt: record?.installedAt || new Date().toISOString(),
     });
     await NativeBridge.writeRootfsFile(rootfsFile(CpolarPaths.moduleRecord), info.encode());
-    await this.start(port);
+    await this.start(port, { signal: flight.signal });
   }
 
   /** The version the install script printed last ("installed <version>"). */
@@ -257,12 +301,14 @@ export class CpolarPackageService {
     });
     // The failure is raised below, after the last look at the log.
     command.catch(() => undefined);
-    while (!ended) {
+    const { signal } = flight;
+    while (!ended && !signal.aborted) {
       await this.emitInstallLogUpdate(flight);
-      await Promise.race([command.catch(() => undefined), delay(INSTALL_LOG_POLL_MS)]);
+      await Promise.race([command.catch(() => undefined), delay(INSTALL_LOG_POLL_MS, signal).catch(() => undefined)]);
     }
-    await this.emitInstallLogUpdate(flight, { evenIfUnchanged: true });
-    return command;
+    const output = await command;
+    if (!signal.aborted) await this.emitInstallLogUpdate(flight, { evenIfUnchanged: true });
+    return output;
   }
 
   private static async emitInstallLogUpdate(
@@ -454,12 +500,13 @@ export class CpolarPackageService {
     }
   }
 
-  private static async waitForStarted(port: number): Promise<void> {
+  private static async waitForStarted(port: number, signal: AbortSignal | undefined): Promise<void> {
     const deadline = Date.now() + START_TIMEOUT_MS;
     for (;;) {
       if ((await this.hasRunningProcess()) || (await this.isEndpointActive(port))) return;
+      signal?.throwIfAborted();
       if (Date.now() >= deadline) break;
-      await delay(START_POLL_MS);
+      await delay(START_POLL_MS, signal);
     }
     const recent = (await this.readRecentLogs()).slice(-20).join(' | ').trim();
     throw new Error(
@@ -467,12 +514,13 @@ export class CpolarPackageService {
     );
   }
 
-  private static async waitForStopped(port: number): Promise<void> {
+  private static async waitForStopped(port: number, signal: AbortSignal | undefined): Promise<void> {
     const deadline = Date.now() + STOP_TIMEOUT_MS;
     for (;;) {
       if (!(await this.hasRunningProcess()) && !(await this.isEndpointActive(port))) return;
+      signal?.throwIfAborted();
       if (Date.now() >= deadline) break;
-      await delay(STOP_POLL_MS);
+      await delay(STOP_POLL_MS, signal);
     }
     throw new Error(`cpolar is still running or still occupies port ${port}.`);
   }

@@ -1,7 +1,7 @@
 import { GATEWAY_URL } from '../contract/gateway_address.js';
 import type { HttpClient, HttpResponse } from '../platform/http_client.js';
 import { DashboardUrlResolver } from './dashboard_url_resolver.js';
-import { delay } from './delay.js';
+import { delay } from './waits.js';
 import { GatewayAuthConfigService } from './gateway_auth_config_service.js';
 import { cleanForUrl } from './gateway_log_format.js';
 import { NativeBridge } from './native_bridge.js';

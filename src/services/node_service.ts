@@ -7,7 +7,7 @@ import { appendNodeLog, NodeState, NodeStatus, type NodeStateChanges } from '../
 import type { ClientSocketOpener } from '../platform/websocket_client.js';
 import { BroadcastStream } from './broadcast_stream.js';
 import { DashboardUrlResolver } from './dashboard_url_resolver.js';
-import { delay } from './delay.js';
+import { delay } from './waits.js';
 import { errorText } from './error_text.js';
 import { GatewayAuthConfigService } from './gateway_auth_config_service.js';
 import { NativeBridge } from './native_bridge.js';

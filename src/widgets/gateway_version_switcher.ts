@@ -6,6 +6,7 @@ import { errorText } from '../services/error_text.js';
 import { installLock, type InstallLease } from '../services/install_lock.js';
 import { QuenlithVersionService } from '../services/quenlith_version_service.js';
 import { fetchReleaseOptions } from '../services/release_options.js';
+import { delay } from '../services/waits.js';
 
 /** What the switcher needs of the version service. */
 export type ReleaseSource = Pick<
@@ -31,8 +32,6 @@ export interface SwitcherView {
 /** The size shown for a release whose registry entry states none. */
 export const UNKNOWN_RELEASE_SIZE = '~95 MB';
 const COMPLETE_PAUSE_MS = 250;
-
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** A release as the release lists name it: its version, marked when it is the latest. */
 export function releaseLabel(
@@ -259,7 +258,7 @@ export class GatewayVersionSwitcher extends ChangeNotifier {
     if (this.shown) {
       this.installProgress = 1;
       this.changed();
-      await pause(COMPLETE_PAUSE_MS);
+      await delay(COMPLETE_PAUSE_MS);
     }
   }
 

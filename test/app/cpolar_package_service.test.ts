@@ -3,6 +3,7 @@ import { CpolarModuleInfo } from '../../src/models/cpolar_module_info.js';
 import { AUTOSTART_BEGIN_MARKER } from '../../src/services/cpolar_autostart_block.js';
 import { CpolarPackageService } from '../../src/services/cpolar_package_service.js';
 import { BASHRC, CONFIG_FILE, CpolarHost, LOG_FILE, RECORD_FILE } from './support/cpolar_host.js';
+import { deferred } from './support/fake_page.js';
 
 const TOKEN = '2YpW8fLkq3RzT7vN5mXc9dHs4bGj';
 const USER_CONFIG = `authtoken: '${TOKEN}'\nclient_dashboard_addr: 127.0.0.1:9300\ntunnels:\n  blog:\n    addr: 4000\n    proto: http\n`;
@@ -14,16 +15,6 @@ beforeEach(() => {
   host = new CpolarHost().install();
 });
 afterEach(() => vi.useRealTimers());
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('the module record', () => {
   it.each([
@@ -300,6 +291,101 @@ describe('install', () => {
     host.processRunning = true;
     await CpolarPackageService.installOrUpdateLatest(() => {});
     expect(host.actions().slice(0, 2)).toEqual(['stopCpolarService', 'endRootfsProgram']);
+  });
+});
+
+describe('a caller that stops waiting', () => {
+  /** The probes of the client's process and port, the calls every wait repeats. */
+  const probes = () => host.callsOf('isRootfsProgramRunning').length + host.callsOf('tcp.probeLocalPort').length;
+
+  it.each([
+    [
+      'start',
+      () => {
+        host.installed = true;
+        host.clientComesUp = false;
+      },
+      (signal: AbortSignal) => CpolarPackageService.start(undefined, { signal }),
+    ],
+    [
+      'stop',
+      () => {
+        host.portHolder = 'other';
+      },
+      (signal: AbortSignal) => CpolarPackageService.stop({ signal }),
+    ],
+  ])('of %s: its polls end with the signal, and the call rejects with its reason', async (_name, arrange, call) => {
+    arrange();
+    const lifetime = new AbortController();
+    const waited = call(lifetime.signal);
+    const outcome = waited.then(
+      () => 'resolved',
+      (error: unknown) => error,
+    );
+    await vi.advanceTimersByTimeAsync(3_000);
+    const polled = probes();
+    expect(polled).toBeGreaterThan(2);
+    lifetime.abort(new Error('page closed'));
+    expect(await outcome).toEqual(new Error('page closed'));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(probes()).toBe(polled);
+  });
+
+  it('of an install: hears no more log, and the script and its record still end, but nothing is started', async () => {
+    const script = deferred<string>();
+    host.runInstall = () => script.promise;
+    host.rootfs.set(LOG_FILE, 'one\n');
+    const lifetime = new AbortController();
+    const reports: string[][] = [];
+    const install = CpolarPackageService.installOrUpdateLatest((lines) => reports.push(lines), {
+      signal: lifetime.signal,
+    });
+    const outcome = install.catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(1_500);
+    const logReads = () => host.callsOf('readRootfsFile').filter((call) => call.args.path === LOG_FILE).length;
+    expect(reports).toEqual([['one']]);
+    lifetime.abort(new Error('page closed'));
+    expect(await outcome).toEqual(new Error('page closed'));
+    const read = logReads();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(logReads()).toBe(read);
+    host.installed = true;
+    script.resolve('installed 3.3.12\n');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(JSON.parse(host.rootfs.get(RECORD_FILE)!).version).toBe('3.3.12');
+    expect(host.callsOf('startCpolarService')).toEqual([]);
+    expect(reports).toEqual([['one']]);
+  });
+
+  it('of a joined install leaves it to the caller still waiting, who sees the client started', async () => {
+    const script = deferred<string>();
+    host.runInstall = () => script.promise;
+    const leaving = new AbortController();
+    const left = CpolarPackageService.installOrUpdateLatest(() => {}, { signal: leaving.signal }).catch(
+      (error: unknown) => error,
+    );
+    const staying = CpolarPackageService.installOrUpdateLatest(() => {});
+    leaving.abort(new Error('page closed'));
+    expect(await left).toEqual(new Error('page closed'));
+    host.installed = true;
+    script.resolve('installed 3.3.12\n');
+    await staying;
+    expect(host.processRunning).toBe(true);
+  });
+
+  it('that has already stopped starts nothing at all', async () => {
+    host.installed = true;
+    const signal = AbortSignal.abort(new Error('page closed'));
+    for (const call of [
+      () => CpolarPackageService.start(undefined, { signal }),
+      () => CpolarPackageService.stop({ signal }),
+      () => CpolarPackageService.uninstall({ signal }),
+      () => CpolarPackageService.installOrUpdateLatest(() => {}, { signal }),
+      () => CpolarPackageService.readState({ signal }),
+    ]) {
+      await expect(call()).rejects.toThrow('page closed');
+    }
+    expect(host.calls).toEqual([]);
   });
 });
 

@@ -4,7 +4,7 @@ import { setChannelTransport } from '../../src/platform/channel_transport.js';
 import type { LinkLauncher } from '../../src/platform/link_launcher.js';
 import { CpolarScreen } from '../../src/screens/cpolar_screen.js';
 import { CONFIG_FILE, CpolarHost, LOG_FILE } from './support/cpolar_host.js';
-import { renderInApp } from './support/screen_harness.js';
+import { openPage, press, renderInApp, settle } from './support/screen_harness.js';
 
 const TOKEN = 'Qm9vdHN0cmFwVG9rZW5WYWx1ZTEyMw';
 let host: CpolarHost;
@@ -30,6 +30,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  vi.useRealTimers();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
   setChannelTransport(null);
@@ -156,5 +157,26 @@ describe('the cpolar screen', () => {
     renderScreen(false, 'ja');
     fireEvent.click(await screen.findByRole('button', { name: 'トークンページ' }));
     expect(opened).toEqual(['https://dashboard.test/auth']);
+  });
+
+  it.each([
+    ['Start', () => (host.clientComesUp = false)],
+    ['Stop', () => ((host.processRunning = true), (host.portHolder = 'other'))],
+  ])('closed while %s waits for the client: the waiting ends with the page', async (action, arrange) => {
+    vi.useFakeTimers();
+    host.installed = true;
+    arrange();
+    await openPage(<CpolarScreen />);
+    await settle(100);
+    await press(action);
+    await settle(3_000);
+    const probes = () => host.callsOf('isRootfsProgramRunning').length;
+    const polled = probes();
+    await press('Back');
+    await settle(3_000);
+    expect(probes()).toBe(polled);
+    await settle(60_000);
+    expect(probes()).toBe(polled);
+    expect(screen.queryByText(/cpolar action failed/)).toBeNull();
   });
 });

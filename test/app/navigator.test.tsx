@@ -2,18 +2,30 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { StrictMode, useLayoutEffect, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NavigatorController } from '../../src/navigation/navigator_controller.js';
-import { Navigator, useBackAction, useNavigator, useStillShown } from '../../src/navigation/navigator.js';
+import { AppLocalizations } from '../../src/l10n/app_localizations.js';
+import { AppLocalizationsContext } from '../../src/l10n/use_app_localizations.js';
+import {
+  Navigator,
+  useBackAction,
+  useNavigator,
+  usePageScope,
+  usePageSignal,
+  type PageScope,
+} from '../../src/navigation/navigator.js';
 
 let navigator: NavigatorController;
-let stillShown: Record<string, () => boolean> = {};
+let signals: Record<string, AbortSignal> = {};
+let scopes: Record<string, PageScope> = {};
 
-/** A page that exposes the navigator and its own "still shown" check to the test. */
+/** A page that exposes the navigator, its lifetime and its scope to the test. */
 function Page(props: { name: string }) {
   const pageNavigator = useNavigator();
-  const pageStillShown = useStillShown();
+  const signal = usePageSignal();
+  const scope = usePageScope();
   useLayoutEffect(() => {
     navigator = pageNavigator;
-    stillShown[props.name] = pageStillShown;
+    signals[props.name] = signal;
+    scopes[props.name] = scope;
   });
   const [typed, setTyped] = useState('');
   return (
@@ -26,7 +38,9 @@ function Page(props: { name: string }) {
 function start() {
   render(
     <StrictMode>
-      <Navigator firstPage={<Page name="first" />} />
+      <AppLocalizationsContext.Provider value={new AppLocalizations({ languageCode: 'en' })}>
+        <Navigator firstPage={<Page name="first" />} />
+      </AppLocalizationsContext.Provider>
     </StrictMode>,
   );
 }
@@ -35,7 +49,8 @@ const visible = () => screen.getAllByRole('region').map((region) => region.getAt
 
 afterEach(() => {
   cleanup();
-  stillShown = {};
+  signals = {};
+  scopes = {};
   vi.useRealTimers();
 });
 
@@ -80,17 +95,36 @@ describe('Navigator pages', () => {
     expect(visible()).toEqual(['first']);
   });
 
-  it('tells a page it is no longer shown once popped or replaced, but still shown while covered', () => {
+  it("ends a page's lifetime once it is popped or replaced, but not while it is covered", () => {
     start();
     act(() => void navigator.push(<Page name="second" />));
-    const first = stillShown.first as () => boolean;
-    const second = stillShown.second as () => boolean;
-    expect([first(), second()]).toEqual([true, true]);
+    const { first, second } = signals as Record<'first' | 'second', AbortSignal>;
+    expect([first.aborted, second.aborted]).toEqual([false, false]);
     act(() => void navigator.pop());
-    expect(second()).toBe(false);
+    expect(second.aborted).toBe(true);
+    expect((second.reason as Error).name).toBe('AbortError');
     act(() => void navigator.replace(<Page name="third" />));
-    expect(first()).toBe(false);
-    expect(stillShown.third?.()).toBe(true);
+    expect(first.aborted).toBe(true);
+    expect(signals.third?.aborted).toBe(false);
+  });
+
+  it("lets a page's scope reach the navigator only while the page lives, and pop only its own page", async () => {
+    start();
+    act(() => void navigator.push(<Page name="second" />));
+    const { first, second } = scopes as Record<'first' | 'second', PageScope>;
+    act(() => first.pop());
+    expect(visible()).toEqual(['second']);
+    act(() => second.showSnackBar('Saved'));
+    expect(screen.getByText('Saved')).toBeTruthy();
+    act(() => second.pop('done'));
+    expect(visible()).toEqual(['first']);
+    act(() => second.showSnackBar('Too late'));
+    let late!: Promise<unknown>;
+    act(() => void (late = second.push(<Page name="late" />)));
+    await expect(late).resolves.toBeUndefined();
+    expect(screen.queryByText('Too late')).toBeNull();
+    expect(visible()).toEqual(['first']);
+    expect(second.texts.t('commonCancel')).toBe('Cancel');
   });
 });
 
@@ -109,6 +143,21 @@ describe('Navigator dialogs and snack bars', () => {
     act(() => void (dismissed = navigator.showDialog<string>(() => <p>Question</p>)));
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     await expect(dismissed).resolves.toBeUndefined();
+  });
+
+  it('ends the lifetime of a dialog once it closes, and only then', () => {
+    let dialogSignal: AbortSignal | null = null;
+    function Asking(props: { close: () => void }) {
+      dialogSignal = usePageSignal();
+      return <button onClick={props.close}>Close</button>;
+    }
+    start();
+    act(() => void navigator.showDialog((close) => <Asking close={close} />));
+    expect(dialogSignal!.aborted).toBe(false);
+    expect(signals.first?.aborted).toBe(false);
+    fireEvent.click(screen.getByText('Close'));
+    expect(dialogSignal!.aborted).toBe(true);
+    expect(signals.first?.aborted).toBe(false);
   });
 
   it('keeps a dialog that may not be dismissed open on Escape', () => {

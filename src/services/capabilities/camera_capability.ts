@@ -4,7 +4,7 @@ import { browserCameras, type CameraController, type CameraService } from '../..
 import { browserImageSize, type ReadImageSize } from '../../platform/image_size.js';
 import { RuntimePermission, type RuntimePermissions } from '../../platform/runtime_permissions.js';
 import { encodeBase64 } from '../../encoding/base64_codec.js';
-import { delay } from '../delay.js';
+import { delay } from '../waits.js';
 import { CameraList } from './camera_list.js';
 import { CapabilityHandler, failureResponse, successResponse } from './capability_handler.js';
 import { durationParameter, textParameter } from './capability_params.js';

@@ -1,7 +1,7 @@
 import type { JsonObject, JsonValue } from '../../models/json_value.js';
 import type { NodeFrame } from '../../models/node_frame.js';
 import { browserHaptics, type Haptics } from '../../platform/haptics.js';
-import { delay } from '../delay.js';
+import { delay } from '../waits.js';
 import { NativeBridge } from '../native_bridge.js';
 import { CapabilityHandler, errorResponse, failureResponse, successResponse } from './capability_handler.js';
 import {

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { AppLocalizations } from '../../../src/l10n/app_localizations.js';
 import { loadAllTextTables } from './text_tables.js';
 import { AppLocalizationsContext } from '../../../src/l10n/use_app_localizations.js';
+import { appPages } from '../../../src/app_pages.js';
+import { AppPagesContext, type AppPages } from '../../../src/navigation/app_pages.js';
 import { Navigator, useNavigator } from '../../../src/navigation/navigator.js';
 import { setChannelTransport } from '../../../src/platform/channel_transport.js';
 import { createAppProviderRegistry } from '../../../src/providers/app_providers.js';
@@ -82,11 +84,14 @@ export interface InAppOptions {
   /** The app-wide state objects; a fresh set by default. */
   registry?: AppProviderRegistry;
   languageCode?: string;
+  /** Pages the screen opens in place of the app's own. */
+  pages?: Partial<AppPages>;
 }
 
 /**
  * Renders a first page as the app does: under StrictMode, with the app-wide state objects, the
- * texts of a language (English by default) and a navigator. Answers the state objects.
+ * texts of a language (English by default), the app's pages and a navigator. Answers the state
+ * objects.
  */
 export function renderInApp(firstPage: ReactNode, options: InAppOptions = {}): AppProviderRegistry {
   const registry = options.registry ?? createAppProviderRegistry();
@@ -94,7 +99,9 @@ export function renderInApp(firstPage: ReactNode, options: InAppOptions = {}): A
     <StrictMode>
       <ProviderScope registry={registry}>
         <AppLocalizationsContext.Provider value={new AppLocalizations({ languageCode: options.languageCode ?? 'en' })}>
-          <Navigator firstPage={firstPage} />
+          <AppPagesContext.Provider value={{ ...appPages, ...options.pages }}>
+            <Navigator firstPage={firstPage} />
+          </AppPagesContext.Provider>
         </AppLocalizationsContext.Provider>
       </ProviderScope>
     </StrictMode>,

@@ -1,0 +1,20 @@
+import { createContext, useContext, type ReactNode } from 'react';
+
+/**
+ * The pages a screen can open, each made by a factory. Screens and their controllers open
+ * pages only through these, never by importing another screen: the app frame hands down the
+ * app's own pages, and a test hands down pages of its own.
+ */
+export interface AppPages {
+  /** The tunnel client's web interface, or the gateway's dashboard, at `url`. */
+  webDashboard(url: string): ReactNode;
+}
+
+export const AppPagesContext = createContext<AppPages | null>(null);
+
+/** The page factories of the app frame the component is in. */
+export function useAppPages(): AppPages {
+  const pages = useContext(AppPagesContext);
+  if (!pages) throw new Error('useAppPages is used outside the app frame.');
+  return pages;
+}
