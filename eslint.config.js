@@ -11,7 +11,17 @@ import tseslint from 'typescript-eslint';
  * never one above. The texts (src/l10n) and src/constants.ts sit beside every layer, the app root
  * (entry point, app frame) above them all; the host and the tests stand apart.
  */
-const layers = ['screens', 'widgets', 'controllers', 'navigation', 'providers', 'services', 'models|platform', 'contract', 'encoding'];
+const layers = [
+  'screens',
+  'widgets',
+  'controllers',
+  'navigation',
+  'providers',
+  'services',
+  'models|platform',
+  'contract',
+  'encoding',
+];
 
 /** A relative import that climbs out of the importing folder into `folder`. */
 const into = (folder) => `^(\\.\\./)+(${folder})/`;
