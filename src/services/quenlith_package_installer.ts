@@ -1,3 +1,4 @@
+import { gatewayCommandScript } from '../contract/gateway_package.js';
 import { decodeBase64 } from '../encoding/base64_codec.js';
 import { shellEscape } from '../encoding/shell_quote.js';
 import { GATEWAY_PACKAGE, GatewayCommands, GatewayPaths } from '../models/gateway_process.js';
@@ -38,6 +39,24 @@ export async function readInstalledQuenlithVersion(): Promise<string | null> {
     return json.version.trim();
   } catch {
     return null;
+  }
+}
+
+/**
+ * Whether the installed package lacks the script of its "quenlith" command (an install cut
+ * short, files removed by hand): the gateway cannot start, and a reinstall mends it. A package
+ * that is not there, or whose manifest cannot be read, is no such case: it has no version to
+ * reinstall.
+ */
+export async function isInstalledQuenlithCommandMissing(): Promise<boolean> {
+  try {
+    const text = await NativeBridge.readRootfsFile(GatewayPaths.installedPackageJson);
+    if (!text || text.trim() === '') return false;
+    const script = gatewayCommandScript(JSON.parse(text));
+    if (script === null) return true;
+    return (await NativeBridge.rootfsFilesExist([script]))[script] !== true;
+  } catch {
+    return false;
   }
 }
 

@@ -9,6 +9,7 @@ import { NodeRuntimeInstaller, type InstalledNodeRuntime } from './node_runtime_
 import {
   QuenlithPackageInstaller,
   readInstalledQuenlithVersion,
+  isInstalledQuenlithCommandMissing,
   type InstallOptions,
 } from './quenlith_package_installer.js';
 import { QuenlithRegistryClient } from './quenlith_registry_client.js';
@@ -63,6 +64,10 @@ export class QuenlithVersionService {
 
   readInstalledVersion(): Promise<string | null> {
     return readInstalledQuenlithVersion();
+  }
+
+  isInstalledCommandMissing(): Promise<boolean> {
+    return isInstalledQuenlithCommandMissing();
   }
 
   readInstalledNodeRuntime(): Promise<InstalledNodeRuntime> {

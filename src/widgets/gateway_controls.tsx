@@ -214,7 +214,12 @@ function VersionCard(props: { switcher: GatewayVersionSwitcher }) {
       </Button>
     );
   } else {
-    const installed = switcher.selectionIsInstalled;
+    const installed = switcher.selectionIsInstalled && !switcher.selectionNeedsReinstall;
+    const label = switcher.selectionNeedsReinstall
+      ? 'gatewayReinstallSelectedVersion'
+      : installed
+        ? 'gatewaySelectedVersionCurrent'
+        : 'gatewayInstallSelectedVersion';
     action = (
       <Button
         size="small"
@@ -224,7 +229,7 @@ function VersionCard(props: { switcher: GatewayVersionSwitcher }) {
         startIcon={installed ? <CheckIcon /> : <UpdateIcon />}
         onClick={() => void switcher.installSelectedRelease()}
       >
-        {l10n.t(installed ? 'gatewaySelectedVersionCurrent' : 'gatewayInstallSelectedVersion')}
+        {l10n.t(label)}
       </Button>
     );
   }
@@ -278,10 +283,16 @@ function VersionCard(props: { switcher: GatewayVersionSwitcher }) {
               {l10n.t('gatewayNodeRequirementHint', { requirement: selection.nodeRequirement })}
             </Typography>
           )}
-          {QuenlithVersionService.isSameVersion(switcher.installedVersion, selection.version) && (
-            <Typography variant="caption" component="p" sx={{ fontWeight: 700, color: '#22C55E' }}>
-              {l10n.t('gatewaySelectedVersionAlreadyInstalled', { version: selection.version })}
+          {switcher.selectionNeedsReinstall ? (
+            <Typography variant="caption" component="p" sx={{ fontWeight: 700, color: 'error.main' }}>
+              {l10n.t('gatewayInstalledCommandMissing', { version: selection.version })}
             </Typography>
+          ) : (
+            QuenlithVersionService.isSameVersion(switcher.installedVersion, selection.version) && (
+              <Typography variant="caption" component="p" sx={{ fontWeight: 700, color: '#22C55E' }}>
+                {l10n.t('gatewaySelectedVersionAlreadyInstalled', { version: selection.version })}
+              </Typography>
+            )
           )}
         </Box>
       )}

@@ -11,7 +11,11 @@ import { delay } from '../services/waits.js';
 /** What the switcher needs of the version service. */
 export type ReleaseSource = Pick<
   QuenlithVersionService,
-  'fetchLatestRelease' | 'fetchAvailableReleases' | 'readInstalledVersion' | 'installVersion'
+  | 'fetchLatestRelease'
+  | 'fetchAvailableReleases'
+  | 'readInstalledVersion'
+  | 'isInstalledCommandMissing'
+  | 'installVersion'
 >;
 
 /** What the switcher needs of the gateway's state object. */
@@ -60,6 +64,8 @@ function isBlank(text: string | null | undefined): boolean {
  */
 export class GatewayVersionSwitcher extends ChangeNotifier {
   installedVersion: string | null = null;
+  /** The installed package has lost its command: its version is there, but cannot start. */
+  installedCommandMissing = false;
   latestRelease: QuenlithReleaseInfo | null = null;
   selectedRelease: QuenlithReleaseInfo | null = null;
   releases: readonly QuenlithReleaseInfo[] = [];
@@ -115,11 +121,16 @@ export class GatewayVersionSwitcher extends ChangeNotifier {
     return !this.isInstalling && !this.isLoadingReleases;
   }
 
+  /** The selection is the installed version, whose package is broken: installing it again mends it. */
+  get selectionNeedsReinstall(): boolean {
+    return this.selectionIsInstalled && this.installedCommandMissing;
+  }
+
   get canInstall(): boolean {
     return (
       !this.isInstalling &&
       this.effectiveSelection !== null &&
-      !this.selectionIsInstalled &&
+      (!this.selectionIsInstalled || this.installedCommandMissing) &&
       this.gateway.state.status !== GatewayStatus.stopping
     );
   }
@@ -143,8 +154,14 @@ export class GatewayVersionSwitcher extends ChangeNotifier {
       this.changed();
     }
     try {
-      const version = await this.versions.readInstalledVersion();
-      if (this.shown) this.installedVersion = version;
+      const [version, commandMissing] = await Promise.all([
+        this.versions.readInstalledVersion(),
+        this.versions.isInstalledCommandMissing(),
+      ]);
+      if (this.shown) {
+        this.installedVersion = version;
+        this.installedCommandMissing = commandMissing;
+      }
     } finally {
       if (this.shown) {
         this.isLoadingInstalledVersion = false;
@@ -185,7 +202,10 @@ export class GatewayVersionSwitcher extends ChangeNotifier {
     if (this.isInstalling || this.isLoadingReleases || !selection) return;
     const view = this.view;
     if (!view) return;
-    if (QuenlithVersionService.isSameVersion(this.installedVersion, selection.version)) {
+    if (
+      QuenlithVersionService.isSameVersion(this.installedVersion, selection.version) &&
+      !this.installedCommandMissing
+    ) {
       view.showSnackBar(view.texts.t('gatewaySelectedVersionAlreadyInstalled', { version: selection.version }));
       return;
     }

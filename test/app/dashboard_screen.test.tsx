@@ -157,6 +157,23 @@ describe('the version line on the card', () => {
 });
 
 describe('the version switcher on the card', () => {
+  it('offers the installed version again when its command is missing, saying why the gateway cannot start', async () => {
+    host.rootfs.set(
+      'usr/local/lib/node_modules/quenlith/package.json',
+      '{"version":"2.1.0","bin":{"quenlith":"dist/entry.js"}}',
+    );
+    host.native('rootfsFilesExist', ({ paths }) => Object.fromEntries(paths.map((path) => [path, false])));
+    renderInApp(<DashboardScreen />);
+    await settle();
+    expect(
+      screen.getByText(
+        'Version 2.1.0 is installed incompletely: its quenlith command is missing, so the gateway cannot start. Reinstall it.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Reinstall' }).disabled).toBe(false);
+    expect(screen.queryByText('Selected version 2.1.0 is already installed.')).toBeNull();
+  });
+
   it('asks before it installs, naming both versions, and does nothing when cancelled', async () => {
     renderInApp(<DashboardScreen />);
     await settle();

@@ -47,6 +47,7 @@ class FakeReleases implements ReleaseSource {
   latest: QuenlithReleaseInfo | Error = release('2.1.0');
   list: QuenlithReleaseInfo[] | Error = [release('2.0.0'), release('1.5.0')];
   installed: string | null = '2.0.0';
+  commandMissing = false;
   /** Runs inside installVersion with its progress callback. */
   install: (onProgress: InstallProgressCallback) => Promise<void> = async () => {};
   readonly installs: { version: string; leaseHeld: boolean }[] = [];
@@ -62,10 +63,14 @@ class FakeReleases implements ReleaseSource {
   async readInstalledVersion() {
     return this.installed;
   }
+  async isInstalledCommandMissing() {
+    return this.commandMissing;
+  }
   async installVersion(version: string, onProgress: InstallProgressCallback) {
     this.installs.push({ version, leaseHeld: installLock.isHeld });
     await this.install(onProgress);
     this.installed = version;
+    this.commandMissing = false;
   }
 }
 
@@ -306,6 +311,19 @@ describe('the version switch', () => {
     expect(view.confirmations).toEqual([['Not detected', '2.1.0']]);
     expect(gateway.calls).toEqual([]);
     expect(releases.installs).toEqual([]);
+  });
+
+  it('offers to install the installed version again when its command is missing, and mends it', async () => {
+    releases.installed = '2.1.0';
+    releases.commandMissing = true;
+    const { switcher } = await attached(new FakeGateway(GatewayStatus.error));
+    expect(switcher.selectionNeedsReinstall).toBe(true);
+    expect(switcher.canInstall).toBe(true);
+    await runSwitch(switcher);
+    expect(view.confirmations).toEqual([['2.1.0', '2.1.0']]);
+    expect(releases.installs.map((install) => install.version)).toEqual(['2.1.0']);
+    expect(switcher.selectionNeedsReinstall).toBe(false);
+    expect(switcher.canInstall).toBe(false);
   });
 
   it('neither restarts the gateway nor reports once the card is gone', async () => {

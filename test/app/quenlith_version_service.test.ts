@@ -66,6 +66,27 @@ describe('installed version', () => {
   });
 });
 
+describe("the installed package's command", () => {
+  const DIR = 'usr/local/lib/node_modules/quenlith';
+  it.each([
+    ['no package', null, [], false],
+    ['an unreadable manifest', '{', [], false],
+    ['the command in place', '{"bin":"dist/entry.js"}', [`${DIR}/dist/entry.js`], false],
+    ['a named command in place', '{"bin":{"quenlith":"./bin/q.mjs"}}', [`${DIR}/bin/q.mjs`], false],
+    ['its script gone', '{"bin":{"quenlith":"dist/entry.js"}}', [], true],
+    ['no command at all', '{"version":"2.1.0"}', [], true],
+    ['a command outside the package', '{"bin":"../../../../bin/sh"}', ['bin/sh'], true],
+  ] as const)('is missing for %s: %s', async (_case, manifest, files, missing) => {
+    const host = setupHost();
+    if (manifest !== null) host.rootfs.set(`${DIR}/package.json`, manifest);
+    for (const file of files) host.rootfs.set(file, '');
+    host.native('rootfsFilesExist', ({ paths }) =>
+      Object.fromEntries(paths.map((path) => [path, host.rootfs.has(path.replace(/^\/+/, ''))])),
+    );
+    expect(await service().isInstalledCommandMissing()).toBe(missing);
+  });
+});
+
 describe('installVersion', () => {
   let host: MemoryHost;
   let reports: QuenlithInstallProgress[];
