@@ -72,10 +72,17 @@ describe('the settings and the app update on the real host', () => {
 
     await page.getByText('Export Backup').click();
     await page.getByText('Workspace backup', { exact: true }).click();
-    await page.getByText(/^Backup exported: /).waitFor({ timeout: 30_000 });
     const downloads = join(dataLayout(dataDir).externalDir, 'Download');
+    // The snack bar names where the backup lies, and hands it to the browser's own download.
+    await page.getByText(new RegExp(`^Backup exported: ${downloads}/quenlith-workspace-.*\\.zip$`)).waitFor({
+      timeout: 30_000,
+    });
     const [archive] = readdirSync(downloads).filter((name) => name.endsWith('.zip'));
     expect(archive).toBeTruthy();
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Download' }).click();
+    expect((await download).suggestedFilename()).toBe(archive);
+    expect(readFileSync((await (await download).path()))).toEqual(readFileSync(join(downloads, archive!)));
 
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('Import Backup').click();

@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostConfig } from '../src/contract/platform/host_config.js';
 import type { JsonStreamEvent, StreamName } from '../src/contract/streams.js';
+import type { DownloadOffers } from './download_offers.js';
 import type { FrameProxies } from './frame_proxy/frame_proxies.js';
 import type { HostLog } from './host_log.js';
 
@@ -21,6 +22,8 @@ export interface HostContext {
   readonly config: HostConfig;
   /** The proxies that serve each page the app may frame on an origin of its own. */
   readonly frameProxies: FrameProxies;
+  /** The saved files the page may hand the browser as downloads. */
+  readonly downloads: DownloadOffers;
   /** The host's console, for its lifecycle events and its own failures. */
   readonly log: HostLog;
   /** Sends a stream event to every connection that subscribed to it. */

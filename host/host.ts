@@ -2,6 +2,7 @@ import { join, resolve } from 'node:path';
 import { storedAccessToken } from './auth.js';
 import { createDataDirs, dataLayout } from './context.js';
 import { silentLog, type HostLog } from './host_log.js';
+import { DownloadOffers } from './download_offers.js';
 import { FrameProxies } from './frame_proxy/frame_proxies.js';
 import { frameTargets, type FrameTarget } from './frame_proxy/frame_targets.js';
 import { reportServicesLeftRunning, stopRootfsServices } from './host_stop.js';
@@ -60,12 +61,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const { frameTargets: fixedTargets } = options;
   const targets = fixedTargets ? () => fixedTargets : () => frameTargets(tunnelService.webPort(layout));
   const frameProxies = new FrameProxies(targets, () => appOrigin);
+  const downloads = new DownloadOffers();
   const server = await startServer({
     port: options.port,
     token,
     appDir: options.appDir ?? join(repoRoot, 'dist'),
     groups: methodGroups,
-    context: { ...layout, bundledAssetsDir, config, frameProxies, log },
+    context: { ...layout, bundledAssetsDir, config, frameProxies, downloads, log },
   });
   appOrigin = server.url;
   // The pages go first, so that nothing starts again while the services stop.
@@ -76,6 +78,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (options.keepServices) reportServicesLeftRunning(server.context);
     else await stopRootfsServices(server.context);
     await frameProxies.close();
+    downloads.close();
     await sweeping;
   };
   return { ...server, close, token, openUrl: `${server.url}/#token=${token}` };

@@ -8,6 +8,7 @@ import type { StreamEvents, StreamName } from '../src/contract/streams.js';
 import { tokenMatches } from './auth.js';
 import type { HostContext } from './context.js';
 import { ChannelConnection } from './channel_connection.js';
+import { DOWNLOADS_PATH } from './download_offers.js';
 import { Dispatcher } from './dispatcher.js';
 import type { MethodGroup } from './handlers.js';
 import { rawMessageText } from './raw_message.js';
@@ -123,6 +124,15 @@ function serveStatic(appDir: string, request: IncomingMessage, response: ServerR
   }
 }
 
+/** The path of the request's address; null when it cannot be parsed. */
+function requestPath(request: IncomingMessage): string | null {
+  try {
+    return new URL(request.url ?? '/', 'http://host').pathname;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Whether the request names the host by its own address. A page of another site whose name was
  * pointed at 127.0.0.1 sends that name instead, and must get nothing (neither the app nor a
@@ -155,8 +165,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     [...connections].find((connection) => connection.subscriptions.has(stream) && !connection.canSend());
 
   const server: Server = createServer((request, response) => {
-    if (ownHost(request, port)) serveStatic(options.appDir, request, response);
-    else response.writeHead(421, { connection: 'close' }).end();
+    if (!ownHost(request, port)) {
+      response.writeHead(421, { connection: 'close' }).end();
+      return;
+    }
+    const pathname = requestPath(request);
+    if (pathname?.startsWith(DOWNLOADS_PATH)) context.downloads.serve(request, response, pathname);
+    else serveStatic(options.appDir, request, response);
   });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   let origin = '';

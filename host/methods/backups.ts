@@ -33,11 +33,11 @@ export const backupMethods: MethodGroup = {
       const saved = await saveNewFile(downloadFolder(context.externalDir), suggestedName, async (temporary) => {
         await exportWorkspace(context.rootfsDir, temporary, { appVersion, quenLithVersion: quenLithVersion ?? '' });
       });
-      return { name: saved.name };
+      return { name: saved.name, path: saved.path };
     },
     saveSnapshotFile: async ({ suggestedName, content }, context) => {
       const saved = await saveTextFile(downloadFolder(context.externalDir), suggestedName, content);
-      return { name: saved.name };
+      return { name: saved.name, path: saved.path };
     },
   },
   platform: {

@@ -115,5 +115,7 @@ export const fileMethods: MethodGroup = {
     'files.list': ({ path }, context) =>
       withAppEntry(context, path, { directory: true }, (entry) => readdirSync(entry).sort()),
     'files.getTemporaryDir': (_args, context) => context.tmpDir,
+    'files.offerDownload': ({ path }, context) =>
+      withAppEntry(context, path, { followLast: false }, (entry) => context.downloads.offer(entry)),
   },
 };

@@ -51,6 +51,8 @@ interface WorkspaceBackupInfo {
 
 export interface SavedFile {
   name: string;
+  /** Where it lies on the host, to name it and to offer it as a download. */
+  path: string;
 }
 
 /**

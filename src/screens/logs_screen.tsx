@@ -27,6 +27,7 @@ import { ScreenshotService } from '../services/screenshot_service.js';
 import { WaitingPanel } from '../widgets/centred_panel.js';
 import { askConfirmation } from '../widgets/confirmation_dialog.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
+import { savedFileTexts, showSavedFileSnackBar } from '../widgets/saved_file_snack_bar.js';
 import { ScreenshotBoundary } from '../widgets/screenshot_boundary.js';
 import { filterLogLines, logLineTone, type LogLineTone } from './log_lines.js';
 import { MONOSPACE_FONT_FAMILY } from '../widgets/app_fonts.js';
@@ -178,11 +179,9 @@ export function LogsScreen(props: { clipboard?: TextClipboard }) {
   const takeScreenshot = async () => {
     const path = await ScreenshotService.capture(screenshotKey, 'logs');
     if (!stillShown()) return;
-    navigator.showSnackBar(
-      path === null
-        ? l10n.t('commonSaveFailed')
-        : l10n.t('commonScreenshotSaved', { fileName: path.slice(path.lastIndexOf('/') + 1) }),
-    );
+    if (path === null) navigator.showSnackBar(l10n.t('commonSaveFailed'));
+    else
+      showSavedFileSnackBar(navigator, l10n.t('commonScreenshotSaved', { fileName: path }), path, savedFileTexts(l10n));
   };
 
   let area: ReactElement;

@@ -45,6 +45,7 @@ import { QuenlithVersionService } from '../services/quenlith_version_service.js'
 import { confirmBackupImport } from '../widgets/backup_import_dialogs.js';
 import { askConfirmation } from '../widgets/confirmation_dialog.js';
 import { useShowFailure } from '../widgets/form_actions.js';
+import { savedFileTexts, showSavedFileSnackBar } from '../widgets/saved_file_snack_bar.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { updateFlowService } from '../widgets/update_flow_service.js';
 import { NodeScreen } from './node_screen.js';
@@ -333,7 +334,8 @@ export function SettingsScreen() {
           ? await BackupService.exportWorkspaceBackup(version, suggested)
           : await BackupService.exportConfigBackup(suggested);
       if (!saved || !stillShown()) return;
-      navigator.showSnackBar(l10n.t('settingsSnapshotSaved', { path: saved.name || suggested }));
+      const text = l10n.t('settingsSnapshotSaved', { path: saved.path });
+      showSavedFileSnackBar(navigator, text, saved.path, savedFileTexts(l10n));
     } catch (error) {
       showFailure('settingsExportFailed', error);
     }

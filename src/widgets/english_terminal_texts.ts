@@ -16,7 +16,9 @@ export function englishTerminalTexts(starting: string): TerminalTexts {
     openLink: 'Open Link',
     cancel: 'Cancel',
     linkCopied: 'Link copied',
-    screenshotSaved: (fileName) => `Screenshot saved: ${fileName}`,
+    screenshotSaved: (path) => `Screenshot saved: ${path}`,
     screenshotFailed: 'Failed to capture screenshot',
+    download: 'Download',
+    downloadFailed: (error) => `Download failed: ${error}`,
   };
 }

@@ -1,4 +1,5 @@
 import type { AppLocalizations, TextKey } from '../l10n/app_localizations.js';
+import { savedFileTexts } from './saved_file_snack_bar.js';
 import type { TerminalTexts } from './terminal_session_view.js';
 
 /** The shared texts of a terminal screen in the user's language, with the member's loading text. */
@@ -18,7 +19,8 @@ export function localizedTerminalTexts(l10n: AppLocalizations, startingKey: Text
     openLink: l10n.t('commonOpenLink'),
     cancel: l10n.t('commonCancel'),
     linkCopied: l10n.t('commonLinkCopied'),
-    screenshotSaved: (fileName) => l10n.t('commonScreenshotSaved', { fileName }),
+    screenshotSaved: (path) => l10n.t('commonScreenshotSaved', { fileName: path }),
     screenshotFailed: l10n.t('commonSaveFailed'),
+    ...savedFileTexts(l10n),
   };
 }

@@ -28,6 +28,7 @@ import { ChangeNotifier } from '../providers/change_notifier.js';
 import { useListenable } from '../providers/use_listenable.js';
 import { ScreenshotService } from '../services/screenshot_service.js';
 import { RetryPanel, WaitingPanel } from './centred_panel.js';
+import { showSavedFileSnackBar } from './saved_file_snack_bar.js';
 import { ScreenshotBoundary } from './screenshot_boundary.js';
 import { drawWithWebgl, newEmulator, TERMINAL_BACKGROUND } from './terminal_emulator.js';
 import { TerminalSession, type TerminalLaunchPlan } from './terminal_session.js';
@@ -50,8 +51,11 @@ export interface TerminalTexts {
   openLink: string;
   cancel: string;
   linkCopied: string;
-  screenshotSaved(fileName: string): string;
+  /** Names where the screenshot lies: its whole path. */
+  screenshotSaved(path: string): string;
   screenshotFailed: string;
+  download: string;
+  downloadFailed(error: string): string;
 }
 
 export type TerminalAction = 'screenshot' | 'copy' | 'open' | 'paste' | 'restart';
@@ -293,9 +297,8 @@ function Actions(props: ActionsProps) {
       run: async () => {
         const path = await ScreenshotService.capture(props.screenshotKey, props.screenshotPrefix);
         if (!props.stillShown()) return;
-        navigator.showSnackBar(
-          path ? texts.screenshotSaved(path.slice(path.lastIndexOf('/') + 1)) : texts.screenshotFailed,
-        );
+        if (path) showSavedFileSnackBar(navigator, texts.screenshotSaved(path), path, texts);
+        else navigator.showSnackBar(texts.screenshotFailed);
       },
     },
     copy: {

@@ -187,7 +187,8 @@ describe('the gateway log', () => {
     fireEvent.click(button('Screenshot'));
     await settle();
     expect(capture).toHaveBeenCalledWith(expect.any(String), 'logs');
-    expect(screen.getByText('Screenshot saved: logs_1700.png')).toBeTruthy();
+    expect(screen.getByText('Screenshot saved: /sdcard/files/logs_1700.png')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Download' })).toBeTruthy();
     capture.mockResolvedValueOnce(null);
     fireEvent.click(button('Screenshot'));
     await settle();

@@ -261,9 +261,22 @@ describe('the settings screen', () => {
       suggestedName: expect.stringMatching(/\.zip$/),
       appVersion: '1.9.9',
     });
-    finish({ name: 'quenlith-workspace.zip' });
+    finish({ name: 'quenlith-workspace.zip', path: '/data/external/Download/quenlith-workspace.zip' });
     await settle();
-    expect(screen.getByText('Backup exported: quenlith-workspace.zip')).toBeTruthy();
+    expect(screen.getByText('Backup exported: /data/external/Download/quenlith-workspace.zip')).toBeTruthy();
+
+    // Download hands the saved file to the browser, by the address the host offers it at.
+    host.platform('files.offerDownload', () => '/downloads/0123');
+    const clicked: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push(this.getAttribute('href') ?? '');
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Download' }));
+    await settle();
+    expect(host.callsOf('files.offerDownload').map((call) => call.args)).toEqual([
+      { path: '/data/external/Download/quenlith-workspace.zip' },
+    ]);
+    expect(clicked).toEqual(['/downloads/0123']);
   });
 
   it('runs one backup at a time: an import or export tapped while an import waits starts nothing', async () => {

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { connect as connectSocket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -405,5 +405,66 @@ describe('the static files', () => {
     expect(changed.status).toBe(200);
     expect(changed.headers.etag).not.toBe(etag);
     writeFileSync(join(appDir, 'index.html'), '<title>Quenlith</title>');
+  });
+});
+
+describe('saved files offered as downloads', () => {
+  const saved = () => join(dataLayout(dataDir).externalDir, 'Download');
+  const offer = async (path: string) => {
+    const socket = await connect(`?token=${host.token}`, host.url);
+    try {
+      const [answer] = await callAll(socket, [
+        { id: 1, channel: PLATFORM_CHANNEL, method: 'files.offerDownload', args: { path } },
+      ]);
+      return answer!;
+    } finally {
+      socket.close();
+    }
+  };
+  const headersOf = (path: string) =>
+    new Promise<Record<string, string | string[] | undefined>>((resolve, reject) => {
+      request({ host: '127.0.0.1', port: host.port, path }, (response) => {
+        response.resume();
+        resolve(response.headers);
+      })
+        .on('error', reject)
+        .end();
+    });
+
+  it('serves the file as it was when offered, as an attachment named after it, under an address of its own', async () => {
+    mkdirSync(saved(), { recursive: true });
+    const file = join(saved(), 'quenlith-workspace 2026 – 工作区.zip');
+    writeFileSync(file, 'the saved backup');
+    const answer = await offer(file);
+    const address = 'result' in answer ? String(answer.result) : '';
+    expect(address).toMatch(/^\/downloads\/[0-9a-f]{32}$/);
+
+    // What a program does to the path afterwards changes nothing of what is downloaded.
+    rmSync(file);
+    symlinkSync('/etc/passwd', file);
+    expect(await get(address)).toEqual({ status: 200, body: 'the saved backup' });
+    expect((await headersOf(address))['content-disposition']).toBe(
+      `attachment; filename="quenlith-workspace 2026 _ ___.zip"; filename*=UTF-8''${encodeURIComponent('quenlith-workspace 2026 – 工作区.zip')}`,
+    );
+    expect(await get(`/downloads/${'0'.repeat(32)}`)).toMatchObject({ status: 404 });
+    expect(await get(address, `rebound.example:${host.port}`)).toEqual({ status: 421, body: '' });
+  });
+
+  it.each([
+    [
+      'a link',
+      () => {
+        mkdirSync(saved(), { recursive: true });
+        const link = join(saved(), 'pointing-out.zip');
+        symlinkSync('/etc/passwd', link);
+        return link;
+      },
+      'NOT_REGULAR_FILE',
+    ],
+    ['a directory', () => saved(), 'NOT_REGULAR_FILE'],
+    ["a file outside the app's directories", () => '/etc/passwd', 'PATH_OUTSIDE'],
+  ])('refuses to offer %s', async (_name, path, code) => {
+    const answer = await offer(path());
+    expect('error' in answer ? answer.error.code : 'offered').toBe(code);
   });
 });

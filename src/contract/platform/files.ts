@@ -25,4 +25,9 @@ export const filesMethodTable = {
   'files.delete': { args: members({ path }), result: answers<boolean>() },
   'files.list': { args: members({ path }), result: answers<string[]>() },
   'files.getTemporaryDir': { args: noArgs, result: answers<string>() },
+  /**
+   * Offers a saved file to the browser as a download: the address on the host (a path) that
+   * serves it, as it is now, for an hour.
+   */
+  'files.offerDownload': { args: members({ path }), result: answers<string>() },
 } as const satisfies MethodTable;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import type { StreamEvents, StreamName } from '../../../src/contract/streams.js';
 import { createDataDirs, dataLayout, type HostContext } from '../../../host/context.js';
+import { DownloadOffers } from '../../../host/download_offers.js';
 import { FrameProxies } from '../../../host/frame_proxy/frame_proxies.js';
 import { DEFAULT_HOST_CONFIG } from '../../../host/settings.js';
 import { buildTinyRootfs } from '../../fixtures/tiny_rootfs.mjs';
@@ -35,6 +36,7 @@ export function makeTestContext(
   if (options.rootfs) buildTinyRootfs(layout.rootfsDir, { extraBinaries: options.extraBinaries });
   const broadcasts: Broadcast[] = [];
   const logged: string[] = [];
+  const downloads = new DownloadOffers();
   return {
     ...layout,
     bundledAssetsDir: join(dataDir, 'assets'),
@@ -44,6 +46,7 @@ export function makeTestContext(
       () => [],
       () => '',
     ),
+    downloads,
     broadcasts,
     logged,
     log: {
@@ -57,6 +60,7 @@ export function makeTestContext(
     streamKeepsUp: () => true,
     whenStreamKeepsUp: (_stream, callback) => queueMicrotask(callback),
     remove() {
+      downloads.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
