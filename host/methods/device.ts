@@ -21,11 +21,13 @@ function capturesOf(context: HostContext): ScreenCaptures {
 
 /**
  * The phone's sensors, vibration motor and screen recorder. This machine has neither sensors
- * nor a motor: a reading answers nothing (the app reports "no data") and a vibration fails
- * (the app falls back to the page's own pulse). The screen is recorded by the page itself.
+ * nor a motor: it lists no sensor, a reading answers nothing (the app reports "no data") and a
+ * vibration fails (the app falls back to the page's own pulse). The screen is recorded by the
+ * page itself.
  */
 export const deviceMethods: MethodGroup = {
   native: {
+    listSensors: () => [],
     readSensor: () => null,
     vibrate: () => {
       throw new MethodError('NO_VIBRATOR', 'This machine has no vibration motor.');

@@ -137,6 +137,8 @@ export const nativeMethods = {
     args: members({ durationMs: wholeNumber(1, MAX_DEVICE_DURATION_MS) }),
     result: textOrNothing,
   },
+  /** The sensors the device has, of those a reading may be asked of. */
+  listSensors: { args: noArgs, result: listOfTexts },
   readSensor: {
     args: members({ sensor: optional(oneOf(SENSOR_NAMES)) }),
     result: mapOrNothing<Record<string, unknown>>(),

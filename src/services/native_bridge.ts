@@ -80,6 +80,7 @@ export const NativeBridge = {
   getArch: () => invoke('getArch'),
   getSshdPort: () => invoke('getSshdPort'),
   getDeviceIps: () => invoke('getDeviceIps'),
+  listSensors: () => invoke('listSensors'),
   getBootstrapStatus: () => invoke('getBootstrapStatus'),
   extractRootfs: (tarPath: string) => invoke('extractRootfs', { tarPath }),
   extractNodeTarball: (tarPath: string) => invoke('extractNodeTarball', { tarPath }),

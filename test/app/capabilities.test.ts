@@ -22,6 +22,7 @@ let location: FakeLocation;
 beforeEach(() => {
   vi.useFakeTimers();
   host = new MemoryHost().install();
+  host.native('listSensors', () => []);
   permissions = new FakePermissions();
   for (const permission of Object.values(RuntimePermission)) permissions.statuses.set(permission, 'granted');
   cameras = new FakeCameras();
@@ -390,11 +391,18 @@ describe('the sensors and the canvas', () => {
     expect(host.callsOf('readSensor')).toHaveLength(params.sensor === 'thermometer' ? 0 : 1);
   });
 
-  it('lists the four sensors without asking the device', async () => {
-    expect((await sensor().handle('sensor.list', {})).payload).toEqual({
-      sensors: ['accelerometer', 'gyroscope', 'magnetometer', 'barometer'],
-    });
-    expect(host.calls).toEqual([]);
+  it.each([
+    ['none on a machine without sensors', [], []],
+    ['those the device has, in their order', ['barometer', 'accelerometer'], ['accelerometer', 'barometer']],
+    ['none it could not read', ['thermometer', 'gyroscope'], ['gyroscope']],
+  ])('lists %s', async (_case, present: string[], listed: string[]) => {
+    host.native('listSensors', () => present);
+    expect((await sensor().handle('sensor.list', {})).payload).toEqual({ sensors: listed });
+  });
+
+  it('answers SENSOR_ERROR when the device cannot say which sensors it has', async () => {
+    host.fail('listSensors', 'ERROR', 'sensor service gone');
+    expect(errorOf(await sensor().handle('sensor.list', {}))?.code).toBe('SENSOR_ERROR');
   });
 
   it.each(['canvas.navigate', 'canvas.eval', 'canvas.snapshot'])(

@@ -18,9 +18,19 @@ export class SensorCapability extends CapabilityHandler {
         // A name of the wrong kind fails the whole invocation: it is read before any handling.
         return this.read(textParameter(params, 'sensor', SENSOR_NAMES[0]));
       case 'sensor.list':
-        return successResponse({ sensors: [...SENSOR_NAMES] });
+        return this.list();
       default:
         return this.unknownCommand(command);
+    }
+  }
+
+  /** The sensors the device has: a list of all four on a machine without any would mislead the agent. */
+  private async list(): Promise<NodeFrame> {
+    try {
+      const present = new Set(await NativeBridge.listSensors());
+      return successResponse({ sensors: SENSOR_NAMES.filter((name) => present.has(name)) });
+    } catch (error) {
+      return failureResponse('SENSOR_ERROR', error);
     }
   }
 
