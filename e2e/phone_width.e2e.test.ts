@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
 import { drawnLines } from './drawn_lines.js';
@@ -74,8 +75,34 @@ it('at phone width keeps URL, titles and keys readable, and never covers a contr
 
   // A snack bar and a notification float clear of the app bar's buttons and of the keys.
   await page.getByRole('button', { name: 'Screenshot' }).click();
-  await page.getByText(/^(Screenshot saved: |Failed to capture screenshot)/).waitFor();
+  const saved = page.getByText(/^Screenshot saved: /);
+  await saved.waitFor();
+  const picture = (await saved.textContent())!.replace(/^Screenshot saved: /, '');
+  expect(picture.startsWith(`${session.dataDir}/external/`)).toBe(true);
+  expect(statSync(picture).size).toBeGreaterThan(0);
   expect(await coveredButtons(await appBar(page))).toEqual([]);
   expect(await coveredButtons(keys)).toEqual([]);
   expect(session.pageErrors).toEqual([]);
 }, 180_000);
+
+it('at phone height keeps the app bar of a long screen, and its Back, in view while the screen scrolls', async () => {
+  session = await startAppSession({
+    settings: { npmRegistry: 'http://127.0.0.1:9' },
+    prepareDataDir: (dir) => installEnvironment(dir, { gateway: { mode: 'local' } }),
+  });
+  const { page } = session;
+  await page.setViewportSize({ width: 360, height: 740 });
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
+  const scrolled = await page.evaluate(() => {
+    window.scrollTo(0, document.documentElement.scrollHeight);
+    return window.scrollY;
+  });
+  expect(scrolled).toBeGreaterThan(0);
+  const back = page.getByRole('button', { name: 'Back', exact: true }).last();
+  await expect.poll(async () => (await back.boundingBox())?.y ?? -1).toBeGreaterThanOrEqual(0);
+  expect((await back.boundingBox())!.y).toBeLessThan(56);
+  expect(await coveredButtons(await appBar(page))).toEqual([]);
+  await back.click();
+  await page.getByRole('heading', { name: 'Gateway' }).waitFor();
+});

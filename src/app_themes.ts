@@ -91,6 +91,8 @@ function buildTheme(shades: Shades, localization: Localization, tableKey: string
               border: shades.snackBarBorder,
               color: '#FFFFFF',
             },
+            // A saved file's path has no spaces to wrap at: it breaks anywhere rather than run off the screen.
+            message: { overflowWrap: 'anywhere', minWidth: 0 },
           },
         },
         MuiListItemIcon: { styleOverrides: { root: { color: SECONDARY_TEXT } } },

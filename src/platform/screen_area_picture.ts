@@ -1,4 +1,5 @@
 import { toPng } from 'html-to-image';
+import { loadedFontFaceCss } from './loaded_font_faces.js';
 
 /** The attribute that marks a screen area to be drawn, its value the area's key. */
 export const SCREEN_AREA_KEY_ATTRIBUTE = 'data-screenshot-key';
@@ -26,7 +27,7 @@ export const browserScreenAreaPicture: ScreenAreaPicture = {
   async drawPng(key, pixelRatio) {
     const area = findArea(key);
     if (!area) return null;
-    const dataUrl = await toPng(area, { pixelRatio });
+    const dataUrl = await toPng(area, { pixelRatio, fontEmbedCSS: await loadedFontFaceCss() });
     if (!dataUrl.startsWith(PNG_DATA_URL) || dataUrl.length === PNG_DATA_URL.length) return null;
     return dataUrl.slice(PNG_DATA_URL.length);
   },

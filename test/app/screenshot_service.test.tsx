@@ -7,6 +7,8 @@ import { SCREEN_AREA_KEY_ATTRIBUTE } from '../../src/platform/screen_area_pictur
 import { ScreenshotService } from '../../src/services/screenshot_service.js';
 
 vi.mock('html-to-image', () => ({ toPng: vi.fn() }));
+// jsdom loads no fonts; the browser roads draw with the real ones.
+vi.mock('../../src/platform/loaded_font_faces.js', () => ({ loadedFontFaceCss: async () => '@font-face{}' }));
 
 const APP_DIR = '/storage/emulated/0/Android/data/com.velmaris.quenlithzh/files';
 const NOW = Date.UTC(2026, 0, 2, 3, 4, 5, 678);
@@ -39,7 +41,7 @@ describe('ScreenshotService.capture', () => {
     expect(path).toBe(`${APP_DIR}/logs_${NOW}.png`);
     const [area, options] = vi.mocked(toPng).mock.calls[0] ?? [];
     expect(area?.textContent).toBe('log line');
-    expect(options).toEqual({ pixelRatio: 3 });
+    expect(options).toEqual({ pixelRatio: 3, fontEmbedCSS: '@font-face{}' });
     expect(host.callsOf('files.mkdirs')[0]?.args).toEqual({ path: APP_DIR });
     expect(host.files.get(path as string)).toBe('iVBORw0KGgo=');
   });
