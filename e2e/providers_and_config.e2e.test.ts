@@ -83,6 +83,13 @@ describe('providers and the config editor on the real host', () => {
         '"agents":{"defaults":{"model":{"primary":"edited/model-x"}}}}',
     );
     await page.getByText('JSON valid').waitFor();
+    // Typed at the end of one long line, the view scrolled right; the formatted text's lines are
+    // short, and the view shows them from their start.
+    const scrolledBy = () => page.locator('.cm-scroller').evaluate((scroller) => scroller.scrollLeft);
+    await expect.poll(scrolledBy).toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Format JSON' }).click();
+    await page.locator('.cm-line', { hasText: '"primary": "edited/model-x"' }).waitFor();
+    await expect.poll(scrolledBy).toBe(0);
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByText('Configuration saved').waitFor();
     expect(readFileSync(configFile(session.dataDir), 'utf8')).toBe(

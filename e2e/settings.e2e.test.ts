@@ -82,7 +82,7 @@ describe('the settings and the app update on the real host', () => {
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Download' }).click();
     expect((await download).suggestedFilename()).toBe(archive);
-    expect(readFileSync((await (await download).path()))).toEqual(readFileSync(join(downloads, archive!)));
+    expect(readFileSync(await (await download).path())).toEqual(readFileSync(join(downloads, archive!)));
 
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('Import Backup').click();

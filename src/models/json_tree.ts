@@ -88,13 +88,34 @@ interface ArrayUnderway {
 }
 
 /**
+ * The platform reader's error with the line and column where it stopped, for a message that
+ * names only the offset ("at position 12") or the end of the text: a user mends a document by
+ * its lines. A message that names its line already stays as it is.
+ */
+function withLineAndColumn(error: unknown, text: string): unknown {
+  if (!(error instanceof SyntaxError) || /\bline \d+/.test(error.message)) return error;
+  const position = /\bposition (\d+)/.exec(error.message);
+  const offset = position ? Number(position[1]) : /\bend of (JSON )?input\b/i.test(error.message) ? text.length : null;
+  if (offset === null) return error;
+  const before = text.slice(0, offset);
+  const line = before.split('\n').length;
+  const column = offset - before.lastIndexOf('\n');
+  return new SyntaxError(`${error.message} (line ${line} column ${column})`);
+}
+
+/**
  * Reads a JSON text; a leading byte-order mark is passed over. Invalid text fails with the
- * platform reader's own error, so its message is the one users know; duplicate member names
- * keep the first position and the last value, as JSON.parse does.
+ * platform reader's own error, so its message is the one users know, with the line and column
+ * where it stopped; duplicate member names keep the first position and the last value, as
+ * JSON.parse does.
  */
 export function parseJsonTree(raw: string): JsonTree {
   const { text } = withoutByteOrderMark(raw);
-  JSON.parse(text);
+  try {
+    JSON.parse(text);
+  } catch (error) {
+    throw withLineAndColumn(error, text);
+  }
   // From here on the text is known to be valid JSON: the scan trusts its structure.
   let at = 0;
   const skipWhitespace = () => {

@@ -116,6 +116,7 @@ function SectionHeader(props: { children: ReactNode }) {
   );
 }
 
+/** A setting switched on its row as well as on its switch, as a phone's settings list is. */
 function SwitchRow(props: {
   title: string;
   subtitle: string;
@@ -123,21 +124,38 @@ function SwitchRow(props: {
   disabled?: boolean;
   onChange: (value: boolean) => void;
 }) {
+  const disabled = props.disabled ?? false;
   return (
     <ListItem
-      // The list keeps room for an icon button only; a switch is wider and would cover the text.
-      sx={{ pr: 10 }}
+      disablePadding
       secondaryAction={
         <Switch
           edge="end"
           checked={props.checked}
-          disabled={props.disabled ?? false}
+          disabled={disabled}
           onChange={(event) => props.onChange(event.target.checked)}
           slotProps={{ input: { 'aria-label': props.title } }}
         />
       }
     >
-      <ListItemText primary={props.title} secondary={props.subtitle} />
+      {/*
+       * The switch stays the one control that the keyboard and assistive technology reach; the
+       * row only widens the target for a pointer. The list keeps room for an icon button only: a
+       * switch is wider and would cover the text.
+       */}
+      <Box
+        onClick={disabled ? undefined : () => props.onChange(!props.checked)}
+        sx={{
+          flex: 1,
+          px: 2,
+          py: 1,
+          pr: 10,
+          cursor: disabled ? 'default' : 'pointer',
+          '&:hover': disabled ? undefined : { bgcolor: 'action.hover' },
+        }}
+      >
+        <ListItemText primary={props.title} secondary={props.subtitle} />
+      </Box>
     </ListItem>
   );
 }

@@ -98,9 +98,14 @@ export const JsonCodeEditor = forwardRef<
       replaceText: (text, caret = text.length) => {
         const editor = view.current;
         if (!editor) return;
+        // The old text's horizontal scroll means nothing for the new one (a long line that
+        // Format broke up would leave the view scrolled past every line): from the left edge,
+        // the view scrolls only as far as the caret needs.
+        editor.scrollDOM.scrollLeft = 0;
         editor.dispatch({
           changes: { from: 0, to: editor.state.doc.length, insert: text },
           selection: EditorSelection.cursor(Math.min(Math.max(caret, 0), text.length)),
+          scrollIntoView: true,
         });
       },
     }),

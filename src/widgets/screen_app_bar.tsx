@@ -8,14 +8,15 @@ import { useAppLocalizations } from '../l10n/use_app_localizations.js';
 import { useBackAction } from '../navigation/navigator.js';
 
 /**
- * The bar of a pushed screen: a back arrow, the title and the screen's own actions. The
- * system back action does what the arrow does.
+ * The bar of a pushed screen: a back arrow, the title and the screen's own actions. It stays at
+ * the top of the window while a long form scrolls beneath it, Back within reach. The system
+ * back action does what the arrow does.
  */
 export function ScreenAppBar(props: { title: string; onBack: () => void; actions?: ReactNode }) {
   const l10n = useAppLocalizations();
   useBackAction(props.onBack);
   return (
-    <AppBar position="static" elevation={0} color="default">
+    <AppBar position="sticky" elevation={0} color="default">
       <Toolbar>
         <IconButton edge="start" color="inherit" aria-label={l10n.t('configEditorBack')} onClick={props.onBack}>
           <ArrowBack />

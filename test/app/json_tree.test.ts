@@ -59,6 +59,18 @@ describe('reading and writing a JSON text as written', () => {
   });
 });
 
+describe('an invalid text', () => {
+  it.each([
+    ['a member missing its name', '{\n  "a": 1,\n}', 'line 3 column 1'],
+    ['a text cut short', '{\n  "gateway": {\n    "mode": "local"', 'line 3 column 20'],
+    ['a stray character on the first line', '{"a" 1}', 'line 1 column 6'],
+    ['a mark before a bad text', '\uFEFF{\n x}', 'line 2 column 2'],
+  ])('names the line and column of %s', (_case, text, where) => {
+    expect(() => parseJsonTree(text)).toThrow(SyntaxError);
+    expect(() => parseJsonTree(text)).toThrow(`(${where})`);
+  });
+});
+
 describe('writing back an edited plain view', () => {
   const text = '{"z": 1.0, "10": [5.0, 12345678901234567890, {"k": 2.0}], "a": {"2": "x", "n": 1e3}}';
 

@@ -91,15 +91,24 @@ describe('the settings screen', () => {
   });
 
   it.each([
-    { name: 'Auto-start gateway', key: 'auto_start_gateway' },
-    { name: 'Enable Node', key: 'node_enabled' },
-  ])('the switch $name writes its preference', async ({ name, key }) => {
+    { name: 'Auto-start gateway', key: 'auto_start_gateway', by: 'switch', tap: () => switchOf('Auto-start gateway') },
+    { name: 'Enable Node', key: 'node_enabled', by: 'switch', tap: () => switchOf('Enable Node') },
+    {
+      name: 'Auto-start gateway',
+      key: 'auto_start_gateway',
+      by: 'row',
+      tap: () => screen.getByText('Auto-start gateway'),
+    },
+  ])('the switch $name, tapped on its $by, writes its preference once for each tap', async ({ name, key, tap }) => {
     await openPage(<SettingsScreen />);
     await settle();
-    fireEvent.click(switchOf(name));
+    fireEvent.click(tap());
     await settle();
     expect(host.preferences.get(key)).toBe(true);
     expect(switchOf(name).checked).toBe(true);
+    fireEvent.click(tap());
+    await settle();
+    expect(host.preferences.get(key)).toBe(false);
   });
 
   it('turns log persistence on only once the host did', async () => {
