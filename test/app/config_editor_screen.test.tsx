@@ -12,6 +12,10 @@ useScreenTestClock();
 
 beforeEach(() => {
   host = new GatewayHost().install();
+  // jsdom lays no text out; the editor measures a line when it scrolls to the caret.
+  if (!('getClientRects' in Range.prototype)) {
+    Object.defineProperty(Range.prototype, 'getClientRects', { configurable: true, value: () => [] });
+  }
 });
 
 function editorView(): EditorView {
@@ -139,7 +143,10 @@ describe('loading and checking the document', () => {
         return (error as Error).message;
       }
     })();
-    expect(screen.getByTestId('validation-error').textContent).toBe(readerError);
+    // The reader's own words, with where in the text it stopped.
+    const shown = screen.getByTestId('validation-error').textContent ?? '';
+    expect(shown.startsWith(readerError!.replace(/ \(line \d+ column \d+\)$/, ''))).toBe(true);
+    expect(shown).toMatch(/\(line 1 column 9\)$/);
     await edit('{"a": 1}');
     expect(badge()).toBe('JSON valid');
     expect(saveButton().disabled).toBe(false);
