@@ -442,12 +442,12 @@ describe('saved files offered as downloads', () => {
     // What a program does to the path afterwards changes nothing of what is downloaded.
     rmSync(file);
     symlinkSync('/etc/passwd', file);
-    expect(await get(address)).toEqual({ status: 200, body: 'the saved backup' });
+    expect(await get(address)).toMatchObject({ status: 200, body: 'the saved backup' });
     expect((await headersOf(address))['content-disposition']).toBe(
       `attachment; filename="quenlith-workspace 2026 _ ___.zip"; filename*=UTF-8''${encodeURIComponent('quenlith-workspace 2026 – 工作区.zip')}`,
     );
     expect(await get(`/downloads/${'0'.repeat(32)}`)).toMatchObject({ status: 404 });
-    expect(await get(address, `rebound.example:${host.port}`)).toEqual({ status: 421, body: '' });
+    expect(await get(address, `rebound.example:${host.port}`)).toMatchObject({ status: 421, body: '' });
   });
 
   it.each([
