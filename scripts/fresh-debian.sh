@@ -118,6 +118,9 @@ trap 'exit 130' INT TERM
 
 mount_system() {
   local root=$1
+  # The system's root is a mount point, as a machine's own root or a container's is: a mount
+  # namespace made inside it can then make its mounts private.
+  mount --bind "$root" "$root" && mounted+=("$root")
   mount -t proc proc "$root/proc" && mounted+=("$root/proc")
   mount --rbind /sys "$root/sys" && mount --make-rslave "$root/sys" && mounted+=("$root/sys")
   mount --bind /dev "$root/dev" && mounted+=("$root/dev")

@@ -8,10 +8,10 @@
 #                archives; util-linux gives flock; ca-certificates lets downloads verify servers.
 #   --for test   all of that, and what the tests add (the default): chromium with a font for the
 #                browser tests, socat and debootstrap for the suites that use them, strace to
-#                kill the host at an exact point, zip to pack the stand-in tunnel client, and a
-#                compiler of the 32-bit programs the kernel runs beside its own (gcc-multilib on
-#                x86-64, the 32-bit ARM cross compiler on arm64), which the launcher's filter must
-#                refuse.
+#                kill the host at an exact point, zip to pack the stand-in tunnel client, curl
+#                for the test rootfs whose scripts fetch with it, and a compiler of the 32-bit
+#                programs the kernel runs beside its own (gcc-multilib on x86-64, the 32-bit ARM
+#                cross compiler on arm64), which the launcher's filter must refuse.
 #   --check      installs nothing: names what is missing (one package a line), exits 1 if any is.
 #
 # Not root, it runs apt-get through sudo, and says so first.
@@ -36,7 +36,7 @@ case "$(uname -m 2>/dev/null || true)" in
 esac
 case "$purpose" in
   start) packages=(proot gcc g++ make python3 xz-utils util-linux ca-certificates) ;;
-  test) packages=(proot gcc g++ make python3 xz-utils util-linux ca-certificates chromium fonts-liberation socat debootstrap strace zip "${thirty_two_bit[@]}") ;;
+  test) packages=(proot gcc g++ make python3 xz-utils util-linux ca-certificates chromium fonts-liberation socat debootstrap strace zip curl "${thirty_two_bit[@]}") ;;
   *) echo "--for takes start or test." >&2; exit 2 ;;
 esac
 
@@ -51,7 +51,7 @@ present() {
     chromium) if [ -n "${CHROMIUM_PATH:-}" ]; then on_path "$CHROMIUM_PATH"; else on_path chromium || on_path chromium-browser; fi ;;
     fonts-liberation) on_path fc-list && fc-list 2>/dev/null | read -r _ ;;
     debootstrap) on_path debootstrap || [ -x /usr/sbin/debootstrap ] ;;
-    gcc-multilib) printf 'int main(void) { return 0; }\n' | gcc -m32 -static -x c -o /dev/null - >/dev/null 2>&1 ;;
+    gcc-multilib) gcc -m32 -static -x c -o /dev/null - <<<'int main(void) { return 0; }' >/dev/null 2>&1 ;;
     gcc-arm-linux-gnueabihf) on_path arm-linux-gnueabihf-gcc ;;
     *) on_path "$1" ;;
   esac

@@ -165,7 +165,11 @@ const HEADER_TYPES: Readonly<Record<string, string>> = {
 
 function listByTar(archive: string): Listed[] {
   // tar goes on past a header it finds malformed (and then fails): what it listed is what it read.
-  const { stdout } = spawnSync('tar', ['-tvf', archive], { encoding: 'utf8' });
+  // In a UTF-8 locale, so that tar lists a name as it is and not with its bytes escaped.
+  const { stdout } = spawnSync('tar', ['-tvf', archive], {
+    encoding: 'utf8',
+    env: { ...process.env, LC_ALL: 'C.UTF-8' },
+  });
   return stdout
     .split('\n')
     .filter(Boolean)
