@@ -31,10 +31,11 @@ import type { TextKey } from '../l10n/app_localizations.js';
 import { useAppLocalizations } from '../l10n/use_app_localizations.js';
 import type { BootstrapStatus } from '../contract/native_methods.js';
 import { OptionalPackage } from '../models/optional_package.js';
-import { useNavigator, useStillShown } from '../navigation/navigator.js';
+import { useNavigator, usePageSignal, useStillShown } from '../navigation/navigator.js';
 import type { LocaleChoice } from '../providers/locale_provider.js';
 import { useProvider, useProviderRegistry } from '../providers/use_provider.js';
 import { defaultConfigBackupFileName, defaultWorkspaceBackupFileName } from '../services/backup_file_names.js';
+import { importBackup as importBackupFlow } from '../controllers/backup_import_flow.js';
 import { BackupService } from '../services/backup_service.js';
 import { errorText } from '../services/error_text.js';
 import { NativeBridge } from '../services/native_bridge.js';
@@ -42,7 +43,7 @@ import { PackageService } from '../services/package_service.js';
 import { PreferencesService } from '../services/preferences_service.js';
 import { ProviderConfigService } from '../services/provider_config_service.js';
 import { QuenlithVersionService } from '../services/quenlith_version_service.js';
-import { confirmBackupImport } from '../widgets/backup_import_dialogs.js';
+import { appBackupImportServices } from '../widgets/backup_import_dialogs.js';
 import { askConfirmation } from '../widgets/confirmation_dialog.js';
 import { useShowFailure } from '../widgets/form_actions.js';
 import { savedFileTexts, showSavedFileSnackBar } from '../widgets/saved_file_snack_bar.js';
@@ -216,6 +217,7 @@ export function SettingsScreen() {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
   const stillShown = useStillShown();
+  const pageSignal = usePageSignal();
   const registry = useProviderRegistry();
   const locale = useProvider('locale');
   const [versionService] = useState(() => new QuenlithVersionService());
@@ -361,18 +363,11 @@ export function SettingsScreen() {
 
   const importBackup = async () => {
     try {
-      const bundle = await BackupService.pickBackupForRestore({
-        emptyFileMessage: l10n.t('settingsSnapshotFileEmpty'),
-        invalidArchiveMessage: l10n.t('settingsBackupInvalidWorkspaceArchive'),
-        unsupportedFileMessage: l10n.t('settingsBackupUnsupportedFile'),
-      });
+      const bundle = await importBackupFlow(
+        appBackupImportServices(navigator, l10n, registry.get('gateway'), versionService),
+        { restoreNodeEnabled: true, signal: pageSignal, texts: l10n },
+      );
       if (!bundle) return;
-      const compatibility = BackupService.compatibilityOf(bundle, await versionService.readInstalledVersion());
-      if (!(await confirmBackupImport(navigator, l10n, bundle, compatibility)) || !stillShown()) return;
-      const gateway = registry.get('gateway');
-      await gateway.stop();
-      await gateway.syncState();
-      await BackupService.restore(bundle, { restoreNodeEnabled: true });
       await loadSettings();
       if (stillShown()) navigator.showSnackBar(l10n.t('settingsSnapshotRestored', { file: bundle.fileName }));
     } catch (error) {

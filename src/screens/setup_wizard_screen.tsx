@@ -16,10 +16,9 @@ import type { AppLocalizations } from '../l10n/app_localizations.js';
 import { useAppLocalizations } from '../l10n/use_app_localizations.js';
 import { findReleaseByVersion, type QuenlithReleaseInfo } from '../models/quenlith_release_info.js';
 import { SetupStep, type SetupState } from '../models/setup_state.js';
-import { useNavigator, useStillShown } from '../navigation/navigator.js';
-import type { GatewayProvider } from '../providers/gateway_provider.js';
+import { useNavigator, usePageSignal, useStillShown } from '../navigation/navigator.js';
 import { useProvider, useProviderRegistry } from '../providers/use_provider.js';
-import { BackupService } from '../services/backup_service.js';
+import { importBackup } from '../controllers/backup_import_flow.js';
 import { errorText } from '../services/error_text.js';
 import { InstallStatusMessageFormatter } from '../services/install_status_message_formatter.js';
 import { PreferencesService } from '../services/preferences_service.js';
@@ -27,7 +26,7 @@ import { ProviderConfigService } from '../services/provider_config_service.js';
 import { QuenlithVersionService } from '../services/quenlith_version_service.js';
 import { fetchReleaseOptions, type ReleaseOptions } from '../services/release_options.js';
 import { useShowFailure } from '../widgets/form_actions.js';
-import { confirmBackupImport } from '../widgets/backup_import_dialogs.js';
+import { appBackupImportServices } from '../widgets/backup_import_dialogs.js';
 import { releaseLabel, UNKNOWN_RELEASE_SIZE } from '../widgets/gateway_version_switcher.js';
 import { ProgressStep } from '../widgets/progress_step.js';
 import { DashboardScreen } from './dashboard_screen.js';
@@ -107,15 +106,6 @@ function SetupSteps(props: { l10n: AppLocalizations; state: SetupState; packageS
   );
 }
 
-/**
- * A restore must not race a gateway that reads and writes the same files. Stop leaves a stopped
- * gateway alone but also cancels a start still preparing, so it is asked whatever the status.
- */
-async function stopGatewayForRestore(gateway: GatewayProvider): Promise<void> {
-  await gateway.stop();
-  await gateway.syncState();
-}
-
 function logFailure(what: string): (error: unknown) => void {
   return (error) => console.error(`${what}: ${errorText(error)}`);
 }
@@ -129,6 +119,7 @@ export function SetupWizardScreen({ restoreCompletedState = false }: SetupWizard
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
   const stillShown = useStillShown();
+  const pageSignal = usePageSignal();
   const showFailure = useShowFailure();
   const registry = useProviderRegistry();
   const setup = useProvider('setup');
@@ -227,16 +218,11 @@ export function SetupWizardScreen({ restoreCompletedState = false }: SetupWizard
 
   const importSnapshotAndContinue = async () => {
     try {
-      const bundle = await BackupService.pickBackupForRestore({
-        emptyFileMessage: l10n.t('settingsSnapshotFileEmpty'),
-        invalidArchiveMessage: l10n.t('settingsBackupInvalidWorkspaceArchive'),
-        unsupportedFileMessage: l10n.t('settingsBackupUnsupportedFile'),
-      });
-      if (!bundle || !stillShown()) return;
-      const compatibility = BackupService.compatibilityOf(bundle, await versionService.readInstalledVersion());
-      if (!(await confirmBackupImport(navigator, l10n, bundle, compatibility)) || !stillShown()) return;
-      await stopGatewayForRestore(registry.get('gateway'));
-      await BackupService.restore(bundle, { restoreNodeEnabled: false });
+      const bundle = await importBackup(
+        appBackupImportServices(navigator, l10n, registry.get('gateway'), versionService),
+        { restoreNodeEnabled: false, signal: pageSignal, texts: l10n },
+      );
+      if (!bundle) return;
       const configured = await ProviderConfigService.hasRequiredGatewayConfig();
       if (!stillShown()) return;
       navigator.showSnackBar(l10n.t('settingsSnapshotRestored', { file: bundle.fileName }));

@@ -1,7 +1,13 @@
+import type {
+  BackupImportServices,
+  GatewayToStop,
+  InstalledGatewayVersion,
+} from '../controllers/backup_import_flow.js';
 import type { AppLocalizations } from '../l10n/app_localizations.js';
 import { BackupImportKind, type BackupImportBundle } from '../models/backup_import_bundle.js';
 import type { SnapshotCompatibility } from '../models/snapshot_compatibility.js';
 import type { NavigatorController } from '../navigation/navigator_controller.js';
+import { BackupService } from '../services/backup_service.js';
 import { askConfirmation } from './confirmation_dialog.js';
 
 /** Why the backup's versions may not fit this environment, and the four versions side by side. */
@@ -68,4 +74,19 @@ export async function confirmBackupImport(
     cancelLabel: l10n.t('commonCancel'),
     confirmLabel: l10n.t('commonContinue'),
   });
+}
+
+/** The app's own services for a backup import started on a page of `navigator`. */
+export function appBackupImportServices(
+  navigator: NavigatorController,
+  l10n: AppLocalizations,
+  gateway: GatewayToStop,
+  versions: InstalledGatewayVersion,
+): BackupImportServices {
+  return {
+    backups: BackupService,
+    versions,
+    gateway,
+    confirm: (bundle, compatibility) => confirmBackupImport(navigator, l10n, bundle, compatibility),
+  };
 }
