@@ -45,6 +45,7 @@ function layerRules(index, folder) {
 const appWide = [
   { regex: into('host'), message: 'The app never imports the desktop host; talk to it over the channel.' },
 ];
+const hostApart = { regex: '^(\\.\\./)+src/(?!contract/)', message: 'The host shares only src/contract with the app.' };
 const noTestSupport = { regex: into('test'), message: 'Only tests import test support code.' };
 
 function boundaryConfigs() {
@@ -144,8 +145,16 @@ export default defineConfig(
     },
   },
   // The host stands apart: of the app it shares only the channel contract.
+  restrict(['host/**/*.ts'], [hostApart]),
+  // The safe file system kit is the host's ground floor: every group stands on it, it on none.
   restrict(
-    ['host/**/*.ts'],
-    [{ regex: '^(\\.\\./)+src/(?!contract/)', message: 'The host shares only src/contract with the app.' }],
+    ['host/fs/**/*.ts'],
+    [
+      hostApart,
+      {
+        regex: '^\\.\\./(?!method_error\\.js$|host_log\\.js$|\\.\\./src/)',
+        message: 'host/fs stands on nothing of the host but its failure type and its log.',
+      },
+    ],
   ),
 );

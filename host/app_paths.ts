@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { INVALID_PATH, PATH_OUTSIDE } from '../src/contract/error_codes.js';
-import { hostPathInside } from './confined_path.js';
+import { hostPathInside } from './fs/confined_path.js';
 import type { HostContext } from './context.js';
-import { holdRootfsEntry, type HeldEntry, type HeldOptions } from './held_path.js';
+import { holdRootfsEntry, type HeldEntry, type HeldOptions } from './fs/held_path.js';
 import { MethodError } from './method_error.js';
 
 /**

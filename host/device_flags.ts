@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import { writeFileAtomic } from './atomic_file.js';
-import { readTextOrNull } from './text_files.js';
+import { writeFileAtomic } from './fs/atomic_file.js';
+import { readTextOrNull } from './fs/text_files.js';
 
 /**
  * What the phone's system would remember about the app: whether shared storage was granted

@@ -1,5 +1,5 @@
 import { join, resolve } from 'node:path';
-import { storedAccessToken } from './auth.js';
+import { storedAccessToken } from './channel/auth.js';
 import { createDataDirs, dataLayout } from './context.js';
 import { silentLog, type HostLog } from './host_log.js';
 import { DownloadOffers } from './download_offers.js';
@@ -10,9 +10,9 @@ import { sweepLeftovers } from './leftovers.js';
 import { methodGroups } from './methods/index.js';
 import { endOrphanedTerminals } from './methods/pty.js';
 import { sweepLaunchDirs } from './proot/launch_dir.js';
-import { finishRecordedSwaps } from './recorded_swap.js';
+import { finishRecordedSwaps } from './fs/recorded_swap.js';
 import { repoRoot } from './repo_root.js';
-import { startServer, type RunningServer } from './server.js';
+import { startServer, type RunningServer } from './channel/server.js';
 import { loadHostSettings, type HostSettings } from './settings.js';
 import { tunnelService } from './tunnel/tunnel_service.js';
 

@@ -1,9 +1,9 @@
 import { lstatSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { isAtomicTemporary, rootfsStagingDir } from './atomic_file.js';
+import { isAtomicTemporary, rootfsStagingDir } from './fs/atomic_file.js';
 import type { HostContext } from './context.js';
-import { withRootfsEntry } from './held_path.js';
-import { removeTree } from './remove_tree.js';
+import { withRootfsEntry } from './fs/held_path.js';
+import { removeTree } from './fs/remove_tree.js';
 
 type Layout = Pick<HostContext, 'rootfsDir' | 'filesDir' | 'hostStateDir' | 'externalDir'>;
 

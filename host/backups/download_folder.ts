@@ -1,8 +1,8 @@
 import { closeSync, constants, fsyncSync, linkSync, mkdirSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
-import { flushDirectory, temporaryFor } from '../atomic_file.js';
+import { flushDirectory, temporaryFor } from '../fs/atomic_file.js';
 import { MethodError } from '../method_error.js';
-import { writeFailure } from '../write_failure.js';
+import { writeFailure } from '../fs/write_failure.js';
 
 /** The Download folder of the external storage, where saved backups land. */
 export function downloadFolder(externalDir: string): string {

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { HOST_EVENTS_STREAM } from '../../src/contract/channels.js';
 import type { PickedFile } from '../../src/contract/native_methods.js';
 import { MethodError } from '../method_error.js';
-import type { CallOrigin } from '../handlers.js';
-import { UploadFile } from '../upload_file.js';
+import type { CallOrigin } from '../channel/handlers.js';
+import { UploadFile } from '../fs/upload_file.js';
 
 /** The largest file the page may hand over. */
 const MAX_PICKED_FILE_BYTES = 512 * 1024 * 1024;

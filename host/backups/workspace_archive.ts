@@ -7,15 +7,15 @@ import { Readable, Writable } from 'node:stream';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { UNSAFE_ARCHIVE } from '../../src/contract/error_codes.js';
-import { rootfsPath } from '../confined_path.js';
+import { rootfsPath } from '../fs/confined_path.js';
 import { MethodError } from '../method_error.js';
-import { openRegularFile } from '../regular_file.js';
-import { writeFailure } from '../write_failure.js';
-import { holdRootfsEntry, isMissingPath, withRootfsEntry, type HeldEntry } from '../held_path.js';
-import { isAtomicTemporary } from '../atomic_file.js';
-import { flushTree, runRecordedSwap, SwapPending } from '../recorded_swap.js';
-import { removeTree } from '../remove_tree.js';
-import { readRootfsBytesOrNull } from '../text_files.js';
+import { openRegularFile } from '../fs/regular_file.js';
+import { writeFailure } from '../fs/write_failure.js';
+import { holdRootfsEntry, isMissingPath, withRootfsEntry, type HeldEntry } from '../fs/held_path.js';
+import { isAtomicTemporary } from '../fs/atomic_file.js';
+import { flushTree, runRecordedSwap, SwapPending } from '../fs/recorded_swap.js';
+import { removeTree } from '../fs/remove_tree.js';
+import { readRootfsBytesOrNull } from '../fs/text_files.js';
 
 /** The archive's own entry that tags it as one of ours. */
 export const METADATA_ENTRY = 'quenlith-workspace-backup.json';

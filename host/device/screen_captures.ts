@@ -4,8 +4,8 @@ import { extname, join } from 'node:path';
 import { HOST_EVENTS_STREAM } from '../../src/contract/channels.js';
 import type { CollectedRecording } from '../../src/contract/platform/screen_capture.js';
 import { MethodError } from '../method_error.js';
-import type { CallOrigin } from '../handlers.js';
-import { UploadFile } from '../upload_file.js';
+import type { CallOrigin } from '../channel/handlers.js';
+import { UploadFile } from '../fs/upload_file.js';
 
 /** The largest recording the page may hand over. */
 const MAX_RECORDING_BYTES = 512 * 1024 * 1024;

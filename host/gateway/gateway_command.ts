@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { GATEWAY_PACKAGE_DIR, gatewayCommandScript } from '../../src/contract/gateway_package.js';
-import { rootfsPath } from '../confined_path.js';
+import { rootfsPath } from '../fs/confined_path.js';
 import { MethodError } from '../method_error.js';
-import { readRootfsTextOrNull } from '../text_files.js';
+import { readRootfsTextOrNull } from '../fs/text_files.js';
 
 /**
  * The host's own command line for the gateway: the rootfs's node running the package's

@@ -9,10 +9,10 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../atomic_file.js';
-import { withRootfsEntry } from '../held_path.js';
-import { openRegularFile } from '../regular_file.js';
-import { writeFailure } from '../write_failure.js';
+import { writeFileAtomic } from '../fs/atomic_file.js';
+import { withRootfsEntry } from '../fs/held_path.js';
+import { openRegularFile } from '../fs/regular_file.js';
+import { writeFailure } from '../fs/write_failure.js';
 
 /** The copy of the gateway's output inside the rootfs rotates at this size. */
 export const LOG_ROTATE_BYTES = 5 * 1024 * 1024;

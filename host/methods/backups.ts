@@ -3,7 +3,7 @@ import { FilePicker } from '../backups/file_picker.js';
 import { downloadFolder, saveNewFile, saveTextFile } from '../backups/download_folder.js';
 import { exportWorkspace, inspectWorkspace, restoreWorkspace } from '../backups/workspace_archive.js';
 import type { HostContext } from '../context.js';
-import type { MethodGroup } from '../handlers.js';
+import type { MethodGroup } from '../channel/handlers.js';
 
 const pickers = new Map<string, FilePicker>();
 

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { HostContext } from '../context.js';
 import { ScreenCaptures } from '../device/screen_captures.js';
 import { MethodError } from '../method_error.js';
-import type { MethodGroup } from '../handlers.js';
+import type { MethodGroup } from '../channel/handlers.js';
 
 const captures = new Map<string, ScreenCaptures>();
 

@@ -5,10 +5,10 @@ import {
 } from '../../src/contract/platform/download.js';
 import { holdAppEntry, withAppEntry } from '../app_paths.js';
 import { downloadFile, fileDigest } from '../download/file_download.js';
-import type { MethodGroup } from '../handlers.js';
-import { isMissingPath } from '../held_path.js';
+import type { MethodGroup } from '../channel/handlers.js';
+import { isMissingPath } from '../fs/held_path.js';
 import { MethodError } from '../method_error.js';
-import { openRegularFile } from '../regular_file.js';
+import { openRegularFile } from '../fs/regular_file.js';
 
 export const downloadMethods: MethodGroup = {
   platform: {

@@ -2,13 +2,13 @@ import { existsSync, lstatSync, mkdirSync, statSync, unlinkSync } from 'node:fs'
 import { arch, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { appPath } from '../app_paths.js';
-import { copyFileAtomic, writeFileAtomic, writeRootfsFileAtomic } from '../atomic_file.js';
-import { bootstrapComplete, bootstrapStatus } from '../bootstrap_status.js';
-import { hostPathInside } from '../confined_path.js';
+import { copyFileAtomic, writeFileAtomic, writeRootfsFileAtomic } from '../fs/atomic_file.js';
+import { bootstrapComplete, bootstrapStatus } from '../setup/bootstrap_status.js';
+import { hostPathInside } from '../fs/confined_path.js';
 import type { HostContext } from '../context.js';
 import { failureText, MethodError } from '../method_error.js';
-import type { MethodGroup } from '../handlers.js';
-import { withRootfsEntry } from '../held_path.js';
+import type { MethodGroup } from '../channel/handlers.js';
+import { withRootfsEntry } from '../fs/held_path.js';
 import { prootPath } from '../proot/executables.js';
 
 const ARCHITECTURES: Readonly<Record<string, string>> = {

@@ -3,15 +3,15 @@ import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, type Stats }
 import { join } from 'node:path';
 import { PATH_OUTSIDE } from '../../src/contract/error_codes.js';
 import { appRoots, withAppEntry } from '../app_paths.js';
-import { rootfsStagingDir, writeFileAtomic } from '../atomic_file.js';
-import { MAX_LINKS, tooManyLinks } from '../confined_path.js';
+import { rootfsStagingDir, writeFileAtomic } from '../fs/atomic_file.js';
+import { MAX_LINKS, tooManyLinks } from '../fs/confined_path.js';
 import type { HostContext } from '../context.js';
 import { MethodError } from '../method_error.js';
-import type { MethodGroup } from '../handlers.js';
-import { isMissingPath } from '../held_path.js';
-import { removeTree } from '../remove_tree.js';
-import { readTextOrNull } from '../text_files.js';
-import { writeFailure } from '../write_failure.js';
+import type { MethodGroup } from '../channel/handlers.js';
+import { isMissingPath } from '../fs/held_path.js';
+import { removeTree } from '../fs/remove_tree.js';
+import { readTextOrNull } from '../fs/text_files.js';
+import { writeFailure } from '../fs/write_failure.js';
 
 /** `read` of the entry, or null where it (or a directory on its way) does not exist. */
 function orNullWhenMissing<T>(read: () => T | null): T | null {

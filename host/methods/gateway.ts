@@ -1,5 +1,5 @@
 import { gatewayProcessFor } from '../gateway/gateway_process.js';
-import type { MethodGroup } from '../handlers.js';
+import type { MethodGroup } from '../channel/handlers.js';
 
 export const gatewayMethods: MethodGroup = {
   native: {

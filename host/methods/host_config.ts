@@ -1,4 +1,4 @@
-import type { MethodGroup } from '../handlers.js';
+import type { MethodGroup } from '../channel/handlers.js';
 
 export const hostConfigMethods: MethodGroup = {
   platform: {

@@ -1,4 +1,4 @@
-import type { MethodGroup } from '../handlers.js';
+import type { MethodGroup } from '../channel/handlers.js';
 import { performHttpRequest } from '../http/http_request.js';
 
 export const httpMethods: MethodGroup = {

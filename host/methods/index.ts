@@ -1,4 +1,4 @@
-import type { MethodGroup } from '../handlers.js';
+import type { MethodGroup } from '../channel/handlers.js';
 import { backupMethods } from './backups.js';
 import { deviceMethods } from './device.js';
 import { downloadMethods } from './download.js';

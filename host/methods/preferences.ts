@@ -1,5 +1,5 @@
 import type { HostContext } from '../context.js';
-import type { MethodGroup } from '../handlers.js';
+import type { MethodGroup } from '../channel/handlers.js';
 import { PlainPreferenceFile } from '../preferences/plain_preference_file.js';
 import { ProtectedPreferenceFile } from '../preferences/protected_preference_file.js';
 import { preferenceStoreDirectory } from '../preferences/store_directory.js';

@@ -1,5 +1,5 @@
 import { SETUP_LOGS_STREAM } from '../../src/contract/channels.js';
-import type { MethodGroup } from '../handlers.js';
+import type { MethodGroup } from '../channel/handlers.js';
 import { runInRootfs } from '../proot/runner.js';
 
 const DEFAULT_TIMEOUT_SECONDS = 900;

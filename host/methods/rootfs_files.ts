@@ -1,8 +1,8 @@
-import { writeRootfsFileAtomic } from '../atomic_file.js';
-import { regularFileIn } from '../rootfs_markers.js';
-import type { MethodGroup } from '../handlers.js';
-import { readRootfsTextOrNull } from '../text_files.js';
-import { writeFailure } from '../write_failure.js';
+import { writeRootfsFileAtomic } from '../fs/atomic_file.js';
+import { regularFileIn } from '../fs/rootfs_markers.js';
+import type { MethodGroup } from '../channel/handlers.js';
+import { readRootfsTextOrNull } from '../fs/text_files.js';
+import { writeFailure } from '../fs/write_failure.js';
 
 /** Files inside the rootfs, named as from inside it; nothing outside it can be reached. */
 export const rootfsFileMethods: MethodGroup = {

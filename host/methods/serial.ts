@@ -1,5 +1,5 @@
 import { listSerialDevices, SerialDevices } from '../device/serial_devices.js';
-import type { CallOrigin, MethodGroup } from '../handlers.js';
+import type { CallOrigin, MethodGroup } from '../channel/handlers.js';
 
 /** Each page's open devices; they close when its connection does, and no other page reaches them. */
 const pages = new WeakMap<CallOrigin, SerialDevices>();

@@ -3,8 +3,8 @@ import { APK_INSTALL_UNSUPPORTED } from '../../src/contract/error_codes.js';
 import type { HostContext } from '../context.js';
 import { readDeviceFlags, updateDeviceFlags } from '../device_flags.js';
 import { MethodError } from '../method_error.js';
-import type { MethodGroup } from '../handlers.js';
-import { setupWatch } from '../setup_watch.js';
+import type { MethodGroup } from '../channel/handlers.js';
+import { setupWatch } from '../setup/setup_watch.js';
 
 type ServiceName = 'setup' | 'node' | 'terminal';
 

@@ -1,5 +1,5 @@
 import { appPath } from '../app_paths.js';
-import type { MethodGroup } from '../handlers.js';
+import type { MethodGroup } from '../channel/handlers.js';
 import { extractNodeTarball, extractRootfs } from '../setup/archive_extract.js';
 import { createBinWrappers } from '../setup/bin_wrappers.js';
 import { installBionicBypass } from '../setup/bionic_bypass.js';

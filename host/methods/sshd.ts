@@ -1,4 +1,4 @@
-import type { MethodGroup } from '../handlers.js';
+import type { MethodGroup } from '../channel/handlers.js';
 import { setRootPassword } from '../sshd/root_password.js';
 import { sshdProcessFor } from '../sshd/sshd_process.js';
 

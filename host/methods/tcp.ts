@@ -1,5 +1,5 @@
 import { connect } from 'node:net';
-import type { MethodGroup } from '../handlers.js';
+import type { MethodGroup } from '../channel/handlers.js';
 
 /** Opens and at once closes a connection to the loopback port; any failure is "closed". */
 export function probeLocalPort(port: number, timeoutMs: number): Promise<boolean> {

@@ -1,4 +1,4 @@
-import type { MethodGroup } from '../handlers.js';
+import type { MethodGroup } from '../channel/handlers.js';
 import { endRootfsProgram, findRootfsProgram } from '../tunnel/rootfs_programs.js';
 import { tunnelService } from '../tunnel/tunnel_service.js';
 

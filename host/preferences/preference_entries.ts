@@ -3,9 +3,9 @@ import {
   PREFERENCE_STORE_FAILED,
   type PreferenceValue,
 } from '../../src/contract/platform/preferences.js';
-import { writeFileAtomic } from '../atomic_file.js';
+import { writeFileAtomic } from '../fs/atomic_file.js';
 import { MethodError } from '../method_error.js';
-import { writeFailure } from '../write_failure.js';
+import { writeFailure } from '../fs/write_failure.js';
 import { OWNER_ONLY_FILE } from './store_directory.js';
 
 export type PreferenceEntries = Record<string, PreferenceValue>;

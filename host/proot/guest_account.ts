@@ -1,7 +1,7 @@
 import { lchownSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostContext } from '../context.js';
-import { writeFileAtomic } from '../atomic_file.js';
+import { writeFileAtomic } from '../fs/atomic_file.js';
 
 /** The unprivileged account that the rootfs of a host started as root runs as. */
 export interface GuestAccount {

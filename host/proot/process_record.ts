@@ -1,5 +1,5 @@
 import { readFileSync, rmSync } from 'node:fs';
-import { writeFileAtomic } from '../atomic_file.js';
+import { writeFileAtomic } from '../fs/atomic_file.js';
 
 /** What identifies a process beyond its pid: its start time in clock ticks since boot. */
 export interface ProcessRecord {

@@ -4,11 +4,11 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, renameSync, statSync } fro
 import { readdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { withRootfsEntry } from '../held_path.js';
+import { withRootfsEntry } from '../fs/held_path.js';
 import type { HostContext } from '../context.js';
 import { failureText, MethodError } from '../method_error.js';
-import { flushTree, runRecordedSwap, SwapPending } from '../recorded_swap.js';
-import { removeTree } from '../remove_tree.js';
+import { flushTree, runRecordedSwap, SwapPending } from '../fs/recorded_swap.js';
+import { removeTree } from '../fs/remove_tree.js';
 import { EXTRACT_FAILED, TarEntryFilter, UNSAFE_ARCHIVE } from './tar_entry_filter.js';
 
 type Compression = 'gzip' | 'xz';

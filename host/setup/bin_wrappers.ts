@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, fchmodSync, lstatSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, posix } from 'node:path';
-import { writeFileAtomic } from '../atomic_file.js';
+import { writeFileAtomic } from '../fs/atomic_file.js';
 import type { HostContext } from '../context.js';
 import { MethodError } from '../method_error.js';
-import { withRootfsEntry } from '../held_path.js';
-import { openRegularFile } from '../regular_file.js';
-import { readRootfsTextOrNull } from '../text_files.js';
+import { withRootfsEntry } from '../fs/held_path.js';
+import { openRegularFile } from '../fs/regular_file.js';
+import { readRootfsTextOrNull } from '../fs/text_files.js';
 import { NODE_WRAPPER } from './bionic_bypass.js';
 
 const BIN_WRAPPER_FAILED = 'BIN_WRAPPER_FAILED';

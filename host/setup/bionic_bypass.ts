@@ -1,4 +1,4 @@
-import { writeRootfsFileAtomic } from '../atomic_file.js';
+import { writeRootfsFileAtomic } from '../fs/atomic_file.js';
 import type { HostContext } from '../context.js';
 
 const COMPAT_SCRIPT = '/root/.quenlith/zezavo-zevara.js';

@@ -2,13 +2,13 @@ import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as pause } from 'node:timers/promises';
-import { writeFileAtomic, writeRootfsFileAtomic } from '../atomic_file.js';
+import { writeFileAtomic, writeRootfsFileAtomic } from '../fs/atomic_file.js';
 import type { HostContext } from '../context.js';
 import { recordAlive, type ProcessRecord } from '../proot/process_record.js';
 import { MethodError } from '../method_error.js';
 import { RecordedProcess } from '../proot/recorded_process.js';
 import { runInRootfs } from '../proot/runner.js';
-import { regularFileIn } from '../rootfs_markers.js';
+import { regularFileIn } from '../fs/rootfs_markers.js';
 
 /** The port a server that never ran is reported on. */
 const DEFAULT_SSHD_PORT = 8022;

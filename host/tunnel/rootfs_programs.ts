@@ -3,7 +3,7 @@ import { isAbsolute, normalize } from 'node:path';
 import { setTimeout as pause } from 'node:timers/promises';
 import type { HostContext } from '../context.js';
 import { INVALID_PATH } from '../../src/contract/error_codes.js';
-import { isMissingPath, withRootfsEntry } from '../held_path.js';
+import { isMissingPath, withRootfsEntry } from '../fs/held_path.js';
 import { MethodError } from '../method_error.js';
 import { processStartTime, recordAlive, type ProcessRecord } from '../proot/process_record.js';
 import { isRootfsLauncher } from '../proot/proot_invocation.js';

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { NativeArgs } from '../../src/contract/native_methods.js';
 import { TUNNEL_CLIENT_DEFAULT_WEB_PORT } from '../../src/contract/tunnel_client_address.js';
-import { writeFileAtomic } from '../atomic_file.js';
+import { writeFileAtomic } from '../fs/atomic_file.js';
 import type { HostContext } from '../context.js';
 import { RecordedProcess } from '../proot/recorded_process.js';
 

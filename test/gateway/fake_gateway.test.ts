@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { rawMessageText } from '../../host/raw_message.js';
+import { rawMessageText } from '../../host/channel/raw_message.js';
 import { FAKE_GATEWAY_DIR } from '../fixtures/fake_gateway.mjs';
 
 const BIN = join(FAKE_GATEWAY_DIR, 'bin', 'quenlith.js');

@@ -8,7 +8,7 @@ import type { ServerMessage } from '../../src/contract/wire.js';
 import { dataLayout } from '../../host/context.js';
 import { MAX_OUTPUT_FILE_BYTES } from '../../host/gateway/output_tail.js';
 import { startHost, type RunningHost } from '../../host/host.js';
-import { rawMessageText } from '../../host/raw_message.js';
+import { rawMessageText } from '../../host/channel/raw_message.js';
 import { installFakeGateway, writeFakeGatewayScenario } from '../fixtures/fake_gateway.mjs';
 import { buildTinyRootfs } from '../fixtures/tiny_rootfs.mjs';
 import { endProcessesOf } from '../support/leftover_processes.js';

@@ -6,9 +6,9 @@ import { NATIVE_CHANNEL, PLATFORM_CHANNEL } from '../../src/contract/channels.js
 import type { ArgsSchema, MethodTable } from '../../src/contract/method_spec.js';
 import { nativeMethods } from '../../src/contract/native_methods.js';
 import { platformMethods } from '../../src/contract/platform.js';
-import { Dispatcher } from '../../host/dispatcher.js';
+import { Dispatcher } from '../../host/channel/dispatcher.js';
 import { MethodError } from '../../host/method_error.js';
-import type { CallOrigin } from '../../host/handlers.js';
+import type { CallOrigin } from '../../host/channel/handlers.js';
 import { methodGroups } from '../../host/methods/index.js';
 import { dataTree } from './support/data_tree.js';
 import { makeTestContext, type TestContext } from './support/rootfs_context.js';

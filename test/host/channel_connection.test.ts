@@ -6,7 +6,7 @@ import {
   MAX_UNSENT_BYTES,
   STREAM_BATCH_MAX_BYTES,
   STREAM_BATCH_WINDOW_MS,
-} from '../../host/channel_connection.js';
+} from '../../host/channel/channel_connection.js';
 
 /** A socket whose peer reads nothing until told to: what is sent stays counted as unsent. */
 class StalledSocket {

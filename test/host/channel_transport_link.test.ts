@@ -15,7 +15,7 @@ import type { HostLinkState } from '../../src/platform/channel_transport.js';
 import { ptyStream } from '../../src/contract/platform/pty.js';
 import { encodeBinaryStreamFrame } from '../../src/contract/wire.js';
 import { REPLACED_MESSAGE, UNREACHABLE_MESSAGE, WebSocketTransport } from '../../src/platform/websocket_transport.js';
-import { rawMessageText } from '../../host/raw_message.js';
+import { rawMessageText } from '../../host/channel/raw_message.js';
 import { NativeBridge } from '../../src/services/native_bridge.js';
 import { connectAppToHost } from '../support/host_connection.js';
 

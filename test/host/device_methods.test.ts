@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_DEVICE_DURATION_MS } from '../../src/contract/device.js';
 import { CAPTURE_ALLOWANCE_MS, ScreenCaptures } from '../../host/device/screen_captures.js';
-import type { CallOrigin } from '../../host/handlers.js';
+import type { CallOrigin } from '../../host/channel/handlers.js';
 import { callNative } from './support/call_host.js';
 import { makeTestContext, type TestContext } from './support/rootfs_context.js';
 

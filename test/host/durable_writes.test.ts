@@ -1,7 +1,7 @@
 import { mkdirSync, type PathLike } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { copyFileAtomic, writeFileAtomic } from '../../host/atomic_file.js';
+import { copyFileAtomic, writeFileAtomic } from '../../host/fs/atomic_file.js';
 import { GatewayLogPersistence } from '../../host/gateway/log_persistence.js';
 import { writeRecord } from '../../host/proot/process_record.js';
 import { callNative, callPlatform } from './support/call_host.js';

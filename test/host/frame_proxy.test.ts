@@ -9,7 +9,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import type { FramedPage } from '../../src/contract/platform/web_view.js';
 import { FrameProxies } from '../../host/frame_proxy/frame_proxies.js';
 import { startHost, type RunningHost } from '../../host/host.js';
-import { rawMessageText } from '../../host/raw_message.js';
+import { rawMessageText } from '../../host/channel/raw_message.js';
 import { callPlatform } from './support/call_host.js';
 
 /** What a stand-in server saw of one request. */

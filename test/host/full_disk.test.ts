@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isAtomicTemporary, rootfsStagingDir } from '../../host/atomic_file.js';
+import { isAtomicTemporary, rootfsStagingDir } from '../../host/fs/atomic_file.js';
 import { GatewayLogPersistence } from '../../host/gateway/log_persistence.js';
 import { callNative, callPlatform, failureOf } from './support/call_host.js';
 import { makeTestContext, type TestContext } from './support/rootfs_context.js';

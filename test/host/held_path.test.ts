@@ -12,8 +12,8 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { writeFileAtomic } from '../../host/atomic_file.js';
-import { openEntry, withRootfsEntry } from '../../host/held_path.js';
+import { writeFileAtomic } from '../../host/fs/atomic_file.js';
+import { openEntry, withRootfsEntry } from '../../host/fs/held_path.js';
 import { makeTestContext, useTestContext, type TestContext } from './support/rootfs_context.js';
 
 let context: TestContext;

@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { HOST_EVENTS_STREAM, NATIVE_CHANNEL, PLATFORM_CHANNEL } from '../../src/contract/channels.js';
 import { ChannelCloseCode, type ServerMessage } from '../../src/contract/wire.js';
 import { startHost, type RunningHost } from '../../host/host.js';
-import { rawMessageText } from '../../host/raw_message.js';
+import { rawMessageText } from '../../host/channel/raw_message.js';
 import { dataLayout } from '../../host/context.js';
 import { consoleLog } from '../../host/host_log.js';
 import { buildTinyRootfs } from '../fixtures/tiny_rootfs.mjs';

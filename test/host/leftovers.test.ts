@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { rootfsStagingDir } from '../../host/atomic_file.js';
+import { rootfsStagingDir } from '../../host/fs/atomic_file.js';
 import { startHost } from '../../host/host.js';
 import { makeTestContext, useTestContext, type TestContext } from './support/rootfs_context.js';
 

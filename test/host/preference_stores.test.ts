@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { PLATFORM_CHANNEL } from '../../src/contract/channels.js';
 import type { ServerMessage } from '../../src/contract/wire.js';
 import { startHost } from '../../host/host.js';
-import { rawMessageText } from '../../host/raw_message.js';
+import { rawMessageText } from '../../host/channel/raw_message.js';
 import { HostError, setChannelTransport, type ChannelTransport } from '../../src/platform/channel_transport.js';
 import { PreferenceKeys, PreferencesService } from '../../src/services/preferences_service.js';
 import { MethodError } from '../../host/method_error.js';

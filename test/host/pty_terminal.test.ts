@@ -11,7 +11,7 @@ import { TerminalService, withScript, type ProotShellConfig } from '../../src/se
 import { dataLayout } from '../../host/context.js';
 import { startHost, type RunningHost } from '../../host/host.js';
 import { readOrEmpty } from '../../host/pty/process_tree.js';
-import { rawMessageText } from '../../host/raw_message.js';
+import { rawMessageText } from '../../host/channel/raw_message.js';
 import { installFakeGateway } from '../fixtures/fake_gateway.mjs';
 import { buildTinyRootfs } from '../fixtures/tiny_rootfs.mjs';
 import { guestProcessAlive } from './support/guest_process.js';

@@ -14,7 +14,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_DOCUMENT_BYTES } from '../../host/regular_file.js';
+import { MAX_DOCUMENT_BYTES } from '../../host/fs/regular_file.js';
 import { callNative, callPlatform } from './support/call_host.js';
 import { makeTestContext, useTestContext, type TestContext } from './support/rootfs_context.js';
 

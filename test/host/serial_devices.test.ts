@@ -15,8 +15,8 @@ import {
   type BluetoothSession,
   type UsbSerialPort,
 } from '../../host/device/serial_devices.js';
-import { Dispatcher } from '../../host/dispatcher.js';
-import type { CallOrigin } from '../../host/handlers.js';
+import { Dispatcher } from '../../host/channel/dispatcher.js';
+import type { CallOrigin } from '../../host/channel/handlers.js';
 import { methodGroups } from '../../host/methods/index.js';
 import { openPtyPair, type PtyPair } from '../support/pty_pair.js';
 import { failureOf } from './support/call_host.js';

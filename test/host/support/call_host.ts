@@ -4,9 +4,9 @@ import type { ArgsOf, MethodTable, ResultOf } from '../../../src/contract/method
 import type { nativeMethods } from '../../../src/contract/native_methods.js';
 import type { platformMethods } from '../../../src/contract/platform.js';
 import type { HostContext } from '../../../host/context.js';
-import { Dispatcher } from '../../../host/dispatcher.js';
+import { Dispatcher } from '../../../host/channel/dispatcher.js';
 import { MethodError } from '../../../host/method_error.js';
-import type { CallOrigin } from '../../../host/handlers.js';
+import type { CallOrigin } from '../../../host/channel/handlers.js';
 import { methodGroups } from '../../../host/methods/index.js';
 
 const dispatcher = new Dispatcher(methodGroups);

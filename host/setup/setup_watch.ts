@@ -1,7 +1,7 @@
-import { UNEXPECTED_FAILURE } from '../src/contract/error_codes.js';
+import { UNEXPECTED_FAILURE } from '../../src/contract/error_codes.js';
 import { bootstrapComplete } from './bootstrap_status.js';
-import type { HostContext } from './context.js';
-import { MethodError } from './method_error.js';
+import type { HostContext } from '../context.js';
+import { MethodError } from '../method_error.js';
 
 /** The host's share of a setup's work; a failure of one of these is what a setup fails on. */
 const SETUP_WORK: ReadonlySet<string> = new Set([

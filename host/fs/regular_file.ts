@@ -1,6 +1,6 @@
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, type Stats } from 'node:fs';
-import { ARGUMENT_LIMITS } from '../src/contract/argument_schemas.js';
-import { MethodError } from './method_error.js';
+import { ARGUMENT_LIMITS } from '../../src/contract/argument_schemas.js';
+import { MethodError } from '../method_error.js';
 
 /** The most the host reads of one file for the page: a whole document of the contract. */
 export const MAX_DOCUMENT_BYTES = ARGUMENT_LIMITS.documentChars;

@@ -1,13 +1,18 @@
-import { checkArguments } from '../src/contract/argument_schemas.js';
-import { NATIVE_CHANNEL, PLATFORM_CHANNEL } from '../src/contract/channels.js';
-import { methodSpecOf, methodTableOf } from '../src/contract/channel_methods.js';
-import type { MethodSpec } from '../src/contract/method_spec.js';
-import { INVALID_ARGUMENT, NOT_IMPLEMENTED, UNEXPECTED_FAILURE, UNKNOWN_CHANNEL } from '../src/contract/error_codes.js';
-import type { WireError } from '../src/contract/wire.js';
-import type { HostContext } from './context.js';
-import { failureText, MethodError } from './method_error.js';
+import { checkArguments } from '../../src/contract/argument_schemas.js';
+import { NATIVE_CHANNEL, PLATFORM_CHANNEL } from '../../src/contract/channels.js';
+import { methodSpecOf, methodTableOf } from '../../src/contract/channel_methods.js';
+import type { MethodSpec } from '../../src/contract/method_spec.js';
+import {
+  INVALID_ARGUMENT,
+  NOT_IMPLEMENTED,
+  UNEXPECTED_FAILURE,
+  UNKNOWN_CHANNEL,
+} from '../../src/contract/error_codes.js';
+import type { WireError } from '../../src/contract/wire.js';
+import type { HostContext } from '../context.js';
+import { failureText, MethodError } from '../method_error.js';
 import type { CallOrigin, MethodGroup } from './handlers.js';
-import { setupWatch } from './setup_watch.js';
+import { setupWatch } from '../setup/setup_watch.js';
 
 type AnyHandler = (args: never, context: HostContext, origin: CallOrigin) => unknown;
 

@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import { UNEXPECTED_FAILURE } from '../src/contract/error_codes.js';
+import { UNEXPECTED_FAILURE } from '../../src/contract/error_codes.js';
 import {
   ChannelCloseCode,
   encodeBinaryStreamFrame,
@@ -7,7 +7,7 @@ import {
   type ErrorMessage,
   type ResultMessage,
   type StreamEntry,
-} from '../src/contract/wire.js';
+} from '../../src/contract/wire.js';
 import { toWireError } from './dispatcher.js';
 import type { CallOrigin } from './handlers.js';
 

@@ -1,8 +1,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from './atomic_file.js';
-import { readTextOrNull } from './text_files.js';
+import { writeFileAtomic } from '../fs/atomic_file.js';
+import { readTextOrNull } from '../fs/text_files.js';
 
 const TOKEN_FILE = 'access_token';
 const OWNER_ONLY = 0o600;

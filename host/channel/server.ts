@@ -3,12 +3,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type RawData } from 'ws';
-import { CHANNEL_PATH, ChannelCloseCode, type ClientMessage } from '../src/contract/wire.js';
-import type { StreamEvents, StreamName } from '../src/contract/streams.js';
+import { CHANNEL_PATH, ChannelCloseCode, type ClientMessage } from '../../src/contract/wire.js';
+import type { StreamEvents, StreamName } from '../../src/contract/streams.js';
 import { tokenMatches } from './auth.js';
-import type { HostContext } from './context.js';
+import type { HostContext } from '../context.js';
 import { ChannelConnection } from './channel_connection.js';
-import { DOWNLOADS_PATH } from './download_offers.js';
+import { DOWNLOADS_PATH } from '../download_offers.js';
 import { Dispatcher } from './dispatcher.js';
 import type { MethodGroup } from './handlers.js';
 import { rawMessageText } from './raw_message.js';

@@ -1,7 +1,7 @@
-import type { NativeArgs, NativeMethod, NativeResult } from '../src/contract/native_methods.js';
-import type { PlatformArgs, PlatformMethod, PlatformResult } from '../src/contract/platform.js';
-import type { ByteStreamName, JsonStreamEvent, StreamName } from '../src/contract/streams.js';
-import type { HostContext } from './context.js';
+import type { NativeArgs, NativeMethod, NativeResult } from '../../src/contract/native_methods.js';
+import type { PlatformArgs, PlatformMethod, PlatformResult } from '../../src/contract/platform.js';
+import type { ByteStreamName, JsonStreamEvent, StreamName } from '../../src/contract/streams.js';
+import type { HostContext } from '../context.js';
 
 /** The connection a call arrived on; a method that owns per-connection resources uses it. */
 export interface CallOrigin {

@@ -1,7 +1,7 @@
 import { lstatSync, readlinkSync } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
-import { INVALID_PATH, PATH_OUTSIDE } from '../src/contract/error_codes.js';
-import { MethodError } from './method_error.js';
+import { INVALID_PATH, PATH_OUTSIDE } from '../../src/contract/error_codes.js';
+import { MethodError } from '../method_error.js';
 
 /** Linux's own limit on symbolic links followed while resolving one path. */
 export const MAX_LINKS = 40;

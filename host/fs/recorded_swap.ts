@@ -4,9 +4,9 @@ import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } f
 import { dirname, isAbsolute, join } from 'node:path';
 import { flushDirectory, writeFileAtomic } from './atomic_file.js';
 import { withRootfsEntry } from './held_path.js';
-import type { HostLog } from './host_log.js';
-import type { HostErrorCode } from '../src/contract/error_codes.js';
-import { MethodError } from './method_error.js';
+import type { HostLog } from '../host_log.js';
+import type { HostErrorCode } from '../../src/contract/error_codes.js';
+import { MethodError } from '../method_error.js';
 
 /**
  * A swap of directories by renames, each of whose `to` is free before its rename and stays

@@ -1,5 +1,5 @@
 import { isUtf8 } from 'node:buffer';
-import { MethodError } from './method_error.js';
+import { MethodError } from '../method_error.js';
 import { isMissingPath, withRootfsEntry } from './held_path.js';
 import { readRegularFile } from './regular_file.js';
 

@@ -1,6 +1,6 @@
 import { existsSync, statSync } from 'node:fs';
-import type { BootstrapStatus } from '../src/contract/native_methods.js';
-import { rootfsPath } from './confined_path.js';
+import type { BootstrapStatus } from '../../src/contract/native_methods.js';
+import { rootfsPath } from '../fs/confined_path.js';
 
 /** The files whose presence marks each stage of the environment setup, as seen in the rootfs. */
 const MARKERS: Readonly<Record<Exclude<keyof BootstrapStatus, 'rootfsExists'>, string>> = {

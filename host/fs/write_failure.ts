@@ -1,5 +1,5 @@
-import type { HostErrorCode } from '../src/contract/error_codes.js';
-import { failureText, MethodError } from './method_error.js';
+import type { HostErrorCode } from '../../src/contract/error_codes.js';
+import { failureText, MethodError } from '../method_error.js';
 
 /**
  * A failed write as the page hears of it: under the failing store's own code, with `what` and
