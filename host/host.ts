@@ -10,6 +10,7 @@ import { sweepLeftovers } from './leftovers.js';
 import { methodGroups } from './methods/index.js';
 import { endOrphanedTerminals } from './methods/pty.js';
 import { sweepLaunchDirs } from './proot/launch_dir.js';
+import { makeHostUndumpable } from './proot/undumpable_host.js';
 import { finishRecordedSwaps } from './fs/recorded_swap.js';
 import { repoRoot } from './repo_root.js';
 import { startServer, type RunningServer } from './channel/server.js';
@@ -43,6 +44,7 @@ export interface RunningHost extends RunningServer {
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
+  makeHostUndumpable();
   const layout = dataLayout(resolve(options.dataDir));
   createDataDirs(layout);
   sweepLaunchDirs(layout);

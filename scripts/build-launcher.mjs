@@ -3,7 +3,8 @@
 // unprivileged view (guest_view.c), the rootfs's namespace (rootfs_namespace.c) and seccomp
 // filter (syscall_filter.c) into build/launcher/proot_launcher, and
 // host/proot/bind_check.c, linked statically, into build/launcher/bind_check, and the tracer's
-// shim (tracer_shim.c) into build/launcher/tracer_shim.so. Run by `npm install` (prepare), by `npm start` and by the host when
+// shim (tracer_shim.c) into build/launcher/tracer_shim.so, and the host's own
+// (undumpable_host.c) into build/launcher/undumpable_host.node. Run by `npm install` (prepare), by `npm start` and by the host when
 // a binary is missing.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
@@ -20,6 +21,8 @@ const PROGRAMS = [
   },
   // Loaded into proot alone, to keep the tracer out of the guest's reach.
   { sources: ['tracer_shim.c'], headers: [], output: 'tracer_shim.so', flags: ['-shared', '-fPIC'] },
+  // Loaded by the host into its own process, for the same reason.
+  { sources: ['undumpable_host.c'], headers: [], output: 'undumpable_host.node', flags: ['-shared', '-fPIC'] },
   // Runs inside the guest before anything of the rootfs, so it takes no loader or library from there.
   { sources: ['bind_check.c'], headers: [], output: 'bind_check', flags: ['-static'] },
 ];

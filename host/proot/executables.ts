@@ -70,3 +70,8 @@ export function bindCheckPath(): string {
 export function tracerShimPath(): string {
   return builtProgram('tracer_shim.so', ['tracer_shim.c']);
 }
+
+/** The addon that makes the host's own process not dumpable (see undumpable_host.c). */
+export function undumpableHostPath(): string {
+  return builtProgram('undumpable_host.node', ['undumpable_host.c']);
+}

@@ -1,12 +1,16 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, lstatSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { once } from 'node:events';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { stopRootfsServices } from '../../host/host_stop.js';
+import { undumpableHostPath } from '../../host/proot/executables.js';
 import { recordAlive, type ProcessRecord } from '../../host/proot/process_record.js';
 import { buildRootfsInvocation, type ProcessInvocation } from '../../host/proot/proot_invocation.js';
 import { killProcessGroup, runInRootfs, spawnInRootfs } from '../../host/proot/runner.js';
 import { findRootfsProgram } from '../../host/tunnel/rootfs_programs.js';
+import { compileC } from '../fixtures/compile_c.mjs';
 import { makeTestContext, type TestContext } from './support/rootfs_context.js';
 
 const REACH_SOURCE = join(import.meta.dirname, '..', 'fixtures', 'guest_programs', 'process_reach.c');
@@ -297,5 +301,46 @@ describe.runIf(process.getuid?.() === 0)('a guest of a host started as an ordina
 
   it('holds no power over the machine, and still reads as root', () => {
     expectNoRootPowers(reachContext(), runAsOrdinaryUser(ROOT_POWERS));
+  });
+});
+
+/**
+ * Where the kernel gives the rootfs neither its PID namespace nor a Landlock domain, a guest of
+ * a host that is not root is one more process of the host's user: the host itself must then
+ * still keep its memory, environment and descriptors from it.
+ */
+describe.runIf(process.getuid?.() === 0)('a host of an ordinary user, to a guest that nothing shuts in', () => {
+  let dir: string;
+  let reach: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'quenlith-reach-'));
+    chmodSync(dir, 0o755);
+    reach = compileC(REACH_SOURCE, dir, 'process_reach', { flags: ['-static'] });
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['reaches another process of that user by every way', { load: false, outcome: 'reached' }],
+    ['reaches the host, which makes itself not dumpable, by a signal alone', { load: true, outcome: 'refused' }],
+  ])('%s', async (_name, { load, outcome }) => {
+    const addon = load ? `process.dlopen({ exports: {} }, ${JSON.stringify(undumpableHostPath())});` : '';
+    const host = spawn(
+      process.execPath,
+      ['-e', `${addon} process.stdout.write('ready'); setInterval(() => {}, 60_000);`],
+      {
+        uid: ORDINARY,
+        gid: ORDINARY,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    try {
+      await once(host.stdout, 'data');
+      const seen = outcomes(
+        execFileSync(reach, [`host=${host.pid}`], { uid: ORDINARY, gid: ORDINARY, encoding: 'utf8' }),
+      );
+      for (const way of WAYS) expect(seen.get(`host ${way}`), way).toBe(way === 'kill' ? 'reached' : outcome);
+    } finally {
+      host.kill('SIGKILL');
+    }
   });
 });
