@@ -1,16 +1,16 @@
 import type { EventEmitter } from 'node:events';
 import { readdir, readFile, realpath } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { setTimeout as pause } from 'node:timers/promises';
 import nodeBle from 'node-ble';
 import type NodeBle from 'node-ble';
-import { SerialPort } from 'serialport';
+import { SerialPortStream } from '@serialport/stream';
 import {
   SERIAL_RECEIVE_BUFFER_BYTES,
   type SerialDeviceEntry,
   type SerialOpened,
 } from '../../src/contract/platform/serial.js';
 import { MethodError } from '../method_error.js';
+import { serialBinding } from './serial_binding.js';
 
 /** A USB serial port: the first terminal of one USB device, numbered by where it sits on the bus. */
 export interface UsbSerialPort {
@@ -175,7 +175,8 @@ class Bluez {
         this.startedDiscovery = true;
       }
       for (let sample = 0; sample < SCAN_SAMPLES; sample++) {
-        await pause(SCAN_MS / SCAN_SAMPLES);
+        // The global timer, not node:timers/promises: a test's fake clock drives this one.
+        await new Promise((resolve) => setTimeout(resolve, SCAN_MS / SCAN_SAMPLES));
         for (const address of await ask(() => adapter.devices())) {
           if (seen.has(address)) continue;
           const device = await ask(() => adapter.getDevice(address)).catch(() => undefined);
@@ -317,9 +318,17 @@ async function openUsb(
 ): Promise<{ connection: SerialConnection; opened: SerialOpened }> {
   const found = (await serialSources.usbPorts()).find((port) => port.number === number);
   if (!found) throw new Error('USB device not found');
-  let port: SerialPort;
+  let port: SerialPortStream<typeof serialBinding>;
   try {
-    port = new SerialPort({ path: found.path, baudRate, dataBits: 8, stopBits: 1, parity: 'none', autoOpen: false });
+    port = new SerialPortStream({
+      binding: serialBinding,
+      path: found.path,
+      baudRate,
+      dataBits: 8,
+      stopBits: 1,
+      parity: 'none',
+      autoOpen: false,
+    });
   } catch {
     throw new Error('Failed to create USB port');
   }

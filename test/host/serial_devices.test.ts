@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type NodeBle from 'node-ble';
-import { SerialPort } from 'serialport';
+import { SerialPortStream } from '@serialport/stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PLATFORM_CHANNEL } from '../../src/contract/channels.js';
 import type { PlatformArgs, PlatformMethod, PlatformResult } from '../../src/contract/platform.js';
@@ -131,12 +131,12 @@ describe('USB serial through a real device node', () => {
 
   it('raises DTR, then RTS, and only then applies the baud rate', async () => {
     const steps: string[] = [];
-    vi.spyOn(SerialPort.prototype, 'set').mockImplementation(function (this: SerialPort, options, done) {
+    vi.spyOn(SerialPortStream.prototype, 'set').mockImplementation(function (this: SerialPortStream, options, done) {
       steps.push(Object.keys(options).join());
       done?.(null);
       return this;
     });
-    vi.spyOn(SerialPort.prototype, 'update').mockImplementation(function (this: SerialPort, options, done) {
+    vi.spyOn(SerialPortStream.prototype, 'update').mockImplementation(function (this: SerialPortStream, options, done) {
       steps.push(`baud ${options.baudRate}`);
       done?.(null);
     });
@@ -170,18 +170,34 @@ describe('USB serial through a real device node', () => {
     second.close();
   });
 
-  it('fails reads and writes once the device has gone, and the id stays until it is closed', async () => {
-    const tab = page();
-    await call(tab, 'serial.open', { deviceId: 'usb:1004', baudRate: 9600 });
-    const waiting = failureOf(call(tab, 'serial.read', { deviceId: 'usb:1004', timeoutMs: 60_000 }));
-    await pair.close();
-    expect((await waiting).code).toBe('SERIAL_READ_FAILED');
-    expect((await failureOf(call(tab, 'serial.write', { deviceId: 'usb:1004', base64: base64('x') }))).code).toBe(
-      'SERIAL_WRITE_FAILED',
-    );
-    expect(await call(tab, 'serial.close', { deviceId: 'usb:1004' })).toBe(true);
-    expect(await call(tab, 'serial.close', { deviceId: 'usb:1004' })).toBe(false);
-  });
+  it.each([
+    ['while a read waits', false],
+    // The host's first read then meets a line already hung up, which answers no bytes for ever.
+    ['before the host has read from it', true],
+  ])(
+    'fails reads and writes once the device has hung up %s, and the id stays until it is closed',
+    async (_when, early) => {
+      if (early) {
+        vi.spyOn(SerialPortStream.prototype, 'update').mockImplementation(function (
+          this: SerialPortStream,
+          _options,
+          done,
+        ) {
+          void pair.close().then(() => done?.(null));
+        });
+      }
+      const tab = page();
+      await call(tab, 'serial.open', { deviceId: 'usb:1004', baudRate: 9600 });
+      const waiting = failureOf(call(tab, 'serial.read', { deviceId: 'usb:1004', timeoutMs: 60_000 }));
+      await pair.close();
+      expect((await waiting).code).toBe('SERIAL_READ_FAILED');
+      expect((await failureOf(call(tab, 'serial.write', { deviceId: 'usb:1004', base64: base64('x') }))).code).toBe(
+        'SERIAL_WRITE_FAILED',
+      );
+      expect(await call(tab, 'serial.close', { deviceId: 'usb:1004' })).toBe(true);
+      expect(await call(tab, 'serial.close', { deviceId: 'usb:1004' })).toBe(false);
+    },
+  );
 });
 
 /** The BlueZ objects that node-ble hands out, held in memory. */

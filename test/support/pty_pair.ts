@@ -14,7 +14,7 @@ export interface PtyPair {
   received(): string;
   /** Sends from the far end and waits until the bytes have left it. */
   send(text: string): Promise<void>;
-  /** The far end hangs up and the pair goes away. */
+  /** The far end hangs up and the pair goes away; the near end is hung up when it resolves. */
   close(): Promise<void>;
 }
 
@@ -38,7 +38,12 @@ export async function openPtyPair(dir: string): Promise<PtyPair> {
     send: (text) => new Promise((resolve) => far.write(text, () => far.drain(() => resolve()))),
     close: async () => {
       if (far.isOpen) await new Promise((resolve) => far.close(resolve));
-      socat.kill();
+      // The near end is hung up only once socat has closed it, which it does as it ends.
+      if (socat.exitCode === null && socat.signalCode === null) {
+        const ended = new Promise((resolve) => socat.once('exit', resolve));
+        socat.kill();
+        await ended;
+      }
     },
   };
 }
