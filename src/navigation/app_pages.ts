@@ -1,4 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
+import type { MessagePlatform } from '../models/message_platform.js';
 
 /**
  * The pages a screen can open, each made by a factory. Screens and their controllers open
@@ -8,6 +9,10 @@ import { createContext, useContext, type ReactNode } from 'react';
 export interface AppPages {
   /** The tunnel client's web interface, or the gateway's dashboard, at `url`. */
   webDashboard(url: string): ReactNode;
+  /** A messaging platform's form over its stored block (null when none is stored). */
+  messagePlatformDetail(platform: MessagePlatform, config: Readonly<Record<string, unknown>> | null): ReactNode;
+  /** The terminal that installs the Weixin plugin and binds the account; closes with true once it finished. */
+  weixinInstaller(): ReactNode;
 }
 
 export const AppPagesContext = createContext<AppPages | null>(null);

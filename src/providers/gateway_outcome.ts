@@ -6,13 +6,18 @@ const GATEWAY_RUNNING_TIMEOUT_MS = 120_000;
 
 /**
  * Resolves once the gateway runs; fails with its error when it ends in error or stopped instead,
- * or when it is still not running after the time-out.
+ * or when it is still not running after the time-out. A `signal` that aborts ends the wait (with
+ * its reason) and lets go of the gateway at once.
  */
-export function gatewayReachedRunning(gateway: GatewayProvider): Promise<void> {
+export function gatewayReachedRunning(
+  gateway: Pick<GatewayProvider, 'state' | 'addListener'>,
+  signal?: AbortSignal,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const settle = (finish: () => void) => {
       stopListening();
       clearTimeout(timer);
+      signal?.removeEventListener('abort', abort);
       finish();
     };
     const check = () => {
@@ -22,6 +27,7 @@ export function gatewayReachedRunning(gateway: GatewayProvider): Promise<void> {
         settle(() => reject(new Error(errorMessage ?? 'The gateway stopped before it was running.')));
       }
     };
+    const abort = () => settle(() => reject(signal!.reason as unknown));
     const stopListening = gateway.addListener(check);
     const timer = setTimeout(
       () =>
@@ -30,6 +36,8 @@ export function gatewayReachedRunning(gateway: GatewayProvider): Promise<void> {
         ),
       GATEWAY_RUNNING_TIMEOUT_MS,
     );
+    if (signal?.aborted) return abort();
+    signal?.addEventListener('abort', abort, { once: true });
     check();
   });
 }

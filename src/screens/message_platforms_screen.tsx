@@ -4,63 +4,29 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Container from '@mui/material/Container';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect } from 'react';
+import { MessagePlatformsController } from '../controllers/message_platforms_controller.js';
 import { useAppLocalizations } from '../l10n/use_app_localizations.js';
-import { MESSAGE_PLATFORMS, isPlatformConfigured, type MessagePlatform } from '../models/message_platform.js';
-import { useNavigator, useStillShown } from '../navigation/navigator.js';
-import { errorText } from '../services/error_text.js';
+import { MESSAGE_PLATFORMS, isPlatformConfigured } from '../models/message_platform.js';
+import { useAppPages } from '../navigation/app_pages.js';
+import { useNavigator, usePageController } from '../navigation/navigator.js';
 import { MessagePlatformConfigService } from '../services/message_platform_config_service.js';
 import { RetryPanel } from '../widgets/centred_panel.js';
 import { CatalogueRowCard } from '../widgets/catalogue_row_card.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { ACTIVE_COLOR } from '../widgets/status_colors.js';
-import { MessagePlatformDetailScreen } from './message_platform_detail_screen.js';
 import { PAGE_HEIGHT } from '../navigation/overlay_placement.js';
-
-type Platforms = Record<string, Record<string, unknown>>;
-
-function platformMap(platforms: Platforms, id: string): Record<string, unknown> | null {
-  return Object.hasOwn(platforms, id) ? (platforms[id] ?? null) : null;
-}
 
 /** The chat platforms the gateway can talk through, each with its "Configured" badge. */
 export function MessagePlatformsScreen() {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
-  const stillShown = useStillShown();
-  const [loading, setLoading] = useState(true);
-  const [failure, setFailure] = useState<string | null>(null);
-  const [platforms, setPlatforms] = useState<Platforms>({});
-
-  const refresh = useCallback(async () => {
-    try {
-      const config = await MessagePlatformConfigService.readConfig();
-      if (!stillShown()) return;
-      setPlatforms(config.platforms);
-      setFailure(null);
-    } catch (error) {
-      if (stillShown()) setFailure(errorText(error));
-    } finally {
-      if (stillShown()) setLoading(false);
-    }
-  }, [stillShown]);
-
-  const retry = () => {
-    setFailure(null);
-    setLoading(true);
-    void refresh();
-  };
-
-  useEffect(() => {
-    void refresh();
-  }, [refresh]);
-
-  const openPlatform = async (platform: MessagePlatform) => {
-    const changed = await navigator.push<boolean>(
-      <MessagePlatformDetailScreen platform={platform} config={platformMap(platforms, platform.id)} />,
-    );
-    if (changed === true && stillShown()) await refresh();
-  };
+  const pages = useAppPages();
+  const controller = usePageController(
+    (page) => new MessagePlatformsController(page, { reader: MessagePlatformConfigService, pages }),
+  );
+  const { loading, failure } = controller;
+  useEffect(() => controller.open(), [controller]);
 
   return (
     <Box sx={{ minHeight: PAGE_HEIGHT, bgcolor: 'background.default' }}>
@@ -76,7 +42,7 @@ export function MessagePlatformsScreen() {
           icon={<ErrorOutline sx={{ fontSize: 48, color: 'error.main' }} />}
           message={l10n.t('messagePlatformsLoadFailed', { error: failure })}
           retryLabel={l10n.t('commonRetry')}
-          onRetry={retry}
+          onRetry={() => void controller.retry()}
         />
       ) : (
         <Container maxWidth="sm" sx={{ py: 2 }}>
@@ -89,7 +55,7 @@ export function MessagePlatformsScreen() {
               icon={platform}
               title={platform.name((key) => l10n.t(key))}
               badge={
-                isPlatformConfigured(platform.id, platformMap(platforms, platform.id)) && (
+                isPlatformConfigured(platform.id, controller.configOf(platform.id)) && (
                   <Chip
                     size="small"
                     label={l10n.t('messagePlatformsStatusConfigured')}
@@ -99,7 +65,7 @@ export function MessagePlatformsScreen() {
               }
               description={platform.description((key) => l10n.t(key))}
               testId={`platform-${platform.id}`}
-              onOpen={() => void openPlatform(platform)}
+              onOpen={() => void controller.openPlatform(platform)}
             />
           ))}
         </Container>

@@ -178,10 +178,15 @@ export class MessagePlatformConfigService {
     return { platforms };
   }
 
-  static async saveChannelConfig(platformId: string, config: Readonly<Record<string, unknown>>): Promise<void> {
+  /** A `signal` that aborts before the QQ bot's plugin is in place binds nothing. */
+  static async saveChannelConfig(
+    platformId: string,
+    config: Readonly<Record<string, unknown>>,
+    options: { signal?: AbortSignal } = {},
+  ): Promise<void> {
     const text = (name: string) => (typeof config[name] === 'string' ? config[name] : '');
     if (platformId === QQBOT_PLATFORM_ID) {
-      await MessagePlatformConfigService.configureQqbot(text('appId'), text('appSecret'));
+      await MessagePlatformConfigService.configureQqbot(text('appId'), text('appSecret'), options);
       return;
     }
     const payload: JsonObject =
@@ -222,12 +227,18 @@ export class MessagePlatformConfigService {
 
   /**
    * Binds the QQ bot: the plugin first, then the gateway's own command, which must take the
-   * token as an argument. The values are kept only once the binding succeeded.
+   * token as an argument. The values are kept only once the binding succeeded. A `signal` that
+   * aborts while the plugin installs stops before the binding; a binding that ran is kept.
    */
-  static async configureQqbot(appId: string, appSecret: string): Promise<void> {
+  static async configureQqbot(
+    appId: string,
+    appSecret: string,
+    { signal }: { signal?: AbortSignal } = {},
+  ): Promise<void> {
     const id = appId.trim();
     const secret = appSecret.trim();
     await MessagePlatformConfigService.ensureQqbotPluginInstalled();
+    signal?.throwIfAborted();
     await MessagePlatformConfigService.runQuenlithCommand(
       GatewayCommands.addQqbotChannel(`${id}:${secret}`),
       CHANNEL_ADD_TIMEOUT_SECONDS,
