@@ -307,6 +307,21 @@ describe('the gateway command line', () => {
     expect(host.callsOf('runInProot').map((call) => call.args.timeout)).toEqual([45, 600, 120]);
   });
 
+  it('binds nothing when the caller is gone before the plugin is installed', async () => {
+    const caller = new AbortController();
+    answer({ 'plugins list': '' });
+    host.native('runInProot', ({ command }) => {
+      if (command.includes('plugins install')) caller.abort(new Error('The page was closed.'));
+      return '';
+    });
+    await expect(Service.configureQqbot('1', '2', { signal: caller.signal })).rejects.toThrow('The page was closed.');
+    expect(commands()).toEqual([
+      'quenlith plugins list',
+      "quenlith plugins install '@tencent-connect/quenlith-qqbot@latest'",
+    ]);
+    expect(host.preferences.has('qqbot_app_id')).toBe(false);
+  });
+
   it.each([
     ['the install', { 'plugins list': '', 'plugins install': new Error('The command exited with status 1.') }],
     ['the binding', { 'plugins list': 'qqbot', 'channels add': new Error('The command exited with status 2.') }],
