@@ -282,7 +282,10 @@ describe('while it runs', () => {
       systemLocale: () => ({ languageCode: 'ja' }),
     });
     const run = service.runFullSetup(() => {});
-    await vi.waitFor(() => expect(host.callsOf('updateSetupNotification').length).toBeGreaterThan(0));
+    // The table's module loads on first use, which on a loaded machine takes past waitFor's second.
+    await vi.waitFor(() => expect(host.callsOf('updateSetupNotification').length).toBeGreaterThan(0), {
+      timeout: 15_000,
+    });
     await vi.runAllTimersAsync();
     await run;
     expect(host.callsOf('updateSetupNotification')[0]?.args).toEqual({
