@@ -146,6 +146,17 @@ export default defineConfig(
   },
   // The host stands apart: of the app it shares only the channel contract.
   restrict(['host/**/*.ts'], [hostApart]),
+  // The channel carries calls to whatever groups it is given and knows none of them.
+  restrict(
+    ['host/channel/**/*.ts'],
+    [
+      hostApart,
+      {
+        regex: '^\\.\\./(?!fs/|context\\.js$|method_error\\.js$|host_log\\.js$|download_offers\\.js$|\\.\\./src/)',
+        message: 'host/channel knows no method group: a group that follows calls registers its watchCalls.',
+      },
+    ],
+  ),
   // The safe file system kit is the host's ground floor: every group stands on it, it on none.
   restrict(
     ['host/fs/**/*.ts'],

@@ -11,8 +11,7 @@ import {
 import type { WireError } from '../../src/contract/wire.js';
 import type { HostContext } from '../context.js';
 import { failureText, MethodError } from '../method_error.js';
-import type { CallOrigin, MethodGroup } from './handlers.js';
-import { setupWatch } from '../setup/setup_watch.js';
+import type { CallOrigin, CallWatcher, MethodGroup } from './handlers.js';
 
 type AnyHandler = (args: never, context: HostContext, origin: CallOrigin) => unknown;
 
@@ -27,11 +26,13 @@ interface Route {
  */
 export class Dispatcher {
   private readonly routes = new Map<string, Route>();
+  private readonly watchers: CallWatcher[] = [];
 
   constructor(groups: readonly MethodGroup[]) {
     for (const group of groups) {
       this.add(NATIVE_CHANNEL, group.native ?? {});
       this.add(PLATFORM_CHANNEL, group.platform ?? {});
+      if (group.watchCalls) this.watchers.push(group.watchCalls);
     }
   }
 
@@ -55,14 +56,18 @@ export class Dispatcher {
     }
     try {
       const result = await route.handler(checked.value as never, context, origin);
-      setupWatch.callEnded(context, method, null);
+      this.tellWatchers(context, method, null);
       return result === undefined ? null : result;
     } catch (error) {
-      setupWatch.callEnded(context, method, error);
+      this.tellWatchers(context, method, error);
       // A failure the method did not name is the host's own fault: the user running it hears of it.
       if (!(error instanceof MethodError)) context.log.error(`The host failed in ${method}: ${errorMessage(error)}`);
       throw error;
     }
+  }
+
+  private tellWatchers(context: HostContext, method: string, error: unknown): void {
+    for (const watch of this.watchers) watch(context, method, error);
   }
 
   private add(channel: string, handlers: Record<string, unknown>): void {

@@ -32,8 +32,13 @@ type PlatformHandlers = {
   ) => Promise<PlatformResult<M>> | PlatformResult<M>;
 };
 
+/** Hears how a call of any group ended: `error` is null when it succeeded. */
+export type CallWatcher = (context: HostContext, method: string, error: unknown) => void;
+
 /** A group of host methods: one module each under host/methods/. */
 export interface MethodGroup {
   native?: NativeHandlers;
   platform?: PlatformHandlers;
+  /** For a group whose state follows the work of other groups' methods. */
+  watchCalls?: CallWatcher;
 }

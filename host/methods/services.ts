@@ -34,6 +34,8 @@ function stop(context: HostContext, service: ServiceName): boolean {
 }
 
 export const serviceMethods: MethodGroup = {
+  // The setup service's start and stop bracket a setup; what fails in between is the setup's failure.
+  watchCalls: (context, method, error) => setupWatch.callEnded(context, method, error),
   native: {
     startSetupService: (_args, context) => {
       setupWatch.started(context);

@@ -180,4 +180,25 @@ describe('registering methods', () => {
 
     expect(() => new Dispatcher([group])).toThrow('files.copy has no argument schema in the contract.');
   });
+
+  it("tells a group that watches calls how every other group's calls ended, and the caller still hears the failure", async () => {
+    const heard: [string, unknown][] = [];
+    const refusal = new Error('The disk is full.');
+    const watcher: MethodGroup = { watchCalls: (_context, method, error) => heard.push([method, error]) };
+    const worker: MethodGroup = {
+      native: { isBatteryOptimized: () => true, getArch: () => Promise.reject(refusal), readRootfsFile: () => '' },
+    };
+    const watched = new Dispatcher([watcher, worker]);
+    const { origin } = pageOrigin();
+
+    await expect(watched.dispatch(NATIVE_CHANNEL, 'isBatteryOptimized', {}, context, origin)).resolves.toBe(true);
+    await expect(watched.dispatch(NATIVE_CHANNEL, 'getArch', {}, context, origin)).rejects.toBe(refusal);
+    await expect(watched.dispatch(NATIVE_CHANNEL, 'readRootfsFile', { path: 7 }, context, origin)).rejects.toThrow();
+
+    // A call refused for its arguments never ran: there is no work of it to watch.
+    expect(heard).toEqual([
+      ['isBatteryOptimized', null],
+      ['getArch', refusal],
+    ]);
+  });
 });
