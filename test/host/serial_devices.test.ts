@@ -256,8 +256,13 @@ class FakeAdapter {
   discovering = false;
   starts = 0;
   stops = 0;
+  /** Scans that have begun: each asks first whether a discovery runs. */
+  asked = 0;
   constructor(readonly devicesByAddress: Record<string, FakeDevice>) {}
-  isDiscovering = async () => this.discovering;
+  isDiscovering = async () => {
+    this.asked++;
+    return this.discovering;
+  };
   startDiscovery = async () => {
     this.starts++;
     this.discovering = true;
@@ -282,6 +287,9 @@ function bluez(adapter: FakeAdapter): BluetoothSession {
   };
 }
 
+/** The clock the fake one stands in for, taken before any test fakes it. */
+const realSetImmediate = setImmediate;
+
 describe('Bluetooth LE through the system bus', () => {
   const ADDRESS = 'C4:DE:E2:10:20:30';
   let notify: FakeCharacteristic;
@@ -290,6 +298,14 @@ describe('Bluetooth LE through the system bus', () => {
   let plain: FakeDevice;
   let remembered: FakeDevice;
   let adapter: FakeAdapter;
+
+  /**
+   * Waits on the real clock until `count` scans have begun: a call reaches the scan through the
+   * host's own asynchronous work first, and the fake clock must not run ahead of it.
+   */
+  async function scansBegun(count: number): Promise<void> {
+    while (adapter.asked < count) await new Promise((resolve) => realSetImmediate(resolve));
+  }
 
   beforeEach(() => {
     // Upper case and dashes as some stacks report them: the service is still the UART one.
@@ -315,6 +331,7 @@ describe('Bluetooth LE through the system bus', () => {
     vi.useFakeTimers();
     uart.rssi = null;
     const listing = call(page(), 'serial.list', {});
+    await scansBegun(1);
     await vi.advanceTimersByTimeAsync(1000);
     uart.rssi = -70;
     await vi.advanceTimersByTimeAsync(2000);
@@ -329,6 +346,7 @@ describe('Bluetooth LE through the system bus', () => {
     vi.useFakeTimers();
     adapter.discovering = true;
     const listing = call(page(), 'serial.list', {});
+    await scansBegun(1);
     await vi.advanceTimersByTimeAsync(3000);
     expect((await listing).map((device) => device.id)).toEqual([`ble:${ADDRESS}`, 'ble:11:22:33:44:55:66']);
     expect([adapter.starts, adapter.stops, adapter.discovering]).toEqual([0, 0, true]);
@@ -337,8 +355,10 @@ describe('Bluetooth LE through the system bus', () => {
   it('stops its own discovery only when the last of two overlapping scans ends', async () => {
     vi.useFakeTimers();
     const first = call(page(), 'serial.list', {});
+    await scansBegun(1);
     await vi.advanceTimersByTimeAsync(1500);
     const second = call(page(), 'serial.list', {});
+    await scansBegun(2);
     await vi.advanceTimersByTimeAsync(1500);
     await first;
     expect(adapter.discovering).toBe(true);
@@ -407,6 +427,8 @@ describe('Bluetooth LE through the system bus', () => {
     uart.connect.mockImplementation(() => new Promise(() => undefined));
     const tab = page();
     const refused = failureOf(call(tab, 'serial.open', { deviceId: `ble:${ADDRESS}`, baudRate: 115200 }));
+    // The connect's clock starts when it is asked for: the fake one runs only from then on.
+    while (uart.connect.mock.calls.length === 0) await new Promise((resolve) => realSetImmediate(resolve));
     await vi.advanceTimersByTimeAsync(10_000);
     expect((await refused).message).toBe('The Bluetooth device did not connect within 10 seconds.');
     expect((await failureOf(call(tab, 'serial.read', { deviceId: `ble:${ADDRESS}`, timeoutMs: 0 }))).code).toBe(
