@@ -74,20 +74,19 @@ logs="$work/logs"
 mounted=()
 started=()
 
-# The processes whose root is the given system: whatever a command there left behind.
-processes_in() {
-  find /proc -mindepth 2 -maxdepth 2 -name root -lname "$1" 2>/dev/null | cut -d/ -f3
-}
+# Each command enters the system in namespaces of its own (see in_system); the unshare that
+# holds them is listed here, so that whatever a command left running can be ended with it.
+entered="$work/entered"
+: >"$entered"
 
-stop_processes_in() {
-  local root=$1 pids round
-  for round in TERM TERM KILL; do
-    pids=$(processes_in "$root")
-    [ -z "$pids" ] && return 0
-    # shellcheck disable=SC2086
-    kill "-$round" $pids 2>/dev/null || true
-    sleep 3
-  done
+# Ends every command still in a system: the kernel ends the rest of a PID namespace with its
+# first process, which unshare --kill-child takes with it.
+end_entered() {
+  local pid
+  while read -r pid; do
+    [ "$(cat "/proc/$pid/comm" 2>/dev/null)" = unshare ] && kill -KILL "$pid" 2>/dev/null
+  done <"$entered"
+  : >"$entered"
 }
 
 unmount_all() {
@@ -101,7 +100,7 @@ unmount_all() {
 # Ends what still runs in a system made here and unmounts it; removes it unless it is kept.
 close_system() {
   local root=$1 kept=$2
-  stop_processes_in "$root"
+  end_entered
   unmount_all
   [ "$kept" = true ] || rm -rf --one-file-system "$root"
 }
@@ -130,11 +129,34 @@ mount_system() {
   mount -t tmpfs -o mode=1777 tmpfs "$root/tmp" && mounted+=("$root/tmp")
 }
 
+# The first process of a system's PID namespace: it makes the system its root as a container
+# does (pivot_root in a mount namespace of its own, not chroot, since the kernel makes no user
+# namespace for a chrooted process, and the launcher makes one), mounts the namespace's /proc,
+# runs the command and waits for it, then writes down what the command left running (the kernel
+# ends that when this process ends).
+# shellcheck disable=SC2016
+enter_system='cd "$1" && pivot_root . . && umount -l . && cd / && mount -t proc proc /proc || exit 125
+/usr/sbin/runuser -l "$2" -c "$3" &
+wait "$!"
+status=$?
+left=""
+for entry in /proc/[0-9]*; do
+  [ "${entry#/proc/}" = 1 ] && continue
+  command=""
+  IFS= read -r -d "" command 2>/dev/null <"$entry/cmdline"
+  [ -n "$command" ] && left="$left ${entry#/proc/} $command;"
+done
+[ -z "$left" ] || echo "$left" >/run/left-running
+exit "$status"'
+
 # Runs a command line in the system as `account`, through a login shell as a person would.
 in_system() {
-  local root=$1 account=$2
+  local root=$1 account=$2 pid
   shift 2
-  chroot "$root" /usr/sbin/runuser -l "$account" -c "$*"
+  unshare --mount --pid --fork --kill-child -- bash -c "$enter_system" enter "$root" "$account" "$*" &
+  pid=$!
+  echo "$pid" >>"$entered"
+  wait "$pid"
 }
 
 step_started=0
@@ -230,7 +252,11 @@ run_start_command() {
     echo "   the page did not load" >&2
     status=1
   fi
-  kill -INT -- "-$(cat "$root/tmp/start.pgid")"
+  # Ctrl+C: SIGINT to the command's process group, whose number is the system's own.
+  local holder first
+  holder=$(pgrep -P "$pid" -x unshare)
+  first=$(pgrep -P "$holder")
+  nsenter --target "$first" --pid -- bash -c 'kill -INT -- "-$1"' _ "$(cat "$root/tmp/start.pgid")"
   local waited=0
   while kill -0 "$pid" 2>/dev/null && [ "$waited" -lt 120 ]; do
     sleep 1
@@ -246,12 +272,12 @@ run_start_command() {
   return "$status"
 }
 
-# Whether a command left a process behind in the system; names them.
+# Whether the last command left a process behind in the system; names them.
 left_running() {
-  local pids
-  pids=$(processes_in "$1")
-  [ -z "$pids" ] && return 0
-  echo "   left running: $(for pid in $pids; do tr '\0' ' ' <"/proc/$pid/cmdline" | cut -c1-100; echo ';'; done | tr -d '\n')" >&2
+  local file="$1/run/left-running"
+  [ -s "$file" ] || return 0
+  echo "   left running:$(cut -c1-300 "$file")" >&2
+  rm -f "$file"
   return 1
 }
 
