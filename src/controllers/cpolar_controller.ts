@@ -7,7 +7,7 @@ import { PageController } from './page_controller.js';
 
 /** What the tunnel screen needs of the tunnel client's service. */
 export type TunnelClient = Pick<
-  typeof CpolarPackageService,
+  CpolarPackageService,
   'readState' | 'tokenPageUrl' | 'installOrUpdateLatest' | 'start' | 'stop' | 'uninstall'
 >;
 

@@ -22,7 +22,7 @@ import { addressUrl } from '../models/url_path.js';
 import { useAppPages } from '../navigation/app_pages.js';
 import { useNavigator, usePageController } from '../navigation/navigator.js';
 import { browserLinkLauncher, type LinkLauncher } from '../platform/link_launcher.js';
-import { CpolarPackageService } from '../services/cpolar_package_service.js';
+import { cpolarPackageService } from '../services/cpolar_package_service.js';
 import { askConfirmation } from '../widgets/confirmation_dialog.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { ACTIVE_COLOR } from '../widgets/status_colors.js';
@@ -92,7 +92,7 @@ export function CpolarScreen(props: CpolarScreenProps) {
   const controller = usePageController(
     (page) =>
       new CpolarController(page, {
-        client: CpolarPackageService,
+        client: cpolarPackageService,
         dialogs: {
           confirmUninstall: () =>
             askConfirmation(navigator, {

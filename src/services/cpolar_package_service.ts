@@ -1,63 +1,55 @@
 import { shellEscape } from '../encoding/shell_quote.js';
-import { DIVERT_SYSTEMD_TMPFILES } from '../models/apt_under_proot.js';
 import { CpolarModuleInfo, DEFAULT_MODULE_WEB_PORT } from '../models/cpolar_module_info.js';
 import { CpolarPackageState, CpolarPaths } from '../models/cpolar_package_state.js';
 import { hostConfigSource } from '../platform/host_config.js';
-import { hostHttpClient } from '../platform/http_client.js';
-import { hostTcpProbe } from '../platform/tcp_probe.js';
-import { withAutostartBlock, withoutAutostartBlock } from './cpolar_autostart_block.js';
+import { bashrcAutostart, type BashrcAutostart } from './cpolar_bashrc_autostart.js';
+import { cpolarConfigFile, type CpolarConfigFile } from './cpolar_config_file.js';
+import { maskAuthtoken, parseAuthtoken, parseTunnelNames, parseWebPort } from './cpolar_config_text.js';
 import {
-  GENERATED_CONFIG_MARKERS,
-  InvalidConfigError,
-  configNeedsWrite,
-  maskAuthtoken,
-  maskAuthtokenInLine,
-  normalizeConfig,
-  normalizeLineEndings,
-  parseAuthtoken,
-  parseTunnelNames,
-  parseWebPort,
-} from './cpolar_config_text.js';
+  buildInstallCommand,
+  downloadForArch,
+  parseInstalledVersion,
+  type CpolarDownload,
+} from './cpolar_install_script.js';
+import { cpolarLogsOf, type CpolarLogs } from './cpolar_logs.js';
+import { cpolarProbes, type CpolarProbes } from './cpolar_probes.js';
 import { abortable, delay } from './waits.js';
 import { NativeBridge } from './native_bridge.js';
 import { ensureResolvConf } from './resolv_conf.js';
-import { readRootfsDocumentText } from './rootfs_document.js';
+import { rootfsFile } from './rootfs_document.js';
 
-/** The host's file calls take rootfs paths without the leading "/". */
-const rootfsFile = (path: string) => path.slice(1);
-
-const CLIENT_VERSION = '3.3.12';
-
-/** Archive suffix by the architecture name the host reports. */
-const ARCHIVE_SUFFIXES: Readonly<Record<string, string>> = {
-  aarch64: 'arm64',
-  arm: 'arm',
-  x86_64: 'amd64',
-  x86: '386',
-};
-
-const START_TIMEOUT_MS = 45_000;
-const START_POLL_MS = 900;
-const STOP_TIMEOUT_MS = 12_000;
-const STOP_POLL_MS = 500;
 const INSTALL_LOG_POLL_MS = 700;
 const INSTALL_TIMEOUT_SECONDS = 1800;
-const INSTALL_LOG_LINES = 140;
-const RECENT_LOG_LINES = 120;
 
 type InstallLogListener = (lines: string[]) => void;
-
-interface Download {
-  suffix: string;
-  url: string;
-  demoConfigUrl: string;
-  sha256: string | null;
-}
 
 /** What a call of the tunnel client's operations may carry: the lifetime of what waits for it. */
 export interface TunnelCallOptions {
   /** Once it aborts, the call stops at its next wait (its polls above all) and rejects with its reason. */
   signal?: AbortSignal;
+}
+
+/** What the tunnel client's service asks of the host beyond its parts. */
+export type TunnelHost = Pick<
+  typeof NativeBridge,
+  | 'getArch'
+  | 'getDeviceIps'
+  | 'runInProot'
+  | 'readRootfsFile'
+  | 'writeRootfsFile'
+  | 'startCpolarService'
+  | 'stopCpolarService'
+>;
+
+/** The jobs the tunnel client's service is made of, one module each. */
+export interface TunnelParts {
+  probes: CpolarProbes;
+  config: CpolarConfigFile;
+  logs: CpolarLogs;
+  autostart: BashrcAutostart;
+  host: TunnelHost;
+  /** Lets the rootfs resolve names before the client downloads or connects. */
+  prepareNetwork(): Promise<void>;
 }
 
 /**
@@ -91,15 +83,6 @@ class InstallInFlight {
   }
 }
 
-let installInFlight: InstallInFlight | null = null;
-
-function nonEmptyLines(text: string): string[] {
-  return normalizeLineEndings(text)
-    .split('\n')
-    .map((line) => line.trimEnd())
-    .filter((line) => line !== '');
-}
-
 function sameLogLines(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((line, index) => line === b[index]);
 }
@@ -111,34 +94,39 @@ function portOf(config: string, record: CpolarModuleInfo | null): number {
 
 /**
  * The tunnel client in the rootfs: installs, starts, stops and removes it, keeps its
- * configuration usable and reads what its screen shows. No state of its own: its state is the
- * client's files and process.
+ * configuration usable and reads what its screen shows. No state of its own but the install
+ * that runs: its state is the client's files and process.
  */
 export class CpolarPackageService {
-  static async tokenPageUrl(): Promise<string> {
+  private installInFlight: InstallInFlight | null = null;
+
+  constructor(private readonly parts: TunnelParts) {}
+
+  async tokenPageUrl(): Promise<string> {
     return `${(await hostConfigSource.load()).cpolarDashboardSite.replace(/\/+$/, '')}/auth`;
   }
 
   /** The client's state, read step by step; a signal that aborts meanwhile ends the reading. */
-  static async readState({ signal }: TunnelCallOptions = {}): Promise<CpolarPackageState> {
+  async readState({ signal }: TunnelCallOptions = {}): Promise<CpolarPackageState> {
+    const { probes, config, logs, host } = this.parts;
     const step = async <T>(read: Promise<T> | T): Promise<T> => {
       const value = await read;
       signal?.throwIfAborted();
       return value;
     };
     signal?.throwIfAborted();
-    const architecture = await step(NativeBridge.getArch());
-    const download = await step(this.downloadForArch(architecture));
+    const architecture = await step(host.getArch());
+    const download = await step(downloadForArch(architecture));
     const record = await step(this.readModuleInfo());
-    const installed = await step(this.isInstalled());
-    const service = await step(this.isServiceRunning());
-    const process = installed && (await step(this.hasRunningProcess()));
-    const config = await step(this.readConfigContent());
-    const port = portOf(config, record);
-    const authtoken = parseAuthtoken(config);
-    const reachable = installed && (await step(this.isDashboardReachable(port)));
-    const tcp = installed && (await step(this.isTcpPortOpen(port)));
-    const recentLogs = installed ? await step(this.readRecentLogs()) : [];
+    const installed = await step(probes.isInstalled());
+    const service = await step(probes.isServiceRunning());
+    const process = installed && (await step(probes.hasRunningProcess()));
+    const text = await step(config.read());
+    const port = portOf(text, record);
+    const authtoken = parseAuthtoken(text);
+    const reachable = installed && (await step(probes.isDashboardReachable(port)));
+    const tcp = installed && (await step(probes.isTcpPortOpen(port)));
+    const recentLogs = installed ? await step(logs.readRecent()) : [];
     const deviceIps = installed ? await step(this.readDeviceIps()) : [];
     return new CpolarPackageState({
       ...CpolarPackageState.initial(await this.tokenPageUrl()),
@@ -152,7 +140,7 @@ export class CpolarPackageService {
       maskedAuthtoken: maskAuthtoken(authtoken),
       webPort: port,
       downloadUrl: download?.url ?? '',
-      tunnelNames: parseTunnelNames(config),
+      tunnelNames: parseTunnelNames(text),
       deviceIps,
       recentLogs,
     });
@@ -163,59 +151,72 @@ export class CpolarPackageService {
    * time it changed, and once more at the end. A call while an install runs joins that install.
    * A caller whose signal aborts stops waiting and hearing the log (see InstallInFlight).
    */
-  static installOrUpdateLatest(onLog: InstallLogListener, { signal }: TunnelCallOptions = {}): Promise<void> {
+  installOrUpdateLatest(onLog: InstallLogListener, { signal }: TunnelCallOptions = {}): Promise<void> {
     if (signal?.aborted) return Promise.reject(signal.reason as unknown);
-    if (!installInFlight) {
+    if (!this.installInFlight) {
       const flight = new InstallInFlight();
       flight.done = this.install(flight).finally(() => {
-        installInFlight = null;
+        this.installInFlight = null;
       });
       // Whoever waits hears the failure; with no one left, it is no one's to hear.
       flight.done.catch(() => undefined);
-      installInFlight = flight;
+      this.installInFlight = flight;
     }
-    return installInFlight.join(onLog, signal);
+    return this.installInFlight.join(onLog, signal);
   }
 
   /** Starts the client and waits until its process or its web port shows (45 s at most). */
-  static async start(webPort?: number, { signal }: TunnelCallOptions = {}): Promise<void> {
+  async start(webPort?: number, { signal }: TunnelCallOptions = {}): Promise<void> {
+    const { probes, config, autostart, host } = this.parts;
     signal?.throwIfAborted();
-    await this.ensureRuntimeReady();
+    await this.parts.prepareNetwork();
     const record = await this.readModuleInfo();
     let port = webPort ?? record?.webPort ?? DEFAULT_MODULE_WEB_PORT;
-    await this.ensureUsableConfig(port);
-    port = parseWebPort(await this.readConfigContent()) ?? port;
-    if (!(await this.isInstalled())) throw new Error('cpolar is not installed.');
-    await this.writeAutostartBashrcBlock();
-    await this.terminateResidualProcesses();
+    await config.repair(port);
+    port = parseWebPort(await config.read()) ?? port;
+    if (!(await probes.isInstalled())) throw new Error('cpolar is not installed.');
+    await autostart.write();
+    await probes.endResidualProcesses();
     await this.refuseForeignPortHolder(port);
-    await NativeBridge.startCpolarService({
+    await host.startCpolarService({
       binaryPath: CpolarPaths.binary,
       configPath: CpolarPaths.config,
       logPath: CpolarPaths.log,
       webPort: port,
     });
-    await this.waitForStarted(port, signal);
+    if (await probes.waitUntilUp(port, signal)) return;
+    const recent = (await this.parts.logs.readRecent()).slice(-20).join(' | ').trim();
+    throw new Error(
+      `cpolar did not expose a process or dashboard on port ${port}.${recent === '' ? '' : ` Recent logs: ${recent}`}`,
+    );
   }
 
   /** Stops the client and waits until neither its process nor its port is left (12 s at most). */
-  static async stop({ signal }: TunnelCallOptions = {}): Promise<void> {
+  async stop({ signal }: TunnelCallOptions = {}): Promise<void> {
+    const { probes, config, autostart } = this.parts;
     signal?.throwIfAborted();
-    const port = portOf(await this.readConfigContent(), await this.readModuleInfo());
-    await this.removeAutostartBashrcBlock();
+    const port = portOf(await config.read(), await this.readModuleInfo());
+    await autostart.remove();
     await this.stopHostService();
-    await this.terminateResidualProcesses();
-    await this.waitForStopped(port, signal);
+    await probes.endResidualProcesses();
+    if (!(await probes.waitUntilGone(port, signal))) {
+      throw new Error(`cpolar is still running or still occupies port ${port}.`);
+    }
   }
 
-  static async uninstall({ signal }: TunnelCallOptions = {}): Promise<void> {
+  async uninstall({ signal }: TunnelCallOptions = {}): Promise<void> {
+    const { probes, config, autostart, host } = this.parts;
     signal?.throwIfAborted();
-    const port = portOf(await this.readConfigContent(), await this.readModuleInfo());
-    await this.removeAutostartBashrcBlock();
-    if ((await this.isServiceRunning()) || (await this.hasRunningProcess()) || (await this.isEndpointActive(port))) {
+    const port = portOf(await config.read(), await this.readModuleInfo());
+    await autostart.remove();
+    if (
+      (await probes.isServiceRunning()) ||
+      (await probes.hasRunningProcess()) ||
+      (await probes.isEndpointActive(port))
+    ) {
       await this.stopHostService();
     }
-    await this.terminateResidualProcesses();
+    await probes.endResidualProcesses();
     const files = [
       `rm -f ${[CpolarPaths.binary, CpolarPaths.binaryLink, '/etc/systemd/system/cpolar.service', '/etc/systemd/system/cpolar@.service'].map(shellEscape).join(' ')}`,
       ...[
@@ -226,77 +227,65 @@ export class CpolarPackageService {
         CpolarPaths.moduleDir,
       ].map((path) => `rm -rf ${shellEscape(path)}`),
     ];
-    await NativeBridge.runInProot(files.join('\n'), 300);
+    await host.runInProot(files.join('\n'), 300);
   }
 
-  /** The archive for an architecture name; null when the client has none for it. */
-  static async downloadForArch(architecture: string): Promise<Download | null> {
-    const suffix = Object.hasOwn(ARCHIVE_SUFFIXES, architecture) ? ARCHIVE_SUFFIXES[architecture]! : null;
-    if (suffix === null) return null;
-    const config = await hostConfigSource.load();
-    const site = config.cpolarDownloadSite.replace(/\/+$/, '');
-    const digest = Object.hasOwn(config.cpolarArchiveDigests, suffix) ? config.cpolarArchiveDigests[suffix]! : null;
-    return {
-      suffix,
-      url: `${site}/static/downloads/releases/${CLIENT_VERSION}/cpolar-stable-linux-${suffix}.zip`,
-      demoConfigUrl: `${site}/static/downloads/cpolar.demo.yml`,
-      sha256: digest === null ? null : digest.trim().toLowerCase(),
-    };
+  private async readModuleInfo(): Promise<CpolarModuleInfo | null> {
+    try {
+      return CpolarModuleInfo.parse(await this.parts.host.readRootfsFile(rootfsFile(CpolarPaths.moduleRecord)));
+    } catch {
+      return null;
+    }
   }
 
-  private static async install(flight: InstallInFlight): Promise<void> {
-    await this.ensureRuntimeReady();
-    const architecture = await NativeBridge.getArch();
-    const download = await this.downloadForArch(architecture);
+  private async install(flight: InstallInFlight): Promise<void> {
+    const { probes, config, autostart, host } = this.parts;
+    await this.parts.prepareNetwork();
+    const architecture = await host.getArch();
+    const download = await downloadForArch(architecture);
     if (download === null) throw new Error(`Current device architecture is not supported by cpolar: ${architecture}`);
     const record = await this.readModuleInfo();
-    const port = portOf(await this.readConfigContent(), record);
-    if ((await this.isServiceRunning()) || (await this.hasRunningProcess())) {
+    const port = portOf(await config.read(), record);
+    if ((await probes.isServiceRunning()) || (await probes.hasRunningProcess())) {
       await this.stop({ signal: flight.signal });
     } else {
       await this.refuseForeignPortHolder(port);
-      await this.removeAutostartBashrcBlock();
-      await this.terminateResidualProcesses();
+      await autostart.remove();
+      await probes.endResidualProcesses();
     }
     // The script is where there is no way back: it runs only for someone still waiting.
     flight.signal.throwIfAborted();
-    const output = await this.runInstallCommandWithLogs(download, flight);
+    const output = await this.runInstallScriptWithLogs(download, flight);
     const info = new CpolarModuleInfo({
-      version: this.parseInstalledVersion(output) ?? (record?.version || 'stable'),
+      version: parseInstalledVersion(output) ?? (record?.version || 'stable'),
       webPort: port,
       architecture,
       downloadUrl: download.url,
       installedAt: record?.installedAt || new Date().toISOString(),
     });
-    await NativeBridge.writeRootfsFile(rootfsFile(CpolarPaths.moduleRecord), info.encode());
+    await host.writeRootfsFile(rootfsFile(CpolarPaths.moduleRecord), info.encode());
     await this.start(port, { signal: flight.signal });
   }
 
-  /** The version the install script printed last ("installed <version>"). */
-  static parseInstalledVersion(output: string): string | null {
-    const matches = [...output.matchAll(/installed\s+(\S+)/g)];
-    const version = matches.at(-1)?.[1]?.trim() ?? '';
-    return version === '' ? null : version;
-  }
-
   /** Fails when something other than the client holds the web port: the client could not take it. */
-  private static async refuseForeignPortHolder(port: number): Promise<void> {
-    if ((await this.hasRunningProcess()) || !(await this.isEndpointActive(port))) return;
+  private async refuseForeignPortHolder(port: number): Promise<void> {
+    const { probes } = this.parts;
+    if ((await probes.hasRunningProcess()) || !(await probes.isEndpointActive(port))) return;
     throw new Error(`Port ${port} is in use by another program; cpolar needs it for its web interface.`);
   }
 
-  private static async stopHostService(): Promise<void> {
+  private async stopHostService(): Promise<void> {
     try {
-      await NativeBridge.stopCpolarService();
+      await this.parts.host.stopCpolarService();
     } catch (error) {
-      await this.terminateResidualProcesses();
+      await this.parts.probes.endResidualProcesses();
       throw error;
     }
   }
 
-  private static async runInstallCommandWithLogs(download: Download, flight: InstallInFlight): Promise<string> {
+  private async runInstallScriptWithLogs(download: CpolarDownload, flight: InstallInFlight): Promise<string> {
     let ended = false;
-    const command = NativeBridge.runInProot(this.buildInstallCommand(download), INSTALL_TIMEOUT_SECONDS).finally(() => {
+    const command = this.parts.host.runInProot(buildInstallCommand(download), INSTALL_TIMEOUT_SECONDS).finally(() => {
       ended = true;
     });
     // The failure is raised below, after the last look at the log.
@@ -311,268 +300,31 @@ export class CpolarPackageService {
     return output;
   }
 
-  private static async emitInstallLogUpdate(
+  private async emitInstallLogUpdate(
     flight: InstallInFlight,
     { evenIfUnchanged = false }: { evenIfUnchanged?: boolean } = {},
   ): Promise<void> {
-    const lines = await this.readInstallLogLines();
+    const lines = await this.parts.logs.readInstallLog();
     if (!evenIfUnchanged && sameLogLines(lines, flight.lastLines)) return;
     flight.lastLines = lines;
     for (const listener of flight.listeners) listener([...lines]);
   }
 
-  private static async readInstallLogLines(): Promise<string[]> {
+  private async readDeviceIps(): Promise<string[]> {
     try {
-      const text = await NativeBridge.readRootfsFile(rootfsFile(CpolarPaths.log));
-      if (text === null || text.trim() === '') return [];
-      return await this.maskedLines(nonEmptyLines(text).slice(-INSTALL_LOG_LINES));
+      return (await this.parts.host.getDeviceIps()).filter((address) => address.trim() !== '');
     } catch {
       return [];
     }
-  }
-
-  /** The install script: downloads, checks and unpacks the archive and puts the binary in place. */
-  static buildInstallCommand(download: Download): string {
-    const markers = GENERATED_CONFIG_MARKERS.map((marker) => `grep -qF ${shellEscape(marker)} "$config_target"`);
-    const fetch = 'curl --fail --location --retry 3 --connect-timeout 20';
-    return [
-      'set -eu',
-      `log_file=${shellEscape(CpolarPaths.log)}`,
-      `download_url=${shellEscape(download.url)}`,
-      `demo_config_url=${shellEscape(download.demoConfigUrl)}`,
-      `expected_sha256=${shellEscape(download.sha256 ?? '')}`,
-      `binary_target=${shellEscape(CpolarPaths.binary)}`,
-      `binary_link=${shellEscape(CpolarPaths.binaryLink)}`,
-      `config_target=${shellEscape(CpolarPaths.config)}`,
-      `cache_dir=${shellEscape(CpolarPaths.cacheDir)}`,
-      'archive="$cache_dir/cpolar.zip"',
-      'extract_dir="$cache_dir/extract"',
-      'demo_config="$cache_dir/cpolar.demo.yml"',
-      'mkdir -p "$(dirname "$config_target")" "$(dirname "$log_file")" "$cache_dir" /usr/local/bin /usr/bin',
-      ': > "$log_file"',
-      'on_exit() {',
-      '  status=$?',
-      '  if [ "$status" -ne 0 ]; then',
-      '    echo "cpolar installation failed (exit code $status)" >&2',
-      '    if [ -f "$log_file" ]; then',
-      '      echo "---- cpolar install log tail ----" >&2',
-      '      tail -n 80 "$log_file" >&2 || true',
-      '      echo "---- end of log ----" >&2',
-      '    fi',
-      '  fi',
-      '  exit "$status"',
-      '}',
-      'trap on_exit EXIT',
-      'log() { printf \'[%s] %s\\n\' "$(date -Iseconds 2>/dev/null || date)" "$1" >> "$log_file"; }',
-      'log "starting direct cpolar binary install"',
-      'if ! command -v unzip >/dev/null 2>&1 || ! command -v curl >/dev/null 2>&1; then',
-      '  log "missing curl/unzip, installing required dependencies"',
-      `  ${DIVERT_SYSTEMD_TMPFILES} >> "$log_file" 2>&1`,
-      '  dpkg --configure -a >> "$log_file" 2>&1 || true',
-      '  apt-get -f install -y >> "$log_file" 2>&1 || true',
-      '  apt-get update >> "$log_file" 2>&1',
-      '  DEBIAN_FRONTEND=noninteractive apt-get install -y unzip ca-certificates curl >> "$log_file" 2>&1',
-      'fi',
-      'rm -rf "$extract_dir"',
-      'mkdir -p "$extract_dir"',
-      'rm -f "$archive"',
-      `${fetch} "$download_url" -o "$archive" >> "$log_file" 2>&1`,
-      'if [ -n "$expected_sha256" ]; then',
-      '  actual_sha256=$(sha256sum "$archive" | cut -d " " -f 1)',
-      '  if [ "$actual_sha256" != "$expected_sha256" ]; then',
-      '    rm -f "$archive"',
-      '    echo "cpolar archive digest does not match the expected one (got $actual_sha256)." >&2',
-      '    exit 1',
-      '  fi',
-      '  log "archive digest verified"',
-      'fi',
-      'unzip -oq "$archive" -d "$extract_dir" >> "$log_file" 2>&1',
-      'if [ ! -f "$extract_dir/cpolar" ]; then',
-      '  echo "cpolar archive extracted, but binary was not found." >&2',
-      '  exit 1',
-      'fi',
-      'cp "$extract_dir/cpolar" "$binary_target"',
-      'chmod 755 "$binary_target"',
-      'ln -sf "$binary_target" "$binary_link"',
-      'log "binary installed to /usr/local/bin/cpolar and linked to /usr/bin/cpolar"',
-      `if [ ! -s "$config_target" ] || ${markers.join(' || ')}; then`,
-      `  if ${fetch} "$demo_config_url" -o "$demo_config" >> "$log_file" 2>&1; then`,
-      '    cp "$demo_config" "$config_target"',
-      '    log "demo config installed to /usr/local/etc/cpolar/cpolar.yml"',
-      '  else',
-      '    log "demo config download failed, app fallback config will be used on first start"',
-      '  fi',
-      'else',
-      '  log "keeping existing cpolar config"',
-      'fi',
-      'if [ ! -x "$binary_target" ]; then',
-      '  echo "direct cpolar installation finished without /usr/local/bin/cpolar" >&2',
-      '  exit 1',
-      'fi',
-      'mkdir -p "$(dirname "$config_target")" "$(dirname "$log_file")"',
-      'ln -sf "$binary_target" "$binary_link"',
-      'version=$("$binary_target" version 2>> "$log_file" | head -n 1 | awk \'{print $3}\')',
-      '[ -n "$version" ] || version=stable',
-      'printf \'installed %s\\n\' "$version"',
-    ].join('\n');
-  }
-
-  static async readModuleInfo(): Promise<CpolarModuleInfo | null> {
-    try {
-      return CpolarModuleInfo.parse(await NativeBridge.readRootfsFile(rootfsFile(CpolarPaths.moduleRecord)));
-    } catch {
-      return null;
-    }
-  }
-
-  private static async ensureRuntimeReady(): Promise<void> {
-    await ensureResolvConf({ rewriteEmpty: true });
-  }
-
-  private static async isInstalled(): Promise<boolean> {
-    try {
-      const output = await NativeBridge.runInProot(
-        `if [ -x ${shellEscape(CpolarPaths.binary)} ]; then echo installed; fi`,
-        15,
-      );
-      return output.trim().includes('installed');
-    } catch {
-      return false;
-    }
-  }
-
-  private static async isServiceRunning(): Promise<boolean> {
-    return NativeBridge.isCpolarServiceRunning().catch(() => false);
-  }
-
-  private static async hasRunningProcess(): Promise<boolean> {
-    return NativeBridge.isRootfsProgramRunning(CpolarPaths.binary).catch(() => false);
-  }
-
-  private static async terminateResidualProcesses(): Promise<void> {
-    await NativeBridge.endRootfsProgram(CpolarPaths.binary).catch(() => false);
-  }
-
-  private static async isDashboardReachable(port: number): Promise<boolean> {
-    try {
-      const response = await hostHttpClient.request({
-        method: 'GET',
-        url: `http://127.0.0.1:${port}/`,
-        connectTimeoutMs: 2000,
-        timeoutMs: 4000,
-        followRedirects: false,
-      });
-      return response.status >= 200 && response.status <= 499;
-    } catch {
-      return false;
-    }
-  }
-
-  private static async isTcpPortOpen(port: number): Promise<boolean> {
-    return hostTcpProbe.isLocalPortOpen(port, 2000).catch(() => false);
-  }
-
-  private static async isEndpointActive(port: number): Promise<boolean> {
-    return (await this.isDashboardReachable(port)) || this.isTcpPortOpen(port);
-  }
-
-  private static async readRecentLogs(): Promise<string[]> {
-    const log = shellEscape(CpolarPaths.log);
-    try {
-      const output = await NativeBridge.runInProot(`if [ -f ${log} ]; then tail -n ${RECENT_LOG_LINES} ${log}; fi`, 20);
-      return await this.maskedLines(nonEmptyLines(output));
-    } catch {
-      return [];
-    }
-  }
-
-  /** The client may log its token; no line leaves this module with it readable. */
-  private static async maskedLines(lines: string[]): Promise<string[]> {
-    const token = parseAuthtoken(await this.readConfigContent().catch(() => ''));
-    return lines.map((line) => maskAuthtokenInLine(line, token));
-  }
-
-  private static async readDeviceIps(): Promise<string[]> {
-    try {
-      return (await NativeBridge.getDeviceIps()).filter((address) => address.trim() !== '');
-    } catch {
-      return [];
-    }
-  }
-
-  private static async waitForStarted(port: number, signal: AbortSignal | undefined): Promise<void> {
-    const deadline = Date.now() + START_TIMEOUT_MS;
-    for (;;) {
-      if ((await this.hasRunningProcess()) || (await this.isEndpointActive(port))) return;
-      signal?.throwIfAborted();
-      if (Date.now() >= deadline) break;
-      await delay(START_POLL_MS, signal);
-    }
-    const recent = (await this.readRecentLogs()).slice(-20).join(' | ').trim();
-    throw new Error(
-      `cpolar did not expose a process or dashboard on port ${port}.${recent === '' ? '' : ` Recent logs: ${recent}`}`,
-    );
-  }
-
-  private static async waitForStopped(port: number, signal: AbortSignal | undefined): Promise<void> {
-    const deadline = Date.now() + STOP_TIMEOUT_MS;
-    for (;;) {
-      if (!(await this.hasRunningProcess()) && !(await this.isEndpointActive(port))) return;
-      signal?.throwIfAborted();
-      if (Date.now() >= deadline) break;
-      await delay(STOP_POLL_MS, signal);
-    }
-    throw new Error(`cpolar is still running or still occupies port ${port}.`);
-  }
-
-  /**
-   * The client's configuration, else the fallback one, else the empty text; `forEdit` refuses
-   * one that is not UTF-8 (see readRootfsDocumentText).
-   */
-  static async readConfigContent(options: { forEdit?: boolean } = {}): Promise<string> {
-    return (await this.readConfigFile(options)).content;
-  }
-
-  /** The configuration and the file it was read from. */
-  private static async readConfigFile(options: { forEdit?: boolean }): Promise<{ path: string; content: string }> {
-    const read = (path: string) =>
-      options.forEdit === true ? readRootfsDocumentText(path) : NativeBridge.readRootfsFile(path);
-    const config = await read(rootfsFile(CpolarPaths.config));
-    if (config !== null && config.trim() !== '') return { path: CpolarPaths.config, content: config };
-    const fallback = await read(rootfsFile(CpolarPaths.fallbackConfig));
-    return { path: CpolarPaths.fallbackConfig, content: fallback ?? '' };
-  }
-
-  /** A configuration that cannot be edited safely is left as it is, and the start stops with why. */
-  private static async ensureUsableConfig(port: number): Promise<void> {
-    const { path, content } = await this.readConfigFile({ forEdit: true });
-    let normal: string;
-    try {
-      normal = normalizeConfig(content, port);
-    } catch (error) {
-      if (!(error instanceof InvalidConfigError)) throw error;
-      throw new Error(
-        `The cpolar configuration ${path} was left as it is: ${error.message}. Correct the file or remove it, then start again.`,
-        { cause: error },
-      );
-    }
-    if (configNeedsWrite(content, normal)) await NativeBridge.writeRootfsFile(rootfsFile(CpolarPaths.config), normal);
-  }
-
-  private static async readBashrcContent(): Promise<string> {
-    return (await readRootfsDocumentText(rootfsFile(CpolarPaths.bashrc))) ?? '';
-  }
-
-  private static async writeAutostartBashrcBlock(): Promise<void> {
-    const files = { binaryPath: CpolarPaths.binary, configPath: CpolarPaths.config, logPath: CpolarPaths.log };
-    await NativeBridge.writeRootfsFile(
-      rootfsFile(CpolarPaths.bashrc),
-      withAutostartBlock(await this.readBashrcContent(), files),
-    );
-  }
-
-  private static async removeAutostartBashrcBlock(): Promise<void> {
-    const without = withoutAutostartBlock(await this.readBashrcContent());
-    if (without !== null) await NativeBridge.writeRootfsFile(rootfsFile(CpolarPaths.bashrc), without);
   }
 }
+
+/** The app's one tunnel client service: one install runs at a time across its screens. */
+export const cpolarPackageService = new CpolarPackageService({
+  probes: cpolarProbes,
+  config: cpolarConfigFile,
+  logs: cpolarLogsOf(cpolarConfigFile),
+  autostart: bashrcAutostart,
+  host: NativeBridge,
+  prepareNetwork: () => ensureResolvConf({ rewriteEmpty: true }),
+});

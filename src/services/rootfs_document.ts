@@ -16,3 +16,8 @@ export async function readRootfsDocumentText(path: string): Promise<string | nul
     throw error;
   }
 }
+
+/** The host's file calls take rootfs paths without the leading "/". */
+export function rootfsFile(absolutePath: string): string {
+  return absolutePath.slice(1);
+}

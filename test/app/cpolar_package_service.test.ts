@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CpolarModuleInfo } from '../../src/models/cpolar_module_info.js';
 import { AUTOSTART_BEGIN_MARKER } from '../../src/services/cpolar_autostart_block.js';
-import { CpolarPackageService } from '../../src/services/cpolar_package_service.js';
-import { BASHRC, CONFIG_FILE, CpolarHost, LOG_FILE, RECORD_FILE } from './support/cpolar_host.js';
+import { cpolarPackageService } from '../../src/services/cpolar_package_service.js';
+import { downloadForArch } from '../../src/services/cpolar_install_script.js';
+import { BASHRC, CONFIG_FILE, CpolarHost, LOG_FILE, RECORD_FILE, runsInstallScript } from './support/cpolar_host.js';
 import { deferred } from './support/fake_page.js';
 
 const TOKEN = '2YpW8fLkq3RzT7vN5mXc9dHs4bGj';
@@ -40,7 +41,7 @@ describe('the download', () => {
     ['x86_64', 'amd64', null],
     ['x86', '386', null],
   ])('of %s is the %s archive', async (arch, suffix, sha256) => {
-    expect(await CpolarPackageService.downloadForArch(arch)).toEqual({
+    expect(await downloadForArch(arch)).toEqual({
       suffix,
       url: `https://downloads.test/static/downloads/releases/3.3.12/cpolar-stable-linux-${suffix}.zip`,
       demoConfigUrl: 'https://downloads.test/static/downloads/cpolar.demo.yml',
@@ -49,7 +50,7 @@ describe('the download', () => {
   });
 
   it.each(['riscv64', 'toString', ''])('does not exist for %j', async (arch) => {
-    expect(await CpolarPackageService.downloadForArch(arch)).toBeNull();
+    expect(await downloadForArch(arch)).toBeNull();
   });
 });
 
@@ -57,7 +58,7 @@ describe('the snapshot', () => {
   it('probes nothing of a client that is not installed, but still reports the service flag', async () => {
     host.serviceRunning = true;
     host.arch = 'riscv64';
-    const state = await CpolarPackageService.readState();
+    const state = await cpolarPackageService.readState();
     expect(state).toMatchObject({
       installed: false,
       running: true,
@@ -79,7 +80,7 @@ describe('the snapshot', () => {
       LOG_FILE,
       `line one\n\nsigned in with authtoken ${TOKEN}  \nconfig authtoken: other-secret-token-value-42\n`,
     );
-    const state = await CpolarPackageService.readState();
+    const state = await cpolarPackageService.readState();
     expect(state).toMatchObject({
       installed: true,
       running: false,
@@ -106,7 +107,7 @@ describe('the snapshot', () => {
     host.portHolder = 'client';
     host.rootfs.set(CONFIG_FILE, '  \n');
     host.rootfs.set('root/.quenlith/modules/cpolar/config/cpolar.yml', 'web_addr: 4040 # ui\n');
-    expect(await CpolarPackageService.readState()).toMatchObject({
+    expect(await cpolarPackageService.readState()).toMatchObject({
       running: true,
       dashboardReachable: true,
       webPort: 4040,
@@ -116,7 +117,7 @@ describe('the snapshot', () => {
 
 describe('start', () => {
   it('writes the configuration but nothing else when the client is not installed', async () => {
-    await expect(CpolarPackageService.start()).rejects.toThrow('cpolar is not installed.');
+    await expect(cpolarPackageService.start()).rejects.toThrow('cpolar is not installed.');
     expect(host.actions()).toEqual([`write ${CONFIG_FILE}`]);
     expect(host.rootfs.get(CONFIG_FILE)).toContain('# Open http://127.0.0.1:9200 after startup');
   });
@@ -125,8 +126,8 @@ describe('start', () => {
     host.installed = true;
     host.rootfs.set(CONFIG_FILE, USER_CONFIG);
     host.rootfs.set(BASHRC, 'alias ll=ls\n');
-    await CpolarPackageService.start(9200);
-    await CpolarPackageService.start(9200);
+    await cpolarPackageService.start(9200);
+    await cpolarPackageService.start(9200);
     expect(host.actions()).toEqual([
       `write ${BASHRC}`,
       'endRootfsProgram',
@@ -149,7 +150,7 @@ describe('start', () => {
     host.installed = true;
     const broken = `authtoken: '${TOKEN}'\ntunnels: {website: {addr: 8080}}\ntunnels:\n  ssh:\n    addr: 22\n`;
     host.rootfs.set(CONFIG_FILE, broken);
-    await expect(CpolarPackageService.start()).rejects.toThrow(
+    await expect(cpolarPackageService.start()).rejects.toThrow(
       'The cpolar configuration /usr/local/etc/cpolar/cpolar.yml was left as it is: it is not valid YAML (Map keys must be unique at line 3, column 1). Correct the file or remove it, then start again.',
     );
     expect(host.rootfs.get(CONFIG_FILE)).toBe(broken);
@@ -159,7 +160,7 @@ describe('start', () => {
   it('refuses a port that another program holds instead of taking it for the client', async () => {
     host.installed = true;
     host.portHolder = 'other';
-    await expect(CpolarPackageService.start()).rejects.toThrow(
+    await expect(cpolarPackageService.start()).rejects.toThrow(
       'Port 9200 is in use by another program; cpolar needs it for its web interface.',
     );
     expect(host.callsOf('startCpolarService')).toEqual([]);
@@ -170,7 +171,7 @@ describe('start', () => {
     host.clientComesUp = false;
     host.rootfs.set(CONFIG_FILE, USER_CONFIG);
     host.rootfs.set(LOG_FILE, Array.from({ length: 30 }, (_, i) => `line ${i}`).join('\n') + `\ntoken ${TOKEN}\n`);
-    const start = CpolarPackageService.start();
+    const start = cpolarPackageService.start();
     const failure = expect(start).rejects.toThrow(
       `cpolar did not expose a process or dashboard on port 9300. Recent logs: ${[
         ...Array.from({ length: 19 }, (_, i) => `line ${i + 11}`),
@@ -190,7 +191,7 @@ describe('stop', () => {
     host.processRunning = true;
     host.rootfs.set(BASHRC, `${AUTOSTART_BEGIN_MARKER}\nx\n# <<< quenlith cpolar autostart <<<\n\nalias ll=ls\n`);
     host.fail('stopCpolarService', 'ERROR', 'the service is stuck');
-    await expect(CpolarPackageService.stop()).rejects.toThrow('the service is stuck');
+    await expect(cpolarPackageService.stop()).rejects.toThrow('the service is stuck');
     expect(host.actions()).toEqual([`write ${BASHRC}`, 'stopCpolarService', 'endRootfsProgram']);
     expect(host.rootfs.get(BASHRC)).toBe('alias ll=ls\n');
   });
@@ -198,7 +199,7 @@ describe('stop', () => {
   it('fails after 12 seconds while the port stays held, and leaves a .bashrc without block untouched', async () => {
     host.portHolder = 'other';
     host.rootfs.set(BASHRC, 'a\r\nb\r\n');
-    const stop = CpolarPackageService.stop();
+    const stop = cpolarPackageService.stop();
     const failure = expect(stop).rejects.toThrow('cpolar is still running or still occupies port 9200.');
     await vi.advanceTimersByTimeAsync(12_500);
     await failure;
@@ -210,7 +211,7 @@ describe('install', () => {
   it('fails for an unsupported architecture before anything is stopped', async () => {
     host.arch = 'riscv64';
     host.processRunning = true;
-    await expect(CpolarPackageService.installOrUpdateLatest(() => {})).rejects.toThrow(
+    await expect(cpolarPackageService.installOrUpdateLatest(() => {})).rejects.toThrow(
       'Current device architecture is not supported by cpolar: riscv64',
     );
     expect(host.actions()).toEqual([]);
@@ -220,7 +221,7 @@ describe('install', () => {
     const script = deferred<string>();
     host.runInstall = () => script.promise;
     const reports: string[][] = [];
-    const install = CpolarPackageService.installOrUpdateLatest((lines) => reports.push(lines));
+    const install = cpolarPackageService.installOrUpdateLatest((lines) => reports.push(lines));
     await vi.advanceTimersByTimeAsync(0);
     host.rootfs.set(LOG_FILE, '[t] starting direct cpolar binary install\n');
     await vi.advanceTimersByTimeAsync(2100);
@@ -243,7 +244,7 @@ describe('install', () => {
     });
     expect(host.rootfs.get(RECORD_FILE)).toMatch(/^{\n {2}"version"/);
     expect(host.processRunning).toBe(true);
-    expect(host.installCommand()).toContain(`expected_sha256='${'ab'.repeat(32)}'`);
+    expect(host.installCommand()).toContain(` '${'ab'.repeat(32)}' `);
   });
 
   it('runs one install for two callers, and both hear its log', async () => {
@@ -252,13 +253,13 @@ describe('install', () => {
     host.rootfs.set(LOG_FILE, 'one\n');
     const first: string[][] = [];
     const second: string[][] = [];
-    const a = CpolarPackageService.installOrUpdateLatest((lines) => first.push(lines));
+    const a = cpolarPackageService.installOrUpdateLatest((lines) => first.push(lines));
     await vi.advanceTimersByTimeAsync(0);
-    const b = CpolarPackageService.installOrUpdateLatest((lines) => second.push(lines));
+    const b = cpolarPackageService.installOrUpdateLatest((lines) => second.push(lines));
     host.installed = true;
     script.resolve('installed 3.3.12\n');
     await Promise.all([a, b]);
-    expect(host.callsOf('runInProot').filter((c) => String(c.args.command).startsWith('set -eu'))).toHaveLength(1);
+    expect(host.callsOf('runInProot').filter((c) => runsInstallScript(c.args.command))).toHaveLength(1);
     expect(second).toEqual([['one'], ['one']]);
     expect(first.at(-1)).toEqual(['one']);
   });
@@ -266,7 +267,7 @@ describe('install', () => {
   it('keeps the old record and reports the failure when the script fails; takes the old version without one', async () => {
     host.rootfs.set(RECORD_FILE, '{"version": "3.3.10", "webPort": 9200, "installedAt": "2025-01-01T00:00:00Z"}');
     host.runInstall = () => Promise.reject(new Error('cpolar installation failed (exit code 22)'));
-    await expect(CpolarPackageService.installOrUpdateLatest(() => {})).rejects.toThrow('exit code 22');
+    await expect(cpolarPackageService.installOrUpdateLatest(() => {})).rejects.toThrow('exit code 22');
     expect(host.callsOf('startCpolarService')).toEqual([]);
     expect(JSON.parse(host.rootfs.get(RECORD_FILE)!).version).toBe('3.3.10');
 
@@ -274,7 +275,7 @@ describe('install', () => {
       host.installed = true;
       return Promise.resolve('');
     };
-    await CpolarPackageService.installOrUpdateLatest(() => {});
+    await cpolarPackageService.installOrUpdateLatest(() => {});
     expect(JSON.parse(host.rootfs.get(RECORD_FILE)!)).toMatchObject({
       version: '3.3.10',
       installedAt: '2025-01-01T00:00:00Z',
@@ -283,13 +284,13 @@ describe('install', () => {
 
   it('stops a running client first, but refuses when another program holds the port', async () => {
     host.portHolder = 'other';
-    await expect(CpolarPackageService.installOrUpdateLatest(() => {})).rejects.toThrow('Port 9200 is in use');
+    await expect(cpolarPackageService.installOrUpdateLatest(() => {})).rejects.toThrow('Port 9200 is in use');
     expect(host.installCommand()).toBe('undefined');
 
     host.portHolder = null;
     host.installed = true;
     host.processRunning = true;
-    await CpolarPackageService.installOrUpdateLatest(() => {});
+    await cpolarPackageService.installOrUpdateLatest(() => {});
     expect(host.actions().slice(0, 2)).toEqual(['stopCpolarService', 'endRootfsProgram']);
   });
 });
@@ -305,14 +306,14 @@ describe('a caller that stops waiting', () => {
         host.installed = true;
         host.clientComesUp = false;
       },
-      (signal: AbortSignal) => CpolarPackageService.start(undefined, { signal }),
+      (signal: AbortSignal) => cpolarPackageService.start(undefined, { signal }),
     ],
     [
       'stop',
       () => {
         host.portHolder = 'other';
       },
-      (signal: AbortSignal) => CpolarPackageService.stop({ signal }),
+      (signal: AbortSignal) => cpolarPackageService.stop({ signal }),
     ],
   ])('of %s: its polls end with the signal, and the call rejects with its reason', async (_name, arrange, call) => {
     arrange();
@@ -337,7 +338,7 @@ describe('a caller that stops waiting', () => {
     host.rootfs.set(LOG_FILE, 'one\n');
     const lifetime = new AbortController();
     const reports: string[][] = [];
-    const install = CpolarPackageService.installOrUpdateLatest((lines) => reports.push(lines), {
+    const install = cpolarPackageService.installOrUpdateLatest((lines) => reports.push(lines), {
       signal: lifetime.signal,
     });
     const outcome = install.catch((error: unknown) => error);
@@ -361,10 +362,10 @@ describe('a caller that stops waiting', () => {
     const script = deferred<string>();
     host.runInstall = () => script.promise;
     const leaving = new AbortController();
-    const left = CpolarPackageService.installOrUpdateLatest(() => {}, { signal: leaving.signal }).catch(
-      (error: unknown) => error,
-    );
-    const staying = CpolarPackageService.installOrUpdateLatest(() => {});
+    const left = cpolarPackageService
+      .installOrUpdateLatest(() => {}, { signal: leaving.signal })
+      .catch((error: unknown) => error);
+    const staying = cpolarPackageService.installOrUpdateLatest(() => {});
     leaving.abort(new Error('page closed'));
     expect(await left).toEqual(new Error('page closed'));
     host.installed = true;
@@ -377,11 +378,11 @@ describe('a caller that stops waiting', () => {
     host.installed = true;
     const signal = AbortSignal.abort(new Error('page closed'));
     for (const call of [
-      () => CpolarPackageService.start(undefined, { signal }),
-      () => CpolarPackageService.stop({ signal }),
-      () => CpolarPackageService.uninstall({ signal }),
-      () => CpolarPackageService.installOrUpdateLatest(() => {}, { signal }),
-      () => CpolarPackageService.readState({ signal }),
+      () => cpolarPackageService.start(undefined, { signal }),
+      () => cpolarPackageService.stop({ signal }),
+      () => cpolarPackageService.uninstall({ signal }),
+      () => cpolarPackageService.installOrUpdateLatest(() => {}, { signal }),
+      () => cpolarPackageService.readState({ signal }),
     ]) {
       await expect(call()).rejects.toThrow('page closed');
     }
@@ -394,7 +395,7 @@ describe('uninstall', () => {
     host.installed = true;
     host.serviceRunning = true;
     host.processRunning = true;
-    await CpolarPackageService.uninstall();
+    await cpolarPackageService.uninstall();
     expect(host.actions()).toEqual(['stopCpolarService', 'endRootfsProgram']);
     const removal = String(host.callsOf('runInProot').at(-1)!.args.command);
     expect(removal.split('\n')).toEqual([

@@ -7,7 +7,7 @@ import { repoRoot } from '../../host/repo_root.js';
 
 const SCRIPT = join(repoRoot, 'scripts', 'install-system-packages.sh');
 const START_TOOLS = ['proot', 'gcc', 'g++', 'make', 'python3', 'xz', 'flock'];
-const TEST_TOOLS = [...START_TOOLS, 'chromium', 'fc-list', 'socat', 'debootstrap', 'strace', 'zip', 'curl'];
+const TEST_TOOLS = [...START_TOOLS, 'chromium', 'fc-list', 'socat', 'debootstrap', 'strace', 'zip', 'curl', 'shellcheck'];
 
 let dir: string;
 let bin: string;
@@ -55,7 +55,7 @@ describe('the system package script', () => {
     {
       purpose: 'test',
       present: START_TOOLS,
-      missing: ['chromium', 'fonts-liberation', 'socat', 'debootstrap', 'strace', 'zip', 'curl'],
+      missing: ['chromium', 'fonts-liberation', 'socat', 'debootstrap', 'strace', 'zip', 'curl', 'shellcheck'],
     },
   ])('names what is missing for $purpose with --check and installs nothing', ({ purpose, present, missing }) => {
     for (const name of present) tool(name);

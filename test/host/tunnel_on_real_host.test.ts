@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { probeLocalPort } from '../../host/methods/tcp.js';
-import { CpolarPackageService } from '../../src/services/cpolar_package_service.js';
+import { cpolarPackageService } from '../../src/services/cpolar_package_service.js';
 import { NativeBridge } from '../../src/services/native_bridge.js';
 import { buildTinyRootfs } from '../fixtures/tiny_rootfs.mjs';
 import { startSetupWorld, type SetupWorld } from './support/setup_world.js';
@@ -35,7 +35,7 @@ describe('the tunnel client under real proot', () => {
   it('installs with its log arriving, runs, signs in, stops and is removed with all its files', async () => {
     const { rootfsDir, internet } = await worldWithRootfs();
     const reports: string[][] = [];
-    await CpolarPackageService.installOrUpdateLatest((lines) => reports.push(lines));
+    await cpolarPackageService.installOrUpdateLatest((lines) => reports.push(lines));
     expect(reports.at(-1)).toEqual(
       expect.arrayContaining([
         expect.stringMatching(/^\[.+\] starting direct cpolar binary install$/),
@@ -47,25 +47,25 @@ describe('the tunnel client under real proot', () => {
     const record = JSON.parse(readFileSync(join(rootfsDir, 'root/.quenlith/modules/cpolar/module.json'), 'utf8'));
     expect(record).toMatchObject({ version: '3.3.12-fixture', webPort: PORT });
 
-    let state = await CpolarPackageService.readState();
+    let state = await cpolarPackageService.readState();
     expect(state).toMatchObject({ installed: true, running: true, dashboardReachable: true, hasAuthtoken: false });
     expect(state.tunnelNames).toEqual(['blog']);
     expect(readFileSync(join(rootfsDir, 'root/.bashrc'), 'utf8')).toMatch(/^# >>> quenlith cpolar autostart >>>\n/);
 
     const signIn = await fetch(`http://127.0.0.1:${PORT}/login`, { method: 'POST', body: `token=${TOKEN}` });
     expect(signIn.status).toBe(200);
-    state = await CpolarPackageService.readState();
+    state = await cpolarPackageService.readState();
     expect(state.maskedAuthtoken).toBe('fixt...cdef');
     expect(JSON.stringify(state)).not.toContain(TOKEN);
 
     // The host runs the client as its service; stopping ends it and frees the port.
     expect(await NativeBridge.isCpolarServiceRunning()).toBe(true);
-    await CpolarPackageService.stop();
+    await cpolarPackageService.stop();
     expect(await NativeBridge.isRootfsProgramRunning('/usr/local/bin/cpolar')).toBe(false);
     expect(await probeLocalPort(PORT, 1000)).toBe(false);
     expect(readFileSync(join(rootfsDir, 'root/.bashrc'), 'utf8')).not.toContain('cpolar autostart');
 
-    await CpolarPackageService.uninstall();
+    await cpolarPackageService.uninstall();
     for (const path of [
       'usr/local/bin/cpolar',
       'usr/bin/cpolar',
@@ -79,7 +79,7 @@ describe('the tunnel client under real proot', () => {
 
   it('installs nothing from an archive whose digest differs from the one the settings give', async () => {
     const { rootfsDir } = await worldWithRootfs('0'.repeat(64));
-    await expect(CpolarPackageService.installOrUpdateLatest(() => {})).rejects.toThrow(
+    await expect(cpolarPackageService.installOrUpdateLatest(() => {})).rejects.toThrow(
       /cpolar archive digest does not match the expected one/,
     );
     expect(existsSync(join(rootfsDir, 'usr/local/bin/cpolar'))).toBe(false);

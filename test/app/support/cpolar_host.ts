@@ -1,11 +1,17 @@
 import type { HttpResponse } from '../../../src/contract/platform/http.js';
 import { HostError } from '../../../src/platform/channel_transport.js';
+import installScript from '../../../src/services/cpolar_install.sh?raw';
 import { MemoryHost } from '../../support/memory_host.js';
 
 export const CONFIG_FILE = 'usr/local/etc/cpolar/cpolar.yml';
 export const LOG_FILE = 'var/log/cpolar/access.log';
 export const RECORD_FILE = 'root/.quenlith/modules/cpolar/module.json';
 export const BASHRC = 'root/.bashrc';
+
+/** Whether `command` runs the install script (after the lines that give it its arguments). */
+export function runsInstallScript(command: unknown): boolean {
+  return String(command).endsWith(installScript);
+}
 
 function refused(): never {
   throw new HostError({ code: 'HTTP_FAILED', message: 'connection refused', details: null });
@@ -78,7 +84,7 @@ export class CpolarHost extends MemoryHost {
   private run(command: string): string | Promise<string> {
     if (command.startsWith('if [ -x ')) return this.installed ? 'installed\n' : '';
     if (command.startsWith('if [ -f ')) return this.rootfs.get(LOG_FILE) ?? '';
-    if (command.startsWith('set -eu')) return this.runInstall();
+    if (runsInstallScript(command)) return this.runInstall();
     if (command.startsWith('rm -f ')) {
       this.installed = false;
       return '';
@@ -95,7 +101,7 @@ export class CpolarHost extends MemoryHost {
   }
 
   installCommand(): string {
-    const call = this.callsOf('runInProot').find((c) => String(c.args.command).startsWith('set -eu'));
+    const call = this.callsOf('runInProot').find((c) => runsInstallScript(c.args.command));
     return String(call?.args.command);
   }
 }
