@@ -7,7 +7,17 @@ import { repoRoot } from '../../host/repo_root.js';
 
 const SCRIPT = join(repoRoot, 'scripts', 'install-system-packages.sh');
 const START_TOOLS = ['proot', 'gcc', 'g++', 'make', 'python3', 'xz', 'flock'];
-const TEST_TOOLS = [...START_TOOLS, 'chromium', 'fc-list', 'socat', 'debootstrap', 'strace', 'zip', 'curl', 'shellcheck'];
+const TEST_TOOLS = [
+  ...START_TOOLS,
+  'chromium',
+  'fc-list',
+  'socat',
+  'debootstrap',
+  'strace',
+  'zip',
+  'curl',
+  'shellcheck',
+];
 
 let dir: string;
 let bin: string;
