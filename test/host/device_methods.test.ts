@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_DEVICE_DURATION_MS } from '../../src/contract/device.js';
 import { CAPTURE_ALLOWANCE_MS, ScreenCaptures } from '../../host/device/screen_captures.js';
-import type { CallOrigin } from '../../host/channel/handlers.js';
 import { callNative } from './support/call_host.js';
 import { makeTestContext, type TestContext } from './support/rootfs_context.js';
+import { testPage } from './support/test_page.js';
 
 let context: TestContext;
 let captureDir: string;
@@ -19,19 +19,7 @@ afterEach(() => {
   context.remove();
 });
 
-function page(): CallOrigin & { sent: { requestId: string; durationMs: number }[]; close(): void } {
-  const cleanups: (() => void)[] = [];
-  const sent: { requestId: string; durationMs: number }[] = [];
-  return {
-    sent,
-    onClose: (cleanup) => cleanups.push(cleanup),
-    send: (_stream, event) => sent.push(event as { requestId: string; durationMs: number }),
-    sendBytes: () => undefined,
-    canSend: () => true,
-    onDrain: (callback) => callback(),
-    close: () => cleanups.forEach((cleanup) => cleanup()),
-  };
-}
+const page = () => testPage<{ requestId: string; durationMs: number }>();
 
 const base64 = (text: string) => Buffer.from(text).toString('base64');
 

@@ -43,7 +43,7 @@ describe('arguments are checked before the method runs', () => {
     const { origin, sent } = pageOrigin();
     const pick = dispatcher.dispatch(NATIVE_CHANNEL, 'pickBackupFile', {}, context, origin);
     const { requestId } = sent[0]!.event as { requestId: string };
-    const staged = join(context.tmpDir, 'picked', `${requestId}.picked`);
+    const staged = join(context.tmpDir, 'picked', `${requestId}.part`);
 
     const error = await failureOf(
       dispatcher.dispatch(PLATFORM_CHANNEL, method, { requestId, ...args }, context, origin),

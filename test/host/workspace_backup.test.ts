@@ -30,6 +30,7 @@ import type { CallOrigin } from '../../host/channel/handlers.js';
 import type { HostContext } from '../../host/context.js';
 import { backupMethods } from '../../host/methods/backups.js';
 import { rawZip, type RawZipEntry } from '../support/raw_zip.js';
+import { testPage } from './support/test_page.js';
 
 /** Runs right after the export's walk has looked at a path: what changes then changed after the listing. */
 const walk = vi.hoisted(() => ({ looked: null as ((path: string) => void) | null }));
@@ -387,19 +388,7 @@ describe('saving into the Download folder', () => {
 });
 
 describe('the file picker', () => {
-  function origin(): CallOrigin & { sent: unknown[]; close(): void } {
-    const cleanups: (() => void)[] = [];
-    const sent: unknown[] = [];
-    return {
-      sent,
-      onClose: (cleanup) => cleanups.push(cleanup),
-      send: (_stream, event) => sent.push(event),
-      sendBytes: () => undefined,
-      canSend: () => true,
-      onDrain: (callback) => callback(),
-      close: () => cleanups.forEach((c) => c()),
-    };
-  }
+  const origin = () => testPage();
 
   it('stages the uploaded file owner-only and accepts only staged paths later', async () => {
     const picker = new FilePicker(join(root, 'picked'));
