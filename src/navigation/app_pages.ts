@@ -13,6 +13,10 @@ export interface AppPages {
   messagePlatformDetail(platform: MessagePlatform, config: Readonly<Record<string, unknown>> | null): ReactNode;
   /** The terminal that installs the Weixin plugin and binds the account; closes with true once it finished. */
   weixinInstaller(): ReactNode;
+  /** The node's connection, its pairing and its capabilities. */
+  node(): ReactNode;
+  /** The setup wizard; `restoreCompletedState` shows a finished setup's choices again. */
+  setupWizard(options?: { restoreCompletedState?: boolean }): ReactNode;
 }
 
 export const AppPagesContext = createContext<AppPages | null>(null);

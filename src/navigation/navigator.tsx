@@ -52,6 +52,8 @@ export interface PageScope {
   push<T = unknown>(page: ReactNode): Promise<T | undefined>;
   /** Closes this page with `result`, when it is the top one. */
   pop(result?: unknown): void;
+  /** Puts `page` in this page's place, when this is the top one. */
+  replace(page: ReactNode): void;
 }
 
 export function usePageScope(): PageScope {
@@ -68,6 +70,7 @@ export function usePageScope(): PageScope {
       showSnackBar: (text, options) => void (gone() || navigator.showSnackBar(text, options)),
       push: <T,>(page: ReactNode) => (gone() ? Promise.resolve(undefined) : navigator.push<T>(page)),
       pop: (result) => void navigator.popPage(screen, result),
+      replace: (page) => void (navigator.pages.at(-1)?.id === screen.id && navigator.replace(page)),
     };
   }, [navigator, screen, texts]);
 }

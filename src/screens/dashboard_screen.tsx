@@ -23,7 +23,7 @@ import type { UpdateResult } from '../models/update_result.js';
 import { documentLifecycle } from '../platform/app_lifecycle.js';
 import type { TextKey } from '../l10n/app_localizations.js';
 import { useAppLocalizations } from '../l10n/use_app_localizations.js';
-import { useNavigator, useStillShown } from '../navigation/navigator.js';
+import { useNavigator, usePageSignal, useStillShown } from '../navigation/navigator.js';
 import { NodeStatus } from '../models/node_state.js';
 import { useProvider, useProviderRegistry } from '../providers/use_provider.js';
 import { ProviderConfigService } from '../services/provider_config_service.js';
@@ -150,6 +150,7 @@ export function DashboardScreen() {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
   const stillShown = useStillShown();
+  const pageSignal = usePageSignal();
   const gateway = useProviderRegistry().get('gateway');
   useEffect(() => gateway.startUp(), [gateway]);
   const [activeModelName, setActiveModelName] = useState<string | null>(null);
@@ -174,7 +175,7 @@ export function DashboardScreen() {
     });
   }, [refreshAppUpdateStatus]);
 
-  const updateFlow = { navigator, l10n, stillShown };
+  const updateFlow = { navigator, l10n, signal: pageSignal };
   const handleAppUpdateTap = async () => {
     if (isCheckingAppUpdate) return;
     if (appUpdate?.hasUpdate) {

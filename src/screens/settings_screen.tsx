@@ -25,19 +25,19 @@ import ListSubheader from '@mui/material/ListSubheader';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Switch from '@mui/material/Switch';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { AppConstants } from '../constants.js';
 import type { TextKey } from '../l10n/app_localizations.js';
 import { useAppLocalizations } from '../l10n/use_app_localizations.js';
-import type { BootstrapStatus } from '../contract/native_methods.js';
+import { SettingsController, type BackupExportKind } from '../controllers/settings_controller.js';
 import { OptionalPackage } from '../models/optional_package.js';
-import { useNavigator, usePageSignal, useStillShown } from '../navigation/navigator.js';
+import { useAppPages } from '../navigation/app_pages.js';
+import { useNavigator, usePageController } from '../navigation/navigator.js';
+import type { AppProviders } from '../providers/app_providers.js';
+import type { ProviderRegistry } from '../providers/provider_registry.js';
 import type { LocaleChoice } from '../providers/locale_provider.js';
 import { useProvider, useProviderRegistry } from '../providers/use_provider.js';
-import { defaultConfigBackupFileName, defaultWorkspaceBackupFileName } from '../services/backup_file_names.js';
-import { importBackup as importBackupFlow } from '../controllers/backup_import_flow.js';
 import { BackupService } from '../services/backup_service.js';
-import { errorText } from '../services/error_text.js';
 import { NativeBridge } from '../services/native_bridge.js';
 import { PackageService } from '../services/package_service.js';
 import { PreferencesService } from '../services/preferences_service.js';
@@ -45,15 +45,10 @@ import { ProviderConfigService } from '../services/provider_config_service.js';
 import { QuenlithVersionService } from '../services/quenlith_version_service.js';
 import { appBackupImportServices } from '../widgets/backup_import_dialogs.js';
 import { askConfirmation } from '../widgets/confirmation_dialog.js';
-import { useShowFailure } from '../widgets/form_actions.js';
 import { savedFileTexts, showSavedFileSnackBar } from '../widgets/saved_file_snack_bar.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { updateFlowService } from '../widgets/update_flow_service.js';
-import { NodeScreen } from './node_screen.js';
-import { SetupWizardScreen } from './setup_wizard_screen.js';
 import { PAGE_HEIGHT } from '../navigation/overlay_placement.js';
-
-type BackupExportKind = 'config' | 'workspace';
 
 const LANGUAGES: readonly { code: LocaleChoice; label: TextKey }[] = [
   { code: 'system', label: 'languageSystem' },
@@ -72,41 +67,16 @@ const TOOL_ROWS: Readonly<Record<string, TextKey>> = {
   cpolar: 'settingsCpolar',
 };
 
-/** What the host tells about the environment; each part is read on its own. */
-interface HostFacts {
-  arch: string;
-  prootPath: string;
-  bootstrapStatus: Partial<BootstrapStatus>;
-  batteryOptimized: boolean;
-  persistentGatewayLogs: boolean;
-  storageGranted: boolean;
-  tools: Record<string, boolean>;
-}
-
-const INITIAL_FACTS: HostFacts = {
-  arch: '',
-  prootPath: '',
-  bootstrapStatus: {},
-  batteryOptimized: true,
-  persistentGatewayLogs: false,
-  storageGranted: false,
-  tools: {},
-};
-
-/** Each host query answers on its own: one that fails keeps its earlier value, not the rest. */
-async function readHostFacts(previous: HostFacts): Promise<HostFacts> {
-  const keep = <T,>(query: Promise<T>, fallback: T) => query.catch(() => fallback);
-  const [arch, prootPath, bootstrapStatus, batteryOptimized, persistentGatewayLogs, storageGranted, tools] =
-    await Promise.all([
-      keep(NativeBridge.getArch(), previous.arch),
-      keep(NativeBridge.getProotPath(), previous.prootPath),
-      keep<Partial<BootstrapStatus>>(NativeBridge.getBootstrapStatus(), previous.bootstrapStatus),
-      keep(NativeBridge.isBatteryOptimized(), previous.batteryOptimized),
-      keep(NativeBridge.isGatewayLogPersistenceEnabled(), previous.persistentGatewayLogs),
-      keep(NativeBridge.hasStoragePermission(), previous.storageGranted),
-      keep(PackageService.checkAllStatuses(), previous.tools),
-    ]);
-  return { arch, prootPath, bootstrapStatus, batteryOptimized, persistentGatewayLogs, storageGranted, tools };
+/**
+ * The gateway, looked up when a flow first needs it: the registry makes it on first lookup, and
+ * opening the settings is no reason to.
+ */
+function lazyGateway(registry: ProviderRegistry<AppProviders>) {
+  return {
+    stop: () => registry.get('gateway').stop(),
+    syncState: () => registry.get('gateway').syncState(),
+    applyConfigChanges: (label: string) => registry.get('gateway').applyConfigChanges(label),
+  };
 }
 
 function SectionHeader(props: { children: ReactNode }) {
@@ -216,183 +186,43 @@ function ExportKindDialog(props: { close: (kind?: BackupExportKind) => void }) {
 export function SettingsScreen() {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
-  const stillShown = useStillShown();
-  const pageSignal = usePageSignal();
   const registry = useProviderRegistry();
   const locale = useProvider('locale');
-  const [versionService] = useState(() => new QuenlithVersionService());
-  const [isLoading, setIsLoading] = useState(true);
-  const [autoStartGateway, setAutoStartGateway] = useState(false);
-  const [bonjourEnabled, setBonjourEnabledState] = useState(false);
-  const [nodeEnabled, setNodeEnabled] = useState(false);
-  const [facts, setFacts] = useState<HostFacts>(INITIAL_FACTS);
-  const factsRef = useRef(facts);
-  const [isCheckingUpdate, setIsCheckingUpdate] = useState(false);
-  const [isUpdatingBonjour, setIsUpdatingBonjour] = useState(false);
-  /** An export or import under way: a second tap meanwhile is ignored. */
-  const backupBusy = useRef(false);
-  const showFailure = useShowFailure();
-  /** The last enable or disable of the node: the next one waits for it. */
-  const nodeSwitching = useRef<Promise<void>>(Promise.resolve());
-
-  const showFacts = (next: HostFacts) => {
-    factsRef.current = next;
-    setFacts(next);
-  };
-
-  const loadSettings = useCallback(async () => {
-    try {
-      const preferences = await PreferencesService.open();
-      const bonjour = await ProviderConfigService.readBonjourEnabled();
-      preferences.bonjourEnabled = bonjour;
-      if (stillShown()) {
-        setAutoStartGateway(preferences.autoStartGateway);
-        setBonjourEnabledState(bonjour);
-        setNodeEnabled(preferences.nodeEnabled);
-      }
-      const next = await readHostFacts(factsRef.current);
-      if (stillShown()) showFacts(next);
-    } catch (error) {
-      console.error(`The settings could not be read: ${errorText(error)}`);
-    } finally {
-      if (stillShown()) setIsLoading(false);
-    }
-  }, [stillShown]);
-
-  useEffect(() => {
-    void loadSettings();
-  }, [loadSettings]);
-
-  const setAutoStart = async (value: boolean) => {
-    setAutoStartGateway(value);
-    (await PreferencesService.open()).autoStartGateway = value;
-  };
-
-  const setLogPersistence = async (value: boolean) => {
-    try {
-      await NativeBridge.setGatewayLogPersistenceEnabled(value);
-      if (stillShown()) showFacts({ ...factsRef.current, persistentGatewayLogs: value });
-    } catch {
-      // The switch stays as it was.
-    }
-  };
-
-  const setBonjourEnabled = async (value: boolean) => {
-    const previous = bonjourEnabled;
-    setBonjourEnabledState(value);
-    setIsUpdatingBonjour(true);
-    // A preference store that cannot be opened fails like the config write: the switch comes back.
-    let preferences: PreferencesService | null = null;
-    try {
-      preferences = await PreferencesService.open();
-      preferences.bonjourEnabled = value;
-      await ProviderConfigService.setBonjourEnabled(value);
-    } catch (error) {
-      if (preferences) preferences.bonjourEnabled = previous;
-      if (stillShown()) {
-        setBonjourEnabledState(previous);
-        navigator.showSnackBar(l10n.t('settingsBonjourUpdateFailed', { error: errorText(error) }));
-        setIsUpdatingBonjour(false);
-      }
-      return;
-    }
-    // The config holds the new mode: a failed announcement of it undoes nothing.
-    try {
-      if (stillShown()) await registry.get('gateway').applyConfigChanges('Bonjour discovery setting');
-    } catch (error) {
-      console.error(`The discovery change could not be announced: ${errorText(error)}`);
-    } finally {
-      if (stillShown()) setIsUpdatingBonjour(false);
-    }
-  };
-
-  const setNode = async (value: boolean) => {
-    setNodeEnabled(value);
-    (await PreferencesService.open()).nodeEnabled = value;
-    const node = registry.get('node');
-    const switching = nodeSwitching.current.then(() => (value ? node.enable() : node.disable()));
-    nodeSwitching.current = switching.catch((error: unknown) => {
-      console.error(`The node could not be switched: ${errorText(error)}`);
+  const pages = useAppPages();
+  const controller = usePageController((page) => {
+    const versions = new QuenlithVersionService();
+    return new SettingsController(page, {
+      services: {
+        preferences: PreferencesService,
+        discovery: ProviderConfigService,
+        host: NativeBridge,
+        tools: PackageService,
+        exports: BackupService,
+        imports: appBackupImportServices(navigator, page.texts, lazyGateway(registry), versions),
+        gateway: lazyGateway(registry),
+        node: {
+          enable: () => registry.get('node').enable(),
+          disable: () => registry.get('node').disable(),
+        },
+        checkForUpdates: (signal) => updateFlowService.checkAndOffer({ navigator, l10n: page.texts, signal }),
+      },
+      dialogs: {
+        chooseExportKind: () => navigator.showDialog<BackupExportKind>((close) => <ExportKindDialog close={close} />),
+        confirmStorageRequest: () =>
+          askConfirmation(navigator, {
+            title: page.texts.t('settingsStorageDialogTitle'),
+            body: page.texts.t('settingsStorageDialogBody'),
+            cancelLabel: page.texts.t('commonCancel'),
+            confirmLabel: page.texts.t('settingsStorageDialogAction'),
+          }),
+        showSavedFile: (text, saved) => showSavedFileSnackBar(page, text, saved.path, savedFileTexts(page.texts)),
+      },
+      pages,
     });
-  };
+  });
+  const { facts } = controller;
 
-  /** Asks the system for a right, then reads what it now says; a host failure leaves the tile. */
-  const requestThenRead = async (
-    fact: 'batteryOptimized' | 'storageGranted',
-    request: () => Promise<boolean>,
-    read: () => Promise<boolean>,
-  ) => {
-    try {
-      await request();
-      const value = await read();
-      if (stillShown()) showFacts({ ...factsRef.current, [fact]: value });
-    } catch {
-      // See above.
-    }
-  };
-
-  const requestStorage = async () => {
-    const go = await askConfirmation(navigator, {
-      title: l10n.t('settingsStorageDialogTitle'),
-      body: l10n.t('settingsStorageDialogBody'),
-      cancelLabel: l10n.t('commonCancel'),
-      confirmLabel: l10n.t('settingsStorageDialogAction'),
-    });
-    if (go)
-      await requestThenRead('storageGranted', NativeBridge.requestStoragePermission, NativeBridge.hasStoragePermission);
-  };
-
-  const exportBackup = async () => {
-    const kind = await navigator.showDialog<BackupExportKind>((close) => <ExportKindDialog close={close} />);
-    if (!kind) return;
-    try {
-      const version = await versionService.readInstalledVersion();
-      const suggested =
-        kind === 'workspace' ? defaultWorkspaceBackupFileName(version) : defaultConfigBackupFileName(version);
-      const saved =
-        kind === 'workspace'
-          ? await BackupService.exportWorkspaceBackup(version, suggested)
-          : await BackupService.exportConfigBackup(suggested);
-      if (!saved || !stillShown()) return;
-      const text = l10n.t('settingsSnapshotSaved', { path: saved.path });
-      showSavedFileSnackBar(navigator, text, saved.path, savedFileTexts(l10n));
-    } catch (error) {
-      showFailure('settingsExportFailed', error);
-    }
-  };
-
-  const importBackup = async () => {
-    try {
-      const bundle = await importBackupFlow(
-        appBackupImportServices(navigator, l10n, registry.get('gateway'), versionService),
-        { restoreNodeEnabled: true, signal: pageSignal, texts: l10n },
-      );
-      if (!bundle) return;
-      await loadSettings();
-      if (stillShown()) navigator.showSnackBar(l10n.t('settingsSnapshotRestored', { file: bundle.fileName }));
-    } catch (error) {
-      showFailure('settingsImportFailed', error);
-    }
-  };
-
-  const oneBackupAtATime = (action: () => Promise<void>) => async () => {
-    if (backupBusy.current) return;
-    backupBusy.current = true;
-    try {
-      await action();
-    } finally {
-      backupBusy.current = false;
-    }
-  };
-
-  const checkForUpdates = async () => {
-    setIsCheckingUpdate(true);
-    try {
-      await updateFlowService.checkAndOffer({ navigator, l10n, stillShown });
-    } finally {
-      if (stillShown()) setIsCheckingUpdate(false);
-    }
-  };
+  useEffect(() => controller.open(), [controller]);
 
   const installed = (value: boolean | undefined) => l10n.t(value === true ? 'statusInstalled' : 'statusNotInstalled');
   const infoRows: [TextKey, string][] = [
@@ -410,7 +240,7 @@ export function SettingsScreen() {
   return (
     <Box sx={{ minHeight: PAGE_HEIGHT, bgcolor: 'background.default' }}>
       <ScreenAppBar title={l10n.t('settingsTitle')} onBack={() => navigator.pop()} />
-      {isLoading ? (
+      {controller.loading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
           <CircularProgress aria-label={l10n.t('settingsTitle')} />
         </Box>
@@ -420,21 +250,21 @@ export function SettingsScreen() {
           <SwitchRow
             title={l10n.t('settingsAutoStart')}
             subtitle={l10n.t('settingsAutoStartSubtitle')}
-            checked={autoStartGateway}
-            onChange={(value) => void setAutoStart(value)}
+            checked={controller.autoStartGateway}
+            onChange={(value) => void controller.setAutoStart(value)}
           />
           <SwitchRow
             title={l10n.t('settingsPersistentGatewayLogs')}
             subtitle={l10n.t('settingsPersistentGatewayLogsSubtitle')}
             checked={facts.persistentGatewayLogs}
-            onChange={(value) => void setLogPersistence(value)}
+            onChange={(value) => void controller.setLogPersistence(value)}
           />
           <SwitchRow
             title={l10n.t('settingsBonjourDiscovery')}
             subtitle={l10n.t('settingsBonjourDiscoverySubtitle')}
-            checked={bonjourEnabled}
-            disabled={isUpdatingBonjour}
-            onChange={(value) => void setBonjourEnabled(value)}
+            checked={controller.bonjourEnabled}
+            disabled={controller.updatingBonjour}
+            onChange={(value) => void controller.setBonjourEnabled(value)}
           />
           <ListItem>
             <FormControl fullWidth size="small">
@@ -458,34 +288,28 @@ export function SettingsScreen() {
             title={l10n.t('settingsBatteryOptimization')}
             subtitle={l10n.t(facts.batteryOptimized ? 'settingsBatteryOptimized' : 'settingsBatteryUnrestricted')}
             trailing={<StateIcon good={!facts.batteryOptimized} />}
-            onTap={() =>
-              void requestThenRead(
-                'batteryOptimized',
-                NativeBridge.requestBatteryOptimization,
-                NativeBridge.isBatteryOptimized,
-              )
-            }
+            onTap={() => void controller.requestBatteryExemption()}
           />
           <ActionRow
             icon={<FolderIcon />}
             title={l10n.t('settingsStorage')}
             subtitle={l10n.t(facts.storageGranted ? 'settingsStorageGranted' : 'settingsStorageMissing')}
             trailing={<StateIcon good={facts.storageGranted} />}
-            onTap={() => void requestStorage()}
+            onTap={() => void controller.requestStorage()}
           />
 
           <SectionHeader>{l10n.t('settingsNode')}</SectionHeader>
           <SwitchRow
             title={l10n.t('settingsEnableNode')}
             subtitle={l10n.t('settingsEnableNodeSubtitle')}
-            checked={nodeEnabled}
-            onChange={(value) => void setNode(value)}
+            checked={controller.nodeEnabled}
+            onChange={(value) => void controller.setNode(value)}
           />
           <ActionRow
             icon={<DevicesIcon />}
             title={l10n.t('settingsNodeConfiguration')}
             subtitle={l10n.t('settingsNodeConfigurationSubtitle')}
-            onTap={() => void navigator.push(<NodeScreen />)}
+            onTap={() => controller.openNodeConfiguration()}
           />
 
           <SectionHeader>{l10n.t('settingsMaintenance')}</SectionHeader>
@@ -493,19 +317,19 @@ export function SettingsScreen() {
             icon={<UploadIcon />}
             title={l10n.t('settingsExportSnapshot')}
             subtitle={l10n.t('settingsExportSnapshotSubtitle')}
-            onTap={() => void oneBackupAtATime(exportBackup)()}
+            onTap={() => void controller.exportBackup()}
           />
           <ActionRow
             icon={<DownloadIcon />}
             title={l10n.t('settingsImportSnapshot')}
             subtitle={l10n.t('settingsImportSnapshotSubtitle')}
-            onTap={() => void oneBackupAtATime(importBackup)()}
+            onTap={() => void controller.importBackup()}
           />
           <ActionRow
             icon={<BuildIcon />}
             title={l10n.t('settingsRerunSetup')}
             subtitle={l10n.t('settingsRerunSetupSubtitle')}
-            onTap={() => void navigator.replace(<SetupWizardScreen />)}
+            onTap={() => controller.rerunSetup()}
           />
 
           <SectionHeader>{l10n.t('settingsSystemInfo')}</SectionHeader>
@@ -527,11 +351,11 @@ export function SettingsScreen() {
             />
           </ListItem>
           <ActionRow
-            icon={isCheckingUpdate ? <CircularProgress size={20} /> : <SystemUpdateIcon />}
+            icon={controller.checkingUpdate ? <CircularProgress size={20} /> : <SystemUpdateIcon />}
             title={l10n.t('settingsCheckForUpdates')}
             subtitle={l10n.t('settingsCheckForUpdatesSubtitle')}
-            disabled={isCheckingUpdate}
-            onTap={() => void checkForUpdates()}
+            disabled={controller.checkingUpdate}
+            onTap={() => void controller.checkForUpdates()}
           />
         </List>
       )}

@@ -12,6 +12,7 @@ import {
 import type { JsonObject } from '../models/json_value.js';
 import { NativeBridge } from './native_bridge.js';
 import { readRootfsDocumentText } from './rootfs_document.js';
+import { TaskSequence } from './task_sequence.js';
 
 /**
  * The gateway's own configuration file inside the rootfs. The gateway owns its format and
@@ -84,7 +85,7 @@ export async function readGatewayConfigLenient(): Promise<JsonObject> {
   }
 }
 
-let lockTail: Promise<unknown> = Promise.resolve();
+const configCycles = new TaskSequence();
 
 /**
  * Runs the task while no other of the app's own cycles on the document runs, so that two writers
@@ -93,9 +94,7 @@ let lockTail: Promise<unknown> = Promise.resolve();
  * not wait for another locked task.
  */
 export function withGatewayConfigLock<T>(task: () => Promise<T>): Promise<T> {
-  const run = lockTail.then(task);
-  lockTail = run.catch(() => undefined);
-  return run;
+  return configCycles.run(task);
 }
 
 interface UpdateOptions {

@@ -24,7 +24,7 @@ export function savedFileTexts(l10n: AppLocalizations): SavedFileTexts {
  * looks.
  */
 export function showSavedFileSnackBar(
-  navigator: NavigatorController,
+  navigator: Pick<NavigatorController, 'showSnackBar'>,
   text: string,
   path: string,
   texts: SavedFileTexts,

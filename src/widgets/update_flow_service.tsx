@@ -17,11 +17,11 @@ import { useListenable } from '../providers/use_listenable.js';
 import { NativeBridge } from '../services/native_bridge.js';
 import { UpdateService } from '../services/update_service.js';
 
-/** The screen that runs the flow: its navigator and texts, and whether it is still shown. */
+/** The screen that runs the flow: its navigator and texts, and its page's lifetime. */
 interface UpdateFlowContext {
   navigator: NavigatorController;
   l10n: AppLocalizations;
-  stillShown: () => boolean;
+  signal: AbortSignal;
 }
 
 export interface UpdateFlowDeps {
@@ -128,15 +128,15 @@ export class UpdateFlowService {
    * app is up to date; a failed check says so. `onResult` receives a successful answer.
    */
   async checkAndOffer(context: UpdateFlowContext, onResult: (result: UpdateResult) => void = () => {}): Promise<void> {
-    const { navigator, l10n, stillShown } = context;
+    const { navigator, l10n, signal } = context;
     let result: UpdateResult;
     try {
       result = await this.deps.updates.check();
     } catch {
-      if (stillShown()) navigator.showSnackBar(l10n.t('settingsUpdateCheckFailed'));
+      if (!signal.aborted) navigator.showSnackBar(l10n.t('settingsUpdateCheckFailed'));
       return;
     }
-    if (!stillShown()) return;
+    if (signal.aborted) return;
     onResult(result);
     if (result.hasUpdate) await this.showUpdateDialog(context, result);
     else navigator.showSnackBar(l10n.t('settingsLatestVersion'));
@@ -154,7 +154,7 @@ export class UpdateFlowService {
   private async downloadAndInstallUpdate(context: UpdateFlowContext, result: UpdateResult): Promise<void> {
     if (this.downloading) return;
     this.downloading = true;
-    const { navigator, l10n, stillShown } = context;
+    const { navigator, l10n, signal } = context;
     const title = l10n.t('settingsUpdateDownloadingTitle');
     const state = new UpdateProgressValue({
       title,
@@ -166,7 +166,7 @@ export class UpdateFlowService {
     try {
       asset = result.preferredApkAssetForArch(await this.deps.getArch());
       if (!asset) throw new Error(l10n.t('settingsUpdateNoCompatibleAsset'));
-      if (!stillShown()) return;
+      if (signal.aborted) return;
       void navigator.showDialog(() => <ProgressDialog state={state} l10n={l10n} />, { dismissible: false });
       // The dialog just shown is the top one; it can be closed before it has ever rendered.
       progressDialog = navigator.dialogs.at(-1) ?? null;
@@ -177,12 +177,12 @@ export class UpdateFlowService {
       });
       state.value = { title, message: l10n.t('settingsUpdateInstalling'), progress: null };
       await this.deps.installApk(path);
-      if (!stillShown()) return;
+      if (signal.aborted) return;
       progressDialog?.close();
       navigator.showSnackBar(l10n.t('settingsUpdateInstallerOpened'));
     } catch (error) {
-      if (stillShown()) progressDialog?.close();
-      if (!stillShown()) return;
+      if (!signal.aborted) progressDialog?.close();
+      if (signal.aborted) return;
       if (error instanceof HostError && error.code === APK_INSTALL_PERMISSION_DENIED) {
         navigator.showSnackBar(l10n.t('settingsUpdateInstallPermissionDenied'));
         return;
@@ -199,8 +199,8 @@ export class UpdateFlowService {
    * the user: the package's address, or the release page when that is no web address.
    */
   private openUpdateFallback(context: UpdateFlowContext, result: UpdateResult, asset: UpdateReleaseAsset | null) {
-    const { navigator, l10n, stillShown } = context;
-    if (!stillShown()) return;
+    const { navigator, l10n, signal } = context;
+    if (signal.aborted) return;
     const candidates = [asset?.browserDownloadUrl, result.htmlUrl];
     const url = candidates.find((candidate): candidate is string => !!candidate && isWebAddress(candidate));
     // The text says what happens: the page opens on the tap, and without an address nothing does.

@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { useAppLocalizations } from '../../src/l10n/use_app_localizations.js';
 import { UpdateReleaseAsset, UpdateResult } from '../../src/models/update_result.js';
-import { useNavigator, useStillShown } from '../../src/navigation/navigator.js';
+import { useNavigator, usePageSignal } from '../../src/navigation/navigator.js';
 import { HostError } from '../../src/platform/channel_transport.js';
 import type { UpdateService } from '../../src/services/update_service.js';
 import { UpdateFlowService, type UpdateFlowDeps } from '../../src/widgets/update_flow_service.js';
@@ -52,9 +52,9 @@ function fakes(overrides: { download?: () => Promise<string>; install?: () => Pr
 function Offer(props: { flow: UpdateFlowService; result: UpdateResult }) {
   const navigator = useNavigator();
   const l10n = useAppLocalizations();
-  const stillShown = useStillShown();
+  const signal = usePageSignal();
   return (
-    <button onClick={() => void props.flow.showUpdateDialog({ navigator, l10n, stillShown }, props.result)}>
+    <button onClick={() => void props.flow.showUpdateDialog({ navigator, l10n, signal }, props.result)}>
       offer
     </button>
   );

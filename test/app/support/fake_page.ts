@@ -17,6 +17,8 @@ export class FakePage implements PageScope {
   readonly snackBars: string[] = [];
   readonly pushed: PushedPage[] = [];
   readonly popped: unknown[] = [];
+  /** The pages put in this one's place. */
+  readonly replacedBy: ReactNode[] = [];
   private readonly lifetime = new AbortController();
 
   get signal(): AbortSignal {
@@ -39,6 +41,10 @@ export class FakePage implements PageScope {
 
   pop(result?: unknown): void {
     if (!this.signal.aborted) this.popped.push(result);
+  }
+
+  replace(page: ReactNode): void {
+    if (!this.signal.aborted) this.replacedBy.push(page);
   }
 }
 
