@@ -54,9 +54,7 @@ function Offer(props: { flow: UpdateFlowService; result: UpdateResult }) {
   const l10n = useAppLocalizations();
   const signal = usePageSignal();
   return (
-    <button onClick={() => void props.flow.showUpdateDialog({ navigator, l10n, signal }, props.result)}>
-      offer
-    </button>
+    <button onClick={() => void props.flow.showUpdateDialog({ navigator, l10n, signal }, props.result)}>offer</button>
   );
 }
 
