@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
-import type { Locator, Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
+import { appBar, coveredButtons } from './covered_controls.js';
 import { drawnLines } from './drawn_lines.js';
 import { startAppSession, type AppSession } from './harness.js';
 import { installEnvironment } from './installed_environment.js';
@@ -12,30 +12,6 @@ afterEach(async () => {
   await session?.close();
   session = null;
 });
-
-/** The names of the buttons in `area` whose middle is covered by something else. */
-function coveredButtons(area: Locator): Promise<string[]> {
-  return area.evaluate((root) => {
-    const bounds = root.getBoundingClientRect();
-    return [...root.querySelectorAll('button')].flatMap((button) => {
-      const box = button.getBoundingClientRect();
-      const x = box.left + box.width / 2;
-      const y = box.top + box.height / 2;
-      // Keys scrolled out of the row's view are not there to be covered.
-      if (x < bounds.left || x > bounds.right) return [];
-      const hit = document.elementFromPoint(x, y);
-      // A disabled button lets the hit through to its own wrapper, which is no cover.
-      const own = hit !== null && (button.contains(hit) || hit.contains(button));
-      return own ? [] : [button.getAttribute('aria-label') ?? button.textContent ?? '?'];
-    });
-  });
-}
-
-async function appBar(page: Page): Promise<Locator> {
-  const bar = page.locator('header:visible').first();
-  await bar.waitFor();
-  return bar;
-}
 
 it('at phone width keeps URL, titles and keys readable, and never covers a control', async () => {
   session = await startAppSession({

@@ -6,6 +6,7 @@ import { dataLayout } from '../host/context.js';
 import { repoRoot } from '../host/repo_root.js';
 import { startFixtureInternet, type FixtureInternet } from '../test/fixtures/internet/internet.mjs';
 import { callNative } from '../test/host/support/call_host.js';
+import { coveredLandmarks } from './covered_controls.js';
 import { drawnLines } from './drawn_lines.js';
 import { startAppSession, type AppSession } from './harness.js';
 import { addTunnelClientTools } from './installed_environment.js';
@@ -403,8 +404,15 @@ describe('the whole app from an empty data directory', () => {
       // Each walk starts on the home screen as the app opens it, whatever the walk before left.
       await page.reload();
       await showScheme(page, scheme);
+      // A notification of the host's lies above every screen of the walk, and covers none of it.
+      await callNative(session.host.context, 'showUrlNotification', {
+        url: 'http://127.0.0.1:18789/',
+        title: 'Dashboard Ready',
+      });
+      await page.getByRole('log').getByText('Dashboard Ready').waitFor();
       for (const screen of SCREENS) {
         await screen.open(page);
+        if (!screen.windowOnly) expect(await coveredLandmarks(page), screen.name).toEqual([]);
         await screenshot(page, scheme, screen.name, !screen.windowOnly);
         await (screen.close ? screen.close(page) : back(page, screen.depth ?? 1));
         await page.getByRole('heading', { name: 'Gateway' }).waitFor({ timeout: 30_000 });
