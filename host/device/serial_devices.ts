@@ -11,6 +11,7 @@ import {
 } from '../../src/contract/platform/serial.js';
 import { MethodError } from '../method_error.js';
 import { serialBinding } from './serial_binding.js';
+import { pause } from '../pause.js';
 
 /** A USB serial port: the first terminal of one USB device, numbered by where it sits on the bus. */
 export interface UsbSerialPort {
@@ -175,8 +176,7 @@ class Bluez {
         this.startedDiscovery = true;
       }
       for (let sample = 0; sample < SCAN_SAMPLES; sample++) {
-        // The global timer, not node:timers/promises: a test's fake clock drives this one.
-        await new Promise((resolve) => setTimeout(resolve, SCAN_MS / SCAN_SAMPLES));
+        await pause(SCAN_MS / SCAN_SAMPLES);
         for (const address of await ask(() => adapter.devices())) {
           if (seen.has(address)) continue;
           const device = await ask(() => adapter.getDevice(address)).catch(() => undefined);

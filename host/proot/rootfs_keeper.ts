@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { HostContext } from '../context.js';
 import { readRecord, recordAlive, type ProcessRecord } from './process_record.js';
+import { pause } from '../pause.js';
 
 /**
  * Written in the host's state directory by the start of the keeper of the rootfs's PID
@@ -32,5 +33,5 @@ export async function endRootfsKeeper(context: Pick<HostContext, 'hostStateDir'>
     // Gone meanwhile.
   }
   const deadline = Date.now() + END_WAIT_MS;
-  while (recordAlive(keeper) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  while (recordAlive(keeper) && Date.now() < deadline) await pause(POLL_MS);
 }

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { setTimeout as pause } from 'node:timers/promises';
 import { processStartTime, recordAlive, type ProcessRecord } from '../proot/process_record.js';
+import { pause } from '../pause.js';
 
 const POLL_MS = 25;
 

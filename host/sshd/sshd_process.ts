@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { setTimeout as pause } from 'node:timers/promises';
 import { writeFileAtomic, writeRootfsFileAtomic } from '../fs/atomic_file.js';
 import type { HostContext } from '../context.js';
 import { recordAlive, type ProcessRecord } from '../proot/process_record.js';
@@ -9,6 +8,7 @@ import { MethodError } from '../method_error.js';
 import { RecordedProcess } from '../proot/recorded_process.js';
 import { runInRootfs } from '../proot/runner.js';
 import { regularFileIn } from '../fs/rootfs_markers.js';
+import { pause } from '../pause.js';
 
 /** The port a server that never ran is reported on. */
 const DEFAULT_SSHD_PORT = 8022;

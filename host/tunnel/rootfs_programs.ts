@@ -1,6 +1,5 @@
 import { lstatSync, readdirSync, type BigIntStats } from 'node:fs';
 import { isAbsolute, normalize } from 'node:path';
-import { setTimeout as pause } from 'node:timers/promises';
 import type { HostContext } from '../context.js';
 import { INVALID_PATH } from '../../src/contract/error_codes.js';
 import { isMissingPath, withRootfsEntry } from '../fs/held_path.js';
@@ -8,6 +7,7 @@ import { MethodError } from '../method_error.js';
 import { processStartTime, recordAlive, type ProcessRecord } from '../proot/process_record.js';
 import { isRootfsLauncher } from '../proot/proot_invocation.js';
 import { readOrEmpty } from '../pty/process_tree.js';
+import { pause } from '../pause.js';
 
 const POLL_MS = 50;
 /** How long the processes have to end after each signal. */

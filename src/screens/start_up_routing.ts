@@ -5,6 +5,7 @@ import { PreferencesService } from '../services/preferences_service.js';
 import { ProviderConfigService } from '../services/provider_config_service.js';
 import { ensureResolvConf } from '../services/resolv_conf.js';
 import { SnapshotService } from '../services/snapshot_service.js';
+import { delay } from '../services/waits.js';
 
 /** The page that takes the splash screen's place. */
 export type StartUpRoute =
@@ -21,8 +22,6 @@ interface StartUpRoutingView {
 
 /** How long the splash shows before the check starts, so the next page never flashes in. */
 export const START_UP_DELAY_MS = 500;
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * Writes the upgrade snapshot when the app was updated, then records this version. Any failure

@@ -1,3 +1,5 @@
+import { delay } from './waits.js';
+
 /** Progress arithmetic shared by the setup and the gateway package install. */
 
 const MEBIBYTE = 1024 * 1024;
@@ -80,7 +82,7 @@ export async function runEstimatedProgress<T>(options: EstimatedProgressOptions,
   const expectedMs = options.expectedSeconds > 0 ? Math.round(options.expectedSeconds * 1000) : 1;
   let last = -1;
   while (!done) {
-    await new Promise((resolve) => setTimeout(resolve, ESTIMATE_TICK_MS));
+    await delay(ESTIMATE_TICK_MS);
     if (done) break;
     const progress =
       options.start + (options.end - options.start) * estimatedFraction(Date.now() - startedAt, expectedMs);
