@@ -94,6 +94,8 @@ describe('the USB listing', () => {
 
 describe('USB serial through a real device node', () => {
   let pair: PtyPair;
+  /** socat relays the bytes and the closes, which on a loaded machine can take past a second. */
+  const relayed = { timeout: 30_000 };
 
   beforeEach(async () => {
     pair = await openPtyPair(scratch);
@@ -114,11 +116,11 @@ describe('USB serial through a real device node', () => {
       baudRate: 9600,
     });
     expect(await call(tab, 'serial.write', { deviceId: 'usb:1004', base64: base64('AT\r\n') })).toBe(4);
-    await vi.waitFor(() => expect(pair.received()).toBe('AT\r\n'));
+    await vi.waitFor(() => expect(pair.received()).toBe('AT\r\n'), relayed);
 
     await pair.send('OK');
     await expect
-      .poll(async () => textOf(await call(tab, 'serial.read', { deviceId: 'usb:1004', timeoutMs: 0 })))
+      .poll(async () => textOf(await call(tab, 'serial.read', { deviceId: 'usb:1004', timeoutMs: 0 })), relayed)
       .toBe('OK');
     expect(await call(tab, 'serial.read', { deviceId: 'usb:1004', timeoutMs: 0 })).toBeNull();
 
@@ -165,7 +167,7 @@ describe('USB serial through a real device node', () => {
 
     first.close();
     await expect
-      .poll(() => call(second, 'serial.open', { deviceId: 'usb:1004', baudRate: 9600 }).catch(() => null))
+      .poll(() => call(second, 'serial.open', { deviceId: 'usb:1004', baudRate: 9600 }).catch(() => null), relayed)
       .toEqual({ type: 'usb', baudRate: 9600 });
     second.close();
   });
