@@ -10,7 +10,8 @@ afterEach(async () => {
   session = null;
 });
 
-const HEAVY_SCREENS = /\/assets\/(terminal_family|config_editor_screen|logs_screen|web_dashboard_screen)-/;
+const HEAVY_SCREENS =
+  /\/assets\/(terminal_family|config_editor_screen|logs_screen|web_dashboard_screen|cpolar_screen)-/;
 /** The translated tables are chunks named after their language. */
 const TRANSLATIONS = /\/assets\/(zh|zh-Hant|ja)-[\w-]+\.js$/;
 

@@ -3,7 +3,7 @@ import { DeferredModule, deferredScreen } from '../widgets/deferred_screen.js';
 
 /**
  * The screens that carry a heavy library (the terminal emulator, the code editor, the long
- * list) or the framed dashboard, each family fetched the first time one of its screens opens:
+ * list, the tunnel client's YAML reader) or the framed dashboard, each family fetched the first time one of its screens opens:
  * the start of the app does not pay for them. Open them through these, never the modules
  * themselves, or their code joins the start again.
  */
@@ -32,3 +32,6 @@ export const LogsScreen = deferredScreen(logs, (module) => module.LogsScreen);
 
 const webDashboard = new DeferredModule(() => import('./web_dashboard_screen.js'));
 export const WebDashboardScreen = deferredScreen(webDashboard, (module) => module.WebDashboardScreen);
+
+const tunnelClient = new DeferredModule(() => import('./cpolar_screen.js'));
+export const CpolarScreen = deferredScreen(tunnelClient, (module) => module.CpolarScreen);

@@ -14,8 +14,7 @@ import { PackageService } from '../services/package_service.js';
 import { askConfirmation } from '../widgets/confirmation_dialog.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { ACTIVE_COLOR } from '../widgets/status_colors.js';
-import { CpolarScreen } from './cpolar_screen.js';
-import { PackageInstallScreen } from './deferred_screens.js';
+import { CpolarScreen, PackageInstallScreen } from './deferred_screens.js';
 import { PAGE_HEIGHT } from '../navigation/overlay_placement.js';
 
 const DESCRIPTION_KEYS: Readonly<Record<string, TextKey>> = {
