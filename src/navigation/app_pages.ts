@@ -1,4 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
+import type { AiProvider } from '../models/ai_provider.js';
 import type { MessagePlatform } from '../models/message_platform.js';
 
 /**
@@ -17,6 +18,17 @@ export interface AppPages {
   node(): ReactNode;
   /** The setup wizard; `restoreCompletedState` shows a finished setup's choices again. */
   setupWizard(options?: { restoreCompletedState?: boolean }): ReactNode;
+  /** A built-in provider's form over what is stored of it; closes with true once it stored a change. */
+  providerDetail(provider: AiProvider, stored: StoredProviderSettings): ReactNode;
+  /** The custom provider presets' form; closes with true once it stored a change. */
+  customProviderDetail(): ReactNode;
+}
+
+/** What is stored of a built-in provider, each null when it is not. */
+export interface StoredProviderSettings {
+  apiKey: string | null;
+  baseUrl: string | null;
+  model: string | null;
 }
 
 export const AppPagesContext = createContext<AppPages | null>(null);

@@ -2,9 +2,10 @@ import { useState } from 'react';
 import { useAppLocalizations } from '../l10n/use_app_localizations.js';
 import type { AiProvider } from '../models/ai_provider.js';
 import { hasSchemeAndAuthority } from '../models/url_path.js';
-import { useNavigator, useStillShown } from '../navigation/navigator.js';
+import { useNavigator, usePageScope } from '../navigation/navigator.js';
 import { useProviderRegistry } from '../providers/use_provider.js';
 import { ProviderConfigService } from '../services/provider_config_service.js';
+import { abortable } from '../services/waits.js';
 import { useFormActions } from '../widgets/form_actions.js';
 import {
   ApiKeyField,
@@ -42,7 +43,7 @@ export function ProviderDetailScreen(props: ProviderDetailScreenProps) {
   const { provider } = props;
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
-  const stillShown = useStillShown();
+  const page = usePageScope();
   const gateway = useProviderRegistry().get('gateway');
   const [initial] = useState(() => initialModelChoice(provider, props.model));
   const [apiKey, setApiKey] = useState(props.apiKey ?? '');
@@ -57,6 +58,16 @@ export function ProviderDetailScreen(props: ProviderDetailScreenProps) {
   const hasModels = provider.defaultModels.length > 0;
   const effectiveModel = isCustomModel ? customModel.trim() : selectedModel;
 
+  /**
+   * Stores a change and has the gateway take it up, as one step: once stored, it is applied
+   * even if the page goes meanwhile; only the waiting for it ends with the page.
+   */
+  const storeAndApply = (change: () => Promise<void>) =>
+    abortable(
+      change().then(() => gateway.applyConfigChanges(`${provider.id} provider settings`)),
+      page.signal,
+    );
+
   const save = async () => {
     if (busy !== null) return;
     const key = apiKey.trim();
@@ -67,12 +78,10 @@ export function ProviderDetailScreen(props: ProviderDetailScreenProps) {
     if (effectiveModel === '') return navigator.showSnackBar(l10n.t('providerDetailModelEmpty'));
     await run('saving', 'providerDetailSaveFailed', async () => {
       const url = provider.supportsCustomBaseUrl ? provider.normalizeBaseUrl(baseUrl) : baseUrl;
-      await ProviderConfigService.saveProviderConfig(key, url, effectiveModel, provider);
-      await gateway.applyConfigChanges(`${provider.id} provider settings`);
-      if (!stillShown()) return;
+      await storeAndApply(() => ProviderConfigService.saveProviderConfig(key, url, effectiveModel, provider));
       if (provider.supportsCustomBaseUrl) setBaseUrl(url);
-      navigator.showSnackBar(l10n.t('providerDetailSaved', { provider: name }));
-      navigator.pop(true);
+      page.showSnackBar(l10n.t('providerDetailSaved', { provider: name }));
+      page.pop(true);
     });
   };
 
@@ -82,13 +91,11 @@ export function ProviderDetailScreen(props: ProviderDetailScreenProps) {
       title: l10n.t('providerDetailRemoveTitle', { provider: name }),
       body: l10n.t('providerDetailRemoveBody'),
     });
-    if (!confirmed || !stillShown()) return;
+    if (!confirmed || page.signal.aborted) return;
     await run('removing', 'providerDetailRemoveFailed', async () => {
-      await ProviderConfigService.removeProviderConfig(provider);
-      await gateway.applyConfigChanges(`${provider.id} provider settings`);
-      if (!stillShown()) return;
-      navigator.showSnackBar(l10n.t('providerDetailRemoved', { provider: name }));
-      navigator.pop(true);
+      await storeAndApply(() => ProviderConfigService.removeProviderConfig(provider));
+      page.showSnackBar(l10n.t('providerDetailRemoved', { provider: name }));
+      page.pop(true);
     });
   };
 

@@ -15,15 +15,15 @@ import { useAppLocalizations } from '../l10n/use_app_localizations.js';
 import { AI_PROVIDERS, CUSTOM_OPENAI_PROVIDER_ID, type AiProvider } from '../models/ai_provider.js';
 import { activeCustomPreset, type CustomProviderPreset } from '../models/custom_provider_preset.js';
 import { providerNamedByModel } from '../models/model_reference.js';
-import { useNavigator, useStillShown } from '../navigation/navigator.js';
+import { useAppPages } from '../navigation/app_pages.js';
+import { useNavigator, usePageScope } from '../navigation/navigator.js';
 import { useProviderRegistry } from '../providers/use_provider.js';
 import { ProviderConfigService, type ProviderEntrySummary } from '../services/provider_config_service.js';
+import { abortable, endedBy } from '../services/waits.js';
 import { CatalogueRowCard } from '../widgets/catalogue_row_card.js';
 import { useFormActions } from '../widgets/form_actions.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { ACTIVE_COLOR, CONFIGURED_COLOR } from '../widgets/status_colors.js';
-import { CustomProviderDetailScreen } from './custom_provider_detail_screen.js';
-import { ProviderDetailScreen } from './provider_detail_screen.js';
 import { PAGE_HEIGHT } from '../navigation/overlay_placement.js';
 
 interface Status {
@@ -40,7 +40,8 @@ function presetMenuLabel(preset: CustomProviderPreset): string {
 export function ProvidersScreen() {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
-  const stillShown = useStillShown();
+  const page = usePageScope();
+  const pages = useAppPages();
   const gateway = useProviderRegistry().get('gateway');
   const [loading, setLoading] = useState(true);
   const [activeModel, setActiveModel] = useState<string | null>(null);
@@ -51,17 +52,25 @@ export function ProvidersScreen() {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
 
   const refresh = useCallback(async () => {
-    const config = await ProviderConfigService.readConfig();
-    if (!stillShown()) return;
+    const config = await abortable(ProviderConfigService.readConfig(), page.signal);
     setActiveModel(config.activeModel);
     setProviders(config.providers);
     setPresets(config.customPresets);
     setLoading(false);
-  }, [stillShown]);
+  }, [page]);
+
+  /** Reads the settings again, for the list alone: a read cut off by the page's going is no failure. */
+  const reload = useCallback(
+    () =>
+      refresh().catch((error: unknown) => {
+        if (!endedBy(page.signal, error)) console.error('The provider settings could not be read.', error);
+      }),
+    [page, refresh],
+  );
 
   useEffect(() => {
-    void refresh();
-  }, [refresh]);
+    void reload();
+  }, [reload]);
 
   const activePreset = activeCustomPreset(presets, activeModel);
   // One row at most reads as in use: the one the active model names.
@@ -88,29 +97,31 @@ export function ProvidersScreen() {
   const openProvider = async (provider: AiProvider) => {
     let changed: boolean | undefined;
     if (provider.id === CUSTOM_OPENAI_PROVIDER_ID) {
-      changed = await navigator.push<boolean>(<CustomProviderDetailScreen />);
+      changed = await page.push<boolean>(pages.customProviderDetail());
     } else {
       const entry = Object.hasOwn(providers, provider.id) ? providers[provider.id] : undefined;
       const text = (value: unknown) => (typeof value === 'string' ? value : null);
-      changed = await navigator.push<boolean>(
-        <ProviderDetailScreen
-          provider={provider}
-          apiKey={text(entry?.apiKey)}
-          baseUrl={text(entry?.baseUrl)}
-          model={entry?.model ?? activeModel}
-        />,
+      changed = await page.push<boolean>(
+        pages.providerDetail(provider, {
+          apiKey: text(entry?.apiKey),
+          baseUrl: text(entry?.baseUrl),
+          model: entry?.model ?? activeModel,
+        }),
       );
     }
-    if (changed === true && stillShown()) await refresh();
+    if (changed === true) await reload();
   };
 
   const activateCustomPreset = async (preset: CustomProviderPreset) => {
     setMenuAnchor(null);
     await run('switching', 'providerDetailSaveFailed', async () => {
-      await ProviderConfigService.activateModel(preset.modelRef);
-      await gateway.applyConfigChanges(`provider preset ${preset.displayName}`);
-      if (!stillShown()) return;
-      navigator.showSnackBar(l10n.t('providersScreenPresetActivated', { preset: preset.displayName }));
+      // The switch, once stored, reaches the gateway even if the page goes; only the wait ends.
+      const switched = (async () => {
+        await ProviderConfigService.activateModel(preset.modelRef);
+        await gateway.applyConfigChanges(`provider preset ${preset.displayName}`);
+      })();
+      await abortable(switched, page.signal);
+      page.showSnackBar(l10n.t('providersScreenPresetActivated', { preset: preset.displayName }));
       await refresh();
     });
   };

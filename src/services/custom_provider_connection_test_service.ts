@@ -3,6 +3,7 @@ import { CustomProviderCompatibility as Mode } from '../models/custom_provider_p
 import { isJsonObject, type JsonObject, type JsonValue } from '../models/json_value.js';
 import { HostError } from '../platform/channel_transport.js';
 import { hostHttpClient, type HttpClient, type HttpResponse } from '../platform/http_client.js';
+import { abortable, endedBy } from './waits.js';
 
 interface ConnectionTestResultFields {
   success: boolean;
@@ -271,16 +272,23 @@ function shownDetail(detail: string | null, apiKey: string): string | null {
 export class CustomProviderConnectionTestService {
   constructor(private readonly http: HttpClient = hostHttpClient) {}
 
-  async testConnection(input: ConnectionTestInput): Promise<CustomProviderConnectionTestResult> {
+  /**
+   * A `signal` that aborts ends the test with its reason: the probe under way is no longer
+   * waited for, and no further one is sent.
+   */
+  async testConnection(
+    input: ConnectionTestInput,
+    { signal }: { signal?: AbortSignal } = {},
+  ): Promise<CustomProviderConnectionTestResult> {
     const apiKey = input.apiKey.trim();
     const baseUrl = input.baseUrl.trim();
     const modelId = input.modelId.trim();
     if (input.compatibility !== Mode.autoDetect) {
-      return this.runProbe(input.compatibility, apiKey, baseUrl, modelId);
+      return this.runProbe(input.compatibility, apiKey, baseUrl, modelId, { signal });
     }
     const failures: CustomProviderConnectionTestResult[] = [];
     for (const mode of autoDetectCompatibilities(baseUrl, apiKey)) {
-      const result = await this.runProbe(mode, apiKey, baseUrl, modelId, { autoDetected: true });
+      const result = await this.runProbe(mode, apiKey, baseUrl, modelId, { autoDetected: true, signal });
       if (result.success) return result;
       failures.push(result);
     }
@@ -292,8 +300,9 @@ export class CustomProviderConnectionTestService {
     apiKey: string,
     baseUrl: string,
     modelId: string,
-    { autoDetected = false } = {},
+    { autoDetected = false, signal }: { autoDetected?: boolean; signal?: AbortSignal | undefined } = {},
   ): Promise<CustomProviderConnectionTestResult> {
+    signal?.throwIfAborted();
     const request = buildProbeRequest(mode, apiKey, baseUrl, modelId);
     const result = (statusCode: number | null, detail: string | null) =>
       new CustomProviderConnectionTestResult({
@@ -305,17 +314,18 @@ export class CustomProviderConnectionTestService {
         autoDetected,
       });
     try {
-      const response = await this.send(request);
+      const response = await this.send(request, signal);
       const detail = isSuccessStatus(response.status) ? null : extractErrorDetail(decodedBody(response));
       return result(response.status, detail);
     } catch (error) {
+      if (signal && endedBy(signal, error)) throw error;
       if (error instanceof RequestTimedOut) return result(null, 'Request timed out');
       if (error instanceof HostError) return result(null, error.message.trim() || error.code);
       return result(null, error instanceof Error ? error.message : String(error));
     }
   }
 
-  private send(request: ProbeRequest): Promise<HttpResponse> {
+  private async send(request: ProbeRequest, signal: AbortSignal | undefined): Promise<HttpResponse> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => reject(new RequestTimedOut()), OUTER_TIMEOUT_MS);
@@ -330,6 +340,11 @@ export class CustomProviderConnectionTestService {
       followRedirects: false,
       maxBodyBytes: MAX_BODY_BYTES,
     });
-    return Promise.race([exchange, timedOut]).finally(() => clearTimeout(timer));
+    const answered = Promise.race([exchange, timedOut]);
+    try {
+      return await (signal ? abortable(answered, signal) : answered);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }

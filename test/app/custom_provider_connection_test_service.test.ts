@@ -390,6 +390,16 @@ describe('testConnection', () => {
     );
   });
 
+  it('ends with the caller: the probe under way is no longer waited for, and no further one is sent', async () => {
+    const caller = new AbortController();
+    const { requests, service } = client(
+      () => new Promise<never>(() => caller.abort(new Error('The page was closed.'))),
+    );
+    const pending = service.testConnection({ ...input, compatibility: Mode.autoDetect }, { signal: caller.signal });
+    await expect(pending).rejects.toThrow('The page was closed.');
+    expect(requests).toHaveLength(1);
+  });
+
   it('answers the best of five failures when no format works', async () => {
     const { requests, service } = client((request) =>
       request.url.endsWith('/responses') ? response(401, '{"error":{"message":"no"}}') : response(404, ''),

@@ -268,6 +268,19 @@ describe('the provider detail screen', () => {
     expect(snackBarText()).toBe('OpenAI configured and activated');
   });
 
+  it('carries a save through to the gateway when its page is left meanwhile, and then says nothing', async () => {
+    let finishWrite: () => void = () => {};
+    host.native('writeRootfsFile', () => new Promise<boolean>((resolve) => (finishWrite = () => resolve(true))));
+    const page = await openPage(<ProviderDetailScreen provider={aiProviderById('openai')!} apiKey="o" />);
+    await press('Save & Activate');
+    await press('Back');
+    expect(page).toMatchObject({ closed: true, result: undefined });
+    finishWrite();
+    await settle();
+    expect(gatewayLogs(page)).toContain('[INFO] openai provider settings updated.');
+    expect(snackBarText()).toBeNull();
+  });
+
   it('keeps the key out of the password manager and hidden until asked', async () => {
     await openPage(<ProviderDetailScreen provider={aiProviderById('openai')!} apiKey="sk-secret" />);
     const key = field('API Key');
