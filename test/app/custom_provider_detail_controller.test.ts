@@ -7,7 +7,8 @@ import {
 } from '../../src/controllers/custom_provider_detail_controller.js';
 import { CustomProviderCompatibility as Mode, CustomProviderPreset } from '../../src/models/custom_provider_preset.js';
 import { CustomProviderConnectionTestResult as Result } from '../../src/services/custom_provider_connection_test_service.js';
-import { deferred, FakePage, flush } from './support/fake_page.js';
+import { FakePage, flush } from './support/fake_page.js';
+import { PendingCalls } from './support/pending_calls.js';
 
 type Summary = Awaited<ReturnType<PresetStore['readConfig']>>;
 
@@ -34,36 +35,15 @@ const passed = (fields: Partial<ConstructorParameters<typeof Result>[0]> = {}) =
 
 const failed = passed({ success: false, statusCode: 401, detail: 'bad key' });
 
-/** Every service call waits until the test settles it; each is recorded with what it was given. */
-class Services {
-  readonly calls: { name: string; args: unknown[] }[] = [];
+/** The form's services, each call of which waits until the test settles it; the presets are read at once. */
+class Services extends PendingCalls {
   summary: Summary = { activeModel: null, providers: {}, customPresets: [] };
   answers: boolean[] = [];
   asked: string[] = [];
-  private readonly pending = new Map<string, ReturnType<typeof deferred<unknown>>>();
-
-  private wait<T>(name: string, ...args: unknown[]): Promise<T> {
-    this.calls.push({ name, args });
-    const waiting = deferred<unknown>();
-    this.pending.set(name, waiting);
-    return waiting.promise as Promise<T>;
-  }
-
-  settle(name: string, value?: unknown): void {
-    const waiting = this.pending.get(name);
-    if (!waiting) throw new Error(`no ${name} call is waiting`);
-    this.pending.delete(name);
-    if (value instanceof Error) waiting.reject(value);
-    else waiting.resolve(value);
-  }
-
-  names(): string[] {
-    return this.calls.map((call) => call.name);
-  }
 
   readonly options = {
     store: {
-      readConfig: async () => (this.calls.push({ name: 'read', args: [] }), this.summary),
+      readConfig: async () => (this.made.push({ name: 'read', args: [] }), this.summary),
       saveCustomProviderPreset: (input: unknown) => this.wait<CustomProviderPreset>('save', input),
       removeCustomProviderPreset: (id: string) => this.wait<void>('remove', id),
     } as PresetStore,
@@ -131,7 +111,7 @@ describe('the custom provider form controller', () => {
     const { page, services, controller } = await setUp({ customPresets: [preset('a')] });
     void controller.test();
     expect(controller.busy).toBe('testing');
-    expect(services.calls.at(-1)!.args).toEqual([
+    expect(services.made.at(-1)!.args).toEqual([
       { apiKey: 'sk-1', baseUrl: 'https://a.dev/v1', compatibility: Mode.openaiChatCompletions, modelId: 'a-model' },
       page.signal,
     ]);
@@ -162,7 +142,7 @@ describe('the custom provider form controller', () => {
     void controller.save();
     await flush();
     expect(services.names()).toEqual(['read', 'test', 'save']);
-    expect(services.calls.at(-1)!.args[0]).toMatchObject({
+    expect(services.made.at(-1)!.args[0]).toMatchObject({
       compatibility: Mode.anthropicMessages,
       currentProviderId: null,
       requestedProviderId: null,
@@ -171,7 +151,7 @@ describe('the custom provider form controller', () => {
     services.summary = { ...services.summary, customPresets: [saved] };
     services.settle('save', saved);
     await flush();
-    expect(services.calls.at(-1)).toEqual({ name: 'apply', args: ['custom provider preset m'] });
+    expect(services.made.at(-1)).toEqual({ name: 'apply', args: ['custom provider preset m'] });
     services.settle('apply');
     await flush();
     expect(page.snackBars).toEqual(['Preset m saved and activated']);

@@ -12,36 +12,9 @@ import { GatewayState, GatewayStatus } from '../../src/models/gateway_state.js';
 import { MESSAGE_PLATFORMS, MessagePlatform } from '../../src/models/message_platform.js';
 import { ChangeNotifier } from '../../src/providers/change_notifier.js';
 import { deferred, FakePage, flush } from './support/fake_page.js';
+import { PendingCalls as Calls } from './support/pending_calls.js';
 
 const platform = (id: string) => MESSAGE_PLATFORMS.find((row) => row.id === id) as MessagePlatform;
-
-/**
- * Service calls that wait until the test settles them, each recorded with the signal it was
- * handed (when it takes one).
- */
-class Calls {
-  readonly made: { name: string; args: unknown[] }[] = [];
-  private readonly pending = new Map<string, ReturnType<typeof deferred<unknown>>>();
-
-  wait<T>(name: string, ...args: unknown[]): Promise<T> {
-    this.made.push({ name, args });
-    const waiting = deferred<unknown>();
-    this.pending.set(name, waiting);
-    return waiting.promise as Promise<T>;
-  }
-
-  settle(name: string, value?: unknown): void {
-    const waiting = this.pending.get(name);
-    if (!waiting) throw new Error(`no ${name} call is waiting`);
-    this.pending.delete(name);
-    if (value instanceof Error) waiting.reject(value);
-    else waiting.resolve(value);
-  }
-
-  names(): string[] {
-    return this.made.map((call) => call.name);
-  }
-}
 
 function fakeStore(calls: Calls): ChannelStore {
   return {
