@@ -1,7 +1,7 @@
 import { checkArguments } from '../../src/contract/argument_schemas.js';
 import { NATIVE_CHANNEL, PLATFORM_CHANNEL } from '../../src/contract/channels.js';
-import { methodSpecOf, methodTableOf } from '../../src/contract/channel_methods.js';
-import type { MethodSpec } from '../../src/contract/method_spec.js';
+import { methodSignatureOf, methodTableOf } from '../../src/contract/channel_methods.js';
+import type { MethodSignature } from '../../src/contract/method_signature.js';
 import {
   INVALID_ARGUMENT,
   NOT_IMPLEMENTED,
@@ -16,7 +16,7 @@ import type { CallOrigin, CallWatcher, MethodGroup } from './handlers.js';
 type AnyHandler = (args: never, context: HostContext, origin: CallOrigin) => unknown;
 
 interface Route {
-  spec: MethodSpec;
+  signature: MethodSignature;
   handler: AnyHandler;
 }
 
@@ -50,7 +50,7 @@ export class Dispatcher {
       }
       throw new MethodError(UNKNOWN_CHANNEL, 'Unknown channel.');
     }
-    const checked = checkArguments(route.spec.args, args);
+    const checked = checkArguments(route.signature.args, args);
     if (!checked.ok) {
       throw new MethodError(INVALID_ARGUMENT, checked.problem.message, { member: checked.problem.member });
     }
@@ -74,9 +74,9 @@ export class Dispatcher {
     for (const [method, handler] of Object.entries(handlers)) {
       const key = `${channel}\n${method}`;
       if (this.routes.has(key)) throw new Error(`Two method groups define ${method}.`);
-      const spec = methodSpecOf(channel, method);
-      if (!spec) throw new Error(`${method} has no argument schema in the contract.`);
-      this.routes.set(key, { spec, handler: handler as AnyHandler });
+      const signature = methodSignatureOf(channel, method);
+      if (!signature) throw new Error(`${method} has no argument schema in the contract.`);
+      this.routes.set(key, { signature, handler: handler as AnyHandler });
     }
   }
 }

@@ -1,5 +1,5 @@
 import { NATIVE_CHANNEL, PLATFORM_CHANNEL } from './channels.js';
-import type { MethodSpec, MethodTable } from './method_spec.js';
+import type { MethodSignature, MethodTable } from './method_signature.js';
 import { nativeMethods } from './native_methods.js';
 import { platformMethods } from './platform.js';
 
@@ -14,7 +14,7 @@ export function methodTableOf(channel: string): MethodTable | null {
 }
 
 /** A method's entry in its channel's table; a name that only an object inherits is none. */
-export function methodSpecOf(channel: string, method: string): MethodSpec | null {
+export function methodSignatureOf(channel: string, method: string): MethodSignature | null {
   const table = methodTableOf(channel);
   return table && Object.hasOwn(table, method) ? table[method]! : null;
 }

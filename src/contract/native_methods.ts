@@ -26,7 +26,7 @@ import {
   type ArgsOf,
   type MethodTable,
   type ResultOf,
-} from './method_spec.js';
+} from './method_signature.js';
 import { MAX_DEVICE_DURATION_MS, SENSOR_NAMES } from './device.js';
 
 export interface BootstrapStatus {

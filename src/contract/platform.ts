@@ -1,4 +1,4 @@
-import type { MethodTable } from './method_spec.js';
+import type { MethodTable } from './method_signature.js';
 import { downloadMethodTable } from './platform/download.js';
 import { filesMethodTable } from './platform/files.js';
 import { hostConfigMethodTable } from './platform/host_config.js';
@@ -10,7 +10,7 @@ import { screenCaptureMethodTable } from './platform/screen_capture.js';
 import { serialMethodTable } from './platform/serial.js';
 import { tcpMethodTable } from './platform/tcp.js';
 import { webViewMethodTable } from './platform/web_view.js';
-import type { ArgsOf, ResultOf } from './method_spec.js';
+import type { ArgsOf, ResultOf } from './method_signature.js';
 
 /**
  * Every method of the platform channel with the schema of its arguments; each group lives in

@@ -1,5 +1,5 @@
 import { GATEWAY_LOGS_STREAM, NATIVE_CHANNEL, SETUP_LOGS_STREAM } from '../contract/channels.js';
-import type { ResultKind } from '../contract/method_spec.js';
+import type { ResultKind } from '../contract/method_signature.js';
 import { nativeMethods, type NativeArgs, type NativeMethod, type NativeResult } from '../contract/native_methods.js';
 import { channelTransport } from '../platform/channel_transport.js';
 

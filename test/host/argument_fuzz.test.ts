@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import * as v from 'valibot';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NATIVE_CHANNEL, PLATFORM_CHANNEL } from '../../src/contract/channels.js';
-import type { ArgsSchema, MethodTable } from '../../src/contract/method_spec.js';
+import type { ArgsSchema, MethodTable } from '../../src/contract/method_signature.js';
 import { nativeMethods } from '../../src/contract/native_methods.js';
 import { platformMethods } from '../../src/contract/platform.js';
 import { Dispatcher } from '../../host/channel/dispatcher.js';
@@ -126,8 +126,8 @@ const channels: { channel: string; table: MethodTable; served: Set<string> }[] =
 const calls = channels.flatMap(({ channel, table, served }) =>
   Object.entries(table)
     .filter(([method]) => served.has(method))
-    .flatMap(([method, spec]) => {
-      const schema = spec.args as ArgsSchema & AnySchema;
+    .flatMap(([method, signature]) => {
+      const schema = signature.args as ArgsSchema & AnySchema;
       const valid = sampleOf(schema, method) as Record<string, unknown>;
       return spoilings(schema, valid).map((spoiled) => ({ channel, method, ...spoiled }));
     }),

@@ -5,8 +5,8 @@ import type { HostConfig } from '../../src/contract/platform/host_config.js';
 import type { PreferenceValue } from '../../src/contract/platform/preferences.js';
 import type { StreamEvents, StreamName } from '../../src/contract/streams.js';
 import { checkArguments } from '../../src/contract/argument_schemas.js';
-import { methodSpecOf } from '../../src/contract/channel_methods.js';
-import type { MethodSpec } from '../../src/contract/method_spec.js';
+import { methodSignatureOf } from '../../src/contract/channel_methods.js';
+import type { MethodSignature } from '../../src/contract/method_signature.js';
 import {
   INVALID_ARGUMENT,
   NOT_IMPLEMENTED,
@@ -86,7 +86,7 @@ export class MemoryHost implements ChannelTransport {
   readonly protectedPreferences = new Map<string, PreferenceValue>();
   /** What "host.getConfig" answers; a test sets the addresses it relies on. */
   config: HostConfig = FIXTURE_CONFIG;
-  private readonly routes = new Map<string, { spec: MethodSpec; handler: Handler }>();
+  private readonly routes = new Map<string, { signature: MethodSignature; handler: Handler }>();
   private readonly listeners = new Map<string, Set<(events: unknown[]) => void>>();
 
   constructor() {
@@ -165,9 +165,9 @@ export class MemoryHost implements ChannelTransport {
 
   /** As the host's dispatcher does, a method with no entry in the contract is refused. */
   private register(channel: string, method: string, handler: Handler): this {
-    const spec = methodSpecOf(channel, method);
-    if (!spec) throw new Error(`${method} has no entry in the contract.`);
-    this.routes.set(`${channel}:${method}`, { spec, handler });
+    const signature = methodSignatureOf(channel, method);
+    if (!signature) throw new Error(`${method} has no entry in the contract.`);
+    this.routes.set(`${channel}:${method}`, { signature, handler });
     return this;
   }
 
@@ -191,7 +191,7 @@ export class MemoryHost implements ChannelTransport {
     }
     // What the real host would refuse at the door fails here too, so a service cannot pass its
     // tests with arguments the host never accepts.
-    const checked = checkArguments(route.spec.args, args);
+    const checked = checkArguments(route.signature.args, args);
     if (!checked.ok) {
       throw new HostError({
         code: INVALID_ARGUMENT,

@@ -10,7 +10,7 @@ import {
   textMatching,
   wholeNumber,
 } from '../argument_schemas.js';
-import { answers, type MethodTable } from '../method_spec.js';
+import { answers, type MethodTable } from '../method_signature.js';
 
 /**
  * Downloads made by the host into the app's data directory. The file is written to

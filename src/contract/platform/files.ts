@@ -1,5 +1,5 @@
 import { ARGUMENT_LIMITS, base64Of, document, members, noArgs, optional, path, yesOrNo } from '../argument_schemas.js';
-import { answers, type MethodTable } from '../method_spec.js';
+import { answers, type MethodTable } from '../method_signature.js';
 
 /**
  * Files of the app's own directories (files, external storage, temporary), addressed by

@@ -1,5 +1,5 @@
 import { noArgs } from '../argument_schemas.js';
-import { answers, type MethodTable } from '../method_spec.js';
+import { answers, type MethodTable } from '../method_signature.js';
 
 /** Addresses of outside services; settings of the host with the public servers as defaults. */
 export interface HostConfig {

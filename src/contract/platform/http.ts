@@ -11,7 +11,7 @@ import {
   wholeNumber,
   yesOrNo,
 } from '../argument_schemas.js';
-import { answers, type MethodTable } from '../method_spec.js';
+import { answers, type MethodTable } from '../method_signature.js';
 
 /** One HTTP request made by the host for the page (a page cannot read cross-origin answers). */
 const httpRequest = members({

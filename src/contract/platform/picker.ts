@@ -1,5 +1,5 @@
 import { ARGUMENT_LIMITS, base64Of, line, members, shortText } from '../argument_schemas.js';
-import { answers, type MethodTable } from '../method_spec.js';
+import { answers, type MethodTable } from '../method_signature.js';
 
 /**
  * The page's half of the file picker: after the host asked for a file (a "pickFile" host event),

@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 import { ARGUMENT_LIMITS, members, noArgs, nonEmptyTextOf, textOf } from '../argument_schemas.js';
-import { answers, type MethodTable } from '../method_spec.js';
+import { answers, type MethodTable } from '../method_signature.js';
 
 /** A stored preference: the stores keep booleans, integers and texts only. */
 const value = v.union(

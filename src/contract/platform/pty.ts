@@ -12,7 +12,7 @@ import {
   wholeNumber,
   yesOrNo,
 } from '../argument_schemas.js';
-import { answers, type MethodTable } from '../method_spec.js';
+import { answers, type MethodTable } from '../method_signature.js';
 
 /**
  * Pseudo-terminals on the host. The page names each one with an id of its own choosing and

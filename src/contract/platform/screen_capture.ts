@@ -1,5 +1,5 @@
 import { ARGUMENT_LIMITS, base64Of, line, members, path, shortText, textMatching } from '../argument_schemas.js';
-import { answers, type MethodTable } from '../method_spec.js';
+import { answers, type MethodTable } from '../method_signature.js';
 
 /** A screen recording the host made, as the page collects it. */
 export interface CollectedRecording {

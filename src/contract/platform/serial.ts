@@ -1,6 +1,6 @@
 import { ARGUMENT_LIMITS, base64Of, members, noArgs, textMatching, wholeNumber } from '../argument_schemas.js';
 import { MAX_DEVICE_DURATION_MS } from '../device.js';
-import { answers, type MethodTable } from '../method_spec.js';
+import { answers, type MethodTable } from '../method_signature.js';
 
 /**
  * Serial devices the node reaches through the host: USB serial ports and Bluetooth LE devices

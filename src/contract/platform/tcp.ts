@@ -1,5 +1,5 @@
 import { members, milliseconds, port } from '../argument_schemas.js';
-import { answers, type MethodTable } from '../method_spec.js';
+import { answers, type MethodTable } from '../method_signature.js';
 
 /**
  * Whether something accepts connections on a port of this device's loopback address; the page

@@ -1,5 +1,5 @@
 import { line, members } from '../argument_schemas.js';
-import { answers, type MethodTable } from '../method_spec.js';
+import { answers, type MethodTable } from '../method_signature.js';
 
 /**
  * The embedded web view. A framed page must never share the app's origin (that origin holds the

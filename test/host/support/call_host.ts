@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import { NATIVE_CHANNEL, PLATFORM_CHANNEL } from '../../../src/contract/channels.js';
-import type { ArgsOf, MethodTable, ResultOf } from '../../../src/contract/method_spec.js';
+import type { ArgsOf, MethodTable, ResultOf } from '../../../src/contract/method_signature.js';
 import type { nativeMethods } from '../../../src/contract/native_methods.js';
 import type { platformMethods } from '../../../src/contract/platform.js';
 import type { HostContext } from '../../../host/context.js';

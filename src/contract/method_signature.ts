@@ -9,7 +9,7 @@ export type ResultKind = 'flag' | 'text' | 'textOrNothing' | 'number' | 'map' | 
 declare const resultType: unique symbol;
 
 /** What a method answers: its type, and for native methods the kind the bridge checks. */
-interface ResultSpec<R> {
+interface ResultShape<R> {
   readonly kind: ResultKind | null;
   /** Carries the type only; never set. */
   readonly [resultType]?: R;
@@ -22,17 +22,17 @@ export type ArgsSchema = v.ObjectSchema<v.ObjectEntries, v.ErrorMessage<v.Object
  * One channel method: the schema the host checks its arguments against before the method
  * runs, and what it answers. A method exists only as an entry of a table of these.
  */
-export interface MethodSpec<A extends ArgsSchema = ArgsSchema, R = unknown> {
+export interface MethodSignature<A extends ArgsSchema = ArgsSchema, R = unknown> {
   readonly args: A;
-  readonly result: ResultSpec<R>;
+  readonly result: ResultShape<R>;
 }
 
-export type MethodTable = Readonly<Record<string, MethodSpec>>;
+export type MethodTable = Readonly<Record<string, MethodSignature>>;
 
-export type ArgsOf<S extends MethodSpec> = v.InferOutput<S['args']>;
-export type ResultOf<S extends MethodSpec> = S['result'] extends ResultSpec<infer R> ? R : never;
+export type ArgsOf<S extends MethodSignature> = v.InferOutput<S['args']>;
+export type ResultOf<S extends MethodSignature> = S['result'] extends ResultShape<infer R> ? R : never;
 
-function kind<R>(name: ResultKind): ResultSpec<R> {
+function kind<R>(name: ResultKind): ResultShape<R> {
   return { kind: name };
 }
 
@@ -42,15 +42,15 @@ export const textOrNothing = kind<string | null>('textOrNothing');
 export const number = kind<number>('number');
 export const listOfTexts = kind<string[]>('listOfTexts');
 
-export function map<R extends object>(): ResultSpec<R> {
+export function map<R extends object>(): ResultShape<R> {
   return kind('map');
 }
 
-export function mapOrNothing<R extends object>(): ResultSpec<R | null> {
+export function mapOrNothing<R extends object>(): ResultShape<R | null> {
   return kind('mapOrNothing');
 }
 
 /** An answer that the platform module reading it shapes itself; the bridge does not check it. */
-export function answers<R>(): ResultSpec<R> {
+export function answers<R>(): ResultShape<R> {
   return { kind: null };
 }
