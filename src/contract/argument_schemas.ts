@@ -58,11 +58,11 @@ export function wholeNumber(min: number, max: number) {
 
 export const yesOrNo = v.boolean('must be true or false.');
 
-export const path = textOf(ARGUMENT_LIMITS.pathChars);
+export const pathText = textOf(ARGUMENT_LIMITS.pathChars);
 export const fileName = textOf(ARGUMENT_LIMITS.fileNameChars);
 export const shortText = textOf(ARGUMENT_LIMITS.shortTextChars);
 export const line = textOf(ARGUMENT_LIMITS.lineChars);
-export const document = textOf(ARGUMENT_LIMITS.documentChars);
+export const documentText = textOf(ARGUMENT_LIMITS.documentChars);
 export const port = wholeNumber(1, 65_535);
 export const milliseconds = wholeNumber(1, ARGUMENT_LIMITS.milliseconds);
 

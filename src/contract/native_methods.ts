@@ -1,6 +1,6 @@
 import {
   ARGUMENT_LIMITS,
-  document,
+  documentText,
   fileName,
   line,
   listOf,
@@ -8,7 +8,7 @@ import {
   noArgs,
   oneOf,
   optional,
-  path,
+  pathText,
   port,
   shortText,
   textOf,
@@ -76,7 +76,7 @@ export const nativeMethods = {
   },
   readRootfsFile: {
     args: members({
-      path,
+      path: pathText,
       /**
        * Fail with NOT_UTF8_TEXT on bytes that are not UTF-8, for a writer that would otherwise
        * write replacement characters over bytes it does not own; else they are replaced.
@@ -89,8 +89,8 @@ export const nativeMethods = {
    * For each path inside the rootfs, whether a regular file is there, links followed as the
    * rootfs sees them; keyed by the path as given.
    */
-  rootfsFilesExist: { args: members({ paths: listOf(path) }), result: map<Record<string, boolean>>() },
-  writeRootfsFile: { args: members({ path, content: document }), result: flag },
+  rootfsFilesExist: { args: members({ paths: listOf(pathText) }), result: map<Record<string, boolean>>() },
+  writeRootfsFile: { args: members({ path: pathText, content: documentText }), result: flag },
   getFilesDir: { args: noArgs, result: text },
   getExternalStoragePath: { args: noArgs, result: text },
   getProotPath: { args: noArgs, result: text },
@@ -99,9 +99,9 @@ export const nativeMethods = {
   getSshdPort: { args: noArgs, result: number },
   getDeviceIps: { args: noArgs, result: listOfTexts },
   getBootstrapStatus: { args: noArgs, result: map<BootstrapStatus>() },
-  extractRootfs: { args: members({ tarPath: path }), result: flag },
-  extractNodeTarball: { args: members({ tarPath: path }), result: flag },
-  copyBundledAssetToFile: { args: members({ assetPath: path, destinationPath: path }), result: flag },
+  extractRootfs: { args: members({ tarPath: pathText }), result: flag },
+  extractNodeTarball: { args: members({ tarPath: pathText }), result: flag },
+  copyBundledAssetToFile: { args: members({ assetPath: pathText, destinationPath: pathText }), result: flag },
   createBinWrappers: { args: members({ packageName: shortText }), result: flag },
   updateSetupNotification: { args: members({ text: line, progress: wholeNumber(0, 100) }), result: flag },
   updateNodeNotification: { args: members({ text: line }), result: flag },
@@ -110,7 +110,7 @@ export const nativeMethods = {
   setRootPassword: { args: members({ password: line }), result: flag },
   startSshd: { args: members({ port }), result: flag },
   startCpolarService: {
-    args: members({ binaryPath: path, configPath: path, logPath: path, webPort: port }),
+    args: members({ binaryPath: pathText, configPath: pathText, logPath: pathText, webPort: port }),
     result: flag,
   },
   /**
@@ -118,19 +118,19 @@ export const nativeMethods = {
    * rootfs) and by the proot of this rootfs that traces them; no other process of the machine
    * is looked at or ended.
    */
-  isRootfsProgramRunning: { args: members({ path }), result: flag },
+  isRootfsProgramRunning: { args: members({ path: pathText }), result: flag },
   /** Ends those processes: the termination signal, then after a second the kill signal. */
-  endRootfsProgram: { args: members({ path }), result: flag },
-  installApk: { args: members({ apkPath: path }), result: flag },
+  endRootfsProgram: { args: members({ path: pathText }), result: flag },
+  installApk: { args: members({ apkPath: pathText }), result: flag },
   pickBackupFile: { args: noArgs, result: mapOrNothing<PickedFile>() },
-  inspectWorkspaceBackup: { args: members({ path }), result: mapOrNothing<WorkspaceBackupInfo>() },
+  inspectWorkspaceBackup: { args: members({ path: pathText }), result: mapOrNothing<WorkspaceBackupInfo>() },
   exportWorkspaceBackup: {
     args: members({ suggestedName: fileName, appVersion: shortText, quenLithVersion: optional(shortText) }),
     result: mapOrNothing<SavedFile>(),
   },
-  restoreWorkspaceBackup: { args: members({ path }), result: flag },
+  restoreWorkspaceBackup: { args: members({ path: pathText }), result: flag },
   saveSnapshotFile: {
-    args: members({ suggestedName: fileName, content: document }),
+    args: members({ suggestedName: fileName, content: documentText }),
     result: mapOrNothing<SavedFile>(),
   },
   requestScreenCapture: {

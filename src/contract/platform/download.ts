@@ -5,7 +5,7 @@ import {
   milliseconds,
   oneOf,
   optional,
-  path,
+  pathText,
   shortText,
   textMatching,
   wholeNumber,
@@ -37,7 +37,7 @@ const downloadRequest = v.pipe(
     /** http or https only. */
     url: line,
     /** Absolute path under the data directory. */
-    path,
+    path: pathText,
     /**
      * The file is kept only when its digest is this one. Null only for a file whose source
      * publishes no digest and which a checker of its own verifies before anything runs it (an
@@ -91,5 +91,5 @@ export const DOWNLOAD_ERROR_CODES = {
 export const downloadMethodTable = {
   'download.start': { args: downloadRequest, result: answers<DownloadResult>() },
   /** The digest of a file under the data directory. */
-  'download.digestOf': { args: members({ path, algorithm: digestAlgorithm }), result: answers<FileDigest>() },
+  'download.digestOf': { args: members({ path: pathText, algorithm: digestAlgorithm }), result: answers<FileDigest>() },
 } as const satisfies MethodTable;

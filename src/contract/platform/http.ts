@@ -1,7 +1,7 @@
 import type * as v from 'valibot';
 import {
   ARGUMENT_LIMITS,
-  document,
+  documentText,
   line,
   mapOf,
   members,
@@ -20,7 +20,7 @@ const httpRequest = members({
   /** http or https only. */
   url: line,
   headers: optional(mapOf(line)),
-  body: optional(document),
+  body: optional(documentText),
   /** Time allowed to open the connection; default 10 000 ms. */
   connectTimeoutMs: optional(milliseconds),
   /** Time allowed for the whole exchange, body included; default 30 000 ms. */

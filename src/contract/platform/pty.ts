@@ -7,7 +7,7 @@ import {
   mapOf,
   members,
   optional,
-  path,
+  pathText,
   textMatching,
   wholeNumber,
   yesOrNo,
@@ -29,7 +29,7 @@ const cells = wholeNumber(1, ARGUMENT_LIMITS.cells);
 const ptyStartArgs = members({
   id,
   /** Must be the proot path the host answers to getProotPath. */
-  executable: path,
+  executable: pathText,
   args: listOf(line),
   /** The environment of the proot process. */
   env: mapOf(line),

@@ -1,4 +1,4 @@
-import { ARGUMENT_LIMITS, base64Of, line, members, path, shortText, textMatching } from '../argument_schemas.js';
+import { ARGUMENT_LIMITS, base64Of, line, members, pathText, shortText, textMatching } from '../argument_schemas.js';
 import { answers, type MethodTable } from '../method_signature.js';
 
 /** A screen recording the host made, as the page collects it. */
@@ -25,5 +25,5 @@ export const screenCaptureMethodTable = {
   },
   'screenCapture.decline': { args: members({ requestId: shortText }), result: answers<boolean>() },
   'screenCapture.fail': { args: members({ requestId: shortText, message: line }), result: answers<boolean>() },
-  'screenCapture.collect': { args: members({ path }), result: answers<CollectedRecording | null>() },
+  'screenCapture.collect': { args: members({ path: pathText }), result: answers<CollectedRecording | null>() },
 } as const satisfies MethodTable;
