@@ -39,6 +39,8 @@ export interface AppSessionOptions {
   /** Permissions the page holds from the start, and the position it is told. */
   permissions?: string[];
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  /** Runs on the page before it loads the app (to install the page's fake clock, for instance). */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 /** The real host on a fresh data directory and one browser page showing the app. */
@@ -152,6 +154,7 @@ export async function startAppSession(options: AppSessionOptions = {}): Promise<
     page.on('console', (message) => {
       if (message.type() === 'error') consoleErrors.push(message.text());
     });
+    await options.beforeLoad?.(page);
     await page.goto(host.openUrl);
     return { host, dataDir, browser, context, page, pageErrors, consoleErrors, close };
   } catch (error) {
