@@ -32,7 +32,7 @@ import { GatewayControls } from '../widgets/gateway_controls.js';
 import { nodeStatusTextKey } from '../widgets/node_controls.js';
 import { StatusCard } from '../widgets/status_card.js';
 import { CommandShortcutsScreen } from './command_shortcuts_screen.js';
-import { updateFlowService } from '../widgets/update_flow_service.js';
+import { appUpdateFlow } from '../widgets/app_update_flow.js';
 import {
   ConfigEditorScreen,
   ConfigureScreen,
@@ -161,7 +161,7 @@ export function DashboardScreen() {
   /** Silent: a failed check shows nothing and keeps what an earlier one found. */
   const refreshAppUpdateStatus = useCallback(async () => {
     try {
-      const result = await updateFlowService.updateService.check();
+      const result = await appUpdateFlow.updateService.check();
       if (stillShown()) setAppUpdate(result);
     } catch {
       // See above.
@@ -179,12 +179,12 @@ export function DashboardScreen() {
   const handleAppUpdateTap = async () => {
     if (isCheckingAppUpdate) return;
     if (appUpdate?.hasUpdate) {
-      await updateFlowService.showUpdateDialog(updateFlow, appUpdate);
+      await appUpdateFlow.showUpdateDialog(updateFlow, appUpdate);
       return;
     }
     setIsCheckingAppUpdate(true);
     try {
-      await updateFlowService.checkAndOffer(updateFlow, setAppUpdate);
+      await appUpdateFlow.checkAndOffer(updateFlow, setAppUpdate);
     } finally {
       if (stillShown()) setIsCheckingAppUpdate(false);
     }

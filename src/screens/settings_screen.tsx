@@ -47,7 +47,7 @@ import { appBackupImportServices } from '../widgets/backup_import_dialogs.js';
 import { askConfirmation } from '../widgets/confirmation_dialog.js';
 import { savedFileTexts, showSavedFileSnackBar } from '../widgets/saved_file_snack_bar.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
-import { updateFlowService } from '../widgets/update_flow_service.js';
+import { appUpdateFlow } from '../widgets/app_update_flow.js';
 import { PAGE_HEIGHT } from '../navigation/overlay_placement.js';
 
 const LANGUAGES: readonly { code: LocaleChoice; label: TextKey }[] = [
@@ -204,7 +204,7 @@ export function SettingsScreen() {
           enable: () => registry.get('node').enable(),
           disable: () => registry.get('node').disable(),
         },
-        checkForUpdates: (signal) => updateFlowService.checkAndOffer({ navigator, l10n: page.texts, signal }),
+        checkForUpdates: (signal) => appUpdateFlow.checkAndOffer({ navigator, l10n: page.texts, signal }),
       },
       dialogs: {
         chooseExportKind: () => navigator.showDialog<BackupExportKind>((close) => <ExportKindDialog close={close} />),

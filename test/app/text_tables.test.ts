@@ -39,7 +39,7 @@ function keysNamedIn(file: string): string[] {
 /** The settings and the app update reach every subsystem; they are whole in every language. */
 const SETTINGS_AND_UPDATE_FILES = [
   'screens/settings_screen.tsx',
-  'widgets/update_flow_service.tsx',
+  'widgets/app_update_flow.tsx',
   'widgets/app_update_button.tsx',
   'widgets/backup_import_dialogs.tsx',
 ];

@@ -5,7 +5,7 @@ import { UpdateReleaseAsset, UpdateResult } from '../../src/models/update_result
 import { useNavigator, usePageSignal } from '../../src/navigation/navigator.js';
 import { HostError } from '../../src/platform/channel_transport.js';
 import type { UpdateService } from '../../src/services/update_service.js';
-import { UpdateFlowService, type UpdateFlowDeps } from '../../src/widgets/update_flow_service.js';
+import { AppUpdateFlow, type AppUpdateFlowDeps } from '../../src/widgets/app_update_flow.js';
 import { openPage, settle, useScreenTestClock } from './support/screen_harness.js';
 
 useScreenTestClock();
@@ -25,7 +25,7 @@ function release(assets: [string, string][]): UpdateResult {
 const hostError = (code: string) => new HostError({ code, message: `${code} happened`, details: null });
 
 interface Fakes {
-  deps: UpdateFlowDeps;
+  deps: AppUpdateFlowDeps;
   opened: string[];
   downloads: string[];
 }
@@ -40,7 +40,7 @@ function fakes(overrides: { download?: () => Promise<string>; install?: () => Pr
       return overrides.download ? overrides.download() : `/data/tmp/updates/${asset.name}`;
     },
   } as unknown as UpdateService;
-  const deps: UpdateFlowDeps = {
+  const deps: AppUpdateFlowDeps = {
     updates,
     getArch: async () => 'aarch64',
     installApk: overrides.install ?? (async () => true),
@@ -49,7 +49,7 @@ function fakes(overrides: { download?: () => Promise<string>; install?: () => Pr
   return { deps, opened, downloads };
 }
 
-function Offer(props: { flow: UpdateFlowService; result: UpdateResult }) {
+function Offer(props: { flow: AppUpdateFlow; result: UpdateResult }) {
   const navigator = useNavigator();
   const l10n = useAppLocalizations();
   const signal = usePageSignal();
@@ -58,7 +58,7 @@ function Offer(props: { flow: UpdateFlowService; result: UpdateResult }) {
   );
 }
 
-async function offerAndDownload(flow: UpdateFlowService, result: UpdateResult) {
+async function offerAndDownload(flow: AppUpdateFlow, result: UpdateResult) {
   await openPage(<Offer flow={flow} result={result} />);
   fireEvent.click(screen.getByRole('button', { name: 'offer' }));
   await settle();
@@ -99,7 +99,7 @@ describe('the update flow', () => {
     },
   ])('after $name offers a link to tap instead of opening a tab by itself', async (row) => {
     const { deps, opened, downloads } = fakes(row.fakes);
-    await offerAndDownload(new UpdateFlowService(deps), release(row.assets));
+    await offerAndDownload(new AppUpdateFlow(deps), release(row.assets));
     expect(downloads).toEqual(row.downloads);
     expect(screen.queryByText('Downloading update')).toBeNull();
     expect(screen.getByText('In-app update failed. Tap Open to download it in the browser.')).toBeTruthy();
@@ -116,7 +116,7 @@ describe('the update flow', () => {
       hasUpdate: true,
       assets: [new UpdateReleaseAsset({ name: 'app-x86_64.apk', browserDownloadUrl: 'https://example.test/x.apk' })],
     });
-    await offerAndDownload(new UpdateFlowService(deps), result);
+    await offerAndDownload(new AppUpdateFlow(deps), result);
     expect(screen.getByText('In-app update failed, and the release offers no download page.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Open' })).toBeNull();
     expect(opened).toEqual([]);
@@ -124,7 +124,7 @@ describe('the update flow', () => {
 
   it('says so when the system may not install packages, without a browser link', async () => {
     const { deps, opened } = fakes({ install: () => Promise.reject(hostError('APK_INSTALL_PERMISSION_DENIED')) });
-    await offerAndDownload(new UpdateFlowService(deps), release([['app-arm64-v8a.apk', ARM_URL]]));
+    await offerAndDownload(new AppUpdateFlow(deps), release([['app-arm64-v8a.apk', ARM_URL]]));
     expect(screen.getByText(/was not allowed to install unknown apps/)).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Open' })).toBeNull();
     expect(opened).toEqual([]);
@@ -134,7 +134,7 @@ describe('the update flow', () => {
     const installed: string[] = [];
     const { deps } = fakes({ install: async () => true });
     deps.installApk = async (path) => installed.push(path) > 0;
-    await offerAndDownload(new UpdateFlowService(deps), release([['app-arm64-v8a.apk', ARM_URL]]));
+    await offerAndDownload(new AppUpdateFlow(deps), release([['app-arm64-v8a.apk', ARM_URL]]));
     expect(installed).toEqual(['/data/tmp/updates/app-arm64-v8a.apk']);
     expect(screen.queryByText('Downloading update')).toBeNull();
     expect(screen.getByText('Android installer opened')).toBeTruthy();
@@ -149,7 +149,7 @@ describe('the update flow', () => {
       report = onProgress;
       return new Promise((resolve) => (finish = resolve));
     };
-    const flow = new UpdateFlowService(deps);
+    const flow = new AppUpdateFlow(deps);
     await offerAndDownload(flow, release([['app-arm64-v8a.apk', ARM_URL]]));
     expect(screen.getByText('Downloading app-arm64-v8a.apk')).toBeTruthy();
     expect(screen.getByText('Calculating download progress...')).toBeTruthy();
@@ -176,7 +176,7 @@ describe('the update flow', () => {
 
   it('closes on "Later" without downloading', async () => {
     const { deps, downloads } = fakes();
-    await openPage(<Offer flow={new UpdateFlowService(deps)} result={release([['app-arm64-v8a.apk', ARM_URL]])} />);
+    await openPage(<Offer flow={new AppUpdateFlow(deps)} result={release([['app-arm64-v8a.apk', ARM_URL]])} />);
     fireEvent.click(screen.getByRole('button', { name: 'offer' }));
     await settle();
     fireEvent.click(screen.getByRole('button', { name: 'Later' }));

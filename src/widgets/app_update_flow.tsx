@@ -18,13 +18,13 @@ import { NativeBridge } from '../services/native_bridge.js';
 import { UpdateService } from '../services/update_service.js';
 
 /** The screen that runs the flow: its navigator and texts, and its page's lifetime. */
-interface UpdateFlowContext {
+interface AppUpdateFlowContext {
   navigator: NavigatorController;
   l10n: AppLocalizations;
   signal: AbortSignal;
 }
 
-export interface UpdateFlowDeps {
+export interface AppUpdateFlowDeps {
   updates: UpdateService;
   getArch: () => Promise<string>;
   installApk: (path: string) => Promise<boolean>;
@@ -106,11 +106,11 @@ function OfferDialog(props: { l10n: AppLocalizations; latest: string; close: (do
  * breaks, it offers the download in the browser. One download runs at a time: every check
  * saves into the same file.
  */
-export class UpdateFlowService {
+export class AppUpdateFlow {
   private downloading = false;
-  private readonly deps: UpdateFlowDeps;
+  private readonly deps: AppUpdateFlowDeps;
 
-  constructor(deps: Partial<UpdateFlowDeps> = {}) {
+  constructor(deps: Partial<AppUpdateFlowDeps> = {}) {
     this.deps = {
       updates: deps.updates ?? new UpdateService(),
       getArch: deps.getArch ?? (() => NativeBridge.getArch()),
@@ -127,7 +127,10 @@ export class UpdateFlowService {
    * A check the user asked for: the offer when there is a newer release, else a note that the
    * app is up to date; a failed check says so. `onResult` receives a successful answer.
    */
-  async checkAndOffer(context: UpdateFlowContext, onResult: (result: UpdateResult) => void = () => {}): Promise<void> {
+  async checkAndOffer(
+    context: AppUpdateFlowContext,
+    onResult: (result: UpdateResult) => void = () => {},
+  ): Promise<void> {
     const { navigator, l10n, signal } = context;
     let result: UpdateResult;
     try {
@@ -143,7 +146,7 @@ export class UpdateFlowService {
   }
 
   /** Completes when the offer closes; a download it starts runs on by itself. */
-  async showUpdateDialog(context: UpdateFlowContext, result: UpdateResult): Promise<void> {
+  async showUpdateDialog(context: AppUpdateFlowContext, result: UpdateResult): Promise<void> {
     const { navigator, l10n } = context;
     const download = await navigator.showDialog<boolean>((close) => (
       <OfferDialog l10n={l10n} latest={result.latestVersion} close={close} />
@@ -151,7 +154,7 @@ export class UpdateFlowService {
     if (download === true) void this.downloadAndInstallUpdate(context, result);
   }
 
-  private async downloadAndInstallUpdate(context: UpdateFlowContext, result: UpdateResult): Promise<void> {
+  private async downloadAndInstallUpdate(context: AppUpdateFlowContext, result: UpdateResult): Promise<void> {
     if (this.downloading) return;
     this.downloading = true;
     const { navigator, l10n, signal } = context;
@@ -198,7 +201,7 @@ export class UpdateFlowService {
    * The browser refuses a new tab that no tap opened, so the link waits in the snack bar for
    * the user: the package's address, or the release page when that is no web address.
    */
-  private openUpdateFallback(context: UpdateFlowContext, result: UpdateResult, asset: UpdateReleaseAsset | null) {
+  private openUpdateFallback(context: AppUpdateFlowContext, result: UpdateResult, asset: UpdateReleaseAsset | null) {
     const { navigator, l10n, signal } = context;
     if (signal.aborted) return;
     const candidates = [asset?.browserDownloadUrl, result.htmlUrl];
@@ -216,4 +219,4 @@ export class UpdateFlowService {
 }
 
 /** The app's one flow, so that two screens cannot start two downloads into one file. */
-export const updateFlowService = new UpdateFlowService();
+export const appUpdateFlow = new AppUpdateFlow();
