@@ -23,6 +23,7 @@ import type { UpdateResult } from '../models/update_result.js';
 import { documentLifecycle } from '../platform/app_lifecycle.js';
 import type { TextKey } from '../l10n/app_localizations.js';
 import { useAppLocalizations } from '../l10n/use_app_localizations.js';
+import { useAppPages, type AppPages } from '../navigation/app_pages.js';
 import { useNavigator, usePageSignal, useStillShown } from '../navigation/navigator.js';
 import { NodeStatus } from '../models/node_state.js';
 import { useProvider, useProviderRegistry } from '../providers/use_provider.js';
@@ -31,21 +32,7 @@ import { AppUpdateButton } from '../widgets/app_update_button.js';
 import { GatewayControls } from '../widgets/gateway_controls.js';
 import { nodeStatusTextKey } from '../widgets/node_controls.js';
 import { StatusCard } from '../widgets/status_card.js';
-import { CommandShortcutsScreen } from './command_shortcuts_screen.js';
 import { appUpdateFlow } from '../widgets/app_update_flow.js';
-import {
-  ConfigEditorScreen,
-  ConfigureScreen,
-  LogsScreen,
-  TerminalScreen,
-  WebDashboardScreen,
-} from './deferred_screens.js';
-import { MessagePlatformsScreen } from './message_platforms_screen.js';
-import { NodeScreen } from './node_screen.js';
-import { PackagesScreen } from './packages_screen.js';
-import { SettingsScreen } from './settings_screen.js';
-import { ProvidersScreen } from './providers_screen.js';
-import { SshScreen } from './ssh_screen.js';
 import { PAGE_HEIGHT } from '../navigation/overlay_placement.js';
 
 /** One card of the quick actions: the page it opens comes from its own screen's module. */
@@ -54,7 +41,7 @@ interface QuickAction {
   /** A fixed text, or an element that follows a state object (and alone rebuilds on it). */
   subtitle: TextKey | ReactElement;
   icon: ReactElement;
-  page: () => ReactNode;
+  page: (pages: AppPages) => ReactNode;
 }
 
 const QUICK_ACTIONS: readonly QuickAction[] = [
@@ -62,67 +49,67 @@ const QUICK_ACTIONS: readonly QuickAction[] = [
     title: 'dashboardProvidersTitle',
     subtitle: 'dashboardProvidersSubtitle',
     icon: <ModelTrainingIcon />,
-    page: () => <ProvidersScreen />,
+    page: (pages) => pages.providers(),
   },
   {
     title: 'dashboardMessagePlatformsTitle',
     subtitle: 'dashboardMessagePlatformsSubtitle',
     icon: <ChatIcon />,
-    page: () => <MessagePlatformsScreen />,
+    page: (pages) => pages.messagePlatforms(),
   },
   {
     title: 'dashboardTerminalTitle',
     subtitle: 'dashboardTerminalSubtitle',
     icon: <TerminalIcon />,
-    page: () => <TerminalScreen />,
+    page: (pages) => pages.terminal(),
   },
   {
     title: 'dashboardConfigureTitle',
     subtitle: 'dashboardConfigureSubtitle',
     icon: <TuneIcon />,
-    page: () => <ConfigureScreen />,
+    page: (pages) => pages.configure(),
   },
   {
     title: 'dashboardPackagesTitle',
     subtitle: 'dashboardPackagesSubtitle',
     icon: <ExtensionIcon />,
-    page: () => <PackagesScreen />,
+    page: (pages) => pages.packages(),
   },
   {
     title: 'dashboardSshTitle',
     subtitle: 'dashboardSshSubtitle',
     icon: <TerminalIcon />,
-    page: () => <SshScreen />,
+    page: (pages) => pages.ssh(),
   },
   {
     title: 'dashboardLogsTitle',
     subtitle: 'dashboardLogsSubtitle',
     icon: <ArticleIcon />,
-    page: () => <LogsScreen />,
+    page: (pages) => pages.logs(),
   },
   {
     title: 'dashboardSnapshotTitle',
     subtitle: 'dashboardSnapshotSubtitle',
     icon: <BackupIcon />,
-    page: () => <SettingsScreen />,
+    page: (pages) => pages.settings(),
   },
   {
     title: 'dashboardEditConfigTitle',
     subtitle: 'dashboardEditConfigSubtitle',
     icon: <EditNoteIcon />,
-    page: () => <ConfigEditorScreen />,
+    page: (pages) => pages.configEditor(),
   },
   {
     title: 'dashboardNodeTitle',
     subtitle: <NodeCardSubtitle />,
     icon: <DevicesIcon />,
-    page: () => <NodeScreen />,
+    page: (pages) => pages.node(),
   },
   {
     title: 'dashboardCommandsTitle',
     subtitle: 'dashboardCommandsSubtitle',
     icon: <CodeIcon />,
-    page: () => <CommandShortcutsScreen />,
+    page: (pages) => pages.commandShortcuts(),
   },
 ];
 
@@ -149,6 +136,7 @@ export function formatModelName(raw: string | null | undefined): string | null {
 export function DashboardScreen() {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
+  const pages = useAppPages();
   const stillShown = useStillShown();
   const pageSignal = usePageSignal();
   const gateway = useProviderRegistry().get('gateway');
@@ -226,7 +214,7 @@ export function DashboardScreen() {
 
   /** The gateway card's own link: only the gateway's state is read again after it. */
   const openDashboard = async (url: string) => {
-    await navigator.push(<WebDashboardScreen url={url} />);
+    await navigator.push(pages.webDashboard(url));
     if (!stillShown()) return;
     await resyncGateway();
   };
@@ -241,7 +229,7 @@ export function DashboardScreen() {
           <AppUpdateButton update={appUpdate} checking={isCheckingAppUpdate} onTap={() => void handleAppUpdateTap()} />
           <Box sx={{ flexGrow: 1 }} />
           <Tooltip title={l10n.t('settingsTitle')}>
-            <IconButton aria-label={l10n.t('settingsTitle')} onClick={() => void openScreen(<SettingsScreen />)}>
+            <IconButton aria-label={l10n.t('settingsTitle')} onClick={() => void openScreen(pages.settings())}>
               <SettingsIcon />
             </IconButton>
           </Tooltip>
@@ -252,7 +240,7 @@ export function DashboardScreen() {
           activeModel={activeModelName}
           isLoadingModel={isLoadingModel}
           openDashboard={(url) => void openDashboard(url)}
-          openLogs={() => void navigator.push(<LogsScreen />)}
+          openLogs={() => void navigator.push(pages.logs())}
         />
         <Typography variant="subtitle2" component="h2" sx={{ mt: 3, mb: 1, color: 'text.secondary' }}>
           {l10n.t('dashboardQuickActions')}
@@ -264,7 +252,7 @@ export function DashboardScreen() {
             subtitle={typeof action.subtitle === 'string' ? l10n.t(action.subtitle) : action.subtitle}
             icon={action.icon}
             trailing={<ChevronRightIcon sx={{ color: 'text.secondary' }} />}
-            onTap={() => void openScreen(action.page())}
+            onTap={() => void openScreen(action.page(pages))}
           />
         ))}
         <Typography variant="caption" component="p" sx={{ mt: 3, textAlign: 'center', color: 'text.secondary' }}>

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import type { AppLocalizations } from '../l10n/app_localizations.js';
 import { useAppLocalizations, useLatestAppLocalizations } from '../l10n/use_app_localizations.js';
 import { GatewayCommands } from '../models/gateway_process.js';
+import { useAppPages } from '../navigation/app_pages.js';
 import { useNavigator, useStillShown } from '../navigation/navigator.js';
 import { PreferencesService } from '../services/preferences_service.js';
 import { gatewayFlowPlan } from '../widgets/gateway_flow_plan.js';
@@ -11,7 +12,6 @@ import { localizedTerminalTexts } from '../widgets/localized_terminal_texts.js';
 import { OnboardingOutputWatcher } from '../widgets/onboarding_output_watcher.js';
 import type { TerminalLaunchPlan } from '../widgets/terminal_session.js';
 import { TerminalSessionView } from '../widgets/terminal_session_view.js';
-import { DashboardScreen } from './dashboard_screen.js';
 
 /** Keeps the dashboard URL (with the access token) that the flow printed; a failure goes unreported. */
 async function saveTokenUrl(url: string): Promise<void> {
@@ -66,6 +66,7 @@ export function OnboardingScreen({
 }) {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
+  const pages = useAppPages();
   const stillShown = useStillShown();
   const latestTexts = useLatestAppLocalizations();
   const [plan] = useState(() => onboardingPlan(latestTexts));
@@ -80,7 +81,7 @@ export function OnboardingScreen({
       // The gateway mode is set, so the next start goes to the home screen all the same.
       console.error('The finished setup could not be recorded.', error);
     }
-    if (stillShown()) void navigator.replace(<DashboardScreen />);
+    if (stillShown()) void navigator.replace(pages.dashboard());
   };
 
   return (

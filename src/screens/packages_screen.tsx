@@ -9,12 +9,12 @@ import { useCallback, useEffect, useState } from 'react';
 import type { TextKey } from '../l10n/app_localizations.js';
 import { useAppLocalizations } from '../l10n/use_app_localizations.js';
 import { OptionalPackage } from '../models/optional_package.js';
+import { useAppPages } from '../navigation/app_pages.js';
 import { useNavigator, useStillShown } from '../navigation/navigator.js';
 import { PackageService } from '../services/package_service.js';
 import { askConfirmation } from '../widgets/confirmation_dialog.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { ACTIVE_COLOR } from '../widgets/status_colors.js';
-import { CpolarScreen, PackageInstallScreen } from './deferred_screens.js';
 import { PAGE_HEIGHT } from '../navigation/overlay_placement.js';
 
 const DESCRIPTION_KEYS: Readonly<Record<string, TextKey>> = {
@@ -29,6 +29,7 @@ const DESCRIPTION_KEYS: Readonly<Record<string, TextKey>> = {
 export function PackagesScreen() {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
+  const pages = useAppPages();
   const stillShown = useStillShown();
   const [statuses, setStatuses] = useState<Record<string, boolean>>({});
   const [loading, setLoading] = useState(true);
@@ -46,7 +47,7 @@ export function PackagesScreen() {
   }, [refreshStatuses]);
 
   const navigateToInstall = async (row: OptionalPackage, { isUninstall = false } = {}) => {
-    const done = await navigator.push<boolean>(<PackageInstallScreen package={row} isUninstall={isUninstall} />);
+    const done = await navigator.push<boolean>(pages.packageInstall(row, { isUninstall }));
     if (done === true && stillShown()) await refreshStatuses().catch(() => undefined);
   };
 
@@ -62,7 +63,7 @@ export function PackagesScreen() {
 
   // The tunnel client has a screen of its own that installs, runs and removes it.
   const openCpolar = async ({ startInstallOnOpen }: { startInstallOnOpen: boolean }) => {
-    await navigator.push(<CpolarScreen startInstallOnOpen={startInstallOnOpen} />);
+    await navigator.push(pages.cpolar({ startInstallOnOpen }));
     if (stillShown()) await refreshStatuses().catch(() => undefined);
   };
 

@@ -16,6 +16,7 @@ import type { AppLocalizations } from '../l10n/app_localizations.js';
 import { useAppLocalizations } from '../l10n/use_app_localizations.js';
 import { findReleaseByVersion, type QuenlithReleaseInfo } from '../models/quenlith_release_info.js';
 import { SetupStep, type SetupState } from '../models/setup_state.js';
+import { useAppPages } from '../navigation/app_pages.js';
 import { useNavigator, usePageSignal, useStillShown } from '../navigation/navigator.js';
 import { useProvider, useProviderRegistry } from '../providers/use_provider.js';
 import { importBackup } from '../controllers/backup_import_flow.js';
@@ -29,8 +30,6 @@ import { useShowFailure } from '../widgets/form_actions.js';
 import { appBackupImportServices } from '../widgets/backup_import_dialogs.js';
 import { releaseLabel, UNKNOWN_RELEASE_SIZE } from '../widgets/gateway_version_switcher.js';
 import { ProgressStep } from '../widgets/progress_step.js';
-import { DashboardScreen } from './dashboard_screen.js';
-import { OnboardingScreen } from './deferred_screens.js';
 import { PAGE_HEIGHT } from '../navigation/overlay_placement.js';
 
 interface SetupWizardScreenProps {
@@ -118,6 +117,7 @@ function logFailure(what: string): (error: unknown) => void {
 export function SetupWizardScreen({ restoreCompletedState = false }: SetupWizardScreenProps) {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
+  const pages = useAppPages();
   const stillShown = useStillShown();
   const pageSignal = usePageSignal();
   const showFailure = useShowFailure();
@@ -196,7 +196,7 @@ export function SetupWizardScreen({ restoreCompletedState = false }: SetupWizard
         preferences.markFirstRunDone();
       })
       .catch(logFailure('The finished setup could not be recorded'));
-    if (stillShown()) void navigator.replace(<DashboardScreen />);
+    if (stillShown()) void navigator.replace(pages.dashboard());
   };
 
   const completeIfGatewayConfigured = async () => {
@@ -204,7 +204,7 @@ export function SetupWizardScreen({ restoreCompletedState = false }: SetupWizard
   };
 
   const goToOnboarding = async () => {
-    await navigator.push(<OnboardingScreen firstRun={false} />);
+    await navigator.push(pages.onboarding({ firstRun: false }));
     if (stillShown()) await completeIfGatewayConfigured();
   };
 

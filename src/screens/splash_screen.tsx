@@ -4,10 +4,8 @@ import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import launcherIcon from '../../assets/ic_launcher.png';
+import { useAppPages, type AppPages } from '../navigation/app_pages.js';
 import { useNavigator, useStillShown } from '../navigation/navigator.js';
-import { DashboardScreen } from './dashboard_screen.js';
-import { OnboardingScreen } from './deferred_screens.js';
-import { SetupWizardScreen } from './setup_wizard_screen.js';
 import { checkAndRoute, type StartUpRoute } from './start_up_routing.js';
 import { PAGE_HEIGHT } from '../navigation/overlay_placement.js';
 
@@ -18,14 +16,14 @@ const fadeIn = keyframes`
   to { opacity: 1; }
 `;
 
-function startUpPage(route: StartUpRoute): ReactNode {
+function startUpPage(pages: AppPages, route: StartUpRoute): ReactNode {
   switch (route.page) {
     case 'dashboard':
-      return <DashboardScreen />;
+      return pages.dashboard();
     case 'setupWizard':
-      return <SetupWizardScreen restoreCompletedState={route.restoreCompletedState} />;
+      return pages.setupWizard({ restoreCompletedState: route.restoreCompletedState });
     case 'onboarding':
-      return <OnboardingScreen firstRun />;
+      return pages.onboarding({ firstRun: true });
   }
 }
 
@@ -36,6 +34,7 @@ function startUpPage(route: StartUpRoute): ReactNode {
 export function SplashScreen() {
   const [status, setStatus] = useState('Loading...');
   const navigator = useNavigator();
+  const pages = useAppPages();
   const stillShown = useStillShown();
   const mounted = useRef(false);
   const routed = useRef(false);
@@ -48,13 +47,13 @@ export function SplashScreen() {
       void checkAndRoute({
         setStatus,
         isShown: () => mounted.current && stillShown(),
-        replaceWith: (route) => void navigator.replace(startUpPage(route)),
+        replaceWith: (route) => void navigator.replace(startUpPage(pages, route)),
       });
     }
     return () => {
       mounted.current = false;
     };
-  }, [navigator, stillShown]);
+  }, [navigator, pages, stillShown]);
 
   return (
     <Box

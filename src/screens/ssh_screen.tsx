@@ -12,6 +12,7 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useAppPages } from '../navigation/app_pages.js';
 import { useNavigator, useStillShown } from '../navigation/navigator.js';
 import { browserClipboard, type TextClipboard } from '../platform/clipboard.js';
 import { delay } from '../services/waits.js';
@@ -19,7 +20,6 @@ import { DEFAULT_SSH_PORT, readTypedPort, SshService } from '../services/ssh_ser
 import { useFormActions } from '../widgets/form_actions.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { ACTIVE_COLOR } from '../widgets/status_colors.js';
-import { PackagesScreen } from './packages_screen.js';
 import { MONOSPACE_FONT_FAMILY } from '../widgets/app_fonts.js';
 import { PAGE_HEIGHT } from '../navigation/overlay_placement.js';
 
@@ -52,6 +52,7 @@ function InfoRow(props: { label: string; value: string }) {
 /** Start and stop the SSH server of the Ubuntu environment, its port, root's password and how to connect. */
 export function SshScreen(props: { clipboard?: TextClipboard }) {
   const navigator = useNavigator();
+  const pages = useAppPages();
   const stillShown = useStillShown();
   const clipboard = props.clipboard ?? browserClipboard;
   const [loading, setLoading] = useState(true);
@@ -132,7 +133,7 @@ export function SshScreen(props: { clipboard?: TextClipboard }) {
   };
 
   const openPackages = async () => {
-    await navigator.push(<PackagesScreen />);
+    await navigator.push(pages.packages());
     if (stillShown()) await refresh().catch(() => undefined);
   };
 

@@ -1,12 +1,13 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../../src/contract/platform/http.js';
 import { AppLocalizations } from '../../src/l10n/app_localizations.js';
 import { AppLocalizationsContext } from '../../src/l10n/use_app_localizations.js';
 import type { QuenlithReleaseInfo } from '../../src/models/quenlith_release_info.js';
 import { SetupState, SetupStep } from '../../src/models/setup_state.js';
-import { Navigator } from '../../src/navigation/navigator.js';
+import { AppPagesContext, type AppPages } from '../../src/navigation/app_pages.js';
+import { Navigator, useNavigator } from '../../src/navigation/navigator.js';
 import { setChannelTransport } from '../../src/platform/channel_transport.js';
 import type { AppProviders } from '../../src/providers/app_providers.js';
 import { ChangeNotifier } from '../../src/providers/change_notifier.js';
@@ -15,30 +16,24 @@ import { ProviderRegistry } from '../../src/providers/provider_registry.js';
 import { SetupProvider } from '../../src/providers/setup_provider.js';
 import { ProviderScope } from '../../src/providers/use_provider.js';
 import type { BootstrapService } from '../../src/services/bootstrap_service.js';
-import { OnboardingScreen } from '../../src/screens/deferred_screens.js';
 import { SetupWizardScreen } from '../../src/screens/setup_wizard_screen.js';
 import { MemoryHost } from '../support/memory_host.js';
 import { FIXTURE_CONFIG } from './support/setup_host.js';
 
-vi.mock('../../src/screens/onboarding_screen.js', async () => {
-  const { useNavigator } = await import('../../src/navigation/navigator.js');
-  return {
-    OnboardingScreen(props: { firstRun?: boolean }) {
-      const navigator = useNavigator();
-      return (
-        <section aria-label="onboarding" data-first-run={String(props.firstRun)}>
-          <button onClick={() => navigator.pop()}>Done</button>
-        </section>
-      );
-    },
-  };
-});
-vi.mock('../../src/screens/dashboard_screen.js', () => ({
-  DashboardScreen: () => <section aria-label="home" />,
-}));
+/** The two pages the wizard leads to, standing in for the app's own. */
+const pages: Partial<AppPages> = {
+  onboarding: (options = {}) => <OnboardingStandIn firstRun={options.firstRun ?? false} />,
+  dashboard: () => <section aria-label="home" />,
+};
 
-// Its code is fetched on first use in the app; here it is there before the clock is faked.
-beforeAll(() => OnboardingScreen.load());
+function OnboardingStandIn(props: { firstRun: boolean }) {
+  const navigator = useNavigator();
+  return (
+    <section aria-label="onboarding" data-first-run={String(props.firstRun)}>
+      <button onClick={() => navigator.pop()}>Done</button>
+    </section>
+  );
+}
 
 const CONFIG_PATH = 'root/.quenlith/quenlith.json';
 const LATEST = '2026.1.30';
@@ -153,7 +148,9 @@ function open(restoreCompletedState = false, strict = false) {
   const page = (
     <ProviderScope registry={providers}>
       <AppLocalizationsContext.Provider value={en}>
-        <Navigator firstPage={<SetupWizardScreen restoreCompletedState={restoreCompletedState} />} />
+        <AppPagesContext.Provider value={pages as AppPages}>
+          <Navigator firstPage={<SetupWizardScreen restoreCompletedState={restoreCompletedState} />} />
+        </AppPagesContext.Provider>
       </AppLocalizationsContext.Provider>
     </ProviderScope>
   );
