@@ -2,6 +2,8 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostConfig } from '../src/contract/platform/host_config.js';
 import type { JsonStreamEvent, StreamName } from '../src/contract/streams.js';
+import { FilePicker } from './backups/file_picker.js';
+import { ScreenCaptures } from './device/screen_captures.js';
 import type { DownloadOffers } from './download_offers.js';
 import type { FrameProxies } from './frame_proxy/frame_proxies.js';
 import type { HostLog } from './host_log.js';
@@ -26,6 +28,10 @@ export interface HostContext {
   readonly downloads: DownloadOffers;
   /** The host's console, for its lifecycle events and its own failures. */
   readonly log: HostLog;
+  /** Files the user picked in the page, for a backup's inspection and restore. */
+  readonly picker: FilePicker;
+  /** Screen recordings the page made at the host's request. */
+  readonly screenCaptures: ScreenCaptures;
   /** Sends a stream event to every connection that subscribed to it. */
   broadcast<S extends StreamName>(stream: S, event: JsonStreamEvent<S>): void;
   /** Whether every connection that subscribed to the stream keeps up with what it was sent. */
@@ -54,6 +60,19 @@ export function dataLayout(dataDir: string): DataLayout {
     tmpDir: join(dataDir, 'tmp'),
     hostStateDir: join(dataDir, 'host'),
     launchDir: join(dataDir, 'launch'),
+  };
+}
+
+/**
+ * The services of one data directory that hold what the page handed over, made once at the
+ * host's start, so that what they handed out stays valid for the host's lifetime.
+ */
+export function pageUploadServices(layout: DataLayout): Pick<HostContext, 'picker' | 'screenCaptures'> {
+  return {
+    // In the app's temporary directory, where the page may read a picked file as text.
+    picker: new FilePicker(join(layout.tmpDir, 'picked')),
+    // In the host's own state, where no bind of the rootfs reaches.
+    screenCaptures: new ScreenCaptures(join(layout.hostStateDir, 'captures')),
   };
 }
 

@@ -1,6 +1,6 @@
 import { join, resolve } from 'node:path';
 import { storedAccessToken } from './channel/auth.js';
-import { createDataDirs, dataLayout } from './context.js';
+import { createDataDirs, dataLayout, pageUploadServices } from './context.js';
 import { silentLog, type HostLog } from './host_log.js';
 import { DownloadOffers } from './download_offers.js';
 import { FrameProxies } from './frame_proxy/frame_proxies.js';
@@ -69,7 +69,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     token,
     appDir: options.appDir ?? join(repoRoot, 'dist'),
     groups: methodGroups,
-    context: { ...layout, bundledAssetsDir, config, frameProxies, downloads, log },
+    context: { ...layout, ...pageUploadServices(layout), bundledAssetsDir, config, frameProxies, downloads, log },
   });
   appOrigin = server.url;
   // The pages go first, so that nothing starts again while the services stop.

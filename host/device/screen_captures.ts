@@ -3,7 +3,7 @@ import { extname } from 'node:path';
 import { HOST_EVENTS_STREAM } from '../../src/contract/channels.js';
 import type { CollectedRecording } from '../../src/contract/platform/screen_capture.js';
 import { MethodError } from '../method_error.js';
-import type { CallOrigin } from '../channel/handlers.js';
+import type { CallOrigin } from '../channel/call_origin.js';
 import { PageUploads } from '../channel/page_uploads.js';
 
 /** The largest recording the page may hand over. */

@@ -1,23 +1,5 @@
-import { join } from 'node:path';
-import type { HostContext } from '../context.js';
-import { ScreenCaptures } from '../device/screen_captures.js';
 import { MethodError } from '../method_error.js';
 import type { MethodGroup } from '../channel/handlers.js';
-
-const captures = new Map<string, ScreenCaptures>();
-
-/**
- * One capture folder per data directory, in the host's own state where no bind of the rootfs
- * reaches, so handed-out paths stay valid for the host's lifetime.
- */
-function capturesOf(context: HostContext): ScreenCaptures {
-  let found = captures.get(context.hostStateDir);
-  if (!found) {
-    found = new ScreenCaptures(join(context.hostStateDir, 'captures'));
-    captures.set(context.hostStateDir, found);
-  }
-  return found;
-}
 
 /**
  * The phone's sensors, vibration motor and screen recorder. This machine has neither sensors
@@ -32,16 +14,16 @@ export const deviceMethods: MethodGroup = {
     vibrate: () => {
       throw new MethodError('NO_VIBRATOR', 'This machine has no vibration motor.');
     },
-    requestScreenCapture: ({ durationMs }, context, origin) => capturesOf(context).request(origin, durationMs),
+    requestScreenCapture: ({ durationMs }, context, origin) => context.screenCaptures.request(origin, durationMs),
   },
   platform: {
     'screenCapture.uploadChunk': ({ requestId, base64 }, context, origin) =>
-      capturesOf(context).uploadChunk(requestId, base64, origin),
+      context.screenCaptures.uploadChunk(requestId, base64, origin),
     'screenCapture.finish': ({ requestId, format }, context, origin) =>
-      capturesOf(context).finish(requestId, format, origin),
-    'screenCapture.decline': ({ requestId }, context, origin) => capturesOf(context).decline(requestId, origin),
+      context.screenCaptures.finish(requestId, format, origin),
+    'screenCapture.decline': ({ requestId }, context, origin) => context.screenCaptures.decline(requestId, origin),
     'screenCapture.fail': ({ requestId, message }, context, origin) =>
-      capturesOf(context).fail(requestId, message, origin),
-    'screenCapture.collect': ({ path }, context) => capturesOf(context).collect(path),
+      context.screenCaptures.fail(requestId, message, origin),
+    'screenCapture.collect': ({ path }, context) => context.screenCaptures.collect(path),
   },
 };

@@ -26,7 +26,7 @@ import {
 } from '../../host/backups/workspace_archive.js';
 import { FilePicker } from '../../host/backups/file_picker.js';
 import { saveTextFile } from '../../host/backups/download_folder.js';
-import type { CallOrigin } from '../../host/channel/handlers.js';
+import type { CallOrigin } from '../../host/channel/call_origin.js';
 import type { HostContext } from '../../host/context.js';
 import { backupMethods } from '../../host/methods/backups.js';
 import { rawZip, type RawZipEntry } from '../support/raw_zip.js';

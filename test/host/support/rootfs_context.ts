@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import type { StreamEvents, StreamName } from '../../../src/contract/streams.js';
-import { createDataDirs, dataLayout, type HostContext } from '../../../host/context.js';
+import { createDataDirs, dataLayout, pageUploadServices, type HostContext } from '../../../host/context.js';
 import { DownloadOffers } from '../../../host/download_offers.js';
 import { FrameProxies } from '../../../host/frame_proxy/frame_proxies.js';
 import { DEFAULT_HOST_CONFIG } from '../../../host/settings.js';
@@ -39,6 +39,7 @@ export function makeTestContext(
   const downloads = new DownloadOffers();
   return {
     ...layout,
+    ...pageUploadServices(layout),
     bundledAssetsDir: join(dataDir, 'assets'),
     config: DEFAULT_HOST_CONFIG,
     // No page to frame: these tests reach the host's methods without a server.
