@@ -152,7 +152,8 @@ export default defineConfig(
     [
       hostApart,
       {
-        regex: '^\\.\\./(?!fs/|context\\.js$|method_error\\.js$|host_log\\.js$|download_offers\\.js$|\\.\\./src/)',
+        regex:
+          '^\\.\\./(?!fs/|context\\.js$|call_origin\\.js$|method_error\\.js$|host_log\\.js$|download_offers\\.js$|\\.\\./src/)',
         message: 'host/channel knows no method group: a group that follows calls registers its watchCalls.',
       },
     ],

@@ -9,7 +9,7 @@ import {
   type StreamEntry,
 } from '../../src/contract/wire.js';
 import { toWireError } from './dispatcher.js';
-import type { CallOrigin } from './call_origin.js';
+import type { CallOrigin } from '../call_origin.js';
 
 /**
  * Past this much stream data not yet handled by the page (sent and not acknowledged, or queued

@@ -11,7 +11,7 @@ import {
 import type { WireError } from '../../src/contract/wire.js';
 import type { HostContext } from '../context.js';
 import { failureText, MethodError } from '../method_error.js';
-import type { CallOrigin } from './call_origin.js';
+import type { CallOrigin } from '../call_origin.js';
 import type { CallWatcher, MethodGroup } from './handlers.js';
 
 type AnyHandler = (args: never, context: HostContext, origin: CallOrigin) => unknown;

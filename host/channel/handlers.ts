@@ -1,7 +1,7 @@
 import type { NativeArgs, NativeMethod, NativeResult } from '../../src/contract/native_methods.js';
 import type { PlatformArgs, PlatformMethod, PlatformResult } from '../../src/contract/platform.js';
 import type { HostContext } from '../context.js';
-import type { CallOrigin } from './call_origin.js';
+import type { CallOrigin } from '../call_origin.js';
 
 type NativeHandlers = {
   [M in NativeMethod]?: (

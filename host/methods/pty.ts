@@ -1,7 +1,7 @@
 import { ptyStream, type PtyStartArgs } from '../../src/contract/platform/pty.js';
 import type { HostContext } from '../context.js';
 import { failureText, MethodError } from '../method_error.js';
-import type { CallOrigin } from '../channel/call_origin.js';
+import type { CallOrigin } from '../call_origin.js';
 import type { MethodGroup } from '../channel/handlers.js';
 import { prootPath } from '../proot/executables.js';
 import { adaptProotArguments, type ProcessInvocation } from '../proot/proot_invocation.js';

@@ -1,5 +1,5 @@
 import { listSerialDevices, SerialDevices } from '../device/serial_devices.js';
-import type { CallOrigin } from '../channel/call_origin.js';
+import type { CallOrigin } from '../call_origin.js';
 import type { MethodGroup } from '../channel/handlers.js';
 
 /** Each page's open devices; they close when its connection does, and no other page reaches them. */

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { GATEWAY_LOGS_STREAM, HOST_EVENTS_STREAM } from '../../src/contract/channels.js';
 import type { HostEvent } from '../../src/contract/streams.js';
 import { gatewayMethods } from '../../host/methods/gateway.js';
-import type { CallOrigin } from '../../host/channel/call_origin.js';
+import type { CallOrigin } from '../../host/call_origin.js';
 import type { HostContext } from '../../host/context.js';
 import { installFakeGateway, writeFakeGatewayScenario } from '../fixtures/fake_gateway.mjs';
 import { makeTestContext, type TestContext } from '../host/support/rootfs_context.js';

@@ -8,7 +8,7 @@ import { nativeMethods } from '../../src/contract/native_methods.js';
 import { platformMethods } from '../../src/contract/platform.js';
 import { Dispatcher } from '../../host/channel/dispatcher.js';
 import { MethodError } from '../../host/method_error.js';
-import type { CallOrigin } from '../../host/channel/call_origin.js';
+import type { CallOrigin } from '../../host/call_origin.js';
 import { methodGroups } from '../../host/methods/index.js';
 import { dataTree } from './support/data_tree.js';
 import { makeTestContext, type TestContext } from './support/rootfs_context.js';

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } f
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_DEVICE_DURATION_MS } from '../../src/contract/device.js';
-import { CAPTURE_ALLOWANCE_MS, ScreenCaptures } from '../../host/device/screen_captures.js';
+import { CAPTURE_ALLOWANCE_MS, ScreenCaptures } from '../../host/uploads/screen_captures.js';
 import { callNative } from './support/call_host.js';
 import { makeTestContext, type TestContext } from './support/rootfs_context.js';
 import { testPage } from './support/test_page.js';

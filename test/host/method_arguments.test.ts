@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { NATIVE_CHANNEL, PLATFORM_CHANNEL } from '../../src/contract/channels.js';
 import { Dispatcher } from '../../host/channel/dispatcher.js';
-import type { CallOrigin } from '../../host/channel/call_origin.js';
+import type { CallOrigin } from '../../host/call_origin.js';
 import type { MethodGroup } from '../../host/channel/handlers.js';
 import { failureOf } from './support/call_host.js';
 import { methodGroups } from '../../host/methods/index.js';

@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PageUploads } from '../../host/channel/page_uploads.js';
+import { PageUploads } from '../../host/uploads/page_uploads.js';
 import { MethodError } from '../../host/method_error.js';
 import { testPage, type TestPage } from './support/test_page.js';
 

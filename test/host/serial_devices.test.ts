@@ -16,7 +16,7 @@ import {
   type UsbSerialPort,
 } from '../../host/device/serial_devices.js';
 import { Dispatcher } from '../../host/channel/dispatcher.js';
-import type { CallOrigin } from '../../host/channel/call_origin.js';
+import type { CallOrigin } from '../../host/call_origin.js';
 import { methodGroups } from '../../host/methods/index.js';
 import { openPtyPair, type PtyPair } from '../support/pty_pair.js';
 import { failureOf } from './support/call_host.js';

@@ -24,9 +24,9 @@ import {
   METADATA_ENTRY,
   restoreWorkspace,
 } from '../../host/backups/workspace_archive.js';
-import { FilePicker } from '../../host/backups/file_picker.js';
+import { FilePicker } from '../../host/uploads/file_picker.js';
 import { saveTextFile } from '../../host/backups/download_folder.js';
-import type { CallOrigin } from '../../host/channel/call_origin.js';
+import type { CallOrigin } from '../../host/call_origin.js';
 import type { HostContext } from '../../host/context.js';
 import { backupMethods } from '../../host/methods/backups.js';
 import { rawZip, type RawZipEntry } from '../support/raw_zip.js';

@@ -6,7 +6,7 @@ import type { platformMethods } from '../../../src/contract/platform.js';
 import type { HostContext } from '../../../host/context.js';
 import { Dispatcher } from '../../../host/channel/dispatcher.js';
 import { MethodError } from '../../../host/method_error.js';
-import type { CallOrigin } from '../../../host/channel/call_origin.js';
+import type { CallOrigin } from '../../../host/call_origin.js';
 import { methodGroups } from '../../../host/methods/index.js';
 
 const dispatcher = new Dispatcher(methodGroups);

@@ -1,4 +1,4 @@
-import type { CallOrigin } from '../../../host/channel/call_origin.js';
+import type { CallOrigin } from '../../../host/call_origin.js';
 
 /** A page's connection as a method sees it: what the host sent it, and its close. */
 export interface TestPage<E> extends CallOrigin {

@@ -1,8 +1,8 @@
 import { HOST_EVENTS_STREAM } from '../../src/contract/channels.js';
 import type { PickedFile } from '../../src/contract/native_methods.js';
 import { MethodError } from '../method_error.js';
-import type { CallOrigin } from '../channel/call_origin.js';
-import { PageUploads } from '../channel/page_uploads.js';
+import type { CallOrigin } from '../call_origin.js';
+import { PageUploads } from './page_uploads.js';
 
 /** The largest file the page may hand over. */
 const MAX_PICKED_FILE_BYTES = 512 * 1024 * 1024;

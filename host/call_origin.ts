@@ -1,4 +1,4 @@
-import type { ByteStreamName, JsonStreamEvent, StreamName } from '../../src/contract/streams.js';
+import type { ByteStreamName, JsonStreamEvent, StreamName } from '../src/contract/streams.js';
 
 /** The connection a call arrived on; a method that owns per-connection resources uses it. */
 export interface CallOrigin {

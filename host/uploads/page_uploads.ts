@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MethodError } from '../method_error.js';
-import { UploadFile } from '../fs/upload_file.js';
-import type { CallOrigin } from './call_origin.js';
+import { UploadFile } from './upload_file.js';
+import type { CallOrigin } from '../call_origin.js';
 
 /** What a kind of upload allows, and how its refusals read. */
 export interface UploadTerms {

@@ -3,8 +3,8 @@ import { extname } from 'node:path';
 import { HOST_EVENTS_STREAM } from '../../src/contract/channels.js';
 import type { CollectedRecording } from '../../src/contract/platform/screen_capture.js';
 import { MethodError } from '../method_error.js';
-import type { CallOrigin } from '../channel/call_origin.js';
-import { PageUploads } from '../channel/page_uploads.js';
+import type { CallOrigin } from '../call_origin.js';
+import { PageUploads } from './page_uploads.js';
 
 /** The largest recording the page may hand over. */
 const MAX_RECORDING_BYTES = 512 * 1024 * 1024;
