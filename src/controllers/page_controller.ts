@@ -2,6 +2,7 @@ import type { TextKey } from '../l10n/app_localizations.js';
 import type { PageScope } from '../navigation/navigator.js';
 import { ChangeNotifier } from '../providers/change_notifier.js';
 import { errorText } from '../services/error_text.js';
+import { abortable } from '../services/waits.js';
 
 /**
  * The flows of one page, which its screen shows. It lives as long as the page: when the page
@@ -20,6 +21,11 @@ export abstract class PageController extends ChangeNotifier {
   /** What the services' calls carry: the page's lifetime. */
   protected get lifetime(): { signal: AbortSignal } {
     return { signal: this.signal };
+  }
+
+  /** Waits for `work` while the page lives: its end rejects the wait, so nothing runs after it. */
+  protected step<T>(work: Promise<T>): Promise<T> {
+    return abortable(work, this.signal);
   }
 
   protected changed(): void {

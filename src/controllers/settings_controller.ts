@@ -5,12 +5,12 @@ import type { GatewayProvider } from '../providers/gateway_provider.js';
 import type { NodeProvider } from '../providers/node_provider.js';
 import { defaultConfigBackupFileName, defaultWorkspaceBackupFileName } from '../services/backup_file_names.js';
 import type { BackupService } from '../services/backup_service.js';
-import { errorText } from '../services/error_text.js';
+import { logFailure } from '../services/error_text.js';
 import type { NativeBridge } from '../services/native_bridge.js';
 import type { PackageService } from '../services/package_service.js';
 import type { ProviderConfigService } from '../services/provider_config_service.js';
 import { TaskSequence } from '../services/task_sequence.js';
-import { abortable, endedBy } from '../services/waits.js';
+import { endedBy } from '../services/waits.js';
 import { importBackup, type BackupImportServices } from './backup_import_flow.js';
 import { PageController } from './page_controller.js';
 
@@ -88,10 +88,6 @@ const INITIAL_FACTS: HostFacts = {
   storageGranted: false,
   tools: {},
 };
-
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => console.error(`${what}: ${errorText(error)}`);
-}
 
 /**
  * The settings screen's flows: reads the stored switches and what the host tells, writes each
@@ -342,10 +338,5 @@ export class SettingsController extends PageController {
     } finally {
       this.backupBusy = false;
     }
-  }
-
-  /** Waits for `work` while the page lives: its end rejects the wait, and nothing runs after it. */
-  private step<T>(work: Promise<T>): Promise<T> {
-    return abortable(work, this.signal);
   }
 }

@@ -10,23 +10,20 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, type ReactNode } from 'react';
 import launcherIcon from '../../assets/ic_launcher.png';
 import type { AppLocalizations } from '../l10n/app_localizations.js';
 import { useAppLocalizations } from '../l10n/use_app_localizations.js';
-import { findReleaseByVersion, type QuenlithReleaseInfo } from '../models/quenlith_release_info.js';
+import { findReleaseByVersion } from '../models/quenlith_release_info.js';
 import { SetupStep, type SetupState } from '../models/setup_state.js';
 import { useAppPages } from '../navigation/app_pages.js';
-import { useNavigator, usePageSignal, useStillShown } from '../navigation/navigator.js';
+import { useNavigator, usePageController } from '../navigation/navigator.js';
 import { useProvider, useProviderRegistry } from '../providers/use_provider.js';
-import { importBackup } from '../controllers/backup_import_flow.js';
-import { errorText } from '../services/error_text.js';
+import { SetupWizardController } from '../controllers/setup_wizard_controller.js';
 import { InstallStatusMessageFormatter } from '../services/install_status_message_formatter.js';
 import { PreferencesService } from '../services/preferences_service.js';
 import { ProviderConfigService } from '../services/provider_config_service.js';
 import { QuenlithVersionService } from '../services/quenlith_version_service.js';
-import { fetchReleaseOptions, type ReleaseOptions } from '../services/release_options.js';
-import { useShowFailure } from '../widgets/form_actions.js';
 import { appBackupImportServices } from '../widgets/backup_import_dialogs.js';
 import { releaseLabel, UNKNOWN_RELEASE_SIZE } from '../widgets/gateway_version_switcher.js';
 import { ProgressStep } from '../widgets/progress_step.js';
@@ -105,10 +102,6 @@ function SetupSteps(props: { l10n: AppLocalizations; state: SetupState; packageS
   );
 }
 
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => console.error(`${what}: ${errorText(error)}`);
-}
-
 /**
  * Builds the environment with a chosen gateway release, shows the setup's progress, and once it
  * has completed leads on to the onboarding terminal or to a backup import, and from there to
@@ -118,122 +111,30 @@ export function SetupWizardScreen({ restoreCompletedState = false }: SetupWizard
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
   const pages = useAppPages();
-  const stillShown = useStillShown();
-  const pageSignal = usePageSignal();
-  const showFailure = useShowFailure();
   const registry = useProviderRegistry();
   const setup = useProvider('setup');
-  const [versionService] = useState(() => new QuenlithVersionService());
-  const [setupStarted, setSetupStarted] = useState(false);
-  const [restoringCompletedState, setRestoringCompletedState] = useState(restoreCompletedState);
-  const restoreAttempted = useRef(false);
-  const releasesRequested = useRef(false);
-  const [releases, setReleases] = useState<QuenlithReleaseInfo[]>([]);
-  const [latestRelease, setLatestRelease] = useState<QuenlithReleaseInfo | null>(null);
-  const [selectedRelease, setSelectedRelease] = useState<QuenlithReleaseInfo | null>(null);
-  // The release loader reads the choice after its awaits, when the render's value may be old.
-  const selectedRef = useRef<QuenlithReleaseInfo | null>(null);
-  const [isLoadingReleases, setIsLoadingReleases] = useState(false);
-  const [releaseLoadError, setReleaseLoadError] = useState<string | null>(null);
-
-  const effectiveRelease = selectedRelease ?? latestRelease;
+  const controller = usePageController((page) => {
+    const versions = new QuenlithVersionService();
+    return new SetupWizardController(page, {
+      services: {
+        setup: registry.get('setup'),
+        releases: versions,
+        preferences: PreferencesService,
+        gatewayConfig: ProviderConfigService,
+        imports: appBackupImportServices(navigator, page.texts, registry.get('gateway'), versions),
+      },
+      pages,
+      restoreCompletedState,
+    });
+  });
+  const { releases, latestRelease, selectedRelease, effectiveRelease, setupStarted } = controller;
   const state = setup.state;
   const step = state.step;
 
-  const select = useCallback((release: QuenlithReleaseInfo | null) => {
-    selectedRef.current = release;
-    setSelectedRelease(release);
-  }, []);
-
-  const loadReleaseOptions = useCallback(async () => {
-    if (stillShown()) setIsLoadingReleases(true);
-    try {
-      let options: ReleaseOptions;
-      try {
-        options = await fetchReleaseOptions(versionService, selectedRef.current?.version);
-      } catch (error) {
-        if (stillShown()) setReleaseLoadError(errorText(error));
-        return;
-      }
-      if (!stillShown()) return;
-      setLatestRelease(options.latest);
-      setReleases(options.releases);
-      select(options.selection);
-      setReleaseLoadError(options.listError);
-    } finally {
-      if (stillShown()) setIsLoadingReleases(false);
-    }
-  }, [select, stillShown, versionService]);
-
   // Before the first paint, so a wizard opened anew never flashes the last run's rows.
-  useLayoutEffect(() => {
-    if (!restoreCompletedState) registry.get('setup').reset();
-  }, [registry, restoreCompletedState]);
+  useLayoutEffect(() => controller.open(), [controller]);
 
-  useEffect(() => {
-    if (releasesRequested.current) return;
-    releasesRequested.current = true;
-    void loadReleaseOptions();
-  }, [loadReleaseOptions]);
-
-  useEffect(() => {
-    if (!restoreCompletedState || restoreAttempted.current || !stillShown()) return;
-    restoreAttempted.current = true;
-    registry
-      .get('setup')
-      .checkIfSetupNeeded()
-      .finally(() => {
-        if (stillShown()) setRestoringCompletedState(false);
-      })
-      .catch(logFailure('The environment could not be checked'));
-  }, [registry, restoreCompletedState, stillShown]);
-
-  const finishSetupFlow = () => {
-    PreferencesService.open()
-      .then((preferences) => {
-        preferences.pendingSetupCompletionChoice = false;
-        preferences.markSetupComplete();
-        preferences.markFirstRunDone();
-      })
-      .catch(logFailure('The finished setup could not be recorded'));
-    if (stillShown()) void navigator.replace(pages.dashboard());
-  };
-
-  const completeIfGatewayConfigured = async () => {
-    if ((await ProviderConfigService.hasRequiredGatewayConfig()) && stillShown()) finishSetupFlow();
-  };
-
-  const goToOnboarding = async () => {
-    await navigator.push(pages.onboarding({ firstRun: false }));
-    if (stillShown()) await completeIfGatewayConfigured();
-  };
-
-  const beginSetup = async () => {
-    setSetupStarted(true);
-    await setup.runSetup(effectiveRelease);
-    if (stillShown() && setup.state.step === SetupStep.complete) {
-      (await PreferencesService.open()).pendingSetupCompletionChoice = true;
-    }
-  };
-
-  const importSnapshotAndContinue = async () => {
-    try {
-      const bundle = await importBackup(
-        appBackupImportServices(navigator, l10n, registry.get('gateway'), versionService),
-        { restoreNodeEnabled: false, signal: pageSignal, texts: l10n },
-      );
-      if (!bundle) return;
-      const configured = await ProviderConfigService.hasRequiredGatewayConfig();
-      if (!stillShown()) return;
-      navigator.showSnackBar(l10n.t('settingsSnapshotRestored', { file: bundle.fileName }));
-      if (configured) finishSetupFlow();
-      else await goToOnboarding();
-    } catch (error) {
-      showFailure('settingsImportFailed', error);
-    }
-  };
-
-  const waiting = restoringCompletedState && step !== SetupStep.complete;
+  const waiting = controller.restoringCompletedState && step !== SetupStep.complete;
   const packageSize = selectedRelease?.unpackedSizeLabel ?? latestRelease?.unpackedSizeLabel ?? UNKNOWN_RELEASE_SIZE;
 
   const versionSelector = () => {
@@ -248,7 +149,7 @@ export function SetupWizardScreen({ restoreCompletedState = false }: SetupWizard
             label={l10n.t('setupWizardSelectVersion')}
             value={canChoose ? effectiveRelease.version : ''}
             disabled={!canChoose || setup.isRunning}
-            onChange={(event) => select(findReleaseByVersion(releases, event.target.value))}
+            onChange={(event) => controller.select(findReleaseByVersion(releases, event.target.value))}
             slotProps={{ select: { renderValue: (value) => <Ellipsis>{String(value)}</Ellipsis> } }}
           >
             {releases.map((release) => (
@@ -257,7 +158,7 @@ export function SetupWizardScreen({ restoreCompletedState = false }: SetupWizard
               </MenuItem>
             ))}
           </TextField>
-          {isLoadingReleases ? (
+          {controller.loadingReleases ? (
             <CircularProgress size={20} aria-label={l10n.t('gatewayCheckUpdate')} />
           ) : (
             <Tooltip title={l10n.t('gatewayCheckUpdate')}>
@@ -265,7 +166,7 @@ export function SetupWizardScreen({ restoreCompletedState = false }: SetupWizard
                 <IconButton
                   aria-label={l10n.t('gatewayCheckUpdate')}
                   disabled={setup.isRunning}
-                  onClick={() => void loadReleaseOptions()}
+                  onClick={() => void controller.loadReleaseOptions()}
                 >
                   <RefreshIcon />
                 </IconButton>
@@ -298,11 +199,11 @@ export function SetupWizardScreen({ restoreCompletedState = false }: SetupWizard
           fullWidth
           variant="contained"
           endIcon={<ArrowForwardIcon />}
-          onClick={() => void goToOnboarding().catch(logFailure('The gateway configuration could not be read'))}
+          onClick={() => void controller.goToOnboarding()}
         >
           {l10n.t('setupWizardConfigureApiKeys')}
         </Button>
-        <Button fullWidth variant="outlined" onClick={() => void importSnapshotAndContinue()}>
+        <Button fullWidth variant="outlined" onClick={() => void controller.importSnapshotAndContinue()}>
           {l10n.t('settingsImportSnapshot')}
         </Button>
       </>
@@ -316,7 +217,7 @@ export function SetupWizardScreen({ restoreCompletedState = false }: SetupWizard
           variant="contained"
           startIcon={<DownloadIcon />}
           disabled={setup.isRunning}
-          onClick={() => void beginSetup().catch(logFailure('The setup could not be recorded'))}
+          onClick={() => void controller.beginSetup()}
         >
           {l10n.t(setupStarted ? 'setupWizardRetry' : 'setupWizardBegin')}
         </Button>
@@ -380,9 +281,9 @@ export function SetupWizardScreen({ restoreCompletedState = false }: SetupWizard
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             {l10n.t('setupWizardRequirements')}
           </Typography>
-          {releaseLoadError !== null && (
+          {controller.releaseLoadError !== null && (
             <Typography variant="body2" sx={{ color: 'error.main' }}>
-              {l10n.t('gatewayVersionListFailed', { error: releaseLoadError })}
+              {l10n.t('gatewayVersionListFailed', { error: controller.releaseLoadError })}
             </Typography>
           )}
         </Box>

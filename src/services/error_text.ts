@@ -2,3 +2,8 @@
 export function errorText(error: unknown): string {
   return error instanceof Error ? `Exception: ${error.message}` : String(error);
 }
+
+/** Writes a failure no one is shown to the console, after what could not be done. */
+export function logFailure(what: string): (error: unknown) => void {
+  return (error) => console.error(`${what}: ${errorText(error)}`);
+}

@@ -20,12 +20,15 @@ export interface ReleaseOptions {
 /**
  * Reads the releases to offer from the registry. Without the latest release there is nothing to
  * offer and that failure is thrown; a full list that cannot be read leaves the latest alone.
+ * Once `signal` has aborted, the list is not asked for.
  */
 export async function fetchReleaseOptions(
   versions: Pick<QuenlithRegistryClient, 'fetchLatestRelease' | 'fetchAvailableReleases'>,
   chosenVersion: string | null | undefined,
+  { signal }: { signal?: AbortSignal } = {},
 ): Promise<ReleaseOptions> {
   const latest = await versions.fetchLatestRelease();
+  signal?.throwIfAborted();
   let list: QuenlithReleaseInfo[];
   let listError: string | null = null;
   try {

@@ -6,7 +6,8 @@ import {
   type SettingsPreferences,
 } from '../../src/controllers/settings_controller.js';
 import { BackupImportBundle } from '../../src/models/backup_import_bundle.js';
-import { deferred, FakePage, flush } from './support/fake_page.js';
+import { CallLog } from './support/call_log.js';
+import { FakePage, flush } from './support/fake_page.js';
 
 const BUNDLE = BackupImportBundle.config(
   'quenlith.json',
@@ -15,38 +16,14 @@ const BUNDLE = BackupImportBundle.config(
 );
 const SAVED: SavedFile = { name: 'quenlith-workspace.zip', path: '/data/external/Download/quenlith-workspace.zip' };
 
-/**
- * Every service call of the settings, logged by name; a call named in `hold` waits until the
- * test releases it. A call made once the page has gone is logged apart: there must be none.
- */
-class Services {
-  readonly calls: string[] = [];
-  readonly afterLeave: string[] = [];
+/** The settings' services over a log of their calls, and what they store. */
+class Services extends CallLog {
   readonly stored: SettingsPreferences = { autoStartGateway: true, bonjourEnabled: false, nodeEnabled: false };
   exportKind: BackupExportKind | undefined = 'workspace';
   confirmed = true;
-  private readonly held = new Map<string, ReturnType<typeof deferred<void>>>();
 
-  constructor(private readonly page: FakePage) {}
-
-  hold(name: string): void {
-    this.held.set(name, deferred<void>());
-  }
-
-  release(name: string, error?: Error): void {
-    const waiting = this.held.get(name)!;
-    this.held.delete(name);
-    if (error) waiting.reject(error);
-    else waiting.resolve();
-  }
-
-  /** A service call that answers `value` (or fails with what `value` throws). */
-  call<A extends unknown[], T>(name: string, value: (...args: A) => T) {
-    return async (...args: A): Promise<Awaited<T>> => {
-      (this.page.signal.aborted ? this.afterLeave : this.calls).push(name);
-      await this.held.get(name)?.promise;
-      return await value(...args);
-    };
+  constructor(page: FakePage) {
+    super(page.signal);
   }
 
   readonly options = {
@@ -156,7 +133,7 @@ describe('the settings controller', () => {
     page.leave();
     services.release('enable', new Error('no gateway'));
     await flush();
-    expect(services.afterLeave).toEqual(['disable']);
+    expect(services.afterEnd).toEqual(['disable']);
   });
 
   it.each([
@@ -205,7 +182,7 @@ describe('the settings controller', () => {
     page.leave();
     services.release('setBonjour');
     await flush();
-    expect(services.afterLeave).toEqual([]);
+    expect(services.afterEnd).toEqual([]);
     expect(services.stored.bonjourEnabled).toBe(true);
   });
 
@@ -256,7 +233,7 @@ describe('the settings controller', () => {
       services.release(step);
       await importing;
       await flush();
-      expect(services.afterLeave).toEqual([]);
+      expect(services.afterEnd).toEqual([]);
       expect(page.snackBars).toEqual([]);
     },
   );
@@ -294,7 +271,7 @@ describe('the settings controller', () => {
     page.leave();
     services.release('preferences');
     await flush();
-    expect(services.afterLeave).toEqual([]);
+    expect(services.afterEnd).toEqual([]);
   });
 
   it('hands the update check its page lifetime and shows it running until it ends', async () => {
