@@ -9,7 +9,8 @@
 #   --for test   all of that, and what the tests add (the default): chromium with a font for the
 #                browser tests, socat and debootstrap for the suites that use them, strace to
 #                kill the host at an exact point, zip to pack the stand-in tunnel client, curl
-#                for the test rootfs whose scripts fetch with it, shellcheck to lint the shell
+#                and unzip for the test rootfs whose scripts fetch and unpack with them,
+#                shellcheck to lint the shell
 #                scripts the app runs in the rootfs, and a compiler of the 32-bit programs the
 #                kernel runs beside its own (gcc-multilib on x86-64, the 32-bit ARM cross compiler
 #                on arm64), which the launcher's filter must refuse.
@@ -37,7 +38,7 @@ case "$(uname -m 2>/dev/null || true)" in
 esac
 case "$purpose" in
   start) packages=(proot gcc g++ make python3 xz-utils util-linux ca-certificates) ;;
-  test) packages=(proot gcc g++ make python3 xz-utils util-linux ca-certificates chromium fonts-liberation socat debootstrap strace zip curl shellcheck "${thirty_two_bit[@]}") ;;
+  test) packages=(proot gcc g++ make python3 xz-utils util-linux ca-certificates chromium fonts-liberation socat debootstrap strace zip curl unzip shellcheck "${thirty_two_bit[@]}") ;;
   *) echo "--for takes start or test." >&2; exit 2 ;;
 esac
 

@@ -16,6 +16,7 @@ const TEST_TOOLS = [
   'strace',
   'zip',
   'curl',
+  'unzip',
   'shellcheck',
 ];
 
@@ -65,7 +66,7 @@ describe('the system package script', () => {
     {
       purpose: 'test',
       present: START_TOOLS,
-      missing: ['chromium', 'fonts-liberation', 'socat', 'debootstrap', 'strace', 'zip', 'curl', 'shellcheck'],
+      missing: ['chromium', 'fonts-liberation', 'socat', 'debootstrap', 'strace', 'zip', 'curl', 'unzip', 'shellcheck'],
     },
   ])('names what is missing for $purpose with --check and installs nothing', ({ purpose, present, missing }) => {
     for (const name of present) tool(name);

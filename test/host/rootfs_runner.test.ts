@@ -1,11 +1,12 @@
-import { execFileSync, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SETUP_LOGS_STREAM } from '../../src/contract/channels.js';
 import { RUN_OUTPUT_CAP_BYTES } from '../../host/proot/capped_output.js';
 import { adaptProotArguments } from '../../host/proot/proot_invocation.js';
 import { killProcessGroup, runInRootfs, spawnInRootfs } from '../../host/proot/runner.js';
+import { npmPackageDir } from '../fixtures/npm_package.mjs';
 import { callNative } from './support/call_host.js';
 import { guestProcessAlive } from './support/guest_process.js';
 import { makeTestContext, type TestContext } from './support/rootfs_context.js';
@@ -43,10 +44,7 @@ describe('runInRootfs', () => {
   });
 
   it("runs npm's installs, whose worker threads would hit failing calls if they were made with clone3", async () => {
-    const npm = dirname(
-      dirname(realpathSync(execFileSync('sh', ['-c', 'command -v npm'], { encoding: 'utf8' }).trim())),
-    );
-    cpSync(npm, join(context.rootfsDir, 'usr', 'local', 'lib', 'node_modules', 'npm'), { recursive: true });
+    cpSync(npmPackageDir(), join(context.rootfsDir, 'usr', 'local', 'lib', 'node_modules', 'npm'), { recursive: true });
     const pkg = join(context.rootfsDir, 'root', 'pkg');
     mkdirSync(pkg, { recursive: true });
     writeFileSync(join(pkg, 'package.json'), JSON.stringify({ name: 'threads-check', version: '1.0.0' }));
