@@ -9,17 +9,18 @@ import { GatewayHost } from '../support/gateway_host.js';
 import { CONFIG_KEY, choose, openPage, settle, useScreenTestClock } from './support/screen_harness.js';
 
 // The pages the settings open are not their business: pages that can be closed stand in.
-vi.mock('../../src/screens/node_screen.js', () => ({
-  NodeScreen: function NodeScreen() {
-    return <p>node page</p>;
-  },
-}));
-vi.mock('../../src/screens/setup_wizard_screen.js', () => ({
-  SetupWizardScreen: function SetupWizardScreen() {
-    const navigator = useNavigator();
-    return <button onClick={() => navigator.pop()}>wizard page</button>;
-  },
-}));
+const pages = {
+  node: () => <p>node page</p>,
+  setupWizard: () => <WizardStandIn />,
+};
+
+function WizardStandIn() {
+  const navigator = useNavigator();
+  return <button onClick={() => navigator.pop()}>wizard page</button>;
+}
+
+/** The settings, pushed over a first page, opening the stand-ins above. */
+const openSettings = () => openPage(<SettingsScreen />, { pages });
 
 useScreenTestClock();
 
@@ -63,7 +64,7 @@ describe('the settings screen', () => {
     host.native('getProotPath', () => {
       throw failure('getProotPath');
     });
-    await openPage(<SettingsScreen />);
+    await openSettings();
     await settle();
     expect(switchOf('Auto-start gateway').checked).toBe(true);
     expect(switchOf('Enable Node').checked).toBe(true);
@@ -83,7 +84,7 @@ describe('the settings screen', () => {
         throw failure(method);
       });
     }
-    await openPage(<SettingsScreen />);
+    await openSettings();
     await settle();
     expect(infoValue('Rootfs')).toBe('Not installed');
     expect(infoValue('Go (Golang)')).toBe('Not installed');
@@ -100,7 +101,7 @@ describe('the settings screen', () => {
       tap: () => screen.getByText('Auto-start gateway'),
     },
   ])('the switch $name, tapped on its $by, writes its preference once for each tap', async ({ name, key, tap }) => {
-    await openPage(<SettingsScreen />);
+    await openSettings();
     await settle();
     fireEvent.click(tap());
     await settle();
@@ -115,7 +116,7 @@ describe('the settings screen', () => {
     host.native('setGatewayLogPersistenceEnabled', () => {
       throw failure('setGatewayLogPersistenceEnabled');
     });
-    await openPage(<SettingsScreen />);
+    await openSettings();
     await settle();
     fireEvent.click(switchOf('Persist gateway logs'));
     await settle();
@@ -127,7 +128,7 @@ describe('the settings screen', () => {
   });
 
   it('writes local discovery into the gateway config and its preference', async () => {
-    await openPage(<SettingsScreen />);
+    await openSettings();
     await settle();
     fireEvent.click(switchOf('Local discovery (Bonjour / mDNS)'));
     await settle();
@@ -138,7 +139,7 @@ describe('the settings screen', () => {
 
   it('rolls local discovery back with a note when the config cannot be written', async () => {
     host.rootfs.set(CONFIG_KEY, '[1, 2]');
-    await openPage(<SettingsScreen />);
+    await openSettings();
     await settle();
     fireEvent.click(switchOf('Local discovery (Bonjour / mDNS)'));
     await settle();
@@ -150,7 +151,7 @@ describe('the settings screen', () => {
   });
 
   it('rolls local discovery back with a note when the preferences cannot be opened', async () => {
-    await openPage(<SettingsScreen />);
+    await openSettings();
     await settle();
     vi.spyOn(PreferencesService, 'open').mockRejectedValueOnce(new Error('The store is locked.'));
     fireEvent.click(switchOf('Local discovery (Bonjour / mDNS)'));
@@ -162,7 +163,7 @@ describe('the settings screen', () => {
   });
 
   it('keeps local discovery once the config holds it, when only telling the gateway fails', async () => {
-    const page = await openPage(<SettingsScreen />);
+    const page = await openSettings();
     await settle();
     vi.spyOn(page.registry.get('gateway'), 'applyConfigChanges').mockRejectedValue(new Error('gateway unreachable'));
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -177,7 +178,7 @@ describe('the settings screen', () => {
   });
 
   it('switches the node one change at a time: an off waits for the on before it, even one that fails', async () => {
-    const page = await openPage(<SettingsScreen />);
+    const page = await openSettings();
     await settle();
     const node = page.registry.get('node');
     const steps: string[] = [];
@@ -211,7 +212,7 @@ describe('the settings screen', () => {
     { tile: 'Node Configuration', opens: 'node page', settingsStay: true },
     { tile: 'Re-run setup', opens: 'wizard page', settingsStay: false },
   ])('$tile opens its page; the settings stay beneath it: $settingsStay', async ({ tile, opens, settingsStay }) => {
-    const page = await openPage(<SettingsScreen />);
+    const page = await openSettings();
     await settle();
     fireEvent.click(screen.getByText(tile));
     await settle();
@@ -220,7 +221,7 @@ describe('the settings screen', () => {
   });
 
   it('asks for the battery exemption, then shows what the system says, and keeps the tile when the host fails', async () => {
-    await openPage(<SettingsScreen />);
+    await openSettings();
     await settle();
     host.native('isBatteryOptimized', () => false);
     fireEvent.click(screen.getByText('Battery Optimization'));
@@ -237,7 +238,7 @@ describe('the settings screen', () => {
   });
 
   it('asks before the storage request, and cancelling asks the host nothing', async () => {
-    await openPage(<SettingsScreen />);
+    await openSettings();
     await settle();
     fireEvent.click(screen.getByText('Setup Storage'));
     await settle();
@@ -255,7 +256,7 @@ describe('the settings screen', () => {
   it('exports the kind chosen in its dialog, and a second tap meanwhile starts nothing', async () => {
     let finish!: (saved: SavedFile | null) => void;
     host.native('exportWorkspaceBackup', () => new Promise((resolve) => (finish = resolve)));
-    await openPage(<SettingsScreen />);
+    await openSettings();
     await settle();
     fireEvent.click(screen.getByText('Export Backup'));
     await settle();
@@ -291,7 +292,7 @@ describe('the settings screen', () => {
   it('runs one backup at a time: an import or export tapped while an import waits starts nothing', async () => {
     let pick!: (picked: null) => void;
     host.native('pickBackupFile', () => new Promise((resolve) => (pick = resolve)));
-    await openPage(<SettingsScreen />);
+    await openSettings();
     await settle();
     fireEvent.click(screen.getByText('Import Backup'));
     await settle();
@@ -311,7 +312,7 @@ describe('the settings screen', () => {
     host.native('pickBackupFile', () => ({ name: 'quenlith.json', path: '/data/tmp/pick/quenlith.json' }));
     host.native('inspectWorkspaceBackup', () => null);
     host.files.set('/data/tmp/pick/quenlith.json', JSON.stringify({ gateway: { mode: 'local', port: 1234 } }));
-    await openPage(<SettingsScreen />);
+    await openSettings();
     await settle();
     fireEvent.click(screen.getByText('Import Backup'));
     await settle();
@@ -325,7 +326,7 @@ describe('the settings screen', () => {
     host.native('pickBackupFile', () => ({ name: 'notes.txt', path: '/data/tmp/pick/notes.txt' }));
     host.native('inspectWorkspaceBackup', () => null);
     host.files.set('/data/tmp/pick/notes.txt', 'just words');
-    await openPage(<SettingsScreen />);
+    await openSettings();
     await settle();
     fireEvent.click(screen.getByText('Import Backup'));
     await settle();
@@ -333,7 +334,7 @@ describe('the settings screen', () => {
   });
 
   it('hands the language chosen to the app and stores it', async () => {
-    const page = await openPage(<SettingsScreen />);
+    const page = await openSettings();
     await settle();
     await choose('Language', 'Japanese');
     expect(page.registry.get('locale').localeCode).toBe('ja');

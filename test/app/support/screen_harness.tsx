@@ -110,9 +110,9 @@ export function renderInApp(firstPage: ReactNode, options: InAppOptions = {}): A
 }
 
 /** Renders the app's frame around a page pushed over a first page, as the home screen does. */
-export async function openPage(page: ReactNode): Promise<PushedPage> {
+export async function openPage(page: ReactNode, options: Omit<InAppOptions, 'registry'> = {}): Promise<PushedPage> {
   const outcome: PushedPage = { closed: false, result: undefined, registry: createAppProviderRegistry() };
-  renderInApp(<Opener page={page} outcome={outcome} />, { registry: outcome.registry });
+  renderInApp(<Opener page={page} outcome={outcome} />, { ...options, registry: outcome.registry });
   fireEvent.click(screen.getByRole('button', { name: 'open page' }));
   await settle();
   return outcome;
