@@ -22,6 +22,9 @@ export default defineConfig({
           // A screen file's first render also loads the toolkit's modules, which on a loaded
           // machine takes past the default 5 s; the bound is there to report a hung test.
           testTimeout: 20_000,
+          // A hook that loads a screen's code ahead (the terminal family's, all of it at once) may
+          // take longer still.
+          hookTimeout: 60_000,
         },
       },
       {
