@@ -19,6 +19,7 @@ export default defineConfig({
           name: 'app',
           environment: 'jsdom',
           include: ['test/app/**/*.test.{ts,tsx}'],
+          setupFiles: ['test/app/support/testing_library.ts'],
           // A screen file's first render also loads the toolkit's modules, which on a loaded
           // machine takes past the default 5 s; the bound is there to report a hung test.
           testTimeout: 20_000,
