@@ -24,10 +24,11 @@ import { documentLifecycle } from '../platform/app_lifecycle.js';
 import type { TextKey } from '../l10n/app_localizations.js';
 import { useAppLocalizations } from '../l10n/use_app_localizations.js';
 import { useAppPages, type AppPages } from '../navigation/app_pages.js';
-import { useNavigator, usePageSignal, useStillShown } from '../navigation/navigator.js';
+import { useNavigator, usePageScope } from '../navigation/navigator.js';
 import { NodeStatus } from '../models/node_state.js';
 import { useProvider, useProviderRegistry } from '../providers/use_provider.js';
 import { ProviderConfigService } from '../services/provider_config_service.js';
+import { abortable, endedBy } from '../services/waits.js';
 import { AppUpdateButton } from '../widgets/app_update_button.js';
 import { GatewayControls } from '../widgets/gateway_controls.js';
 import { nodeStatusTextKey } from '../widgets/node_controls.js';
@@ -137,8 +138,8 @@ export function DashboardScreen() {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
   const pages = useAppPages();
-  const stillShown = useStillShown();
-  const pageSignal = usePageSignal();
+  const page = usePageScope();
+  const { signal } = page;
   const gateway = useProviderRegistry().get('gateway');
   useEffect(() => gateway.startUp(), [gateway]);
   const [activeModelName, setActiveModelName] = useState<string | null>(null);
@@ -146,15 +147,26 @@ export function DashboardScreen() {
   const [appUpdate, setAppUpdate] = useState<UpdateResult | null>(null);
   const [isCheckingAppUpdate, setIsCheckingAppUpdate] = useState(false);
 
+  /** Runs a flow of the page: the page's end stops it at its next wait, and is no failure. */
+  const whilePageLives = useCallback(
+    async (flow: () => Promise<void>) => {
+      try {
+        await flow();
+      } catch (error) {
+        if (!endedBy(signal, error)) throw error;
+      }
+    },
+    [signal],
+  );
+
   /** Silent: a failed check shows nothing and keeps what an earlier one found. */
   const refreshAppUpdateStatus = useCallback(async () => {
     try {
-      const result = await appUpdateFlow.updateService.check();
-      if (stillShown()) setAppUpdate(result);
+      setAppUpdate(await abortable(appUpdateFlow.updateService.check(), signal));
     } catch {
       // See above.
     }
-  }, [stillShown]);
+  }, [signal]);
 
   useEffect(() => {
     void refreshAppUpdateStatus();
@@ -163,7 +175,7 @@ export function DashboardScreen() {
     });
   }, [refreshAppUpdateStatus]);
 
-  const updateFlow = { navigator, l10n, signal: pageSignal };
+  const updateFlow = { navigator, l10n, signal };
   const handleAppUpdateTap = async () => {
     if (isCheckingAppUpdate) return;
     if (appUpdate?.hasUpdate) {
@@ -171,53 +183,61 @@ export function DashboardScreen() {
       return;
     }
     setIsCheckingAppUpdate(true);
-    try {
-      await appUpdateFlow.checkAndOffer(updateFlow, setAppUpdate);
-    } finally {
-      if (stillShown()) setIsCheckingAppUpdate(false);
-    }
+    await whilePageLives(async () => {
+      try {
+        await abortable(appUpdateFlow.checkAndOffer(updateFlow, setAppUpdate), signal);
+      } finally {
+        signal.throwIfAborted();
+        setIsCheckingAppUpdate(false);
+      }
+    });
   };
 
   const readActiveModel = useCallback(async () => {
     try {
-      const model = formatModelName((await ProviderConfigService.readConfig()).activeModel);
-      if (stillShown()) setActiveModelName(model);
+      setActiveModelName(formatModelName((await abortable(ProviderConfigService.readConfig(), signal)).activeModel));
     } finally {
-      if (stillShown()) setIsLoadingModel(false);
+      signal.throwIfAborted();
+      setIsLoadingModel(false);
     }
-  }, [stillShown]);
+  }, [signal]);
 
   // The first read starts in the loading state; later ones enter it again first.
   useEffect(() => {
-    void readActiveModel();
-  }, [readActiveModel]);
+    void whilePageLives(readActiveModel);
+  }, [whilePageLives, readActiveModel]);
 
   const refreshActiveModel = async () => {
-    if (stillShown()) setIsLoadingModel(true);
+    setIsLoadingModel(true);
     await readActiveModel();
   };
 
   /** A state that could not be read again stays as it was; what follows runs all the same. */
   const resyncGateway = () =>
-    gateway.syncState().catch((error: unknown) => {
-      console.error('The gateway state could not be re-synchronised.', error);
-    });
+    abortable(
+      gateway.syncState().catch((error: unknown) => {
+        console.error('The gateway state could not be re-synchronised.', error);
+      }),
+      signal,
+    );
 
   /** Whatever the page changed, the gateway's state and the model are read again after it. */
-  const openScreen = async (page: ReactNode) => {
-    await navigator.push(page);
-    if (!stillShown()) return;
-    await resyncGateway();
-    await refreshActiveModel();
-    await refreshAppUpdateStatus();
-  };
+  const openScreen = (shown: ReactNode) =>
+    whilePageLives(async () => {
+      await page.push(shown);
+      signal.throwIfAborted();
+      await resyncGateway();
+      await refreshActiveModel();
+      await refreshAppUpdateStatus();
+    });
 
   /** The gateway card's own link: only the gateway's state is read again after it. */
-  const openDashboard = async (url: string) => {
-    await navigator.push(pages.webDashboard(url));
-    if (!stillShown()) return;
-    await resyncGateway();
-  };
+  const openDashboard = (url: string) =>
+    whilePageLives(async () => {
+      await page.push(pages.webDashboard(url));
+      signal.throwIfAborted();
+      await resyncGateway();
+    });
 
   return (
     <Box sx={{ minHeight: PAGE_HEIGHT, bgcolor: 'background.default' }}>
