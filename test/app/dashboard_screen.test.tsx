@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppFrame } from '../../src/app.js';
 import { useNavigator } from '../../src/navigation/navigator.js';
+import type { NavigatorController } from '../../src/navigation/navigator_controller.js';
 import { createAppProviderRegistry } from '../../src/providers/app_providers.js';
 import { ProviderScope } from '../../src/providers/use_provider.js';
 import { DashboardScreen, formatModelName } from '../../src/screens/dashboard_screen.js';
@@ -234,6 +235,32 @@ describe('a page opened from a card', () => {
     expect(screen.getByTestId('current-model').textContent).toBe('gpt-4o');
     expect(logged).toHaveBeenCalled();
     logged.mockRestore();
+  });
+  it('stops when it has gone while it waits for the gateway after a closed page: no model read, no update check', async () => {
+    let shownNavigator: NavigatorController | null = null;
+    function ClosablePage() {
+      shownNavigator = useNavigator();
+      return <button onClick={() => shownNavigator?.pop()}>Close</button>;
+    }
+    renderInApp(<DashboardScreen />, { pages: { terminal: () => <ClosablePage /> } });
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: /Terminal/ }));
+    await settle();
+    let answerSync: (running: boolean) => void = () => {};
+    host.native('isGatewayRunning', () => new Promise<boolean>((resolve) => (answerSync = resolve)));
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Gateway' })).toBeTruthy();
+
+    act(() => void shownNavigator!.replace(<p>Elsewhere</p>));
+    await settle();
+    const callsAtEnd = host.calls.length;
+    const requestsAtEnd = host.httpCalls().length;
+    answerSync(false);
+    await settle(10_000);
+    expect(screen.getByText('Elsewhere')).toBeTruthy();
+    expect(host.calls.slice(callsAtEnd).map((call) => call.method)).not.toContain('readRootfsFile');
+    expect(host.httpCalls().slice(requestsAtEnd)).toEqual([]);
   });
 });
 
