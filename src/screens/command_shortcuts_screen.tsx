@@ -12,7 +12,7 @@ import { alpha } from '@mui/material/styles';
 import type { TextKey } from '../l10n/app_localizations.js';
 import { useAppLocalizations } from '../l10n/use_app_localizations.js';
 import type { MaterialIcon } from '../models/ai_provider.js';
-import { useNavigator, useStillShown } from '../navigation/navigator.js';
+import { useNavigator, usePageScope } from '../navigation/navigator.js';
 import { browserClipboard, type TextClipboard } from '../platform/clipboard.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { withCommandBreaks } from '../widgets/url_breaks.js';
@@ -39,14 +39,14 @@ const COMMAND_SHORTCUTS: readonly CommandShortcut[] = Object.freeze([
 export function CommandShortcutsScreen(props: { clipboard?: TextClipboard }) {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
-  const stillShown = useStillShown();
+  const page = usePageScope();
   const clipboard = props.clipboard ?? browserClipboard;
 
   // The confirmation shows only once the clipboard took the text.
   const copy = (command: string) => {
     clipboard.writeText(command).then(
       () => {
-        if (stillShown()) navigator.showSnackBar(l10n.t('commonCopiedToClipboard'));
+        page.showSnackBar(l10n.t('commonCopiedToClipboard'));
       },
       () => undefined,
     );

@@ -12,7 +12,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppLocalizations } from '../l10n/app_localizations.js';
 import { useAppLocalizations } from '../l10n/use_app_localizations.js';
 import { checkFormattedLength, formatJsonTree, parseJsonTree, type JsonTree } from '../models/json_tree.js';
-import { useNavigator, useStillShown } from '../navigation/navigator.js';
+import { useNavigator, usePageScope } from '../navigation/navigator.js';
+import { abortable, endedBy } from '../services/waits.js';
 import { errorText } from '../services/error_text.js';
 import { MAX_DOCUMENT_CHARS, withGatewayConfigLock } from '../services/gateway_config_document.js';
 import { NativeBridge } from '../services/native_bridge.js';
@@ -70,7 +71,8 @@ type SaveOutcome = { written: true } | { written: false; onDisk: string | null }
 export function ConfigEditorScreen() {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
-  const stillShown = useStillShown();
+  const page = usePageScope();
+  const { signal } = page;
   const editor = useRef<JsonCodeEditorHandle>(null);
   const [loading, setLoading] = useState(true);
   const { busy, run } = useFormActions<'saving'>();
@@ -117,21 +119,19 @@ export function ConfigEditorScreen() {
     setLoading(true);
     setLoadError(null);
     try {
-      const text = await readRootfsDocumentText(CONFIG_EDITOR_PATH);
-      if (!stillShown()) return;
+      const text = await abortable(readRootfsDocumentText(CONFIG_EDITOR_PATH), signal);
       onDisk.current = text;
       const shown = prettyPrintJson(text === null || text.trim() === '' ? '{}\n' : text);
       editor.current?.replaceText(shown, 0);
       baseline.current = shown;
       validate(shown);
     } catch (failure) {
-      if (!stillShown()) return;
+      if (endedBy(signal, failure)) return;
       setLoadError(errorText(failure));
       validate(editor.current?.text() ?? '');
-    } finally {
-      if (stillShown()) setLoading(false);
     }
-  }, [stillShown, validate]);
+    setLoading(false);
+  }, [signal, validate]);
 
   useEffect(() => {
     void loadConfig();
@@ -183,7 +183,7 @@ export function ConfigEditorScreen() {
       navigator.showSnackBar(l10n.t('configEditorValidationFailed', { error: found }));
       return;
     }
-    await run('saving', 'configEditorSaveFailed', async () => {
+    await run('saving', 'configEditorSaveFailed', async (lifetime) => {
       const text = `${prettyPrintJson(current.text())}\n`;
       let expected = onDisk.current;
       for (;;) {
@@ -195,7 +195,7 @@ export function ConfigEditorScreen() {
           await NativeBridge.writeRootfsFile(CONFIG_EDITOR_PATH, text);
           return { written: true };
         });
-        if (!stillShown()) return;
+        lifetime.throwIfAborted();
         if (outcome.written) break;
         const overwrite = await askConfirmation(navigator, {
           title: l10n.t('configEditorConflictTitle'),
@@ -203,13 +203,14 @@ export function ConfigEditorScreen() {
           cancelLabel: l10n.t('commonCancel'),
           confirmLabel: l10n.t('configEditorConflictOverwrite'),
         });
-        if (!overwrite || !stillShown()) return;
+        if (!overwrite) return;
+        lifetime.throwIfAborted();
         expected = outcome.onDisk;
       }
       onDisk.current = text;
       baseline.current = text;
       current.replaceText(text, current.anchor());
-      navigator.showSnackBar(l10n.t('configEditorSaved'));
+      page.showSnackBar(l10n.t('configEditorSaved'));
     });
   };
 

@@ -18,12 +18,13 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } 
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { TextKey } from '../l10n/app_localizations.js';
 import { useAppLocalizations } from '../l10n/use_app_localizations.js';
-import { useNavigator, useStillShown } from '../navigation/navigator.js';
+import { useNavigator, usePageScope } from '../navigation/navigator.js';
 import { browserClipboard, type TextClipboard } from '../platform/clipboard.js';
 import { useProvider } from '../providers/use_provider.js';
 import { ConversationLogService, type ConversationLog } from '../services/conversation_log_service.js';
 import { errorText } from '../services/error_text.js';
 import { ScreenshotService } from '../services/screenshot_service.js';
+import { abortable } from '../services/waits.js';
 import { WaitingPanel } from '../widgets/centred_panel.js';
 import { askConfirmation } from '../widgets/confirmation_dialog.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
@@ -118,7 +119,8 @@ function LogList(props: { lines: readonly string[]; autoScroll: boolean }) {
 export function LogsScreen(props: { clipboard?: TextClipboard }) {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
-  const stillShown = useStillShown();
+  const page = usePageScope();
+  const { signal } = page;
   const gateway = useProvider('gateway');
   const clipboard = props.clipboard ?? browserClipboard;
   const [source, setSource] = useState<LogSource>('gateway');
@@ -130,21 +132,25 @@ export function LogsScreen(props: { clipboard?: TextClipboard }) {
   const [screenshotKey] = useState(() => `logs-area-${++screenshotKeys}`);
   const latestLoad = useRef(0);
 
-  /** Only the latest of overlapping loads stores what it read. */
+  /** Only the latest of overlapping loads stores what it read; none does once the page has gone. */
   const loadConversationLogs = useCallback(async () => {
     const load = ++latestLoad.current;
-    const current = () => stillShown() && load === latestLoad.current;
+    const current = () => load === latestLoad.current;
     setIsLoadingConversation(true);
     setConversationError(null);
+    let log: ConversationLog;
     try {
-      const log = await ConversationLogService.load();
-      if (current()) setConversation(log);
+      log = await abortable(ConversationLogService.load(), signal);
     } catch (error) {
-      if (current()) setConversationError(errorText(error));
-    } finally {
-      if (current()) setIsLoadingConversation(false);
+      if (signal.aborted || !current()) return;
+      setConversationError(errorText(error));
+      setIsLoadingConversation(false);
+      return;
     }
-  }, [stillShown]);
+    if (!current()) return;
+    setConversation(log);
+    setIsLoadingConversation(false);
+  }, [signal]);
 
   const switchSource = (chosen: LogSource) => {
     if (chosen === source) return;
@@ -158,7 +164,7 @@ export function LogsScreen(props: { clipboard?: TextClipboard }) {
   const copyLogs = () => {
     clipboard.writeText(sourceLines.join('\n')).then(
       () => {
-        if (stillShown()) navigator.showSnackBar(l10n.t('logsCopied'));
+        page.showSnackBar(l10n.t('logsCopied'));
       },
       (error: unknown) => console.error('The logs could not be copied.', error),
     );
@@ -171,17 +177,16 @@ export function LogsScreen(props: { clipboard?: TextClipboard }) {
       cancelLabel: l10n.t('commonCancel'),
       confirmLabel: l10n.t('logsClear'),
     });
-    if (!confirmed || !stillShown()) return;
+    // A page that went while the question was open clears nothing.
+    if (!confirmed || signal.aborted) return;
     gateway.clearLogs();
-    navigator.showSnackBar(l10n.t('logsCleared'));
+    page.showSnackBar(l10n.t('logsCleared'));
   };
 
   const takeScreenshot = async () => {
     const path = await ScreenshotService.capture(screenshotKey, 'logs');
-    if (!stillShown()) return;
-    if (path === null) navigator.showSnackBar(l10n.t('commonSaveFailed'));
-    else
-      showSavedFileSnackBar(navigator, l10n.t('commonScreenshotSaved', { fileName: path }), path, savedFileTexts(l10n));
+    if (path === null) page.showSnackBar(l10n.t('commonSaveFailed'));
+    else showSavedFileSnackBar(page, l10n.t('commonScreenshotSaved', { fileName: path }), path, savedFileTexts(l10n));
   };
 
   let area: ReactElement;

@@ -32,10 +32,11 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import type { TextKey } from '../l10n/app_localizations.js';
 import { useAppLocalizations } from '../l10n/use_app_localizations.js';
-import { useNavigator, useStillShown } from '../navigation/navigator.js';
+import { useNavigator, usePageSignal } from '../navigation/navigator.js';
 import { useProvider } from '../providers/use_provider.js';
 import { DEFAULT_GATEWAY_HOST, DEFAULT_GATEWAY_PORT } from '../services/node_service.js';
 import { PreferencesService } from '../services/preferences_service.js';
+import { abortable, endedBy } from '../services/waits.js';
 import { MONOSPACE_FONT_FAMILY } from '../widgets/app_fonts.js';
 import { NodeControls, useNodeAction } from '../widgets/node_controls.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
@@ -170,7 +171,7 @@ const EMPTY_FIELDS: RemoteFields = { host: '', port: '', token: '' };
 export function NodeScreen() {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
-  const stillShown = useStillShown();
+  const signal = usePageSignal();
   const node = useProvider('node');
   const run = useNodeAction();
   const [loading, setLoading] = useState(true);
@@ -180,22 +181,24 @@ export function NodeScreen() {
 
   useEffect(() => {
     const preferences = new PreferencesService();
-    preferences
-      .init()
-      .then(async () => {
-        const host = preferences.nodeGatewayHost ?? DEFAULT_GATEWAY_HOST;
-        const port = preferences.nodeGatewayPort ?? DEFAULT_GATEWAY_PORT;
-        const token = (await preferences.getNodeGatewayToken()) ?? '';
-        if (!stillShown()) return;
-        const isLocal = LOCAL_HOSTS.has(host);
-        setLocal(isLocal);
-        if (!isLocal) setFields({ host, port: String(port), token });
-      })
-      .catch((error: unknown) => console.error('The node settings could not be read.', error))
-      .finally(() => {
-        if (stillShown()) setLoading(false);
-      });
-  }, [stillShown]);
+    const read = async () => {
+      await abortable(preferences.init(), signal);
+      const host = preferences.nodeGatewayHost ?? DEFAULT_GATEWAY_HOST;
+      const port = preferences.nodeGatewayPort ?? DEFAULT_GATEWAY_PORT;
+      const token = (await abortable(preferences.getNodeGatewayToken(), signal)) ?? '';
+      const isLocal = LOCAL_HOSTS.has(host);
+      setLocal(isLocal);
+      if (!isLocal) setFields({ host, port: String(port), token });
+    };
+    read().then(
+      () => setLoading(false),
+      (error: unknown) => {
+        if (endedBy(signal, error)) return;
+        console.error('The node settings could not be read.', error);
+        setLoading(false);
+      },
+    );
+  }, [signal]);
 
   const setField = (name: keyof RemoteFields) => (text: string) => {
     setFields((current) => ({ ...current, [name]: text }));

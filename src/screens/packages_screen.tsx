@@ -10,8 +10,9 @@ import type { TextKey } from '../l10n/app_localizations.js';
 import { useAppLocalizations } from '../l10n/use_app_localizations.js';
 import { OptionalPackage } from '../models/optional_package.js';
 import { useAppPages } from '../navigation/app_pages.js';
-import { useNavigator, useStillShown } from '../navigation/navigator.js';
+import { useNavigator, usePageScope } from '../navigation/navigator.js';
 import { PackageService } from '../services/package_service.js';
+import { abortable } from '../services/waits.js';
 import { askConfirmation } from '../widgets/confirmation_dialog.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { ACTIVE_COLOR } from '../widgets/status_colors.js';
@@ -30,25 +31,25 @@ export function PackagesScreen() {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
   const pages = useAppPages();
-  const stillShown = useStillShown();
+  const page = usePageScope();
+  const { signal } = page;
   const [statuses, setStatuses] = useState<Record<string, boolean>>({});
   const [loading, setLoading] = useState(true);
 
   // A failed check changes nothing on screen: the markers are read again after the next page.
   const refreshStatuses = useCallback(async () => {
-    const found = await PackageService.checkAllStatuses();
-    if (!stillShown()) return;
+    const found = await abortable(PackageService.checkAllStatuses(), signal);
     setStatuses(found);
     setLoading(false);
-  }, [stillShown]);
+  }, [signal]);
 
   useEffect(() => {
     refreshStatuses().catch(() => undefined);
   }, [refreshStatuses]);
 
   const navigateToInstall = async (row: OptionalPackage, { isUninstall = false } = {}) => {
-    const done = await navigator.push<boolean>(pages.packageInstall(row, { isUninstall }));
-    if (done === true && stillShown()) await refreshStatuses().catch(() => undefined);
+    const done = await page.push<boolean>(pages.packageInstall(row, { isUninstall }));
+    if (done === true) await refreshStatuses().catch(() => undefined);
   };
 
   const confirmUninstall = async (row: OptionalPackage) => {
@@ -58,13 +59,13 @@ export function PackagesScreen() {
       cancelLabel: l10n.t('commonCancel'),
       confirmLabel: l10n.t('packagesUninstall'),
     });
-    if (confirmed && stillShown()) await navigateToInstall(row, { isUninstall: true });
+    if (confirmed) await navigateToInstall(row, { isUninstall: true });
   };
 
   // The tunnel client has a screen of its own that installs, runs and removes it.
   const openCpolar = async ({ startInstallOnOpen }: { startInstallOnOpen: boolean }) => {
-    await navigator.push(pages.cpolar({ startInstallOnOpen }));
-    if (stillShown()) await refreshStatuses().catch(() => undefined);
+    await page.push(pages.cpolar({ startInstallOnOpen }));
+    await refreshStatuses().catch(() => undefined);
   };
 
   const actionButton = (row: OptionalPackage, installed: boolean) => {

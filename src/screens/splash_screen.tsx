@@ -5,7 +5,7 @@ import { keyframes } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import launcherIcon from '../../assets/ic_launcher.png';
 import { useAppPages, type AppPages } from '../navigation/app_pages.js';
-import { useNavigator, useStillShown } from '../navigation/navigator.js';
+import { useNavigator, usePageSignal } from '../navigation/navigator.js';
 import { checkAndRoute, type StartUpRoute } from './start_up_routing.js';
 import { PAGE_HEIGHT } from '../navigation/overlay_placement.js';
 
@@ -35,25 +35,19 @@ export function SplashScreen() {
   const [status, setStatus] = useState('Loading...');
   const navigator = useNavigator();
   const pages = useAppPages();
-  const stillShown = useStillShown();
-  const mounted = useRef(false);
+  const signal = usePageSignal();
   const routed = useRef(false);
 
   useEffect(() => {
-    mounted.current = true;
     // The development double run of effects must not route twice: once per start.
-    if (!routed.current) {
-      routed.current = true;
-      void checkAndRoute({
-        setStatus,
-        isShown: () => mounted.current && stillShown(),
-        replaceWith: (route) => void navigator.replace(startUpPage(pages, route)),
-      });
-    }
-    return () => {
-      mounted.current = false;
-    };
-  }, [navigator, pages, stillShown]);
+    if (routed.current) return;
+    routed.current = true;
+    void checkAndRoute({
+      setStatus,
+      signal,
+      replaceWith: (route) => void navigator.replace(startUpPage(pages, route)),
+    });
+  }, [navigator, pages, signal]);
 
   return (
     <Box

@@ -13,9 +13,9 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useAppPages } from '../navigation/app_pages.js';
-import { useNavigator, useStillShown } from '../navigation/navigator.js';
+import { useNavigator, usePageScope } from '../navigation/navigator.js';
 import { browserClipboard, type TextClipboard } from '../platform/clipboard.js';
-import { delay } from '../services/waits.js';
+import { abortable, delay } from '../services/waits.js';
 import { DEFAULT_SSH_PORT, readTypedPort, SshService } from '../services/ssh_service.js';
 import { useFormActions } from '../widgets/form_actions.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
@@ -53,7 +53,8 @@ function InfoRow(props: { label: string; value: string }) {
 export function SshScreen(props: { clipboard?: TextClipboard }) {
   const navigator = useNavigator();
   const pages = useAppPages();
-  const stillShown = useStillShown();
+  const page = usePageScope();
+  const { signal } = page;
   const clipboard = props.clipboard ?? browserClipboard;
   const [loading, setLoading] = useState(true);
   const [installed, setInstalled] = useState(false);
@@ -67,21 +68,19 @@ export function SshScreen(props: { clipboard?: TextClipboard }) {
   const [password, setPassword] = useState('');
   const [addresses, setAddresses] = useState<string[]>([]);
 
+  /** Reads the server's state; once the page has gone, it asks the host nothing more. */
   const refresh = useCallback(async () => {
-    const isInstalled = await SshService.isInstalled();
+    const step = <T,>(read: Promise<T>) => abortable(read, signal);
+    const isInstalled = await step(SshService.isInstalled());
     // A server left running after OpenSSH was removed is still shown, so it can be stopped.
-    const isRunning = await SshService.isSshdRunning();
-    const ips = isInstalled || isRunning ? await SshService.getIpAddresses() : [];
-    if (isRunning) {
-      const port = await SshService.getPort();
-      if (stillShown()) setPortText(String(port));
-    }
-    if (!stillShown()) return;
+    const isRunning = await step(SshService.isSshdRunning());
+    const ips = isInstalled || isRunning ? await step(SshService.getIpAddresses()) : [];
+    if (isRunning) setPortText(String(await step(SshService.getPort())));
     setInstalled(isInstalled);
     setRunning(isRunning);
     setAddresses(ips);
     setLoading(false);
-  }, [stillShown]);
+  }, [signal]);
 
   useEffect(() => {
     // A failure to find the rootfs leaves the screen loading.
@@ -95,16 +94,16 @@ export function SshScreen(props: { clipboard?: TextClipboard }) {
     serverAction.run(
       'toggling',
       (reason) => `Error: ${reason}`,
-      async () => {
+      async (lifetime) => {
         // The host's own answer, not the shown one: a tap never starts a second server.
         if (await SshService.isSshdRunning()) {
           await SshService.stopSshd();
-          await delay(AFTER_STOP_MS);
+          await delay(AFTER_STOP_MS, lifetime);
         } else {
           const port = readTypedPort(portText);
           if (port.kind === 'outOfRange') throw new Error(PORT_RANGE_ERROR);
           await SshService.startSshd(port.kind === 'port' ? port.port : DEFAULT_SSH_PORT);
-          await delay(AFTER_START_MS);
+          await delay(AFTER_START_MS, lifetime);
         }
         await refresh();
       },
@@ -120,9 +119,8 @@ export function SshScreen(props: { clipboard?: TextClipboard }) {
       (reason) => `Failed to set password: ${reason}`,
       async () => {
         await SshService.setPassword(password);
-        if (!stillShown()) return;
         setPassword('');
-        navigator.showSnackBar('Root password updated');
+        page.showSnackBar('Root password updated');
       },
     );
   };
@@ -133,8 +131,8 @@ export function SshScreen(props: { clipboard?: TextClipboard }) {
   };
 
   const openPackages = async () => {
-    await navigator.push(pages.packages());
-    if (stillShown()) await refresh().catch(() => undefined);
+    await page.push(pages.packages());
+    await refresh().catch(() => undefined);
   };
 
   const shownPort = portText.trim();

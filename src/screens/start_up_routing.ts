@@ -5,7 +5,7 @@ import { PreferencesService } from '../services/preferences_service.js';
 import { ProviderConfigService } from '../services/provider_config_service.js';
 import { ensureResolvConf } from '../services/resolv_conf.js';
 import { SnapshotService } from '../services/snapshot_service.js';
-import { delay } from '../services/waits.js';
+import { abortable, delay } from '../services/waits.js';
 
 /** The page that takes the splash screen's place. */
 export type StartUpRoute =
@@ -15,8 +15,8 @@ export type StartUpRoute =
 
 interface StartUpRoutingView {
   setStatus(text: string): void;
-  /** False once the splash screen has left (or was never mounted again). */
-  isShown(): boolean;
+  /** The splash screen's lifetime: once it has left, the check asks and routes nothing more. */
+  readonly signal: AbortSignal;
   replaceWith(route: StartUpRoute): void;
 }
 
@@ -40,16 +40,17 @@ async function keepUpgradeSnapshot(preferences: PreferencesService): Promise<voi
   }
 }
 
-async function chooseRoute(preferences: PreferencesService, view: StartUpRoutingView): Promise<StartUpRoute | null> {
-  const installed = await NativeBridge.isBootstrapComplete().catch(() => false);
-  if (!view.isShown()) return null;
+async function chooseRoute(preferences: PreferencesService, signal: AbortSignal): Promise<StartUpRoute> {
+  const installed = await abortable(
+    NativeBridge.isBootstrapComplete().catch(() => false),
+    signal,
+  );
   if (!installed) {
     preferences.pendingSetupCompletionChoice = false;
     return { page: 'setupWizard', restoreCompletedState: false };
   }
-  const hasGatewayMode = await ProviderConfigService.hasRequiredGatewayConfig();
+  const hasGatewayMode = await abortable(ProviderConfigService.hasRequiredGatewayConfig(), signal);
   const choicePending = preferences.pendingSetupCompletionChoice;
-  if (!view.isShown()) return null;
   if (hasGatewayMode) {
     preferences.pendingSetupCompletionChoice = false;
     preferences.markSetupComplete();
@@ -66,15 +67,13 @@ async function chooseRoute(preferences: PreferencesService, view: StartUpRouting
  */
 export async function checkAndRoute(view: StartUpRoutingView): Promise<void> {
   try {
-    await delay(START_UP_DELAY_MS);
-    if (!view.isShown()) return;
+    await delay(START_UP_DELAY_MS, view.signal);
     view.setStatus('Checking setup status...');
     await ensureResolvConf();
     const preferences = await PreferencesService.open();
     await keepUpgradeSnapshot(preferences);
-    const route = await chooseRoute(preferences, view);
-    if (route) view.replaceWith(route);
+    view.replaceWith(await chooseRoute(preferences, view.signal));
   } catch (error) {
-    if (view.isShown()) view.setStatus(`Error: ${errorText(error)}`);
+    if (!view.signal.aborted) view.setStatus(`Error: ${errorText(error)}`);
   }
 }

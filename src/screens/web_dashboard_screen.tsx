@@ -6,9 +6,10 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useState } from 'react';
-import { useNavigator, useStillShown } from '../navigation/navigator.js';
+import { useNavigator, usePageSignal } from '../navigation/navigator.js';
 import { browserLinkLauncher, type LinkLauncher } from '../platform/link_launcher.js';
 import { errorText } from '../services/error_text.js';
+import { abortable, delay, endedBy } from '../services/waits.js';
 import { RetryPanel } from '../widgets/centred_panel.js';
 import { EmbeddedWebView } from '../widgets/embedded_web_view.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
@@ -44,7 +45,7 @@ interface WebDashboardScreenProps {
  */
 export function WebDashboardScreen(props: WebDashboardScreenProps) {
   const navigator = useNavigator();
-  const stillShown = useStillShown();
+  const signal = usePageSignal();
   const [isLoading, setIsLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [chosenUrl, setChosenUrl] = useState<string | null>(null);
@@ -53,17 +54,12 @@ export function WebDashboardScreen(props: WebDashboardScreenProps) {
   const linkLauncher = props.linkLauncher ?? browserLinkLauncher;
   // The page belongs to the screen as it opened: a later prop change loads nothing.
   const [url] = useState(() => props.url);
-  const [timers] = useState(() => new Set<ReturnType<typeof setTimeout>>());
   const [controller] = useState(() => {
     const listener: WebViewListener = {
       onPageStarted: () => setIsLoading(true),
       onPageFinished: () => {
         applyDefaultZoom();
-        const timer = setTimeout(() => {
-          timers.delete(timer);
-          applyDefaultZoom();
-        }, SECOND_FIT_DELAY_MS);
-        timers.add(timer);
+        delay(SECOND_FIT_DELAY_MS, signal).then(applyDefaultZoom, () => undefined);
         setIsLoading(false);
       },
       onResourceError: ({ description, mainFrame, reportedByPage }) => {
@@ -83,27 +79,18 @@ export function WebDashboardScreen(props: WebDashboardScreenProps) {
   });
 
   useEffect(() => {
-    chooseWebDashboardUrl(url)
+    abortable(chooseWebDashboardUrl(url), signal)
       .then((chosen) => {
-        if (!stillShown()) return;
         opened.url = chosen;
         setChosenUrl(chosen);
         return controller.loadUrl(chosen);
       })
       .catch((failure: unknown) => {
-        if (!stillShown()) return;
+        if (endedBy(signal, failure)) return;
         setIsLoading(false);
         setError(`${LOAD_FAILED}${errorText(failure)}`);
       });
-  }, [controller, opened, stillShown, url]);
-
-  useEffect(
-    () => () => {
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
-    },
-    [timers],
-  );
+  }, [controller, opened, signal, url]);
 
   const reload = () => {
     setError(null);

@@ -1,8 +1,8 @@
 import { useCallback, useState } from 'react';
 import type { TextKey } from '../l10n/app_localizations.js';
-import { useAppLocalizations } from '../l10n/use_app_localizations.js';
-import { useNavigator, useStillShown } from '../navigation/navigator.js';
+import { usePageScope } from '../navigation/navigator.js';
 import { errorText } from '../services/error_text.js';
+import { abortable, endedBy } from '../services/waits.js';
 
 /**
  * What a failure says: a text whose `{error}` is the failure's reason, or, on a page with fixed
@@ -14,16 +14,13 @@ type FailureText = TextKey | ((reason: string) => string);
 type ShowFailure = (text: FailureText, error: unknown) => void;
 
 export function useShowFailure(): ShowFailure {
-  const l10n = useAppLocalizations();
-  const navigator = useNavigator();
-  const stillShown = useStillShown();
+  const page = usePageScope();
   return useCallback(
     (text, error) => {
-      if (!stillShown()) return;
       const reason = errorText(error);
-      navigator.showSnackBar(typeof text === 'function' ? text(reason) : l10n.t(text, { error: reason }));
+      page.showSnackBar(typeof text === 'function' ? text(reason) : page.texts.t(text, { error: reason }));
     },
-    [l10n, navigator, stillShown],
+    [page],
   );
 }
 
@@ -32,26 +29,31 @@ interface FormActions<Kind extends string> {
   busy: Kind | null;
   setBusy: (kind: Kind | null) => void;
   showFailure: ShowFailure;
-  /** Runs `work` as `kind`: marked busy meanwhile, a failure shown as `failureText`. */
-  run: (kind: Kind, failureText: FailureText, work: () => Promise<void>) => Promise<void>;
+  /**
+   * Runs `work` as `kind`: marked busy meanwhile, a failure shown as `failureText`. `work` is
+   * handed the page's lifetime for its waits; once the page has gone, nothing of what `work`
+   * still finishes reaches it.
+   */
+  run: (kind: Kind, failureText: FailureText, work: (signal: AbortSignal) => Promise<void>) => Promise<void>;
 }
 
 /**
  * The busy mark of a form's actions (a save, a removal, a test). A form that lets its actions
- * exclude each other keeps them in one; a page that leaves the mark is gone is not touched.
+ * exclude each other keeps them in one.
  */
 export function useFormActions<Kind extends string>(): FormActions<Kind> {
-  const stillShown = useStillShown();
+  const { signal } = usePageScope();
   const showFailure = useShowFailure();
   const [busy, setBusy] = useState<Kind | null>(null);
-  const run = async (kind: Kind, failureText: FailureText, work: () => Promise<void>) => {
+  const run = async (kind: Kind, failureText: FailureText, work: (signal: AbortSignal) => Promise<void>) => {
     setBusy(kind);
     try {
-      await work();
+      await abortable(work(signal), signal);
+      setBusy(null);
     } catch (error) {
+      if (endedBy(signal, error)) return;
+      setBusy(null);
       showFailure(failureText, error);
-    } finally {
-      if (stillShown()) setBusy(null);
     }
   };
   return { busy, setBusy, showFailure, run };

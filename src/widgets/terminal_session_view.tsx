@@ -20,7 +20,7 @@ import { FitAddon } from '@xterm/addon-fit';
 import type { Terminal } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
 import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
-import { useNavigator, useStillShown } from '../navigation/navigator.js';
+import { useNavigator, usePageScope } from '../navigation/navigator.js';
 import { browserClipboard, type TextClipboard } from '../platform/clipboard.js';
 import { browserLinkLauncher, type LinkLauncher } from '../platform/link_launcher.js';
 import { hostPseudoTerminals, type PseudoTerminalLauncher } from '../platform/pseudo_terminal.js';
@@ -96,7 +96,6 @@ const IDLE = new ChangeNotifier();
  */
 export function TerminalSessionView(props: TerminalSessionViewProps) {
   const navigator = useNavigator();
-  const stillShown = useStillShown();
   const container = useRef<HTMLDivElement>(null);
   const [session, setSession] = useState<TerminalSession | null>(null);
   const [screenshotKey] = useState(() => `terminal-view-${++screenshotKeys}`);
@@ -164,7 +163,6 @@ export function TerminalSessionView(props: TerminalSessionViewProps) {
               session={session}
               clipboard={clipboard}
               linkLauncher={linkLauncher}
-              stillShown={stillShown}
               screenshotKey={screenshotKey}
             />
           )}
@@ -278,12 +276,12 @@ interface ActionsProps extends TerminalSessionViewProps {
   session: TerminalSession;
   clipboard: TextClipboard;
   linkLauncher: LinkLauncher;
-  stillShown: () => boolean;
   screenshotKey: string;
 }
 
 function Actions(props: ActionsProps) {
   const navigator = useNavigator();
+  const page = usePageScope();
   const { session, texts, clipboard, linkLauncher } = props;
   const selected = () => {
     const emulator = session.emulator as Terminal;
@@ -296,9 +294,8 @@ function Actions(props: ActionsProps) {
       icon: <CameraAlt />,
       run: async () => {
         const path = await ScreenshotService.capture(props.screenshotKey, props.screenshotPrefix);
-        if (!props.stillShown()) return;
-        if (path) showSavedFileSnackBar(navigator, texts.screenshotSaved(path), path, texts);
-        else navigator.showSnackBar(texts.screenshotFailed);
+        if (path) showSavedFileSnackBar(page, texts.screenshotSaved(path), path, texts);
+        else page.showSnackBar(texts.screenshotFailed);
       },
     },
     copy: {

@@ -77,6 +77,22 @@ describe('the SSH screen', () => {
     expect(screen.getByText('SSH server stopped')).toBeTruthy();
   });
 
+  it.each([
+    ['Start Server', false],
+    ['Stop Server', true],
+  ])('left during the wait after %s, reads the state no more', async (button, running) => {
+    server.running = running;
+    const page = await openPage(<SshScreen />);
+    await press(button);
+    const reads = () => host.calls.filter((call) => ['isSshdRunning', 'rootfsFilesExist'].includes(call.method));
+    const before = reads().length;
+    await press('Back');
+    expect(page.closed).toBe(true);
+    await settle(5000);
+    expect(reads()).toHaveLength(before);
+    expect(snackBarText()).toBeNull();
+  });
+
   it.each(['', '22abc'])('starts on 8022 when the field holds %j', async (text) => {
     await openPage(<SshScreen />);
     typeInto('Port', text);

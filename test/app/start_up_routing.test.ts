@@ -32,12 +32,12 @@ interface Run {
   finished: Promise<void>;
 }
 
-function startRouting(isShown: () => boolean = () => true): Run {
+function startRouting(signal: AbortSignal = new AbortController().signal): Run {
   const statuses: string[] = [];
   const routes: StartUpRoute[] = [];
   const finished = checkAndRoute({
     setStatus: (text) => statuses.push(text),
-    isShown,
+    signal,
     replaceWith: (r) => routes.push(r),
   });
   return { statuses, routes, finished };
@@ -143,19 +143,30 @@ describe('start-up routing', () => {
     { name: 'the screen left before the installed check', leaveAt: 'isBootstrapComplete' },
     { name: 'the screen left before the gateway mode was read', leaveAt: 'readRootfsFile' },
   ])('opens nothing when $name', async ({ leaveAt }) => {
-    let shown = true;
+    const splash = new AbortController();
     host.native('isBootstrapComplete', () => true);
     host.rootfs.set(CONFIG_KEY, '{"gateway":{"mode":"local"}}');
     const answer = leaveAt === 'isBootstrapComplete' ? () => true : () => host.rootfs.get(CONFIG_KEY) ?? null;
     host.native(leaveAt as 'isBootstrapComplete' | 'readRootfsFile', () => {
-      shown = false;
+      splash.abort();
       return answer();
     });
-    const run = startRouting(() => shown);
+    const run = startRouting(splash.signal);
     await vi.advanceTimersByTimeAsync(START_UP_DELAY_MS);
     await run.finished;
     expect(run.routes).toEqual([]);
     expect(host.preferences.has('setup_complete')).toBe(false);
+  });
+
+  it('asks the host nothing when the screen left during the pause before the check', async () => {
+    const splash = new AbortController();
+    const run = startRouting(splash.signal);
+    await vi.advanceTimersByTimeAsync(START_UP_DELAY_MS / 2);
+    splash.abort();
+    await vi.advanceTimersByTimeAsync(START_UP_DELAY_MS);
+    await run.finished;
+    expect(run).toMatchObject({ statuses: [], routes: [] });
+    expect(host.calls).toEqual([]);
   });
 
   it('stays on the splash screen with the error when the preferences cannot be opened', async () => {

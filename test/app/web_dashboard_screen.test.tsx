@@ -6,7 +6,7 @@ import type { LinkLauncher } from '../../src/platform/link_launcher.js';
 import { WebDashboardScreen } from '../../src/screens/web_dashboard_screen.js';
 import { chooseWebDashboardUrl } from '../../src/screens/web_dashboard_url.js';
 import { MemoryHost } from '../support/memory_host.js';
-import { CONFIG_KEY, renderInApp } from './support/screen_harness.js';
+import { CONFIG_KEY, openPage, press, renderInApp } from './support/screen_harness.js';
 
 const TOKEN = 'cafe0123456789abcdef';
 const PROXY = 'http://127.0.0.1:40001';
@@ -143,6 +143,17 @@ describe('the web dashboard screen', () => {
     postFromPage({ kind: 'pageFinished', tag: 'someone else' });
     expect(screen.queryByRole('alert')).toBeNull();
     expect(loadingBar()).not.toBeNull();
+  });
+
+  it('fits a page no more once its screen has gone', async () => {
+    const page = await openPage(<WebDashboardScreen url="http://127.0.0.1:18789" />);
+    const posted = vi.spyOn(frame().contentWindow!, 'postMessage');
+    postFromPage({ kind: 'pageFinished' });
+    expect(posted).toHaveBeenCalledTimes(1);
+    await press('Back');
+    expect(page.closed).toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(posted).toHaveBeenCalledTimes(1);
   });
 
   it('shows a failed page in its own words with Retry, which loads it again in a new frame', async () => {
