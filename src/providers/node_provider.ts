@@ -107,7 +107,8 @@ function logFailure(what: string) {
  *
  * Every operation that switches the node on or off takes the next intent number; an operation
  * that waited goes on only while its number is still the newest, so a disable that lands while
- * an enable, a watchdog tick or a resume waits is never undone by it.
+ * an enable, a watchdog tick or a resume waits is never undone by it. A number, not a signal:
+ * being overtaken is not the end of a lifetime (see StillCurrent).
  */
 export class NodeProvider extends ChangeNotifier {
   readonly service: NodeService;

@@ -40,7 +40,8 @@ export class GatewayService {
   private isSyncing = false;
   /**
    * Grows with every start and every stop. What began before (a start, a reattach, a sync, a
-   * health check and the URL work they set off) goes on only while it is still current.
+   * health check and the URL work they set off) goes on only while it is still current (a
+   * counter, not a signal: see StillCurrent).
    */
   private startGeneration = 0;
   private disposed = false;

@@ -97,7 +97,8 @@ export class NodeService {
   private handshakeTimer?: ReturnType<typeof setTimeout>;
   /**
    * Grows with every connect, disconnect and disposal. Each step of the handshake, the pairing
-   * and a reconnect looks at it again after every wait and stops once another has begun.
+   * and a reconnect looks at it again after every wait and stops once another has begun (a
+   * counter, not a signal: see StillCurrent).
    */
   private linkGeneration = 0;
   /**
