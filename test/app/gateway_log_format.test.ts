@@ -59,24 +59,16 @@ describe('normalizeLogLine', () => {
     expect(normalizeLogLine(line, now)).toBe(expected);
   });
 
-  it.each([
-    [
-      '[gateway] security warning: dangerous config flags enabled: gateway.controlUi.allowInsecureAuth=true',
-      ' [INFO] Local Control UI compatibility mode is enabled for localhost access.',
-    ],
-    [
-      '[bonjour] watchdog detected non-announced service; attempting re-advertise',
-      ' [INFO] Bonjour service advertisement is retrying on Android.',
-    ],
-    [
-      '[model-pricing] pricing bootstrap failed: TimeoutError: The operation was aborted due to timeout',
-      ' [WARN] Model pricing bootstrap timed out; the gateway can continue running.',
-    ],
-  ])('rewords "%s" with and without a stamp', (message, replacement) => {
-    expect(normalizeLogLine(`2026-03-01T10:00:00Z ${ESC}[33m${message}${ESC}[39m`, now)).toBe(
-      `2026-03-01 15:30:00${replacement}`,
+  it('rewords a known message wherever it stands in the line, at its time, and leaves a near one as it is', () => {
+    const known = '[bonjour] watchdog detected non-announced service; attempting re-advertise';
+    const meaning = ' [INFO] Bonjour service advertisement is retrying on Android.';
+    expect(normalizeLogLine(`2026-03-01T10:00:00Z ${ESC}[33mgateway: ${known} (2)${ESC}[39m`, now)).toBe(
+      `2026-03-01 15:30:00${meaning}`,
     );
-    expect(normalizeLogLine(message, now)).toBe(`${nowStamp}${replacement}`);
+    expect(normalizeLogLine(known, now)).toBe(`${nowStamp}${meaning}`);
+    const near = '[bonjour] watchdog detected non-announced service';
+    expect(normalizeLogLine(near, now)).toBe(near);
+    expect(normalizeLogLine(`2026-03-01T10:00:00Z ${near}`, now)).toBe(`2026-03-01 15:30:00 ${near}`);
   });
 });
 

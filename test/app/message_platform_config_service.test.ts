@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -278,17 +278,21 @@ describe('the gateway command line', () => {
     await Service.configureQqbot(' 102 ', " se'c$(x) ");
     const runs = host.callsOf('runInProot');
     expect(runs.map((call) => call.args.timeout)).toEqual([45, 120]);
-    expect(String(runs[0]!.args.command)).toBe(
-      [
-        'if [ -f /root/.quenlith/zezavo-zevara.js ]; then',
-        '  export NODE_OPTIONS="--require /root/.quenlith/zezavo-zevara.js"',
-        'fi',
-        'export CHOKIDAR_USEPOLLING=true',
-        'export NODE_EXTRA_CA_CERTS=/etc/ssl/certs/ca-certificates.crt',
-        'export UV_USE_IO_URING=0',
-        'quenlith plugins list',
-        '',
-      ].join('\n'),
+    // What the lines before the command do: a shell runs it, with a stand-in gateway command
+    // that shows the environment it was started in and its arguments.
+    const shown = spawnSync(
+      '/bin/sh',
+      ['-c', `quenlith() { env; printf 'args: %s\\n' "$*"; }\n${String(runs[0]!.args.command)}`],
+      { encoding: 'utf8', env: { PATH: process.env.PATH ?? '/usr/bin:/bin' } },
+    );
+    expect(shown.status).toBe(0);
+    expect(shown.stdout.split('\n')).toEqual(
+      expect.arrayContaining([
+        'CHOKIDAR_USEPOLLING=true',
+        'NODE_EXTRA_CA_CERTS=/etc/ssl/certs/ca-certificates.crt',
+        'UV_USE_IO_URING=0',
+        'args: plugins list',
+      ]),
     );
     expect(commands()[1]).toBe(`quenlith channels add --channel qqbot --token '102:se'\\''c$(x)'`);
     expect(host.preferences.get('qqbot_app_id')).toBe('102');

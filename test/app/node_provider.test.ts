@@ -6,6 +6,7 @@ import { NodeStatus } from '../../src/models/node_state.js';
 import { RuntimePermission } from '../../src/platform/runtime_permissions.js';
 import { AppLocalizations } from '../../src/l10n/app_localizations.js';
 import { NodeProvider, nodeNotificationText, WATCHDOG_INTERVAL_MS } from '../../src/providers/node_provider.js';
+import { NODE_COMMANDS } from '../../src/services/node_allow_list.js';
 import { NodeService } from '../../src/services/node_service.js';
 import { FakePermissions } from '../support/fake_devices.js';
 import { FakeSocketOpener, type FakeClientSocket } from '../support/fake_client_socket.js';
@@ -370,28 +371,10 @@ describe('the commands and the notification', () => {
     const request = await answer(socket, 'connect', { ok: true });
     const params = request.params as { commands: string[]; caps: string[] };
     expect(params.caps).toEqual(['camera', 'canvas', 'location', 'screen', 'flash', 'haptic', 'sensor', 'serial']);
-    expect(params.commands).toEqual([
-      'camera.snap',
-      'camera.clip',
-      'camera.list',
-      'canvas.navigate',
-      'canvas.eval',
-      'canvas.snapshot',
-      'location.get',
-      'screen.record',
-      'flash.on',
-      'flash.off',
-      'flash.toggle',
-      'flash.status',
-      'haptic.vibrate',
-      'sensor.read',
-      'sensor.list',
-      'serial.list',
-      'serial.connect',
-      'serial.disconnect',
-      'serial.write',
-      'serial.read',
-    ]);
+    // The gateway invokes only what the allow list it is given names: the node offers exactly
+    // those, each under a capability it declares.
+    expect([...params.commands].sort()).toEqual([...NODE_COMMANDS].sort());
+    expect(params.commands.every((command) => params.caps.includes(command.split('.')[0]!))).toBe(true);
     const invoke = (id: string, command: string, params: JsonObject) =>
       socket.receive(
         NodeFrame.event('node.invoke.request', { id, command, paramsJSON: JSON.stringify(params) }).encode(),

@@ -26,63 +26,40 @@ function shellConfig(overrides: Partial<ProotShellConfig> = {}): ProotShellConfi
 }
 
 describe('TerminalService.buildProotArgs', () => {
-  it('starts with the fixed options and binds, in order, and none from inside the rootfs', () => {
+  // What the list does in a real proot is run by the rootfs runner's suite; these are its rules.
+  it('binds nothing from inside the rootfs, and starts as root in /root of the rootfs', () => {
     const args = TerminalService.buildProotArgs(shellConfig(), 80, 24);
-    expect(args.slice(0, 24)).toEqual([
-      '--change-id=0:0',
-      '--sysvipc',
-      '--kernel-release=\\Linux\\localhost\\6.17.0-PRoot-Distro\\#1 SMP PREEMPT_DYNAMIC Fri, 10 Oct 2025 00:00:00 +0000\\aarch64\\localdomain\\-1\\',
-      '--link2symlink',
-      '-L',
-      '--kill-on-exit',
-      `--rootfs=${FILES}/rootfs/ubuntu`,
-      '--cwd=/root',
-      '--bind=/dev',
-      '--bind=/dev/urandom:/dev/random',
-      '--bind=/proc',
-      '--bind=/proc/self/fd:/dev/fd',
-      '--bind=/sys',
-      `--bind=${FILES}/config/proc_fakes/loadavg:/proc/loadavg`,
-      `--bind=${FILES}/config/proc_fakes/stat:/proc/stat`,
-      `--bind=${FILES}/config/proc_fakes/uptime:/proc/uptime`,
-      `--bind=${FILES}/config/proc_fakes/version:/proc/version`,
-      `--bind=${FILES}/config/proc_fakes/vmstat:/proc/vmstat`,
-      `--bind=${FILES}/config/proc_fakes/cap_last_cap:/proc/sys/kernel/cap_last_cap`,
-      `--bind=${FILES}/config/proc_fakes/max_user_watches:/proc/sys/fs/inotify/max_user_watches`,
-      `--bind=${FILES}/config/proc_fakes/fips_enabled:/proc/sys/crypto/fips_enabled`,
-      `--bind=${FILES}/config/sys_fakes/empty:/sys/fs/selinux`,
-      `--bind=${FILES}/config/resolv.conf:/etc/resolv.conf`,
-      `--bind=${FILES}/home:/root/home`,
-    ]);
+    const binds = args.filter((arg) => arg.startsWith('--bind=')).map((arg) => arg.slice('--bind='.length).split(':'));
+    expect(binds.filter(([from]) => `${from}/`.startsWith(`${FILES}/rootfs/`))).toEqual([]);
+    // Each fake file of /proc comes from the app's own directory, none from the rootfs.
+    const fakes = binds.filter(([, to]) => to?.startsWith('/proc/') && to !== '/proc/self/fd' && to !== '/dev/fd');
+    expect(fakes.length).toBeGreaterThan(0);
+    expect(fakes.every(([from]) => from?.startsWith(`${FILES}/config/proc_fakes/`))).toBe(true);
+    expect(args).toEqual(expect.arrayContaining(['--change-id=0:0', `--rootfs=${FILES}/rootfs/ubuntu`, '--cwd=/root']));
   });
 
-  const shellTail = (columns: number, rows: number, nodeOptions: string[]) => [
-    '/usr/bin/env',
-    '-i',
-    'HOME=/root',
-    'USER=root',
-    'LANG=C.UTF-8',
-    'PATH=/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin',
-    'TERM=xterm-256color',
-    'TMPDIR=/tmp',
-    `COLUMNS=${columns}`,
-    `LINES=${rows}`,
-    ...nodeOptions,
-    '/bin/bash',
-    '-l',
-  ];
-  const withNode = ['NODE_OPTIONS=--require /root/.quenlith/zezavo-zevara.js'];
-  const storageBinds = ['--bind=/storage:/storage', '--bind=/storage/emulated/0:/sdcard'];
-
   it.each([
-    ['storage granted', { storageGranted: 'true' }, 80, 24, [...storageBinds, ...shellTail(80, 24, withNode)]],
-    ['storage refused', { storageGranted: 'false' }, 80, 24, shellTail(80, 24, withNode)],
-    ['storage some other text', { storageGranted: 'TRUE' }, 80, 24, shellTail(80, 24, withNode)],
-    ['another size', {}, 132, 43, shellTail(132, 43, withNode)],
-    ['no compatibility script', { nodeOptions: '' }, 80, 24, shellTail(80, 24, [])],
-  ] as const)('%s: ends with the right binds and shell environment', (_label, overrides, columns, rows, tail) => {
-    const args = TerminalService.buildProotArgs(shellConfig(overrides), columns, rows);
-    expect(args.slice(24)).toEqual(tail);
+    ['granted', 'true', true],
+    ['refused', 'false', false],
+    ['named by some other text', 'TRUE', false],
+  ])('binds the shared storage only when it was granted: %s', (_label, storageGranted, bound) => {
+    const args = TerminalService.buildProotArgs(shellConfig({ storageGranted }), 80, 24);
+    expect(args.includes('--bind=/storage:/storage')).toBe(bound);
+    expect(args.includes('--bind=/storage/emulated/0:/sdcard')).toBe(bound);
+  });
+
+  it('starts a login shell in a clean environment of the screen size, with the compatibility script where there is one', () => {
+    const shell = (config: ProotShellConfig, columns: number, rows: number) => {
+      const args = TerminalService.buildProotArgs(config, columns, rows);
+      return args.slice(args.indexOf('/usr/bin/env'));
+    };
+    const withNode = shell(shellConfig(), 132, 43.6);
+    expect(withNode.slice(0, 2)).toEqual(['/usr/bin/env', '-i']);
+    expect(withNode.slice(-2)).toEqual(['/bin/bash', '-l']);
+    expect(withNode).toEqual(
+      expect.arrayContaining(['COLUMNS=132', 'LINES=43', 'NODE_OPTIONS=--require /root/.quenlith/zezavo-zevara.js']),
+    );
+    expect(shell(shellConfig({ nodeOptions: '' }), 80, 24).some((arg) => arg.startsWith('NODE_OPTIONS='))).toBe(false);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { SETUP_LOGS_STREAM } from '../../src/contract/channels.js';
 import { RUN_OUTPUT_CAP_BYTES } from '../../host/proot/capped_output.js';
 import { adaptProotArguments } from '../../host/proot/proot_invocation.js';
 import { killProcessGroup, runInRootfs, spawnInRootfs } from '../../host/proot/runner.js';
+import { TerminalService, withScript } from '../../src/services/terminal_service.js';
 import { npmPackageDir } from '../fixtures/npm_package.mjs';
 import { callNative } from './support/call_host.js';
 import { guestProcessAlive } from './support/guest_process.js';
@@ -252,37 +253,16 @@ describe('adaptProotArguments', () => {
 
   it('runs the terminal launch list the app builds for its own proot', () => {
     const config = join(context.filesDir, 'config');
+    const home = join(context.filesDir, 'home');
     mkdirSync(config, { recursive: true });
+    mkdirSync(home, { recursive: true });
     writeFileSync(join(config, 'resolv.conf'), 'nameserver 192.0.2.53\n');
-    const fakes = ['loadavg:/proc/loadavg', 'stat:/proc/stat', 'uptime:/proc/uptime', 'version:/proc/version'];
-    const args = [
-      '--change-id=0:0',
-      '--sysvipc',
-      '--kernel-release=\\Linux\\localhost\\6.17.0-PRoot-Distro\\x86_64\\-1\\',
-      '--link2symlink',
-      '-L',
-      '--kill-on-exit',
-      `--rootfs=${context.rootfsDir}`,
-      '--cwd=/root',
-      '--bind=/dev',
-      '--bind=/dev/urandom:/dev/random',
-      '--bind=/proc',
-      '--bind=/proc/self/fd:/dev/fd',
-      '--bind=/sys',
-      ...fakes.map((fake) => `--bind=${config}/proc_fakes/${fake}`),
-      `--bind=${context.rootfsDir}/tmp:/dev/shm`,
-      `--bind=${config}/sys_fakes/empty:/sys/fs/selinux`,
-      `--bind=${config}/resolv.conf:/etc/resolv.conf`,
-      `--bind=${context.filesDir}/home:/root/home`,
-      '/usr/bin/env',
-      '-i',
-      'HOME=/root',
-      'PATH=/usr/local/bin:/usr/bin:/bin',
-      'TERM=xterm-256color',
-      '/bin/bash',
-      '-lc',
-      'id -u; pwd; echo $HOME; cat /etc/resolv.conf',
-    ];
+    writeFileSync(join(home, 'note'), 'kept at home\n');
+    const shell = { rootfsDir: context.rootfsDir, configDir: config, homeDir: home, machine: 'x86_64' };
+    const args = withScript(
+      TerminalService.buildProotArgs(shell, 100, 30),
+      'id -u; pwd; echo "$HOME $TERM $COLUMNS $LINES"; cat /etc/resolv.conf /root/home/note',
+    );
     const invocation = adaptProotArguments(context, args, {
       PROOT_TMP_DIR: join(context.filesDir, 'tmp-missing'),
       PROOT_LOADER: '/libprootloader.so',
@@ -292,6 +272,6 @@ describe('adaptProotArguments', () => {
     expect(Object.keys(invocation.env).sort()).toEqual(['LD_LIBRARY_PATH', 'PATH']);
     const result = spawnSync(invocation.file, invocation.args, { env: invocation.env, encoding: 'utf8' });
     expect(result.stderr).toBe('');
-    expect(result.stdout).toBe('0\n/root\n/root\nnameserver 192.0.2.53\n');
+    expect(result.stdout).toBe('0\n/root\n/root xterm-256color 100 30\nnameserver 192.0.2.53\nkept at home\n');
   });
 });
