@@ -11,22 +11,16 @@ import Container from '@mui/material/Container';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
+import { PORT_RANGE_ERROR, SshController } from '../controllers/ssh_controller.js';
 import { useAppPages } from '../navigation/app_pages.js';
-import { useNavigator, usePageScope } from '../navigation/navigator.js';
+import { useNavigator, usePageController } from '../navigation/navigator.js';
 import { browserClipboard, type TextClipboard } from '../platform/clipboard.js';
-import { abortable, delay } from '../services/waits.js';
-import { DEFAULT_SSH_PORT, readTypedPort, SshService } from '../services/ssh_service.js';
-import { useFormActions } from '../widgets/form_actions.js';
+import { SshService } from '../services/ssh_service.js';
 import { ScreenAppBar } from '../widgets/screen_app_bar.js';
 import { ACTIVE_COLOR } from '../widgets/status_colors.js';
 import { MONOSPACE_FONT_FAMILY } from '../widgets/app_fonts.js';
 import { PAGE_HEIGHT } from '../navigation/overlay_placement.js';
-
-/** How long the host is given before the state is read again. */
-const AFTER_STOP_MS = 500;
-const AFTER_START_MS = 2000;
-const PORT_RANGE_ERROR = 'Port must be a number from 1 to 65535';
 
 function SectionHeader(props: { children: string }) {
   return (
@@ -53,86 +47,17 @@ function InfoRow(props: { label: string; value: string }) {
 export function SshScreen(props: { clipboard?: TextClipboard }) {
   const navigator = useNavigator();
   const pages = useAppPages();
-  const page = usePageScope();
-  const { signal } = page;
   const clipboard = props.clipboard ?? browserClipboard;
-  const [loading, setLoading] = useState(true);
-  const [installed, setInstalled] = useState(false);
-  const [running, setRunning] = useState(false);
-  // The server switch and the password are set apart: one does not wait for the other.
-  const serverAction = useFormActions<'toggling'>();
-  const passwordAction = useFormActions<'settingPassword'>();
-  const toggling = serverAction.busy !== null;
-  const settingPassword = passwordAction.busy !== null;
-  const [portText, setPortText] = useState(String(DEFAULT_SSH_PORT));
-  const [password, setPassword] = useState('');
-  const [addresses, setAddresses] = useState<string[]>([]);
-
-  /** Reads the server's state; once the page has gone, it asks the host nothing more. */
-  const refresh = useCallback(async () => {
-    const step = <T,>(read: Promise<T>) => abortable(read, signal);
-    const isInstalled = await step(SshService.isInstalled());
-    // A server left running after OpenSSH was removed is still shown, so it can be stopped.
-    const isRunning = await step(SshService.isSshdRunning());
-    const ips = isInstalled || isRunning ? await step(SshService.getIpAddresses()) : [];
-    if (isRunning) setPortText(String(await step(SshService.getPort())));
-    setInstalled(isInstalled);
-    setRunning(isRunning);
-    setAddresses(ips);
-    setLoading(false);
-  }, [signal]);
-
-  useEffect(() => {
-    // A failure to find the rootfs leaves the screen loading.
-    refresh().catch(() => undefined);
-  }, [refresh]);
-
-  const typedPort = readTypedPort(portText);
-  const portError = !running && typedPort.kind === 'outOfRange';
-
-  const toggleSshd = () =>
-    serverAction.run(
-      'toggling',
-      (reason) => `Error: ${reason}`,
-      async (lifetime) => {
-        // The host's own answer, not the shown one: a tap never starts a second server.
-        if (await SshService.isSshdRunning()) {
-          await SshService.stopSshd();
-          await delay(AFTER_STOP_MS, lifetime);
-        } else {
-          const port = readTypedPort(portText);
-          if (port.kind === 'outOfRange') throw new Error(PORT_RANGE_ERROR);
-          await SshService.startSshd(port.kind === 'port' ? port.port : DEFAULT_SSH_PORT);
-          await delay(AFTER_START_MS, lifetime);
-        }
-        await refresh();
-      },
-    );
-
-  const setRootPassword = async () => {
-    if (password === '') {
-      navigator.showSnackBar('Password cannot be empty');
-      return;
-    }
-    await passwordAction.run(
-      'settingPassword',
-      (reason) => `Failed to set password: ${reason}`,
-      async () => {
-        await SshService.setPassword(password);
-        setPassword('');
-        page.showSnackBar('Root password updated');
-      },
-    );
-  };
+  const controller = usePageController(
+    (page) => new SshController(page, { server: SshService, packagesPage: () => pages.packages() }),
+  );
+  useEffect(() => controller.open(), [controller]);
+  const { loading, installed, running, addresses, portText, password, toggling, settingPassword, portError } =
+    controller;
 
   const copyToClipboard = (text: string) => {
     void clipboard.writeText(text).catch(() => undefined);
     navigator.showSnackBar('Copied to clipboard');
-  };
-
-  const openPackages = async () => {
-    await page.push(pages.packages());
-    await refresh().catch(() => undefined);
   };
 
   const shownPort = portText.trim();
@@ -156,7 +81,7 @@ export function SshScreen(props: { clipboard?: TextClipboard }) {
         <Typography sx={{ color: 'text.secondary' }}>
           Install the OpenSSH package first from the Packages screen.
         </Typography>
-        <Button variant="contained" startIcon={<ExtensionIcon />} onClick={() => void openPackages()}>
+        <Button variant="contained" startIcon={<ExtensionIcon />} onClick={() => void controller.openPackages()}>
           Open Packages
         </Button>
       </Box>
@@ -175,7 +100,7 @@ export function SshScreen(props: { clipboard?: TextClipboard }) {
               label="Port"
               placeholder="8022"
               value={portText}
-              onChange={(event) => setPortText(event.target.value)}
+              onChange={(event) => controller.setPortText(event.target.value)}
               error={portError}
               helperText={portError ? PORT_RANGE_ERROR : undefined}
               fullWidth
@@ -188,7 +113,7 @@ export function SshScreen(props: { clipboard?: TextClipboard }) {
             variant={running ? 'outlined' : 'contained'}
             disabled={toggling || portError}
             startIcon={toggling ? <CircularProgress size={16} /> : undefined}
-            onClick={() => void toggleSshd()}
+            onClick={() => void controller.toggle()}
           >
             {running ? 'Stop Server' : 'Start Server'}
           </Button>
@@ -203,7 +128,7 @@ export function SshScreen(props: { clipboard?: TextClipboard }) {
             type="password"
             autoComplete="new-password"
             value={password}
-            onChange={(event) => setPassword(event.target.value)}
+            onChange={(event) => controller.setPassword(event.target.value)}
             fullWidth
             sx={{ mb: 2 }}
             slotProps={{ htmlInput: { autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false } }}
@@ -213,7 +138,7 @@ export function SshScreen(props: { clipboard?: TextClipboard }) {
             variant="contained"
             disabled={settingPassword}
             startIcon={settingPassword ? <CircularProgress size={16} /> : undefined}
-            onClick={() => void setRootPassword()}
+            onClick={() => void controller.setRootPassword()}
           >
             Set Password
           </Button>
