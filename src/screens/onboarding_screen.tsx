@@ -5,8 +5,9 @@ import type { AppLocalizations } from '../l10n/app_localizations.js';
 import { useAppLocalizations, useLatestAppLocalizations } from '../l10n/use_app_localizations.js';
 import { GatewayCommands } from '../models/gateway_process.js';
 import { useAppPages } from '../navigation/app_pages.js';
-import { useNavigator, useStillShown } from '../navigation/navigator.js';
+import { useNavigator, usePageScope } from '../navigation/navigator.js';
 import { PreferencesService } from '../services/preferences_service.js';
+import { abortable } from '../services/waits.js';
 import { gatewayFlowPlan } from '../widgets/gateway_flow_plan.js';
 import { localizedTerminalTexts } from '../widgets/localized_terminal_texts.js';
 import { OnboardingOutputWatcher } from '../widgets/onboarding_output_watcher.js';
@@ -20,6 +21,19 @@ async function saveTokenUrl(url: string): Promise<void> {
     await preferences.setDashboardUrl(url);
   } catch {
     // The home screen finds the URL again from the gateway's config and output.
+  }
+}
+
+/** Marks the setup done, so that the next start goes to the home screen; a failure is logged. */
+async function recordFinishedSetup(): Promise<void> {
+  try {
+    const preferences = await PreferencesService.open();
+    preferences.pendingSetupCompletionChoice = false;
+    preferences.markSetupComplete();
+    preferences.markFirstRunDone();
+  } catch (error) {
+    // The gateway mode is set, so the next start goes to the home screen all the same.
+    console.error('The finished setup could not be recorded.', error);
   }
 }
 
@@ -67,21 +81,19 @@ export function OnboardingScreen({
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
   const pages = useAppPages();
-  const stillShown = useStillShown();
+  const page = usePageScope();
   const latestTexts = useLatestAppLocalizations();
   const [plan] = useState(() => onboardingPlan(latestTexts));
 
+  /** The record is the app's, and is kept even if the page goes meanwhile; only the wait ends. */
   const goToDashboard = async () => {
     try {
-      const preferences = await PreferencesService.open();
-      preferences.pendingSetupCompletionChoice = false;
-      preferences.markSetupComplete();
-      preferences.markFirstRunDone();
-    } catch (error) {
-      // The gateway mode is set, so the next start goes to the home screen all the same.
-      console.error('The finished setup could not be recorded.', error);
+      await abortable(recordFinishedSetup(), page.signal);
+    } catch {
+      // The page has gone, which alone rejects: it leads nowhere.
+      return;
     }
-    if (stillShown()) void navigator.replace(pages.dashboard());
+    page.replace(pages.dashboard());
   };
 
   return (

@@ -141,6 +141,26 @@ describe('the onboarding screen', () => {
     expect(screen.queryByText('Quenlith Onboarding')).toBeNull();
   });
 
+  it('left while it records the finished setup, keeps the record and opens no home screen', async () => {
+    host.preferences.set('pending_setup_completion_choice', true);
+    await renderPushed(<OnboardingScreen firstRun />);
+    await waitFor(started);
+    await exit(0);
+
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Go to Dashboard' }));
+      navigator.pop();
+    });
+
+    await waitFor(() => expect(host.preferences.get('first_run')).toBe(false));
+    expect(Object.fromEntries(host.preferences)).toMatchObject({
+      pending_setup_completion_choice: false,
+      setup_complete: true,
+    });
+    expect(screen.getByText('wizard page')).toBeTruthy();
+    expect(screen.queryByText('Quenlith v1.9.9')).toBeNull();
+  });
+
   it('from the wizard finishes when the flow exits, and "Done" returns to the wizard', async () => {
     await renderPushed(<OnboardingScreen firstRun={false} />);
     await waitFor(started);
