@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { stopRootfsServices } from '../../host/host_stop.js';
-import { undumpableHostPath } from '../../host/proot/executables.js';
+import { launcherPath, undumpableHostPath } from '../../host/proot/executables.js';
 import { recordAlive, type ProcessRecord } from '../../host/proot/process_record.js';
 import { buildRootfsInvocation, type ProcessInvocation } from '../../host/proot/proot_invocation.js';
 import { killProcessGroup, runInRootfs, spawnInRootfs } from '../../host/proot/runner.js';
@@ -17,6 +17,17 @@ const REACH_SOURCE = join(import.meta.dirname, '..', 'fixtures', 'guest_programs
 const WAYS = ['mem', 'environ', 'fd', 'process_vm_readv', 'process_vm_writev', 'ptrace', 'pidfd_getfd', 'kill'];
 /** The kernel's "nobody": the ordinary user that hosts the rootfs in the second case. */
 const ORDINARY = 65534;
+
+/**
+ * Whether the ordinary user can run this checkout's launcher and addon: a checkout under a home
+ * only root may enter (/root) is out of its reach, and those cases cannot run there.
+ */
+const ordinaryReachesCheckout =
+  process.getuid?.() === 0 &&
+  [launcherPath(), undumpableHostPath()].every(
+    (file) =>
+      spawnSync('test', ['-r', file, '-a', '-x', join(file, '..')], { uid: ORDINARY, gid: ORDINARY }).status === 0,
+  );
 
 /** Builds the reach program, linked statically, into the rootfs. */
 function installReach(context: TestContext): void {
@@ -226,7 +237,7 @@ describe.runIf(process.getuid?.() === 0)('a guest of a host started as root', ()
  * The host side as an ordinary user: the invocation is built as for a host that is not root,
  * and the launcher runs as that user, over a data directory that user owns.
  */
-describe.runIf(process.getuid?.() === 0)('a guest of a host started as an ordinary user', () => {
+describe.runIf(ordinaryReachesCheckout)('a guest of a host started as an ordinary user', () => {
   const reachContext = useReachContext();
 
   function giveToOrdinaryUser(dir: string): void {
@@ -309,7 +320,7 @@ describe.runIf(process.getuid?.() === 0)('a guest of a host started as an ordina
  * a host that is not root is one more process of the host's user: the host itself must then
  * still keep its memory, environment and descriptors from it.
  */
-describe.runIf(process.getuid?.() === 0)('a host of an ordinary user, to a guest that nothing shuts in', () => {
+describe.runIf(ordinaryReachesCheckout)('a host of an ordinary user, to a guest that nothing shuts in', () => {
   let dir: string;
   let reach: string;
   beforeAll(() => {
