@@ -1,7 +1,7 @@
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import Snackbar from '@mui/material/Snackbar';
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { AppLocalizations } from '../l10n/app_localizations.js';
 import { useLatestAppLocalizations } from '../l10n/use_app_localizations.js';
 import type { ChangeNotifier } from '../providers/change_notifier.js';
@@ -32,12 +32,6 @@ function useScreenEntry(hook: string): ScreenEntry {
  */
 export function usePageSignal(): AbortSignal {
   return useScreenEntry('usePageSignal').signal;
-}
-
-/** Whether the page it is used in is still alive; the screens not yet run by a controller ask it. */
-export function useStillShown(): () => boolean {
-  const signal = usePageSignal();
-  return useCallback(() => !signal.aborted, [signal]);
 }
 
 /**
