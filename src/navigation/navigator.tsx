@@ -95,6 +95,8 @@ export function Navigator(props: { firstPage: ReactNode }) {
   const [controller] = useState(() => new NavigatorController(props.firstPage));
   const navigator = useListenable(controller);
   useEffect(() => followBrowserBack(() => controller.systemBack()), [controller]);
+  // The pages live as long as the navigator shows them, not past it.
+  useEffect(() => controller.shown(), [controller]);
   const pages = navigator.pages;
   const snackBar = navigator.snackBar;
   return (

@@ -61,6 +61,7 @@ export class NavigatorController extends ChangeNotifier {
   private snack: SnackBarEntry | null = null;
   /** The pages' own answers to the system back action, by page id. */
   private readonly backActions = new Map<number, () => void>();
+  private ending: ReturnType<typeof setTimeout> | undefined;
 
   constructor(firstPage: ReactNode) {
     super();
@@ -171,6 +172,21 @@ export class NavigatorController extends ChangeNotifier {
       this.notifyListeners();
     });
     return { result, close };
+  }
+
+  /**
+   * Marks the navigator as on screen, and answers what ends every page and dialog once it has
+   * gone. A navigator taken off and put back at once (React's development double run of
+   * effects) keeps them: their end waits for the next task, and showing it again takes it back.
+   */
+  shown(): () => void {
+    clearTimeout(this.ending);
+    return () => {
+      this.ending = setTimeout(() => {
+        for (const dialog of [...this.dialogList]) dialog.close();
+        for (const page of this.stack.splice(0).reverse()) this.leave(page, undefined);
+      }, 0);
+    };
   }
 
   /** Shows `text` in the snack bar, in place of any snack bar still showing. */

@@ -108,6 +108,26 @@ describe('Navigator pages', () => {
     expect(signals.third?.aborted).toBe(false);
   });
 
+  it('keeps its pages through the double run of effects, and ends every page and dialog once it is gone', async () => {
+    let dialogSignal: AbortSignal | null = null;
+    function Asking() {
+      dialogSignal = usePageSignal();
+      return <p>Asking</p>;
+    }
+    start();
+    let pushed: Promise<unknown> | undefined;
+    act(() => void (pushed = navigator.push(<Page name="second" />)));
+    act(() => void navigator.showDialog(() => <Asking />));
+    const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+    await nextTask();
+    const { first, second } = signals as Record<'first' | 'second', AbortSignal>;
+    expect([first.aborted, second.aborted, dialogSignal!.aborted]).toEqual([false, false, false]);
+    cleanup();
+    await nextTask();
+    expect([first.aborted, second.aborted, dialogSignal!.aborted]).toEqual([true, true, true]);
+    expect(await pushed).toBeUndefined();
+  });
+
   it("lets a page's scope reach the navigator only while the page lives, and pop only its own page", async () => {
     start();
     act(() => void navigator.push(<Page name="second" />));

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { chmodSync, lstatSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -67,7 +68,10 @@ describe('an atomic write inside the rootfs while a program there races it', () 
       await new Promise((resolve) => createInterface({ input: attacker.stdout }).once('line', resolve));
       for (let round = 0; round < 400; round++) await write(`{"round":${round}}`);
     } finally {
+      // Ended before the rootfs is removed, which it would otherwise go on filling.
+      const ended = once(attacker, 'exit');
       attacker.kill('SIGKILL');
+      await ended;
     }
     expect(statSync(hostFile).mode & 0o777).toBe(0o640);
     expect(readFileSync(hostFile, 'utf8')).toBe('host secret\n');
