@@ -34,7 +34,7 @@ static int fail(const char *what, const char *path) {
     return -1;
 }
 
-static int write_text(const char *path, const char *text) {
+int write_text(const char *path, const char *text) {
     int fd = open(path, O_WRONLY | O_CLOEXEC);
     if (fd < 0) return -1;
     ssize_t length = (ssize_t)strlen(text);

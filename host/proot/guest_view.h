@@ -17,4 +17,10 @@ struct exposure {
  */
 int enter_guest_view(uid_t uid, gid_t gid, const char *view, const struct exposure *exposures, int count);
 
+/*
+ * Writes all of `text` to the file at `path` (a /proc map or setting) in one write. Answers 0,
+ * or -1 with errno set.
+ */
+int write_text(const char *path, const char *text);
+
 #endif

@@ -26,6 +26,7 @@
  */
 #define _GNU_SOURCE
 #include "rootfs_namespace.h"
+#include "guest_view.h"
 
 #include <errno.h>
 #include <fcntl.h>
@@ -88,17 +89,6 @@ static void socket_address(struct sockaddr_un *address, const char *name) {
     memset(address, 0, sizeof *address);
     address->sun_family = AF_UNIX;
     snprintf(address->sun_path, sizeof address->sun_path, "/proc/self/fd/%d/%s", state_dir, name);
-}
-
-static int write_text(const char *path, const char *text) {
-    int fd = open(path, O_WRONLY | O_CLOEXEC);
-    if (fd < 0) return -1;
-    ssize_t length = (ssize_t)strlen(text);
-    ssize_t written = write(fd, text, (size_t)length);
-    int saved = errno;
-    close(fd);
-    errno = saved;
-    return written == length ? 0 : -1;
 }
 
 static ssize_t read_byte(int fd, char *byte) {
