@@ -28,6 +28,14 @@
  * switch at will (int 0x80 from 64-bit code makes a 32-bit call that proot reads as a 64-bit
  * one), so no translation of them can be trusted: every call of another architecture is refused.
  * Numbers are compared whole, so an x32 call (bit 30 set) matches no allowed number either.
+ *
+ * A guest may not install a seccomp filter of its own: seccomp() is refused, and prctl's
+ * PR_SET_SECCOMP answers EINVAL, as on a kernel built without seccomp. This proot traces every
+ * call at its entry (it runs no filter of its own) and cancels the calls it emulates, brk among
+ * them, by turning their number into -2; the kernel runs the filters after that stop, and a
+ * sandbox such as sshd's, which kills its process on any number it does not list, kills it. A
+ * program whose sandbox is refused goes on without it (sshd logs it and keeps its chroot and
+ * its unprivileged account); one inside a sandbox dies at its next emulated call.
  */
 #define _GNU_SOURCE
 #include "syscall_filter.h"
@@ -93,7 +101,7 @@ static const struct syscall_entry allowed[] = {
     CALL(clone), CALL(exit), CALL(exit_group), CALL(wait4), CALL(waitid),
     CALL(set_tid_address), CALL(set_robust_list), CALL(get_robust_list), CALL(futex),
     CALL(futex_waitv), CALL(rseq), CALL(restart_syscall), CALL(unshare), CALL(setns),
-    CALL(personality), CALL(prctl), CALL(seccomp), CALL(ptrace), CALL(process_vm_readv),
+    CALL(personality), CALL(prctl), CALL(ptrace), CALL(process_vm_readv),
     CALL(process_vm_writev), CALL(process_mrelease), CALL(kcmp), CALL(pidfd_open),
     CALL(pidfd_send_signal), CALL(pidfd_getfd),
     CALL(rt_sigaction), CALL(rt_sigprocmask), CALL(rt_sigreturn), CALL(rt_sigpending),
@@ -161,8 +169,8 @@ static const struct empty_path_rule {
 
 #define ALLOWED_COUNT (sizeof allowed / sizeof allowed[0])
 #define RULE_COUNT (sizeof empty_path_rules / sizeof empty_path_rules[0])
-/* Each rule takes at most 8 instructions, each run of numbers 4, and the head and end 5. */
-#define MAX_INSTRUCTIONS (5 + RULE_COUNT * 8 + ALLOWED_COUNT * 4)
+/* Each rule takes at most 8 instructions, prctl's 5, each run of numbers 4, and the head and end 5. */
+#define MAX_INSTRUCTIONS (5 + RULE_COUNT * 8 + 5 + ALLOWED_COUNT * 4)
 
 const struct syscall_entry *syscall_filter_allowed(size_t *count) {
     *count = ALLOWED_COUNT;
@@ -185,6 +193,7 @@ static void emit(struct program *program, struct sock_filter instruction) {
 
 #define ALLOW BPF_STMT(BPF_RET | BPF_K, SECCOMP_RET_ALLOW)
 #define REFUSE BPF_STMT(BPF_RET | BPF_K, SECCOMP_RET_ERRNO | (ENOSYS & SECCOMP_RET_DATA))
+#define INVALID BPF_STMT(BPF_RET | BPF_K, SECCOMP_RET_ERRNO | (EINVAL & SECCOMP_RET_DATA))
 #define LOAD(field) BPF_STMT(BPF_LD | BPF_W | BPF_ABS, offsetof(struct seccomp_data, field))
 /* The low word of an argument: the int that dirfds and flags are. */
 #define LOAD_ARGUMENT(index) BPF_STMT(BPF_LD | BPF_W | BPF_ABS, offsetof(struct seccomp_data, args[index]))
@@ -202,6 +211,15 @@ static void emit_rule(struct program *program, const struct empty_path_rule *rul
         emit(program, (struct sock_filter)ALLOW);
     }
     emit(program, (struct sock_filter)REFUSE);
+}
+
+/* prctl passes with every option but PR_SET_SECCOMP (see the top of this file). */
+static void emit_prctl_rule(struct program *program) {
+    emit(program, (struct sock_filter)BPF_JUMP(BPF_JMP | BPF_JEQ | BPF_K, __NR_prctl, 0, 4));
+    emit(program, (struct sock_filter)LOAD_ARGUMENT(0));
+    emit(program, (struct sock_filter)BPF_JUMP(BPF_JMP | BPF_JEQ | BPF_K, PR_SET_SECCOMP, 1, 0));
+    emit(program, (struct sock_filter)ALLOW);
+    emit(program, (struct sock_filter)INVALID);
 }
 
 /* The allowed numbers as runs of consecutive ones, checked in rising order. */
@@ -229,6 +247,7 @@ static void build(struct program *program) {
     emit(program, (struct sock_filter)REFUSE);
     emit(program, (struct sock_filter)LOAD(nr));
     for (size_t i = 0; i < RULE_COUNT; i++) emit_rule(program, &empty_path_rules[i]);
+    emit_prctl_rule(program);
     emit_allowed(program);
     emit(program, (struct sock_filter)REFUSE);
 }

@@ -18,6 +18,13 @@ const AT_FDCWD = -100;
 const AT_SYMLINK_NOFOLLOW = 0x100;
 const AT_SYMLINK_FOLLOW = 0x400;
 const AT_EMPTY_PATH = 0x1000;
+const PR_SET_NAME = 15;
+const PR_GET_SECCOMP = 21;
+const PR_SET_SECCOMP = 22;
+const SECCOMP_MODE_STRICT = 1;
+const SECCOMP_MODE_FILTER = 2;
+const SECCOMP_SET_MODE_FILTER = 1;
+const SECCOMP = { x86_64: 317, aarch64: 277 };
 
 const AUDIT_ARCH = { x86_64: 0xc000003e, i386: 0x40000003, aarch64: 0xc00000b7, arm: 0x40000028 };
 const NATIVE_ARCH = process.arch === 'arm64' ? 'aarch64' : 'x86_64';
@@ -199,6 +206,29 @@ describe("the launcher's seccomp filter, as the kernel applies it", () => {
     },
   ])('AT_EMPTY_PATH: $answer for $form', ({ name, args, answer }) => {
     expect(judge([call('native', numberOf(name), args)])).toEqual([answer]);
+  });
+
+  // proot cancels the calls it emulates by a number no sandbox lists, which kills the guest
+  // inside one: a guest's own filter is refused as a kernel without seccomp refuses it.
+  it.each([
+    { form: 'prctl installing a filter', nr: 'prctl', args: [PR_SET_SECCOMP, SECCOMP_MODE_FILTER], answer: 'invalid' },
+    { form: 'prctl entering strict mode', nr: 'prctl', args: [PR_SET_SECCOMP, SECCOMP_MODE_STRICT], answer: 'invalid' },
+    {
+      form: 'prctl with the option under junk in the upper half',
+      nr: 'prctl',
+      args: [2 ** 32 + PR_SET_SECCOMP, SECCOMP_MODE_FILTER],
+      answer: 'invalid',
+    },
+    { form: 'prctl asking for the seccomp mode', nr: 'prctl', args: [PR_GET_SECCOMP], answer: 'pass' },
+    { form: 'prctl naming the thread', nr: 'prctl', args: [PR_SET_NAME, 0], answer: 'pass' },
+    {
+      form: 'seccomp installing a filter',
+      nr: SECCOMP[NATIVE_ARCH],
+      args: [SECCOMP_SET_MODE_FILTER, 0, 0],
+      answer: 'refused',
+    },
+  ])("a guest's own seccomp filter: $answer for $form", ({ nr, args, answer }) => {
+    expect(judge([call('native', typeof nr === 'string' ? numberOf(nr) : nr, args)])).toEqual([answer]);
   });
 });
 

@@ -34,7 +34,11 @@ export function sshRun(port: number, password: string, commands: string[]): Prom
         });
       });
     };
-    client.on('ready', next).on('error', reject);
+    // A server whose session process dies closes the connection without an error.
+    client
+      .on('ready', next)
+      .on('error', reject)
+      .on('close', () => reject(new Error('The SSH connection closed before its commands had run.')));
     client.connect({ host: '127.0.0.1', port, username: 'root', password, readyTimeout: 30_000 });
   });
 }

@@ -1,10 +1,11 @@
 /*
  * Tells, for each system call it is given, whether the launcher's seccomp filter lets it pass,
- * without running any of them. Over the launcher's filter it stacks one of its own that hands
- * every probed call (told by the address it is made from, which no other call of this program
- * shares) to a supervising thread, which answers it with EOWNERDEAD instead of running it. The
- * kernel applies the stricter of the two: a call the launcher's filter refuses answers its
- * ENOSYS and never reaches the supervisor.
+ * without running any of them. Beside the launcher's filter it installs one of its own (first,
+ * as the launcher's lets no filter in after it) that hands every probed call (told by the
+ * address it is made from, which no other call of this program shares) to a supervising thread,
+ * which answers it with EOWNERDEAD instead of running it. The kernel applies the stricter of
+ * the two: a call the launcher's filter refuses answers its errno and never reaches the
+ * supervisor.
  *
  * A kernel runs the calls of one architecture only from a program of that architecture (and
  * many kernels run no 32-bit program at all), so calls of another architecture are judged by
@@ -12,8 +13,8 @@
  *
  * Reads lines "ABI NUMBER ARG0 ARG1 ARG2 ARG3 ARG4", where ABI is native (made by the kernel),
  * i386 (a 32-bit call made with int 0x80 on x86-64, by the kernel) or an AUDIT_ARCH value in
- * hex (judged by the program here), and answers each with "pass", "refused" or
- * "unexpected ...". The line "list" answers the filter's list, one "NUMBER NAME" a line, then
+ * hex (judged by the program here), and answers each with "pass", "refused" (ENOSYS),
+ * "invalid" (EINVAL) or "unexpected ...". The line "list" answers the filter's list, one "NUMBER NAME" a line, then
  * "end".
  */
 #define _GNU_SOURCE
@@ -27,6 +28,7 @@
 #include <linux/filter.h>
 #include <linux/seccomp.h>
 #include <sys/ioctl.h>
+#include <sys/prctl.h>
 #include <sys/syscall.h>
 
 #include "syscall_filter.h"
@@ -177,6 +179,7 @@ static void judge(unsigned arch, unsigned long number, const unsigned long args[
     unsigned action = run_program(&program, &call);
     if (action == SECCOMP_RET_ALLOW) printf("pass\n");
     else if (action == (SECCOMP_RET_ERRNO | ENOSYS)) printf("refused\n");
+    else if (action == (SECCOMP_RET_ERRNO | EINVAL)) printf("invalid\n");
     else printf("unexpected action %#x\n", action);
 }
 
@@ -184,6 +187,7 @@ static void answer(long result) {
     if (result != -1) printf("unexpected success\n");
     else if (errno == EOWNERDEAD) printf("pass\n");
     else if (errno == ENOSYS) printf("refused\n");
+    else if (errno == EINVAL) printf("invalid\n");
     else printf("unexpected %d\n", errno);
 }
 
@@ -193,12 +197,16 @@ int main(void) {
         perror("syscall_filter_probe");
         return 1;
     }
-    if (install_syscall_filter() != 0) return 1;
+    if (prctl(PR_SET_NO_NEW_PRIVS, 1, 0, 0, 0) != 0) {
+        perror("syscall_filter_probe: PR_SET_NO_NEW_PRIVS");
+        return 1;
+    }
     int listener = install_probing_filter();
     if (listener < 0) {
         perror("syscall_filter_probe: the probing filter");
         return 1;
     }
+    if (install_syscall_filter() != 0) return 1;
     if (write(listener_pipe[1], &listener, sizeof listener) != (ssize_t)sizeof listener) return 1;
     setvbuf(stdout, NULL, _IOLBF, 0);
     char line[512];
