@@ -33,12 +33,55 @@ function webglCanvases(page: Page): Promise<{ count: number; litPixels: number }
   });
 }
 
+/** What the page's WebGL says it draws with. */
+function webglRenderer(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const context = document.createElement('canvas').getContext('webgl2')!;
+    const named = String(
+      context.getParameter(context.getExtension('WEBGL_debug_renderer_info')!.UNMASKED_RENDERER_WEBGL),
+    );
+    context.getExtension('WEBGL_lose_context')?.loseContext();
+    return named;
+  });
+}
+
+/** A phone's GPU in place of the test browser's rasteriser, as far as the page can tell. */
+function nameAPhoneGpu(): void {
+  const prototype = WebGL2RenderingContext.prototype;
+  const getParameter = Object.getOwnPropertyDescriptor(prototype, 'getParameter')!.value as (name: number) => unknown;
+  prototype.getParameter = function (this: WebGL2RenderingContext, name: number): unknown {
+    return name === 0x9246 ? 'ANGLE (Qualcomm, Adreno (TM) 740, OpenGL ES 3.2)' : getParameter.call(this, name);
+  };
+}
+
+function openTerminal(options: { gpu: boolean }): Promise<AppSession> {
+  return startAppSession({
+    webgl: true,
+    prepareDataDir: (dir) => installEnvironment(dir, { gateway: { mode: 'local' } }),
+    beforeLoad: async (page) => {
+      if (options.gpu) await page.addInitScript(nameAPhoneGpu);
+    },
+  });
+}
+
 describe('the terminal renderer', () => {
-  it('draws with WebGL where the browser has it, and with the DOM renderer once the context is lost', async () => {
-    session = await startAppSession({
-      webgl: true,
-      prepareDataDir: (dir) => installEnvironment(dir, { gateway: { mode: 'local' } }),
-    });
+  it("draws with the DOM renderer where the browser's WebGL is a software rasteriser", async () => {
+    session = await openTerminal({ gpu: false });
+    const { page } = session;
+    // The premise: headless chromium offers WebGL, drawn by its software rasteriser.
+    expect(await webglRenderer(page)).toMatch(/SwiftShader/);
+    await page.getByText('Open Ubuntu shell with Quenlith').click();
+    const rows = page.locator('.xterm-rows');
+    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(1);
+    await page.locator('.xterm').click();
+    await page.keyboard.type('echo drawn-by-the-dom\n');
+    await expect.poll(() => rows.innerText()).toMatch(/^drawn-by-the-dom\s*$/m);
+    expect((await webglCanvases(page)).count).toBe(0);
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it('draws with WebGL where the browser has it on a GPU, and with the DOM renderer once the context is lost', async () => {
+    session = await openTerminal({ gpu: true });
     const { page } = session;
     await page.getByText('Open Ubuntu shell with Quenlith').click();
     await expect.poll(() => webglCanvases(page), { timeout: 20_000 }).toMatchObject({ count: 1 });

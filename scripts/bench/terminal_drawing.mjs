@@ -2,12 +2,13 @@
 // `cat` of a 20 MB file in the rootfs, in Debian's chromium, the way a terminal screen shows it
 // (its session, the host's pseudo-terminal over the page's transport, its emulator drawing with
 // its renderer) against the same road with the emulator off, in alternating rounds of one run:
-// with WebGL in a browser that has it (which WebGL is printed: software counts), and with the
-// DOM renderer in one without. Measured: bytes per second from the first byte to the frame
-// after the last one drawn, the longest frame meanwhile, and that every byte and the file's last
-// line arrived.
-// Goal: each renderer's road at least 0.6x of the road with the emulator off (median of the
-// rounds), no frame over 50 ms, nothing lost.
+// in a browser with WebGL (which WebGL is printed: software counts) with the renderer the app
+// chooses there, and in one without WebGL with the DOM renderer. Where the app keeps off a
+// software WebGL, the WebGL renderer forced there is measured too, for information. Measured:
+// bytes per second from the first byte to the frame after the last one drawn, the longest frame
+// meanwhile, and that every byte and the file's last line arrived.
+// Goal: the app's choice and the DOM renderer each at least 0.6x of the road with the emulator
+// off (median of the rounds), no frame over 50 ms, nothing lost.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +21,7 @@ import { buildTinyRootfs } from '../../test/fixtures/tiny_rootfs.mjs';
 
 const FILE_BYTES = 20 * 1024 * 1024;
 const ROUNDS = 5;
+const INFORMATION_ROUNDS = 3;
 const GOAL_SHARE_OF_OFF = 0.6;
 const GOAL_LONGEST_FRAME_MS = 50;
 const LAST_LINE = 'the last line of the file';
@@ -41,40 +43,68 @@ function writeBigFile(path) {
   return text.length + body.length / line.length + 1;
 }
 
-/** One browser's rounds: its renderer's road against the road with the emulator off. */
-async function measure(executablePath, args, origin, token, expectedBytes) {
+/**
+ * One browser's rounds: the terminal drawn with `drawn` (true for the renderer the app chooses,
+ * or the name of one to force) against the road with the emulator off.
+ */
+async function measure(page, drawn, rounds, expectedBytes) {
+  const run = (on) => page.evaluate(([script, how]) => window.benchTerminal.run(script, how), [SCRIPT, on]);
+  // Not counted: the first launch reads proot and the shell from the disk.
+  await run(drawn);
+  const pairs = await alternatingRounds(
+    rounds,
+    () => run(drawn),
+    () => run(false),
+  );
+  const lost = pairs
+    .flat()
+    .filter(
+      (result) =>
+        result.bytes !== expectedBytes || (result.renderer !== 'none' && !result.lastLines.includes(LAST_LINE)),
+    );
+  return {
+    rounds,
+    expectedBytes,
+    choice: pairs[0][0].choice,
+    renderers: [...new Set(pairs.map(([ours]) => ours.renderer))],
+    share: ratioSummary(pairs.map(([ours, off]) => [off.ms, ours.ms])),
+    drawnMs: ratioSummary(pairs.map(([ours]) => [ours.ms, 1])).oursMedian,
+    offMs: ratioSummary(pairs.map(([, off]) => [off.ms, 1])).oursMedian,
+    longestFrameMs: Math.max(...pairs.map(([ours]) => ours.longestFrameMs)),
+    lost,
+  };
+}
+
+/** Opens the bench page in a browser started with `args`; `use` gets the page. */
+async function inBrowser(executablePath, args, origin, token, use) {
   const browser = await chromium.launch({ executablePath, headless: true, args });
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     page.setDefaultTimeout(TIMEOUT_MS);
     await page.goto(`${origin}/#token=${token}`);
     await page.waitForFunction(() => 'benchTerminal' in window);
-    const webgl = await page.evaluate(() => window.benchTerminal.webglRenderer());
-    const run = (drawn) => page.evaluate(([script, on]) => window.benchTerminal.run(script, on), [SCRIPT, drawn]);
-    // Not counted: the first launch reads proot and the shell from the disk.
-    await run(true);
-    const rounds = await alternatingRounds(
-      ROUNDS,
-      () => run(true),
-      () => run(false),
-    );
-    const runs = rounds.flat();
-    const lost = runs.filter(
-      (result) =>
-        result.bytes !== expectedBytes || (result.renderer !== 'none' && !result.lastLines.includes(LAST_LINE)),
-    );
-    return {
-      webgl,
-      renderer: rounds[0][0].renderer,
-      share: ratioSummary(rounds.map(([ours, off]) => [off.ms, ours.ms])),
-      drawnMs: ratioSummary(rounds.map(([ours]) => [ours.ms, 1])).oursMedian,
-      offMs: ratioSummary(rounds.map(([, off]) => [off.ms, 1])).oursMedian,
-      longestFrameMs: Math.max(...rounds.map(([ours]) => ours.longestFrameMs)),
-      lost,
-    };
+    return await use(page);
   } finally {
     await browser.close();
   }
+}
+
+const meetsGoal = (result) =>
+  result.share.median >= GOAL_SHARE_OF_OFF &&
+  result.longestFrameMs <= GOAL_LONGEST_FRAME_MS &&
+  result.lost.length === 0;
+
+function report(name, result, goal) {
+  const drew = result.renderers.join(' then ');
+  const share = `${result.share.text} of it over ${result.rounds} alternating rounds`;
+  const frames = `longest frame ${result.longestFrameMs.toFixed(0)} ms`;
+  const lost = result.lost.length === 0 ? 'nothing lost' : `${result.lost.length} runs lost bytes or the last line`;
+  console.log(
+    `${name} (drew with ${drew}): ${megabytesPerSecond(result.expectedBytes, result.drawnMs)} against ${megabytesPerSecond(result.expectedBytes, result.offMs)} with the emulator off, ` +
+      (goal
+        ? `${share} (goal at least ${GOAL_SHARE_OF_OFF}x); ${frames} (goal at most ${GOAL_LONGEST_FRAME_MS}); ${lost}`
+        : `${share}; ${frames}; ${lost} (for information: no goal)`),
+  );
 }
 
 async function main() {
@@ -95,24 +125,34 @@ async function main() {
   let failed;
   try {
     const base = ['--no-first-run', '--disable-background-networking', '--disable-sync'];
-    const withWebgl = await measure(executablePath, base, host.url, host.token, expectedBytes);
-    const withDom = await measure(executablePath, [...base, '--disable-webgl'], host.url, host.token, expectedBytes);
-    console.log(`WebGL of the first browser: ${withWebgl.webgl ?? 'none'}`);
-    for (const [name, result] of [
-      ['WebGL renderer', withWebgl],
-      ['DOM renderer', withDom],
-    ]) {
+    const goals = [];
+    await inBrowser(executablePath, base, host.url, host.token, async (page) => {
+      const webgl = await page.evaluate(() => window.benchTerminal.webgl());
       console.log(
-        `${name} (drew with ${result.renderer}): ${megabytesPerSecond(expectedBytes, result.drawnMs)} against ${megabytesPerSecond(expectedBytes, result.offMs)} with the emulator off, ${result.share.text} of it over ${ROUNDS} alternating rounds (goal at least ${GOAL_SHARE_OF_OFF}x); longest frame ${result.longestFrameMs.toFixed(0)} ms (goal at most ${GOAL_LONGEST_FRAME_MS}); ${result.lost.length === 0 ? 'nothing lost' : `${result.lost.length} runs lost bytes or the last line`}`,
+        webgl.available
+          ? `WebGL of the browser: ${webgl.renderer ?? 'unnamed'}${webgl.caveat ? ', flagged as a major performance caveat' : ''}`
+          : 'WebGL of the browser: none',
       );
-    }
-    failed = [withWebgl, withDom].some(
-      (result) =>
-        result.share.median < GOAL_SHARE_OF_OFF ||
-        result.longestFrameMs > GOAL_LONGEST_FRAME_MS ||
-        result.lost.length > 0,
-    );
-    if (withWebgl.renderer !== 'webgl' || withDom.renderer !== 'dom') {
+      console.log(
+        `The app draws with the ${webgl.choice.renderer === 'webgl' ? 'WebGL' : 'DOM'} renderer: ${webgl.choice.reason}`,
+      );
+      const chosen = await measure(page, true, ROUNDS, expectedBytes);
+      report("The app's choice in that browser", chosen, true);
+      goals.push([chosen, webgl.choice.renderer]);
+      // What WebGL would do there, when the app keeps off it: worth knowing, not a goal.
+      if (webgl.available && webgl.choice.renderer !== 'webgl') {
+        const forced = await measure(page, 'webgl', INFORMATION_ROUNDS, expectedBytes);
+        report('WebGL renderer forced in that browser', forced, false);
+      }
+    });
+    await inBrowser(executablePath, [...base, '--disable-webgl'], host.url, host.token, async (page) => {
+      const dom = await measure(page, true, ROUNDS, expectedBytes);
+      console.log(`In a browser without WebGL the app draws with the DOM renderer: ${dom.choice.reason}`);
+      report('DOM renderer in that browser', dom, true);
+      goals.push([dom, 'dom']);
+    });
+    failed = goals.some(([result]) => !meetsGoal(result));
+    if (goals.some(([result, meant]) => result.renderers.join() !== meant)) {
       console.log('a browser did not draw with the renderer it was meant to measure');
       failed = true;
     }

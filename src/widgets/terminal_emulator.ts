@@ -1,4 +1,3 @@
-import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal } from '@xterm/xterm';
 import { monospaceFontFamily } from './app_fonts.js';
 
@@ -31,25 +30,4 @@ export function newEmulator(): Terminal {
     cursorStyle: 'block',
     theme: { background: TERMINAL_BACKGROUND, foreground: '#E5E5E5', cursor: '#E5E5E5' },
   });
-}
-
-/**
- * Draws the terminal with WebGL where the browser gives a context: the DOM renderer lays out
- * the rows it changes at every frame, which a fast program's output turns into frames of 70 ms
- * and more on a phone. Without a context, or once the context is lost, the DOM renderer draws.
- * The drawing buffer is kept, so that a screenshot of the terminal shows what it draws. The
- * renderer ends with the emulator.
- */
-export function drawWithWebgl(emulator: Terminal): void {
-  // A browser without WebGL 2 at all is not asked for a context.
-  if (typeof WebGL2RenderingContext === 'undefined') return;
-  let renderer: WebglAddon;
-  try {
-    renderer = new WebglAddon(true);
-    emulator.loadAddon(renderer);
-  } catch {
-    // No WebGL here: the DOM renderer stays.
-    return;
-  }
-  renderer.onContextLoss(() => renderer.dispose());
 }

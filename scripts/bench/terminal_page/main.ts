@@ -7,14 +7,23 @@ import { setChannelTransport } from '../../../src/platform/channel_transport.js'
 import { hostPseudoTerminals } from '../../../src/platform/pseudo_terminal.js';
 import { WebSocketTransport } from '../../../src/platform/websocket_transport.js';
 import { withScript } from '../../../src/services/terminal_service.js';
-import { drawWithWebgl, newEmulator } from '../../../src/widgets/terminal_emulator.js';
+import { newEmulator } from '../../../src/widgets/terminal_emulator.js';
+import {
+  chooseRenderer,
+  drawWithBestRenderer,
+  probeWebgl,
+  type RendererChoice,
+} from '../../../src/widgets/terminal_renderer.js';
 import { TerminalSession } from '../../../src/widgets/terminal_session.js';
 
 interface RunResult {
   bytes: number;
   ms: number;
   longestFrameMs: number;
+  /** What drew at the end (a lost context leaves the DOM renderer drawing). */
   renderer: 'none' | 'webgl' | 'dom';
+  /** What the app chose, and why; absent with the emulator off. */
+  choice: RendererChoice | null;
   /** The last lines the emulator holds, without the exit line. */
   lastLines: string[];
 }
@@ -34,15 +43,22 @@ function emulatorOff() {
   };
 }
 
-/** Runs `script` in the rootfs the way a terminal screen does; resolves once all of it is drawn. */
-async function run(script: string, drawn: boolean): Promise<RunResult> {
+const FORCED_WEBGL: RendererChoice = { renderer: 'webgl', reason: 'forced by the benchmark' };
+
+/**
+ * Runs `script` in the rootfs the way a terminal screen does; resolves once all of it is drawn.
+ * `drawn` is false for the emulator off, true for the renderer the app chooses, or "webgl" to
+ * draw with WebGL whatever the app would choose.
+ */
+async function run(script: string, drawn: boolean | 'webgl'): Promise<RunResult> {
   box.replaceChildren();
-  const terminal = drawn ? newEmulator() : null;
+  const terminal = drawn === false ? null : newEmulator();
+  let choice: RendererChoice | null = null;
   if (terminal) {
     const fit = new FitAddon();
     terminal.loadAddon(fit);
     terminal.open(box);
-    drawWithWebgl(terminal);
+    choice = drawn === 'webgl' ? drawWithBestRenderer(terminal, FORCED_WEBGL) : drawWithBestRenderer(terminal);
     fit.fit();
   }
   const emulator = terminal ?? emulatorOff();
@@ -92,15 +108,13 @@ async function run(script: string, drawn: boolean): Promise<RunResult> {
     }
     terminal.dispose();
   }
-  return { bytes, ms, longestFrameMs, renderer, lastLines };
+  return { bytes, ms, longestFrameMs, renderer, choice, lastLines };
 }
 
-/** What the browser's WebGL draws with, or null without WebGL. */
-function webglRenderer(): string | null {
-  const context = document.createElement('canvas').getContext('webgl2');
-  if (!context) return null;
-  const info = context.getExtension('WEBGL_debug_renderer_info');
-  return String(context.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : context.RENDERER));
+/** What the browser's WebGL is, and what the app makes of it. */
+function webgl() {
+  const probe = probeWebgl();
+  return { ...probe, choice: chooseRenderer(probe) };
 }
 
-Object.assign(window, { benchTerminal: { run, webglRenderer } });
+Object.assign(window, { benchTerminal: { run, webgl } });
