@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { cpSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dataLayout } from '../host/context.js';
 import { startFixtureInternet, type FixtureInternet } from '../test/fixtures/internet/internet.mjs';
+import { npmPackageDir } from '../test/fixtures/npm_package.mjs';
 import { startAppSession, type AppSession } from './harness.js';
 import { installEnvironment } from './installed_environment.js';
 import { waitForTerminalText } from './road_steps.js';
@@ -18,11 +18,10 @@ afterEach(async () => {
   internet = null;
 });
 
-/** This machine's npm (with npx) in the rootfs, pointed at the fixture registry. */
+/** This machine's release of npm (with npx) in the rootfs, pointed at the fixture registry. */
 function installNpm(dataDir: string, registry: string): void {
   const rootfs = dataLayout(dataDir).rootfsDir;
-  const npm = dirname(dirname(realpathSync(execFileSync('sh', ['-c', 'command -v npm'], { encoding: 'utf8' }).trim())));
-  cpSync(npm, join(rootfs, 'usr/local/lib/node_modules/npm'), { recursive: true });
+  cpSync(npmPackageDir(), join(rootfs, 'usr/local/lib/node_modules/npm'), { recursive: true });
   mkdirSync(join(rootfs, 'usr/local/bin'), { recursive: true });
   symlinkSync('../lib/node_modules/npm/bin/npx-cli.js', join(rootfs, 'usr/local/bin/npx'));
   writeFileSync(join(rootfs, 'root/.npmrc'), `registry=${registry}/\naudit=false\nfund=false\nupdate-notifier=false\n`);
