@@ -6,7 +6,7 @@ import { isAtomicTemporary, rootfsStagingDir } from '../../host/fs/atomic_file.j
 import { GatewayLogPersistence } from '../../host/gateway/log_persistence.js';
 import { callNative, callPlatform, failureOf } from './support/call_host.js';
 import { makeTestContext, type TestContext } from './support/rootfs_context.js';
-import { mountSmallDisk, type SmallDisk } from './support/small_disk.js';
+import { mountSmallDisk, smallDiskUnavailable, type SmallDisk } from './support/small_disk.js';
 
 const CONFIG = '/root/.quenlith/quenlith.json';
 /** A snapshot as large as one with a long gateway config. */
@@ -15,13 +15,15 @@ const LARGE_TEXT = 'x'.repeat(300_016);
 let disk: SmallDisk;
 let context: TestContext;
 
-beforeEach(() => {
+beforeEach((test) => {
+  if (smallDiskUnavailable) test.skip(smallDiskUnavailable);
   disk = mountSmallDisk(4 << 20);
   context = makeTestContext({ dataDir: join(disk.dir, 'data') });
   mkdirSync(join(context.rootfsDir, 'root', '.quenlith'), { recursive: true });
 });
 
 afterEach(() => {
+  if (smallDiskUnavailable) return;
   context.remove();
   disk.unmount();
 });

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync, statfsSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,9 +13,25 @@ export interface SmallDisk {
   unmount(): void;
 }
 
+/** How this process mounts: as root itself, otherwise through sudo where it asks no password. */
+const mountPrefix: string[] | null =
+  process.getuid?.() === 0 ? [] : spawnSync('sudo', ['-n', 'true']).status === 0 ? ['sudo', '-n'] : null;
+
+/** Why no small disk can be mounted here, or null where one can. */
+export const smallDiskUnavailable: string | null =
+  mountPrefix === null ? 'mounting a tmpfs needs root or sudo without a password' : null;
+
+function privileged(command: string, args: string[]): void {
+  if (mountPrefix === null) throw new Error(smallDiskUnavailable!);
+  const [file, ...rest] = [...mountPrefix, command, ...args];
+  execFileSync(file!, rest);
+}
+
 export function mountSmallDisk(bytes: number): SmallDisk {
   const dir = mkdtempSync(join(tmpdir(), 'quenlith-small-disk-'));
-  execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes},mode=0700`, 'tmpfs', dir]);
+  // Owned by this process's user, who writes into it without root.
+  const owner = `uid=${process.getuid?.() ?? 0},gid=${process.getgid?.() ?? 0}`;
+  privileged('mount', ['-t', 'tmpfs', '-o', `size=${bytes},mode=0700,${owner}`, 'tmpfs', dir]);
   const filler = join(dir, 'filler');
   return {
     dir,
@@ -37,7 +53,7 @@ export function mountSmallDisk(bytes: number): SmallDisk {
       rmSync(filler, { force: true });
     },
     unmount() {
-      execFileSync('umount', [dir]);
+      privileged('umount', [dir]);
       rmSync(dir, { recursive: true, force: true });
     },
   };
