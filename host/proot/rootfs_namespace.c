@@ -437,7 +437,7 @@ int join_rootfs_namespace(const char *dir) {
         close(joined[i]);
     }
     /* The connection stays open, and with it the keeper, until this launcher ends. */
-    return 1;
+    return count;
 }
 
 int mount_rootfs_proc(void) {

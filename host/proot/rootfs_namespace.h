@@ -12,9 +12,10 @@ void keeper_command_line(char *start, size_t length);
 /*
  * Joins the PID namespace of the rootfs whose keeper listens in `dir` (the host's own state
  * directory), starting the keeper first when none runs: the launcher's next child is then a
- * member, and the launcher holds the keeper for as long as it lives. Answers 1 once joined, 0
- * when this kernel makes no such namespace (the launch runs in the machine's own), or -1 after
- * writing why to standard error.
+ * member, and the launcher holds the keeper for as long as it lives. Answers 1 once joined, 2
+ * once joined together with the keeper's user namespace (a host that is not root, whose account
+ * that namespace maps alone), 0 when this kernel makes no such namespace (the launch runs in the
+ * machine's own), or -1 after writing why to standard error.
  */
 int join_rootfs_namespace(const char *dir);
 

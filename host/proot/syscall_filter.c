@@ -29,6 +29,12 @@
  * one), so no translation of them can be trusted: every call of another architecture is refused.
  * Numbers are compared whole, so an x32 call (bit 30 set) matches no allowed number either.
  *
+ * In a user namespace that maps the launch's account alone, the kernel answers EINVAL to a chown
+ * to any other owner or group, where it answers EPERM elsewhere; proot's root turns EPERM into
+ * success (the file stays the account's, as all of the rootfs is), but passes EINVAL on, and
+ * dpkg then fails on every package that gives a file to a system group (dbus, openssh-client).
+ * So there a chown to another owner or group answers EPERM without reaching the kernel.
+ *
  * A guest may not install a seccomp filter of its own: seccomp() is refused, and prctl's
  * PR_SET_SECCOMP answers EINVAL, as on a kernel built without seccomp. This proot traces every
  * call at its entry (it runs no filter of its own) and cancels the calls it emulates, brk among
@@ -167,10 +173,25 @@ static const struct empty_path_rule {
     {__NR_linkat, 4, 0},     {__NR_name_to_handle_at, 4, 0},
 };
 
+/* The calls that give a file an owner and a group, and which of their arguments those are. */
+static const struct owner_rule {
+    int nr;
+    unsigned uid_argument, gid_argument;
+} owner_rules[] = {
+#if defined(__x86_64__)
+    {__NR_chown, 1, 2},
+    {__NR_lchown, 1, 2},
+#endif
+    {__NR_fchown, 1, 2},
+    {__NR_fchownat, 2, 3},
+};
+
 #define ALLOWED_COUNT (sizeof allowed / sizeof allowed[0])
+#define OWNER_RULE_COUNT (sizeof owner_rules / sizeof owner_rules[0])
 #define RULE_COUNT (sizeof empty_path_rules / sizeof empty_path_rules[0])
-/* Each rule takes at most 8 instructions, prctl's 5, each run of numbers 4, and the head and end 5. */
-#define MAX_INSTRUCTIONS (5 + RULE_COUNT * 8 + 5 + ALLOWED_COUNT * 4)
+/* Each empty-path rule takes at most 8 instructions, each owner rule 9, prctl's 5, each run of
+ * numbers 4, and the head and end 5. */
+#define MAX_INSTRUCTIONS (5 + RULE_COUNT * 8 + OWNER_RULE_COUNT * 9 + 5 + ALLOWED_COUNT * 4)
 
 const struct syscall_entry *syscall_filter_allowed(size_t *count) {
     *count = ALLOWED_COUNT;
@@ -193,6 +214,7 @@ static void emit(struct program *program, struct sock_filter instruction) {
 
 #define ALLOW BPF_STMT(BPF_RET | BPF_K, SECCOMP_RET_ALLOW)
 #define REFUSE BPF_STMT(BPF_RET | BPF_K, SECCOMP_RET_ERRNO | (ENOSYS & SECCOMP_RET_DATA))
+#define DENIED BPF_STMT(BPF_RET | BPF_K, SECCOMP_RET_ERRNO | (EPERM & SECCOMP_RET_DATA))
 #define INVALID BPF_STMT(BPF_RET | BPF_K, SECCOMP_RET_ERRNO | (EINVAL & SECCOMP_RET_DATA))
 #define LOAD(field) BPF_STMT(BPF_LD | BPF_W | BPF_ABS, offsetof(struct seccomp_data, field))
 /* The low word of an argument: the int that dirfds and flags are. */
@@ -211,6 +233,23 @@ static void emit_rule(struct program *program, const struct empty_path_rule *rul
         emit(program, (struct sock_filter)ALLOW);
     }
     emit(program, (struct sock_filter)REFUSE);
+}
+
+/*
+ * A number in the accumulator meets its owner rule here: an owner or group other than the
+ * account's (or -1, which leaves it) is denied; otherwise the number is loaded again for the
+ * rules after it.
+ */
+static void emit_owner_rule(struct program *program, const struct owner_rule *rule, const struct mapped_account *alone) {
+    emit(program, (struct sock_filter)BPF_JUMP(BPF_JMP | BPF_JEQ | BPF_K, (unsigned)rule->nr, 0, 8));
+    emit(program, (struct sock_filter)LOAD_ARGUMENT(rule->uid_argument));
+    emit(program, (struct sock_filter)BPF_JUMP(BPF_JMP | BPF_JEQ | BPF_K, 0xffffffffu, 1, 0));
+    emit(program, (struct sock_filter)BPF_JUMP(BPF_JMP | BPF_JEQ | BPF_K, alone->uid, 0, 3));
+    emit(program, (struct sock_filter)LOAD_ARGUMENT(rule->gid_argument));
+    emit(program, (struct sock_filter)BPF_JUMP(BPF_JMP | BPF_JEQ | BPF_K, 0xffffffffu, 2, 0));
+    emit(program, (struct sock_filter)BPF_JUMP(BPF_JMP | BPF_JEQ | BPF_K, alone->gid, 1, 0));
+    emit(program, (struct sock_filter)DENIED);
+    emit(program, (struct sock_filter)LOAD(nr));
 }
 
 /* prctl passes with every option but PR_SET_SECCOMP (see the top of this file). */
@@ -240,26 +279,28 @@ static void emit_allowed(struct program *program) {
     }
 }
 
-static void build(struct program *program) {
+static void build(struct program *program, const struct mapped_account *alone) {
     program->length = 0;
     emit(program, (struct sock_filter)LOAD(arch));
     emit(program, (struct sock_filter)BPF_JUMP(BPF_JMP | BPF_JEQ | BPF_K, FILTER_ARCH, 1, 0));
     emit(program, (struct sock_filter)REFUSE);
     emit(program, (struct sock_filter)LOAD(nr));
+    if (alone != NULL)
+        for (size_t i = 0; i < OWNER_RULE_COUNT; i++) emit_owner_rule(program, &owner_rules[i], alone);
     for (size_t i = 0; i < RULE_COUNT; i++) emit_rule(program, &empty_path_rules[i]);
     emit_prctl_rule(program);
     emit_allowed(program);
     emit(program, (struct sock_filter)REFUSE);
 }
 
-struct sock_fprog syscall_filter_program(void) {
+struct sock_fprog syscall_filter_program(const struct mapped_account *alone) {
     static struct program program;
-    build(&program);
+    build(&program, alone);
     return (struct sock_fprog){.len = program.length, .filter = program.code};
 }
 
-int install_syscall_filter(void) {
-    struct sock_fprog installed = syscall_filter_program();
+int install_syscall_filter(const struct mapped_account *alone) {
+    struct sock_fprog installed = syscall_filter_program(alone);
     if (prctl(PR_SET_NO_NEW_PRIVS, 1, 0, 0, 0) != 0) {
         fprintf(stderr, "proot_launcher: PR_SET_NO_NEW_PRIVS failed: %s\n", strerror(errno));
         return -1;

@@ -156,6 +156,13 @@ function removeProbes(): void {
   rmSync('/dev/quenlith-probe-file', { force: true });
 }
 
+/**
+ * As dpkg does (root:adm for apt's log, a system group for a package's helper): the account may
+ * not give files away, which proot's root hides.
+ */
+const GIVE_AWAY =
+  'touch /root/given && chown 0:4 /root/given && chown 100:100 /root/given && chgrp 42 /root/given && echo given';
+
 /** A rootfs with the reach program and mknod for the describe block; the probes go after each test. */
 function useReachContext(): () => TestContext {
   let context: TestContext | null = null;
@@ -207,11 +214,7 @@ describe.runIf(process.getuid?.() === 0)('a guest of a host started as root', ()
   });
 
   it('gives files to other users and groups as a guest of a host that is not root does, keeping them its own', async () => {
-    // As dpkg does (root:adm for apt's log): the account may not give them away, which proot's
-    // root hides.
-    const script =
-      'touch /root/given && chown 0:4 /root/given && chown 100:100 /root/given && chgrp 42 /root/given && echo given';
-    expect(await runInRootfs(reachContext(), script, { timeoutSeconds: 60 })).toBe('given\n');
+    expect(await runInRootfs(reachContext(), GIVE_AWAY, { timeoutSeconds: 60 })).toBe('given\n');
     const onDisk = lstatSync(join(reachContext().rootfsDir, 'root', 'given'));
     expect([onDisk.uid, onDisk.gid]).toEqual([0, 0]);
   });
@@ -312,6 +315,12 @@ describe.runIf(ordinaryReachesCheckout)('a guest of a host started as an ordinar
 
   it('holds no power over the machine, and still reads as root', () => {
     expectNoRootPowers(reachContext(), runAsOrdinaryUser(ROOT_POWERS));
+  });
+
+  it('gives files to other users and groups, keeping them its own, though its user namespace maps none of them', () => {
+    expect(runAsOrdinaryUser(GIVE_AWAY)).toBe('given\n');
+    const onDisk = lstatSync(join(reachContext().rootfsDir, 'root', 'given'));
+    expect([onDisk.uid, onDisk.gid]).toEqual([ORDINARY, ORDINARY]);
   });
 });
 

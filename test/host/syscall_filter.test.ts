@@ -34,9 +34,13 @@ let probe: string;
 /** The filter's list: each allowed call's name and its number on this machine. */
 let listed: Map<string, number>;
 
-/** The filter's answer ("pass", "refused", ...) to each call, one "ABI NUMBER ARG0..ARG4" a line. */
-function judge(calls: string[]): string[] {
-  const result = spawnSync(probe, { input: `${calls.join('\n')}\n`, encoding: 'utf8', maxBuffer: 64 << 20 });
+/**
+ * The filter's answer ("pass", "refused", ...) to each call, one "ABI NUMBER ARG0..ARG4" a line;
+ * with `account`, the filter of a launch whose user namespace maps that account alone.
+ */
+function judge(calls: string[], account?: string): string[] {
+  const env = account ? { ...process.env, FILTER_ACCOUNT: account } : process.env;
+  const result = spawnSync(probe, { input: `${calls.join('\n')}\n`, encoding: 'utf8', maxBuffer: 64 << 20, env });
   if (result.status !== 0) throw new Error(`The probe failed (${result.status}): ${result.stderr}`);
   const answers = result.stdout.split('\n').slice(0, -1);
   expect(answers).toHaveLength(calls.length);
@@ -206,6 +210,36 @@ describe("the launcher's seccomp filter, as the kernel applies it", () => {
     },
   ])('AT_EMPTY_PATH: $answer for $form', ({ name, args, answer }) => {
     expect(judge([call('native', numberOf(name), args)])).toEqual([answer]);
+  });
+
+  // In a user namespace that maps the account alone the kernel answers EINVAL, which proot's
+  // root passes on, to a chown to anyone else: the filter answers EPERM, which proot hides.
+  const ACCOUNT = { uid: 1000, gid: 1001 };
+  const chown = (name: string, uid: number, gid: number) =>
+    name === 'fchownat' ? [3, 0, uid, gid, 0] : [name === 'fchown' ? 3 : 0, uid, gid];
+  const OWNER_CALLS = process.arch === 'x64' ? ['chown', 'lchown', 'fchown', 'fchownat'] : ['fchown', 'fchownat'];
+  it.each([
+    { owner: "the account's owner and group", uid: ACCOUNT.uid, gid: ACCOUNT.gid, answer: 'pass' },
+    { owner: 'no change (-1) of either', uid: 0xffffffff, gid: 0xffffffff, answer: 'pass' },
+    { owner: "the account's group alone", uid: 0xffffffff, gid: ACCOUNT.gid, answer: 'pass' },
+    {
+      owner: 'a system group, as dbus and openssh-client give their helpers',
+      uid: 0xffffffff,
+      gid: 996,
+      answer: 'denied',
+    },
+    { owner: 'another owner', uid: 996, gid: ACCOUNT.gid, answer: 'denied' },
+    { owner: "root's, which that namespace does not map either", uid: 0, gid: 0, answer: 'denied' },
+    {
+      owner: 'another owner given under junk in the upper half',
+      uid: 2 ** 32 + 996,
+      gid: ACCOUNT.gid,
+      answer: 'denied',
+    },
+  ])('a chown to $owner: $answer in a user namespace of the account alone, pass elsewhere', ({ uid, gid, answer }) => {
+    const calls = OWNER_CALLS.map((name) => call('native', numberOf(name), chown(name, uid, gid)));
+    expect(judge(calls, `${ACCOUNT.uid}:${ACCOUNT.gid}`)).toEqual(OWNER_CALLS.map(() => answer));
+    expect(judge(calls)).toEqual(OWNER_CALLS.map(() => 'pass'));
   });
 
   // proot cancels the calls it emulates by a number no sandbox lists, which kills the guest

@@ -14,8 +14,9 @@
  * Reads lines "ABI NUMBER ARG0 ARG1 ARG2 ARG3 ARG4", where ABI is native (made by the kernel),
  * i386 (a 32-bit call made with int 0x80 on x86-64, by the kernel) or an AUDIT_ARCH value in
  * hex (judged by the program here), and answers each with "pass", "refused" (ENOSYS),
- * "invalid" (EINVAL) or "unexpected ...". The line "list" answers the filter's list, one "NUMBER NAME" a line, then
- * "end".
+ * "invalid" (EINVAL), "denied" (EPERM) or "unexpected ...". The line "list" answers the filter's
+ * list, one "NUMBER NAME" a line, then "end". With FILTER_ACCOUNT=UID:GID in its environment,
+ * the filter is the one of a launch whose user namespace maps that account alone.
  */
 #define _GNU_SOURCE
 #include <errno.h>
@@ -172,14 +173,22 @@ static unsigned run_program(const struct sock_fprog *program, const struct secco
     return 0xffffffffu;
 }
 
+/* The account FILTER_ACCOUNT names, or NULL. */
+static const struct mapped_account *filter_account(void) {
+    static struct mapped_account account;
+    const char *named = getenv("FILTER_ACCOUNT");
+    return named != NULL && sscanf(named, "%u:%u", &account.uid, &account.gid) == 2 ? &account : NULL;
+}
+
 static void judge(unsigned arch, unsigned long number, const unsigned long args[5]) {
     struct seccomp_data call = {.nr = (int)number, .arch = arch};
     for (int i = 0; i < 5; i++) call.args[i] = args[i];
-    struct sock_fprog program = syscall_filter_program();
+    struct sock_fprog program = syscall_filter_program(filter_account());
     unsigned action = run_program(&program, &call);
     if (action == SECCOMP_RET_ALLOW) printf("pass\n");
     else if (action == (SECCOMP_RET_ERRNO | ENOSYS)) printf("refused\n");
     else if (action == (SECCOMP_RET_ERRNO | EINVAL)) printf("invalid\n");
+    else if (action == (SECCOMP_RET_ERRNO | EPERM)) printf("denied\n");
     else printf("unexpected action %#x\n", action);
 }
 
@@ -188,6 +197,7 @@ static void answer(long result) {
     else if (errno == EOWNERDEAD) printf("pass\n");
     else if (errno == ENOSYS) printf("refused\n");
     else if (errno == EINVAL) printf("invalid\n");
+    else if (errno == EPERM) printf("denied\n");
     else printf("unexpected %d\n", errno);
 }
 
@@ -206,7 +216,7 @@ int main(void) {
         perror("syscall_filter_probe: the probing filter");
         return 1;
     }
-    if (install_syscall_filter() != 0) return 1;
+    if (install_syscall_filter(filter_account()) != 0) return 1;
     if (write(listener_pipe[1], &listener, sizeof listener) != (ssize_t)sizeof listener) return 1;
     setvbuf(stdout, NULL, _IOLBF, 0);
     char line[512];
