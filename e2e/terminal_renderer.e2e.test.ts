@@ -80,6 +80,46 @@ describe('the terminal renderer', () => {
     expect(session.pageErrors).toEqual([]);
   });
 
+  it('keeps the scrollbar and the selection true through a flood of output', async () => {
+    session = await openTerminal({ gpu: false });
+    const { page } = session;
+    await page.getByText('Open Ubuntu shell with Quenlith').click();
+    const rows = page.locator('.xterm-rows');
+    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(1);
+    await page.locator('.xterm').click();
+    await page.keyboard.type("printf '%s\\n' {1..5000}\n");
+    const shown = async () => (await rows.innerText()).match(/^\d+$/gm)?.map(Number) ?? [];
+    await expect.poll(async () => Math.max(...(await shown())), { timeout: 20_000 }).toBe(5000);
+    // The slider ends where its track does: the view is at the buffer's end.
+    const slider = async () =>
+      page.locator('.xterm .scrollbar.vertical').evaluate((track) => {
+        const bar = track.getBoundingClientRect();
+        const thumb = track.querySelector('.slider')!.getBoundingClientRect();
+        return { gapBelow: Math.round(bar.bottom - thumb.bottom), height: thumb.height, track: bar.height };
+      });
+    await expect.poll(async () => (await slider()).gapBelow).toBeLessThanOrEqual(1);
+    expect((await slider()).height).toBeLessThan((await slider()).track / 10);
+
+    const screen = await page.locator('.xterm-screen').boundingBox();
+    await page.mouse.move(screen!.x + screen!.width / 2, screen!.y + screen!.height / 2);
+    await page.mouse.wheel(0, -200);
+    // A few lines back from the end, not back at the top of the buffer.
+    await expect.poll(async () => Math.max(...(await shown()))).toBeLessThan(5000);
+    const last = Math.max(...(await shown()));
+    expect(last).toBeGreaterThan(4900);
+
+    // A selection is still drawn, and goes once typing clears it.
+    const selection = page.locator('.xterm-selection div');
+    await page.mouse.move(screen!.x + 4, screen!.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(screen!.x + screen!.width / 2, screen!.y + screen!.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(() => selection.count()).toBeGreaterThan(0);
+    await page.keyboard.type('x');
+    await expect.poll(() => selection.count()).toBe(0);
+    expect(session.pageErrors).toEqual([]);
+  });
+
   it('draws with WebGL where the browser has it on a GPU, and with the DOM renderer once the context is lost', async () => {
     session = await openTerminal({ gpu: true });
     const { page } = session;

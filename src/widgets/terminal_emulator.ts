@@ -31,3 +31,73 @@ export function newEmulator(): Terminal {
     theme: { background: TERMINAL_BACKGROUND, foreground: '#E5E5E5', cursor: '#E5E5E5' },
   });
 }
+
+type CellPosition = [number, number] | undefined;
+
+/** The parts of xterm's own viewport and render service that are tuned below. */
+interface XtermInternals {
+  _viewport?: { _sync?: (ydisp?: number) => void };
+  _renderService?: {
+    addRefreshCallback?: (callback: () => void) => number;
+    handleSelectionChanged?: (start: CellPosition, end: CellPosition, columnSelectMode: boolean) => void;
+  };
+}
+
+/**
+ * Shows the emulator in `element`, with two of xterm's per-line costs taken out of a fast
+ * program's output (together a sixth of the page's work while a flood of it scrolls by): its
+ * scrollbar follows the buffer once per frame instead of at each line, and a selection that
+ * was and stays empty does not draw every row a second time in the frame. An xterm whose parts
+ * are built otherwise keeps its own way.
+ */
+export function openEmulator(emulator: Terminal, element: HTMLElement): void {
+  emulator.open(element);
+  const core = (emulator as unknown as { _core?: XtermInternals })._core;
+  if (core) {
+    syncScrollbarOncePerFrame(core);
+    skipEmptySelectionRedraws(core);
+  }
+}
+
+/**
+ * xterm sizes and places its scrollbar at every line that scrolls; the screen shows it once a
+ * frame. The step it takes then is the one xterm queues itself on a resize.
+ */
+function syncScrollbarOncePerFrame({ _viewport: viewport, _renderService: renderService }: XtermInternals): void {
+  const everyLine = viewport?._sync;
+  const addRefreshCallback = renderService?.addRefreshCallback?.bind(renderService);
+  if (!viewport || typeof everyLine !== 'function' || !addRefreshCallback) return;
+  const sync = everyLine.bind(viewport);
+  let queued = false;
+  viewport._sync = (ydisp?: number) => {
+    // xterm's own queued step names the position: it goes through as before.
+    if (ydisp !== undefined) {
+      sync(ydisp);
+      return;
+    }
+    if (queued) return;
+    queued = true;
+    addRefreshCallback(() => {
+      queued = false;
+      sync();
+    });
+  };
+}
+
+/**
+ * Every line that scrolls asks for the selection to be drawn anew; the DOM renderer then draws
+ * all rows again, the same frame it draws them for the output. With no selection before and
+ * after there is nothing to draw.
+ */
+function skipEmptySelectionRedraws({ _renderService: renderService }: XtermInternals): void {
+  const redraw = renderService?.handleSelectionChanged;
+  if (!renderService || typeof redraw !== 'function') return;
+  const draw = redraw.bind(renderService);
+  let selected = false;
+  renderService.handleSelectionChanged = (start, end, columnSelectMode) => {
+    const now = start !== undefined && end !== undefined;
+    if (!now && !selected) return;
+    selected = now;
+    draw(start, end, columnSelectMode);
+  };
+}

@@ -30,7 +30,7 @@ import { ScreenshotService } from '../services/screenshot_service.js';
 import { RetryPanel, WaitingPanel } from './centred_panel.js';
 import { showSavedFileSnackBar } from './saved_file_snack_bar.js';
 import { ScreenshotBoundary } from './screenshot_boundary.js';
-import { newEmulator, TERMINAL_BACKGROUND } from './terminal_emulator.js';
+import { newEmulator, openEmulator, TERMINAL_BACKGROUND } from './terminal_emulator.js';
 import { drawWithBestRenderer } from './terminal_renderer.js';
 import { TerminalSession, type TerminalLaunchPlan } from './terminal_session.js';
 import { extractUrl, linkNearRow, parsesAsUri, selectionText } from './terminal_text.js';
@@ -113,7 +113,7 @@ export function TerminalSessionView(props: TerminalSessionViewProps) {
     const emulator = newEmulator();
     const fit = new FitAddon();
     emulator.loadAddon(fit);
-    emulator.open(host);
+    openEmulator(emulator, host);
     drawWithBestRenderer(emulator);
     const created = new TerminalSession(emulator, plan, launcher);
     setSession(created);

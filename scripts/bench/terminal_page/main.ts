@@ -7,7 +7,7 @@ import { setChannelTransport } from '../../../src/platform/channel_transport.js'
 import { hostPseudoTerminals } from '../../../src/platform/pseudo_terminal.js';
 import { WebSocketTransport } from '../../../src/platform/websocket_transport.js';
 import { withScript } from '../../../src/services/terminal_service.js';
-import { newEmulator } from '../../../src/widgets/terminal_emulator.js';
+import { newEmulator, openEmulator } from '../../../src/widgets/terminal_emulator.js';
 import {
   chooseRenderer,
   drawWithBestRenderer,
@@ -57,7 +57,7 @@ async function run(script: string, drawn: boolean | 'webgl'): Promise<RunResult>
   if (terminal) {
     const fit = new FitAddon();
     terminal.loadAddon(fit);
-    terminal.open(box);
+    openEmulator(terminal, box);
     choice = drawn === 'webgl' ? drawWithBestRenderer(terminal, FORCED_WEBGL) : drawWithBestRenderer(terminal);
     fit.fit();
   }
