@@ -146,6 +146,10 @@ static int keep_chroot_only(void) {
     return 0;
 }
 
+int keep_only_chroot(void) {
+    return bound_to_chroot() == 0 ? keep_chroot_only() : -1;
+}
+
 int enter_guest_view(uid_t uid, gid_t gid, const char *view, const struct exposure *exposures, int count) {
     if (unshare(CLONE_NEWNS) != 0) return fail("making a mount namespace", NULL);
     if (mount(NULL, "/", NULL, MS_REC | MS_PRIVATE, NULL) != 0) return fail("making the mounts private", NULL);

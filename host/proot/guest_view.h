@@ -18,6 +18,14 @@ struct exposure {
 int enter_guest_view(uid_t uid, gid_t gid, const char *view, const struct exposure *exposures, int count);
 
 /*
+ * For a launch that joined the rootfs's own user namespace (a host that is not root), where it
+ * holds every capability until it runs proot: keeps chroot alone, also across the programs it
+ * runs, as the account of enter_guest_view does (sshd's privilege separation needs it). Answers
+ * 0, or -1 after writing why to standard error.
+ */
+int keep_only_chroot(void);
+
+/*
  * Writes all of `text` to the file at `path` (a /proc map or setting) in one write. Answers 0,
  * or -1 with errno set.
  */

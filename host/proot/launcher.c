@@ -67,6 +67,7 @@ static int prepare_program(void) {
     if (launch.guest &&
         enter_guest_view((uid_t)launch.uid, (gid_t)launch.gid, launch.view, launch.exposures, launch.exposed) != 0)
         return -1;
+    if (launch.joined == 2 && keep_only_chroot() != 0) return -1;
     /* Joined with the keeper's user namespace, the account is the only one it maps. */
     struct mapped_account alone = {.uid = (unsigned)geteuid(), .gid = (unsigned)getegid()};
     return install_syscall_filter(launch.joined == 2 ? &alone : NULL);

@@ -163,11 +163,17 @@ function removeProbes(): void {
 const GIVE_AWAY =
   'touch /root/given && chown 0:4 /root/given && chown 100:100 /root/given && chgrp 42 /root/given && echo given';
 
+/**
+ * As sshd's privilege separation does before a login: chroot(1) answers 127 once it has changed
+ * the root and finds no command there, 125 when the root could not be changed.
+ */
+const PRIVSEP_CHROOT = 'mkdir -p /run/privsep && chroot /run/privsep /none 2>/dev/null; echo "chroot $?"';
+
 /** A rootfs with the reach program and mknod for the describe block; the probes go after each test. */
 function useReachContext(): () => TestContext {
   let context: TestContext | null = null;
   beforeAll(() => {
-    context = makeTestContext({ rootfs: true, extraBinaries: ['mknod', 'chown', 'chgrp'] });
+    context = makeTestContext({ rootfs: true, extraBinaries: ['mknod', 'chown', 'chgrp', 'chroot'] });
     installReach(context);
   });
   afterAll(() => context?.remove());
@@ -217,6 +223,10 @@ describe.runIf(process.getuid?.() === 0)('a guest of a host started as root', ()
     expect(await runInRootfs(reachContext(), GIVE_AWAY, { timeoutSeconds: 60 })).toBe('given\n');
     const onDisk = lstatSync(join(reachContext().rootfsDir, 'root', 'given'));
     expect([onDisk.uid, onDisk.gid]).toEqual([0, 0]);
+  });
+
+  it('changes its root, as sshd does before a login', async () => {
+    expect(await runInRootfs(reachContext(), PRIVSEP_CHROOT, { timeoutSeconds: 60 })).toBe('chroot 127\n');
   });
 
   it('still uses a rootfs whose guest gave files to other users while it ran as the machine root', async () => {
@@ -315,6 +325,10 @@ describe.runIf(ordinaryReachesCheckout)('a guest of a host started as an ordinar
 
   it('holds no power over the machine, and still reads as root', () => {
     expectNoRootPowers(reachContext(), runAsOrdinaryUser(ROOT_POWERS));
+  });
+
+  it('changes its root, as sshd does before a login', () => {
+    expect(runAsOrdinaryUser(PRIVSEP_CHROOT)).toBe('chroot 127\n');
   });
 
   it('gives files to other users and groups, keeping them its own, though its user namespace maps none of them', () => {
