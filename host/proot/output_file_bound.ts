@@ -4,6 +4,8 @@ import { closeSync, fstatSync, openSync, readSync, truncateSync, watch, writeFil
 export const OUTPUT_FILE_MAX_BYTES = 4 << 20;
 /** How often the size is looked at besides each change the file system reports. */
 const CHECK_MS = 2000;
+/** How many times a check copies the newest part while the service goes on writing. */
+const MAX_COPIES = 3;
 
 /** The last `bytes` of the open file, which is `size` long. */
 function tailOf(fd: number, size: number, bytes: number): Buffer {
@@ -22,7 +24,8 @@ function tailOf(fd: number, size: number, bytes: number): Buffer {
  * service writes the file itself (appending), so that it can outlive the host, and a program of
  * the rootfs can make it write without end: past the size its newest part moves to "<file>.1"
  * and the file starts over from empty, where the service's next write lands. What the service
- * writes between those two steps is lost; everything else of the newest output is kept.
+ * writes between the last look at the size and the emptying is lost (a service that writes
+ * without a pause loses more); everything else of the newest output is kept.
  */
 export class OutputFileBound {
   private readonly watcher: FSWatcher | null;
@@ -69,10 +72,17 @@ export class OutputFileBound {
       return;
     }
     try {
-      const { size } = fstatSync(fd);
+      let size = fstatSync(fd).size;
       if (size <= this.maxBytes) return;
-      // A log's copy: not flushed to the disk, which under a flood would hold the host each time.
-      writeFileSync(`${this.file}.1`, tailOf(fd, size, this.maxBytes), { mode: 0o600 });
+      // What the service writes while the copy is made goes into the copy too, so that the last
+      // lines of a burst survive; under a flood that never pauses, a few tries are enough.
+      for (let copies = 1; ; copies++) {
+        // A log's copy: not flushed to the disk, which under a flood would hold the host each time.
+        writeFileSync(`${this.file}.1`, tailOf(fd, size, this.maxBytes), { mode: 0o600 });
+        const grown = fstatSync(fd).size;
+        if (grown === size || copies === MAX_COPIES) break;
+        size = grown;
+      }
       truncateSync(this.file, 0);
     } catch {
       // A full disk or a removed state directory: the next check tries again.
