@@ -13,9 +13,15 @@ describe('the splash screen', () => {
     { colorScheme: 'light' as const, background: 'rgb(255, 255, 255)', title: 'rgb(10, 10, 10)' },
     { colorScheme: 'dark' as const, background: 'rgb(10, 10, 10)', title: 'rgb(255, 255, 255)' },
   ])('shows the name and "Loading..." in the $colorScheme scheme', async ({ colorScheme, background, title }) => {
-    // The page's clock stands still, so the splash stays as the start shows it for its first
-    // half second, however slowly this machine draws it.
-    session = await startAppSession({ colorScheme, beforeLoad: (page) => page.clock.install() });
+    // The page's clock stands still (an installed clock alone runs on), so the splash stays as
+    // the start shows it for its first half second, however slowly this machine draws it.
+    session = await startAppSession({
+      colorScheme,
+      beforeLoad: async (page) => {
+        await page.clock.install();
+        await page.clock.pauseAt(Date.now() + 1000);
+      },
+    });
     const { page } = session;
     const name = page.getByRole('heading', { name: 'Quenlith' });
     await name.waitFor();
