@@ -34,7 +34,7 @@ export function newEmulator(): Terminal {
 
 type CellPosition = [number, number] | undefined;
 
-/** The parts of xterm's own viewport and render service that are tuned below. */
+/** The members of xterm's own viewport and render service that are tuned below. */
 interface XtermInternals {
   _viewport?: { _sync?: (ydisp?: number) => void };
   _renderService?: {

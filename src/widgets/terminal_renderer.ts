@@ -44,16 +44,11 @@ function release(context: WebGL2RenderingContext): void {
 export function probeWebgl(): WebglProbe {
   if (typeof WebGL2RenderingContext === 'undefined') return { available: false, caveat: false, renderer: null };
   const fast = document.createElement('canvas').getContext('webgl2', { failIfMajorPerformanceCaveat: true });
-  if (fast) {
-    const renderer = rendererOf(fast);
-    release(fast);
-    return { available: true, caveat: false, renderer };
-  }
-  const any = document.createElement('canvas').getContext('webgl2');
-  if (!any) return { available: false, caveat: false, renderer: null };
-  const renderer = rendererOf(any);
-  release(any);
-  return { available: true, caveat: true, renderer };
+  const context = fast ?? document.createElement('canvas').getContext('webgl2');
+  if (!context) return { available: false, caveat: false, renderer: null };
+  const renderer = rendererOf(context);
+  release(context);
+  return { available: true, caveat: fast === null, renderer };
 }
 
 /**
