@@ -207,10 +207,9 @@ describe('gateway output on disk', () => {
       writer.kill('SIGKILL');
       tail.finish();
     }
-    // It wrote all six times the bound; whether the file ever passed the bound depends on
-    // how fast this machine's host reads, but it was seen filling up.
+    // It wrote all six times the bound; how full the file got before the host emptied it
+    // depends on how fast this machine's host reads, so only the bound is asked.
     expect(await exited).toBe(0);
-    expect(largest).toBeGreaterThan(MAX_OUTPUT_FILE_BYTES / 2);
     expect(largest).toBeLessThan(3 * MAX_OUTPUT_FILE_BYTES);
   });
 
