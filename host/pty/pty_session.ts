@@ -2,6 +2,7 @@ import { spawn, type IPty } from 'node-pty';
 import type { PtyExit } from '../../src/contract/platform/pty.js';
 import { holdingTerminal, type ProcessInvocation } from '../proot/proot_invocation.js';
 import { EndMarkScanner, endMarkOf, newTerminalKey } from './end_mark.js';
+import { OutputGathering } from './output_gathering.js';
 import { directChildren, endProcessTree, treeMembers } from './process_tree.js';
 
 /** Where a terminal's output goes, and whether that side keeps up. */
@@ -26,13 +27,14 @@ const SHELL_WATCH_MS = 200;
  * One process on a pseudo-terminal. The phone's proot ends every guest program when the
  * shell ends; this machine's proot cannot, so the session watches proot's own child (the
  * shell) and ends the rest of the tree once it has gone. Output is paused, not buffered,
- * while the sink is behind. The terminal's first process is the launcher, which marks the end of
- * proot's output and stays until the session has read up to the mark: the exit comes after the
- * last output.
+ * while the sink is behind, and a burst of it goes out in a few larger messages. The
+ * terminal's first process is the launcher, which marks the end of proot's output and stays
+ * until the session has read up to the mark: the exit comes after the last output.
  */
 export class PtySession {
   private readonly pty: IPty;
   private readonly endMark: EndMarkScanner;
+  private readonly gathering = new OutputGathering((output) => this.deliver(output));
   private exited = false;
   private paused = false;
   private readonly shellWatch: NodeJS.Timeout;
@@ -93,9 +95,12 @@ export class PtySession {
 
   private output(data: Buffer): void {
     const wasOpen = !this.endMark.ended;
-    const output = this.endMark.take(data);
-    if (output.length > 0) this.sink.data(new Uint8Array(output.buffer, output.byteOffset, output.byteLength));
+    this.gathering.add(this.endMark.take(data));
     if (wasOpen && this.endMark.ended) this.hangUp();
+  }
+
+  private deliver(output: Buffer): void {
+    this.sink.data(new Uint8Array(output.buffer, output.byteOffset, output.byteLength));
     if (this.paused || this.exited || this.sink.canSend()) return;
     this.paused = true;
     this.pty.pause();
@@ -134,6 +139,7 @@ export class PtySession {
 
   private finish(exitCode: number, signal: number | undefined): void {
     if (this.exited) return;
+    this.gathering.flush();
     this.exited = true;
     clearInterval(this.shellWatch);
     this.resume();

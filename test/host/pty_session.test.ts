@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PtyExit } from '../../src/contract/platform/pty.js';
 import { adaptProotArguments } from '../../host/proot/proot_invocation.js';
 import { directChildren, readOrEmpty, treeMembers } from '../../host/pty/process_tree.js';
+import { OUTPUT_GATHER_MS } from '../../host/pty/output_gathering.js';
 import { PtySession, type PtySink } from '../../host/pty/pty_session.js';
 import { makeTestContext, type TestContext } from './support/rootfs_context.js';
 
@@ -124,6 +125,29 @@ describe('a terminal whose reader falls behind', () => {
     await vi.waitFor(() => expect(sink.exit.value).toBeDefined(), WAIT);
     expect(sink.received).toBe(3008);
     expect(sink.text.slice(-4)).toBe('yEND');
+  });
+});
+
+describe('output gathered into messages', () => {
+  it('goes out ahead of the exit even while the gathering time has not run out', async () => {
+    // The gathering's time never runs out here: all after the first message waits for the exit.
+    const setTimer = globalThis.setTimeout;
+    const held = vi
+      .spyOn(globalThis, 'setTimeout')
+      .mockImplementation((callback: () => void, ms?: number) =>
+        ms === OUTPUT_GATHER_MS ? setTimer(() => {}, 0) : setTimer(callback, ms),
+      );
+    try {
+      const sink = new SlowSink();
+      sink.open = true;
+      let textAtExit: string | undefined;
+      sink.exit = Object.assign(() => (textAtExit = sink.text));
+      runScript('printf first; sleep 0.2; printf last', sink);
+      await vi.waitFor(() => expect(textAtExit).toBeDefined(), WAIT);
+      expect(textAtExit).toBe('firstlast');
+    } finally {
+      held.mockRestore();
+    }
   });
 });
 
