@@ -38,17 +38,20 @@ type CellPosition = [number, number] | undefined;
 interface XtermInternals {
   _viewport?: { _sync?: (ydisp?: number) => void };
   _renderService?: {
+    _renderRows?: (start: number, end: number) => void;
+    refreshRows?: (start: number, end: number, isRedrawOnly?: boolean) => void;
     addRefreshCallback?: (callback: () => void) => number;
     handleSelectionChanged?: (start: CellPosition, end: CellPosition, columnSelectMode: boolean) => void;
   };
 }
 
 /**
- * Shows the emulator in `element`, with two of xterm's per-line costs taken out of a fast
- * program's output (together a sixth of the page's work while a flood of it scrolls by): its
- * scrollbar follows the buffer once per frame instead of at each line, and a selection that
- * was and stays empty does not draw every row a second time in the frame. An xterm whose parts
- * are built otherwise keeps its own way.
+ * Shows the emulator in `element`, with some of xterm's drawing taken out of a fast program's
+ * output (which leaves the page that much more time to take the output in): its scrollbar
+ * follows the buffer once per frame instead of at each line, a selection that was and stays
+ * empty does not draw every row a second time in the frame, and rows are drawn at most every
+ * other frame while the output keeps coming. An xterm whose members are built otherwise keeps
+ * its own way.
  */
 export function openEmulator(emulator: Terminal, element: HTMLElement): void {
   emulator.open(element);
@@ -56,7 +59,39 @@ export function openEmulator(emulator: Terminal, element: HTMLElement): void {
   if (core) {
     syncScrollbarOncePerFrame(core);
     skipEmptySelectionRedraws(core);
+    drawEveryOtherFrameWhileBusy(core);
   }
+}
+
+/**
+ * Rows drawn this long ago or less were drawn in the frame before; more than one frame of a
+ * 60 Hz screen, less than two.
+ */
+const BUSY_DRAW_GAP_MS = 25;
+
+/**
+ * While output keeps coming xterm draws every row anew at each frame, and drawing is then a
+ * third of the page's work. Rows asked for in the frame right after a drawn one wait for the
+ * next: the screen still changes every 33 ms, and the first output after a quiet frame (an
+ * echo of a key) is drawn at once.
+ */
+function drawEveryOtherFrameWhileBusy({ _renderService: renderService }: XtermInternals): void {
+  const drawRows = renderService?._renderRows;
+  const refreshRows = renderService?.refreshRows;
+  if (!renderService || typeof drawRows !== 'function' || typeof refreshRows !== 'function') return;
+  const draw = drawRows.bind(renderService);
+  const askAgain = refreshRows.bind(renderService);
+  let drawnAt = -Infinity;
+  renderService._renderRows = (start, end) => {
+    const now = performance.now();
+    if (now - drawnAt < BUSY_DRAW_GAP_MS) {
+      // Asked again as a redraw only, so that what the first ask was for stays as it was.
+      askAgain(start, end, true);
+      return;
+    }
+    drawnAt = now;
+    draw(start, end);
+  };
 }
 
 /**
