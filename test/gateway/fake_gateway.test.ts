@@ -38,8 +38,9 @@ function run(scenario: Record<string, unknown> = {}): ChildProcess {
   return child;
 }
 
+// Once its output has been read too: a process's exit can come before its last writes do.
 const exited = (process: ChildProcess) =>
-  new Promise<number | null>((resolve) => process.once('exit', (code) => resolve(code)));
+  new Promise<number | null>((resolve) => process.once('close', (code) => resolve(code)));
 
 // A wait that times out shows the gateway's whole output as the value it last saw.
 const POLL = { timeout: 10_000, interval: 50 };
@@ -139,7 +140,8 @@ describe('the fake gateway', () => {
     writeFileSync(join(stateDir, '.env'), '# secrets\nGW_TOKEN="fromtheenvfile1234"\n');
     run({ redirectWithToken: true });
     await listening();
-    expect(output).toContain('#token=fromtheenvfile1234');
+    // The dashboard's address is printed after the listening line, maybe in a later write.
+    await expect.poll(() => output, POLL).toContain('#token=fromtheenvfile1234');
     expect(await ask('GET')).toEqual({ status: 302, location: 'http://127.0.0.1:18789/?token=fromtheenvfile1234' });
     expect(readFileSync(join(stateDir, 'quenlith.json'), 'utf8')).toBe(config);
   });
