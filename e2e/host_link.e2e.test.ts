@@ -75,6 +75,25 @@ describe("the page's link to the host", () => {
     expect(session.pageErrors).toEqual([]);
   });
 
+  it("reaches the host from the page's own thread where the browser does not start the socket's worker", async () => {
+    let refused = 0;
+    session = await startAppSession({
+      prepareDataDir: (dir) => installEnvironment(dir, { gateway: { mode: 'local' } }),
+      beforeLoad: async (page) => {
+        await page.route('**/assets/channel_socket_worker-*.js', (route) => {
+          refused++;
+          return route.abort();
+        });
+      },
+    });
+    const { page } = session;
+    await page.getByRole('status', { name: 'Stopped' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByText(/^(x86_64|aarch64)$/).waitFor();
+    expect(refused).toBe(1);
+    expect(session.pageErrors).toEqual([]);
+  });
+
   it('names an out-of-date address, and a pasted new address takes effect without a reload', async () => {
     session = await startAppSession();
     const { page, host } = session;

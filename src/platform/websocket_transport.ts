@@ -8,6 +8,7 @@ import {
   type ServerMessage,
   type StreamEntry,
 } from '../contract/wire.js';
+import { openChannelSocket, type ChannelSocket } from './channel_socket.js';
 import { HostError, type ChannelTransport, type HostLinkState } from './channel_transport.js';
 
 interface Pending {
@@ -48,7 +49,7 @@ export function channelUrl(location: Pick<Location, 'hash' | 'host' | 'protocol'
  * newer page).
  */
 export class WebSocketTransport implements ChannelTransport {
-  private socket: WebSocket | null = null;
+  private socket: ChannelSocket | null = null;
   private state: HostLinkState = 'connecting';
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
@@ -231,8 +232,7 @@ export class WebSocketTransport implements ChannelTransport {
 
   private connect(): void {
     this.clearReconnect();
-    const socket = new WebSocket(this.url);
-    socket.binaryType = 'arraybuffer';
+    const socket = openChannelSocket(this.url);
     this.socket = socket;
     this.unacknowledged = 0;
     this.handling = null;
@@ -242,8 +242,8 @@ export class WebSocketTransport implements ChannelTransport {
       for (const stream of this.listeners.keys()) socket.send(JSON.stringify({ subscribe: stream }));
       for (const message of this.queue.splice(0)) socket.send(JSON.stringify(message));
     };
-    socket.onmessage = (event: MessageEvent) => this.receive(event.data);
-    socket.onclose = (event: CloseEvent) => {
+    socket.onmessage = (event) => this.receive(event.data);
+    socket.onclose = (event) => {
       this.socket = null;
       this.socketClosed(event.code);
     };
@@ -368,7 +368,7 @@ export class WebSocketTransport implements ChannelTransport {
   }
 
   /** Acknowledgements of one task go out as one message. */
-  private acknowledge(socket: WebSocket): void {
+  private acknowledge(socket: ChannelSocket): void {
     if (socket !== this.socket) return;
     if (this.unacknowledged++ > 0) return;
     queueMicrotask(() => {
