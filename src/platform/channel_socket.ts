@@ -64,10 +64,13 @@ class WorkerChannelSocket implements ChannelSocket {
     this.worker.postMessage(message);
   }
 
-  /** A worker that failed once open is a dropped link; one that never started is replaced. */
+  /**
+   * A worker that failed once open is a dropped link; one that never started is replaced. A
+   * terminated worker reports nothing more, so this runs once at most.
+   */
   private workerFailed(): void {
     this.worker.terminate();
-    if (this.readyState !== WebSocket.CONNECTING || this.onThisThread) {
+    if (this.readyState !== WebSocket.CONNECTING) {
       this.socketEvent({ closed: ABNORMAL_CLOSURE });
       return;
     }
